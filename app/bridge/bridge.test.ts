@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BridgeCore } from './core/bridgeCore.js';
+import { BridgeClient } from './web/client.js';
+import { createMemoryTransportPair } from './memoryTransport.js';
+import type { Logger } from '../main/logger.js';
+
+function setup() {
+  const pair = createMemoryTransportPair();
+  const logger: Logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const coreSide = new BridgeCore(pair.core, logger);
+  const client = new BridgeClient(pair.page);
+  return { coreSide, client, logger };
+}
+
+describe('bridge', () => {
+  it('runs a request with checked arguments and returns its result', async () => {
+    const { coreSide, client } = setup();
+    const seen: string[] = [];
+    coreSide.handle('openExternal', (_ctx, url) => {
+      seen.push(url);
+    });
+    await expect(client.api.openExternal('https://example.test/')).resolves.toBeNull();
+    expect(seen).toEqual(['https://example.test/']);
+  });
+
+  it('refuses arguments of the wrong shape without running the handler, and logs it', async () => {
+    const { coreSide, client, logger } = setup();
+    const handler = vi.fn();
+    coreSide.handle('openExternal', handler);
+    const call = client.call('openExternal', [42]);
+    await expect(call).rejects.toThrow(/Invalid arguments for openExternal/);
+    expect(handler).not.toHaveBeenCalled();
+    expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining('refused openExternal'));
+  });
+
+  it('answers unknown requests and malformed messages with an error', async () => {
+    const { client, logger } = setup();
+    await expect(client.call('nope' as never, [])).rejects.toThrow('Unknown request: nope');
+    await expect(client.api.restart()).rejects.toThrow('Unknown request: restart');
+    expect(logger.warn).toHaveBeenCalled();
+  });
+
+  it('carries the type tag and status of a failure to the page', async () => {
+    const { coreSide, client } = setup();
+    coreSide.handle('clearCache', () => {
+      throw Object.assign(new Error('GW Installation not found.'), { type: 'InstallPathNotFound' });
+    });
+    await expect(client.api.clearCache()).rejects.toMatchObject({
+      message: 'GW Installation not found.',
+      type: 'InstallPathNotFound',
+    });
+  });
+
+  it('delivers events to subscribers until they unsubscribe, and forwards page logs', async () => {
+    const { coreSide, client, logger } = setup();
+    const texts: string[] = [];
+    const off = client.on('linkActivated', (text) => texts.push(text));
+    coreSide.emit('linkActivated', 'abc/');
+    await new Promise((r) => setTimeout(r, 0));
+    off();
+    coreSide.emit('linkActivated', 'ignored');
+    client.log('info', 'from the page');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(texts).toEqual(['abc/']);
+    expect(logger.info).toHaveBeenCalledWith('from the page');
+  });
+});

@@ -1,0 +1,18 @@
+// The one contract between the page and the core. Each area of the program keeps
+// its requests and events in its own file beside this one; they are joined here.
+import { shellRequests, shellEvents } from './shell.js';
+
+export const requests = {
+  ...shellRequests,
+} as const;
+
+export const events = {
+  ...shellEvents,
+} as const;
+
+export type Requests = typeof requests;
+export type Events = typeof events;
+export type RequestName = keyof Requests;
+export type EventName = keyof Events;
+
+export * from './define.js';

@@ -1,0 +1,130 @@
+import type {
+  ArgsOf,
+  BridgeErrorData,
+  CoreToPage,
+  EventName,
+  Events,
+  PageToCore,
+  PayloadOf,
+  ProgressOf,
+  RequestName,
+  Requests,
+  ResultOf,
+} from '../contract/index.js';
+import { requests } from '../contract/index.js';
+
+/** The page's end of a transport: the window's binding, or the in-memory pair. */
+export interface PageTransport {
+  send(message: PageToCore): void;
+  onMessage(listener: (message: CoreToPage) => void): () => void;
+}
+
+/** A failed request, as the page sees it: the core's message, and its tags. */
+export class CoreError extends Error {
+  readonly type?: string;
+  readonly statusCode?: number;
+  constructor(data: BridgeErrorData) {
+    super(data.message);
+    this.name = data.name ?? 'CoreError';
+    if (data.type !== undefined) this.type = data.type;
+    if (data.statusCode !== undefined) this.statusCode = data.statusCode;
+  }
+}
+
+export interface ProgressOptions<P> {
+  readonly onProgress?: (value: P) => void;
+}
+
+type CallFn<S> = [ProgressOf<S>] extends [never]
+  ? (...args: ArgsOf<S>) => Promise<ResultOf<S>>
+  : (...args: [...ArgsOf<S>, ProgressOptions<ProgressOf<S>>]) => Promise<ResultOf<S>>;
+
+/** Every request of the contract as a named function. */
+export type CoreApi = { readonly [K in RequestName]: CallFn<Requests[K]> };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onProgress?: (value: unknown) => void;
+}
+
+export class BridgeClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  readonly api: CoreApi;
+
+  constructor(private readonly transport: PageTransport) {
+    transport.onMessage((message) => this.receive(message));
+    const api: Record<string, unknown> = {};
+    for (const name of Object.keys(requests) as RequestName[]) {
+      const withProgress = requests[name].progress;
+      api[name] = (...args: unknown[]) => {
+        const options = withProgress
+          ? (args.pop() as ProgressOptions<unknown> | undefined)
+          : undefined;
+        return this.call(name, args, options?.onProgress);
+      };
+    }
+    this.api = api as CoreApi;
+  }
+
+  call(
+    name: RequestName,
+    args: unknown[],
+    onProgress?: (value: unknown) => void,
+  ): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, ...(onProgress ? { onProgress } : {}) });
+      this.transport.send({ kind: 'request', id, name, args });
+    });
+  }
+
+  /** Subscribes to an event; returns the unsubscribe function. */
+  on<K extends EventName>(name: K, listener: (payload: PayloadOf<Events[K]>) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    const entry = listener as (payload: unknown) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Removes every subscriber of an event (the pack browser wants to be the only one). */
+  removeAllListeners(name: EventName): void {
+    this.listeners.get(name)?.clear();
+  }
+
+  log(level: 'debug' | 'info' | 'warn' | 'error', message: string): void {
+    this.transport.send({ kind: 'log', level, message });
+  }
+
+  private receive(message: CoreToPage): void {
+    switch (message.kind) {
+      case 'response': {
+        const pending = this.pending.get(message.id);
+        if (!pending) return;
+        this.pending.delete(message.id);
+        if (message.ok) pending.resolve(message.result);
+        else pending.reject(new CoreError(message.error));
+        return;
+      }
+      case 'progress':
+        this.pending.get(message.id)?.onProgress?.(message.value);
+        return;
+      case 'event':
+        for (const listener of [...(this.listeners.get(message.name) ?? [])])
+          listener(message.payload);
+        return;
+      default:
+        assertNever(message);
+    }
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected bridge message: ${JSON.stringify(value)}`);
+}

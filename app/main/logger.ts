@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { formatWithOptions } from 'node:util';
+import winston from 'winston';
+import { logsDir } from './appData.js';
+import { redactSecrets } from './redact.js';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+export interface Logger {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** Joins the parts the way console.log does; a text part is taken as it is. */
+export function formatParts(parts: readonly unknown[]): string {
+  return redactSecrets(formatWithOptions({ depth: 6, breakLength: Infinity }, ...parts));
+}
+
+const line = winston.format.printf(
+  ({ level, message, timestamp }) => `${String(timestamp)} [${level}] ${String(message)}`,
+);
+
+const base = winston.createLogger({
+  level: 'debug',
+  format: winston.format.combine(winston.format.timestamp(), line),
+  transports: [
+    new winston.transports.Console({
+      level: process.env.SIGILBOX_LOG_LEVEL ?? 'debug',
+      stderrLevels: ['error', 'warn', 'info', 'debug'],
+      silent: process.env.SIGILBOX_QUIET_CONSOLE === '1',
+    }),
+  ],
+});
+
+let fileTransport: winston.transport | undefined;
+let currentLogFile: string | undefined;
+
+/** The one logger of this process. */
+export const log: Logger = {
+  debug: (...parts) => base.debug(formatParts(parts)),
+  info: (...parts) => base.info(formatParts(parts)),
+  warn: (...parts) => base.warn(formatParts(parts)),
+  error: (...parts) => base.error(formatParts(parts)),
+};
+
+/**
+ * Starts writing the log file (level info and above) in the `logs` folder of the
+ * application-data folder. Called once by each entry point; tests pass a folder.
+ */
+export function startFileLog(dir: string = logsDir(), fileName = 'sigilbox.log'): string {
+  const file = path.join(dir, fileName);
+  if (currentLogFile === file) return file;
+  stopFileLog();
+  fs.mkdirSync(dir, { recursive: true });
+  fileTransport = new winston.transports.File({ filename: file, level: 'info' });
+  base.add(fileTransport);
+  currentLogFile = file;
+  return file;
+}
+
+export function stopFileLog(): void {
+  if (fileTransport) {
+    base.remove(fileTransport);
+    fileTransport.close?.();
+  }
+  fileTransport = undefined;
+  currentLogFile = undefined;
+}
+
+export function logFilePath(): string | undefined {
+  return currentLogFile;
+}
+
+/** Waits until everything logged so far has reached the log file. */
+export async function flushLog(): Promise<void> {
+  const transport = fileTransport as
+    (winston.transport & { _dest?: NodeJS.WritableStream }) | undefined;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  if (!transport) return;
+  await new Promise<void>((resolve) => {
+    const dest = transport._dest;
+    if (
+      dest &&
+      'writableNeedDrain' in dest &&
+      (dest as NodeJS.WritableStream & { writableNeedDrain: boolean }).writableNeedDrain
+    ) {
+      dest.once('drain', () => resolve());
+    } else resolve();
+  });
+}
+
+let unhandledInstalled = false;
+
+/**
+ * Unhandled errors and rejections are logged, never shown in a dialog: the error at
+ * level error and its stack at level info. The process goes on.
+ */
+export function catchUnhandledErrors(target: NodeJS.Process = process, logger: Logger = log): void {
+  if (unhandledInstalled && target === process) return;
+  if (target === process) unhandledInstalled = true;
+  const report = (error: unknown) => logUnhandled(error, logger);
+  target.on('uncaughtException', report);
+  target.on('unhandledRejection', report);
+}
+
+export function logUnhandled(error: unknown, logger: Logger = log): void {
+  logger.error('Unhandled Error: ', error instanceof Error ? error.message : error);
+  if (error instanceof Error && error.stack) logger.info(error.stack);
+}

@@ -1,0 +1,3 @@
+#!/usr/bin/env node
+// Starts the program; the arguments are the launch arguments.
+await import('../dist/app/main/index.js');
