@@ -63,7 +63,7 @@ export const layeringRule = {
     function check(node) {
       if (!node.source || typeof node.source.value !== 'string') return;
       const name = node.source.value;
-      if (layer !== 'core' && builtins.has(name)) {
+      if (layer !== 'core' && layer !== 'test' && builtins.has(name)) {
         context.report({ node, messageId: 'builtin', data: { layer, name } });
         return;
       }
