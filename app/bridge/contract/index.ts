@@ -1,9 +1,11 @@
 // The one contract between the page and the core. Each area of the program keeps
 // its requests and events in its own file beside this one; they are joined here.
 import { shellRequests, shellEvents } from './shell.js';
+import { settingsRequests } from './settings.js';
 
 export const requests = {
   ...shellRequests,
+  ...settingsRequests,
 } as const;
 
 export const events = {
