@@ -2,10 +2,12 @@
 // its requests and events in its own file beside this one; they are joined here.
 import { shellRequests, shellEvents } from './shell.js';
 import { settingsRequests } from './settings.js';
+import { appRequests } from './app.js';
 
 export const requests = {
   ...shellRequests,
   ...settingsRequests,
+  ...appRequests,
 } as const;
 
 export const events = {

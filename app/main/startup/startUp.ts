@@ -1,3 +1,4 @@
+import { contentHostFor } from '../../constants/deployment.js';
 import type { Logger } from '../logger.js';
 import type { Shell } from '../shell/types.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
@@ -14,12 +15,8 @@ export interface StartUpDeps<U> {
   readonly logger: Logger;
   readonly version: string;
   readonly describeUser: DescribeUser<U>;
-  /** The content host of a pack-service address; by default its own "/content/". */
+  /** The content host of a pack-service address; the deployment's by default. */
   readonly contentHostFor?: (targetServer: string) => string;
-}
-
-export function defaultContentHost(targetServer: string): string {
-  return `${targetServer.replace(/\/+$/, '')}/content/`;
 }
 
 /**
@@ -59,11 +56,11 @@ export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult
 /** What the page needs to render the root, as it stands now. */
 export function currentState<U>(deps: StartUpDeps<U>): StartUpResult {
   const targetServer = deps.settings.get('targetServer') ?? '';
-  const contentHostFor = deps.contentHostFor ?? defaultContentHost;
+  const hostOf = deps.contentHostFor ?? contentHostFor;
   return {
     user: deps.describeUser(deps.server.currentUser),
     version: deps.version,
-    contentHost: targetServer ? contentHostFor(targetServer) : '',
+    contentHost: targetServer ? hostOf(targetServer) : '',
     targetServer,
   };
 }
