@@ -38,6 +38,7 @@ describe('settings requests', () => {
     expect(await api.readSettings()).toEqual({ writeToTxt: true, handMade: 'yes' });
     expect(await api.getSetting('writeToTxt')).toBe(true);
     expect(await api.getSetting('packDownloadDir')).toBe('/tmp/dl');
+    expect(await api.getSetting('constructor')).toBeNull();
   });
 
   it('merges a partial record and saves it, keeping keys it does not know', async () => {

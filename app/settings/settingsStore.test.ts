@@ -90,7 +90,8 @@ describe('SettingsStore', () => {
     await store.read();
     expect(logger.lines).toContain(`info Read settings: ${text}`);
     expect(store.settings).toEqual({ targetServer: null, myOwnKey: { a: 1 } });
-    expect(store.get('packDownloadDir')).toBe('/tmp/downloads');
+    const downloadDir: string = store.get('packDownloadDir');
+    expect(downloadDir).toBe('/tmp/downloads');
     expect(store.get('targetServer')).toBe('https://fallback.test');
     expect(logger.lines).toContain('info Returning default setting for key packDownloadDir');
     expect(store.settings.packDownloadDir).toBeUndefined();

@@ -5,7 +5,11 @@ import writeFileAtomic from 'write-file-atomic';
 import { appDataDir } from '../main/appData.js';
 import { log, type Logger } from '../main/logger.js';
 import { FALLBACK_SERVER } from '../constants/deployment.js';
-import type { DefaultSettingsRecord, SettingsRecord } from './common/settingsRecord.js';
+import type {
+  DefaultSettingsRecord,
+  SettingsKey,
+  SettingsRecord,
+} from './common/settingsRecord.js';
 import { GameLocator } from './gameLocator.js';
 import { settingsFilePath } from './paths.js';
 import { foldPathCase } from './steamPlatform.js';
@@ -29,6 +33,11 @@ export interface SettingsStoreOptions {
 }
 
 export const BAD_FILE_SUFFIX = '.bad';
+
+/** What `get` gives for a key: the default's type for the fourteen keys. */
+export type SettingValue<K extends string> = K extends SettingsKey
+  ? DefaultSettingsRecord[K]
+  : SettingsRecord[K];
 
 /**
  * The one reader and writer of the settings file, holding the shared in-memory
@@ -59,19 +68,25 @@ export class SettingsStore {
     this.settings = { ...this.defaultSettings };
   }
 
-  /** The stored value, or the key's default when it is missing or null. */
-  get<K extends keyof SettingsRecord & string>(key: K): SettingsRecord[K] {
-    const value = this.settings[key];
-    if (value !== undefined && value !== null) return value;
+  /**
+   * The stored value, or the key's default when it is missing or null. For the
+   * fourteen keys the result is typed as their default; a hand-edited file can
+   * still hold another type, which callers that care must check.
+   */
+  get<K extends keyof SettingsRecord & string>(key: K): SettingValue<K> {
+    // Own keys only: a name such as "constructor" is no setting.
+    const value = Object.hasOwn(this.settings, key) ? this.settings[key] : undefined;
+    if (value !== undefined && value !== null) return value as SettingValue<K>;
     this.logger.info(`Returning default setting for key ${key}`);
-    return (this.defaultSettings as SettingsRecord)[key];
+    const defaults: SettingsRecord = this.defaultSettings;
+    return (Object.hasOwn(defaults, key) ? defaults[key] : undefined) as SettingValue<K>;
   }
 
   /**
    * Replaces the record with the file's object as it stands (not merged with the
    * defaults). A missing, empty, unreadable, corrupt or non-object file gives the
    * defaults, written at once; a file with content that cannot be used is first
-   * kept beside it with ".bad" appended, so nothing written by hand is lost.
+   * moved beside it with ".bad" appended, so nothing written by hand is lost.
    */
   async read(): Promise<void> {
     let text: string;
