@@ -3,15 +3,20 @@
 import { shellRequests, shellEvents } from './shell.js';
 import { settingsRequests } from './settings.js';
 import { appRequests } from './app.js';
+import { installRequests } from './install.js';
+import { updateRequests, updateEvents } from './update.js';
 
 export const requests = {
   ...shellRequests,
   ...settingsRequests,
   ...appRequests,
+  ...installRequests,
+  ...updateRequests,
 } as const;
 
 export const events = {
   ...shellEvents,
+  ...updateEvents,
 } as const;
 
 export type Requests = typeof requests;
