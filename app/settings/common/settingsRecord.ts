@@ -38,9 +38,23 @@ export interface SettingsRecord {
   [key: string]: unknown;
 }
 
-/** A record in which every known key holds its default. */
-export type DefaultSettingsRecord = Required<Omit<SettingsRecord, 'targetServerOverride'>> &
-  SettingsRecord;
+/** A record in which each of the fourteen keys holds a value (the defaults). */
+export interface DefaultSettingsRecord extends SettingsRecord {
+  lastUpdate: string;
+  deleteAfterUpload: boolean;
+  gwInstallPath: string;
+  installedPack: string;
+  installedPortraitPack: string;
+  autoUpdate: boolean;
+  lastNotificationRead: string;
+  writeToTxt: boolean;
+  targetServer: string;
+  uploadServer: string | null;
+  packDownloadDir: string;
+  overrideInstallPath: boolean;
+  uploadDryRun: boolean;
+  useLocalServers: boolean;
+}
 
 /** The fourteen keys, in the order a fresh settings file lists them. */
 export const SETTINGS_KEYS = [
