@@ -5,6 +5,7 @@ import { settingsRequests } from './settings.js';
 import { appRequests } from './app.js';
 import { installRequests } from './install.js';
 import { updateRequests, updateEvents } from './update.js';
+import { serverRequests } from './server.js';
 
 export const requests = {
   ...shellRequests,
@@ -12,6 +13,7 @@ export const requests = {
   ...appRequests,
   ...installRequests,
   ...updateRequests,
+  ...serverRequests,
 } as const;
 
 export const events = {
