@@ -1,0 +1,95 @@
+import { BINDING_NAME, RECEIVER_NAME, type CoreToPage } from '../contract/index.js';
+import type { CoreTransport } from './bridgeCore.js';
+import type { CdpTarget } from '../../main/shell/cdp/connection.js';
+import { FrameTracker, withoutFragment } from '../../main/shell/cdp/frames.js';
+import type { Logger } from '../../main/logger.js';
+
+export interface WindowTransportOptions {
+  /** The DevTools session of the main window's page. */
+  readonly session: CdpTarget;
+  /** The file URL of the program's own app.html; only that page may speak to the core. */
+  readonly pageUrl: string;
+  readonly logger: Logger;
+}
+
+/**
+ * The bridge over the main window's DevTools session. Page to core: a binding
+ * that the browser installs in every new document before its own scripts run.
+ * Core to page: an evaluated call of the page's receiver. Calls from any other
+ * page or frame (a link that navigated the window away, an embedded frame) are
+ * dropped and logged. No network port is involved.
+ */
+export class WindowTransport implements CoreTransport {
+  private readonly listeners = new Set<(raw: unknown) => void>();
+  private readonly frames: FrameTracker;
+  private readonly stopBinding: () => void;
+  private readonly pageUrl: string;
+
+  constructor(private readonly options: WindowTransportOptions) {
+    this.pageUrl = withoutFragment(options.pageUrl);
+    this.frames = new FrameTracker(options.session);
+    this.stopBinding = options.session.on('Runtime.bindingCalled', (call) => {
+      if (call.name === BINDING_NAME) this.receive(call.payload, call.executionContextId);
+    });
+  }
+
+  /** Enables the domains and installs the binding; call before the page is (re)loaded. */
+  async install(): Promise<void> {
+    const { session } = this.options;
+    await Promise.all([session.send('Runtime.enable'), session.send('Page.enable')]);
+    await this.frames.readFrameTree(session);
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+  }
+
+  send(message: CoreToPage): void {
+    const contextId = this.frames.mainContextId();
+    const url = this.frames.mainFrameUrl;
+    if (contextId === undefined || url === undefined || withoutFragment(url) !== this.pageUrl) {
+      this.options.logger.debug('Bridge: the page is not ready; a message was not delivered');
+      return;
+    }
+    // The message goes in as a JSON literal, so no text in it can become code.
+    const expression = `window[${JSON.stringify(RECEIVER_NAME)}]?.(${JSON.stringify(message)})`;
+    this.options.session
+      .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
+      .then((answer) => {
+        if (answer.exceptionDetails) {
+          this.options.logger.warn(
+            `Bridge: the page failed on a message: ${answer.exceptionDetails.text}`,
+          );
+        }
+      })
+      .catch((error: unknown) => {
+        this.options.logger.debug(`Bridge: a message was not delivered: ${String(error)}`);
+      });
+  }
+
+  onMessage(listener: (raw: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.stopBinding();
+    this.frames.dispose();
+    this.listeners.clear();
+  }
+
+  private receive(payload: string, contextId: number): void {
+    const caller = this.frames.mainFrameContext(contextId);
+    if (!caller || withoutFragment(caller.url) !== this.pageUrl) {
+      this.options.logger.warn(
+        `Bridge: dropped a message from a page that is not the program's own: ${caller?.url ?? `context ${contextId}`}`,
+      );
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      this.options.logger.warn('Bridge: dropped a message from the page that is not JSON');
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(message);
+  }
+}

@@ -1,0 +1,42 @@
+import type { BridgeCore } from '../bridge/core/bridgeCore.js';
+import type { Logger } from './logger.js';
+import { createShellHandlers, type AppInfo } from './shell/handlers.js';
+import type { Shell } from './shell/types.js';
+
+/** The main window as the back-end services see it once the page has loaded. */
+export interface LoadedWindow {
+  readonly targetId: string;
+  isVisible(): boolean;
+  focus(): Promise<void>;
+}
+
+export interface CoreDeps {
+  readonly shell: Shell;
+  readonly bridge: BridgeCore;
+  /** The in-process stand-in for the window's messages of the back-end services. */
+  readonly channel?: object;
+  readonly logger: Logger;
+  readonly info: AppInfo;
+}
+
+export interface ComposedCore {
+  /** Runs once, after the window's page has loaded for the first time. */
+  onFirstLoad(window: LoadedWindow): Promise<void>;
+}
+
+/**
+ * The composition root: every area's request handlers are registered on the
+ * bridge here, and the services that need the loaded window start in onFirstLoad.
+ */
+export function composeCore(deps: CoreDeps): ComposedCore {
+  deps.bridge.handleAll(createShellHandlers(deps.shell, deps.info));
+  let started = false;
+  return {
+    async onFirstLoad(_window) {
+      if (started) return;
+      started = true;
+      // The back-end services (MainServices.setMainWindow + registerAll) and the
+      // update service are started here with the window.
+    },
+  };
+}

@@ -1,0 +1,258 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BridgeCore } from '../../bridge/core/bridgeCore.js';
+import { WindowTransport } from '../../bridge/core/windowTransport.js';
+import { appDataDir, logsDir } from '../appData.js';
+import { composeCore } from '../composition.js';
+import { catchUnhandledErrors, flushLog, startFileLog, type Logger } from '../logger.js';
+import { browserArgs, debuggingPortFrom } from '../shell/browserArgs.js';
+import { findBrowser } from '../shell/browserDiscovery.js';
+import { startBrowser, type BrowserProcess } from '../shell/browserProcess.js';
+import { BrowserShell } from '../shell/browserShell.js';
+import { systemCommands, type CommandRunner } from '../shell/commands.js';
+import { SystemDialogs } from '../shell/dialogs.js';
+import { MainWindow, OFF_SCREEN } from '../shell/mainWindow.js';
+import {
+  appHtmlPath,
+  appHtmlUrl,
+  launcherScript,
+  programRoot,
+  programVersion,
+} from '../shell/programFiles.js';
+import { AppMenu, type MenuRole } from './appMenu.js';
+import { normaliseLaunchArgs } from './launchArgs.js';
+import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
+import { registerScheme } from './schemeRegistration.js';
+import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
+
+export const WINDOW_SIZE = { width: 1024, height: 728 } as const;
+
+export interface ProgramOptions {
+  readonly processArgv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly logger: Logger;
+}
+
+/** Edit actions of the menu, run in the focused page. */
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  selectAll: 'selectAll',
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function exitProcess(code: number): Promise<never> {
+  await flushLog().catch(() => undefined);
+  process.exit(code);
+}
+
+/**
+ * The back-end's start: the single-instance lock, the error handler, the link
+ * scheme, the main window with its page and bridge, and the second-instance
+ * notices.
+ */
+export async function runProgram(options: ProgramOptions): Promise<void> {
+  const { env, platform, logger } = options;
+  const argv = normaliseLaunchArgs(options.processArgv);
+  const dataDir = appDataDir(env, platform);
+  fs.mkdirSync(dataDir, { recursive: true });
+  startFileLog(logsDir(dataDir));
+
+  const granted = await requestSingleInstanceLock({ dir: dataDir, argv, logger, platform });
+  if (!granted.granted) {
+    logger.debug('Another instance is running; it has the arguments of this launch');
+    await exitProcess(0);
+    return;
+  }
+  const lock = granted.lock;
+  catchUnhandledErrors(process, logger);
+
+  let window: MainWindow | undefined;
+  let bridge: BridgeCore | undefined;
+  const linkDeps: LinkDeps = {
+    logger,
+    window: () => (window && !window.isClosed ? window : undefined),
+    deliver: (text) => bridge?.emit('linkActivated', text),
+  };
+  // Notices are handled one after another, in the order they came.
+  let notices = Promise.resolve();
+  lock.onSecondInstance((args) => {
+    notices = notices
+      .then(() => handleSecondInstance(args, platform, linkDeps))
+      .catch((error: unknown) =>
+        logger.error(`Could not handle a second launch: ${describe(error)}`),
+      );
+  });
+
+  const commands = systemCommands(env, platform);
+  const root = programRoot();
+  const schemes = Promise.all(
+    SCHEMES.map((scheme) =>
+      registerScheme(scheme, {
+        commands,
+        logger,
+        platform,
+        env,
+        launch: { executable: process.execPath, args: [launcherScript(root)] },
+      }),
+    ),
+  );
+
+  let browser: BrowserProcess | undefined;
+  try {
+    const opened = await openWindow({ env, platform, logger, commands, lock, root, dataDir });
+    browser = opened.browser;
+    bridge = opened.bridge;
+    const shell = opened.shell;
+    const created = opened.window;
+    created.onClosed(() => {
+      window = undefined;
+      if (platform !== 'darwin') void shell.quit();
+    });
+    // Ended from outside (Ctrl+C, a session ending): close the browser and the lock too.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const)
+      process.once(signal, () => void shell.quit());
+    void browser.exited.then(() => {
+      window = undefined;
+      void shell.quit();
+    });
+    const menu = new AppMenu(
+      {
+        toggleFullScreen: () => shell.toggleFullScreen(),
+        closeWindow: () => created.close(),
+        quit: () => shell.quit(),
+        openExternal: (url) => shell.openExternal(url),
+        runRole: (role) => runRole(created, shell, role),
+      },
+      platform,
+    );
+    logger.debug(`Application menu: ${menu.template.map((item) => item.label).join(', ')}`);
+
+    await created.load(opened.pageUrl);
+    if (created.isClosed) throw new Error('The window was closed before its page had loaded');
+    await created.show();
+    await created.focus();
+    window = created;
+    await opened.composed.onFirstLoad(created);
+  } catch (error) {
+    logger.error(`error creating window: ${describe(error)}`);
+    if (error instanceof Error && error.stack) logger.info(error.stack);
+    await reportFatal(error, commands, platform);
+    if (browser && browser.child.exitCode === null) browser.child.kill();
+    await lock.release();
+    await exitProcess(1);
+  }
+  await schemes;
+}
+
+interface OpenWindowDeps {
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly logger: Logger;
+  readonly commands: CommandRunner;
+  readonly lock: InstanceLock;
+  readonly root: string;
+  readonly dataDir: string;
+}
+
+async function openWindow(deps: OpenWindowDeps) {
+  const { env, platform, logger, commands, lock, root, dataDir } = deps;
+  const page = appHtmlPath(root);
+  if (!fs.existsSync(page))
+    throw new Error(
+      `The page ${page} is missing: build the program first (node scripts/build.mjs)`,
+    );
+  const pageUrl = appHtmlUrl(root);
+  const executable = findBrowser({ env, platform });
+  const debuggingPort = debuggingPortFrom(env);
+  const browser = startBrowser(
+    executable,
+    browserArgs({
+      appUrl: pageUrl,
+      profileDir: path.join(dataDir, 'browser-profile'),
+      ...WINDOW_SIZE,
+      position: OFF_SCREEN,
+      headless: env.SIGILBOX_HEADLESS === '1',
+      runningAsRoot: process.getuid?.() === 0,
+      ...(debuggingPort !== undefined ? { debuggingPort } : {}),
+    }),
+  );
+  const started = await Promise.race([
+    MainWindow.attach(browser.cdp, pageUrl, WINDOW_SIZE),
+    browser.exited.then((code) => {
+      throw new Error(
+        `The browser ${executable} ended at start (${String(code)}): ${browser.stderrTail()}`,
+      );
+    }),
+  ]);
+  const transport = new WindowTransport({ session: started.session, pageUrl, logger });
+  const bridge = new BridgeCore(transport, logger);
+  const shell = new BrowserShell({
+    browser,
+    window: started,
+    commands,
+    logger,
+    platform,
+    exit: (code) => void exitProcess(code),
+    releaseLock: () => lock.release(),
+    relaunch: async () => {
+      const child = spawn(process.execPath, process.argv.slice(1), {
+        detached: true,
+        stdio: 'ignore',
+        env,
+      });
+      child.unref();
+    },
+  });
+  const composed = composeCore({
+    shell,
+    bridge,
+    logger,
+    info: {
+      version: programVersion(root),
+      platform,
+      appDataDir: dataDir,
+      logsDir: logsDir(dataDir),
+    },
+  });
+  // The binding must be in place before the page's scripts run, so the page is
+  // loaded (again) only after it is installed.
+  await transport.install();
+  return { browser, window: started, bridge, shell, composed, pageUrl };
+}
+
+async function runRole(window: MainWindow, shell: BrowserShell, role: MenuRole): Promise<void> {
+  const command = EDIT_COMMANDS[role];
+  if (command) {
+    await window.session.send('Runtime.evaluate', {
+      expression: `document.execCommand(${JSON.stringify(command)})`,
+      userGesture: true,
+    });
+    return;
+  }
+  if (role === 'minimize' || role === 'hide') await window.minimize();
+  else if (role === 'close') await window.close();
+  else if (role === 'front' || role === 'unhide') await window.focus();
+  else if (role === 'about') await shell.openExternal('https://sigilbox.app');
+}
+
+async function reportFatal(
+  error: unknown,
+  commands: CommandRunner,
+  platform: NodeJS.Platform,
+): Promise<void> {
+  const text = error instanceof Error ? error.message : String(error);
+  const shown = await new SystemDialogs(commands, platform).showErrorBox(
+    'Sigilbox could not start',
+    text,
+  );
+  if (!shown) process.stderr.write(`Sigilbox could not start: ${text}\n`);
+}
