@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatWithOptions } from 'node:util';
+import { inspect } from 'node:util';
 import winston from 'winston';
 import { logsDir } from './appData.js';
 import { redactSecrets } from './redact.js';
@@ -15,9 +15,19 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
-/** Joins the parts the way console.log does; a text part is taken as it is. */
+/**
+ * Joins the parts of a log line. A text part is taken as it is, other values are
+ * inspected; parts are separated by one space unless the text before already ends
+ * in white space, so `log.info('Target Server: ', url)` reads "Target Server: url".
+ */
 export function formatParts(parts: readonly unknown[]): string {
-  return redactSecrets(formatWithOptions({ depth: 6, breakLength: Infinity }, ...parts));
+  let line = '';
+  for (const part of parts) {
+    const text =
+      typeof part === 'string' ? part : inspect(part, { depth: 6, breakLength: Infinity });
+    line += line === '' || /\s$/.test(line) ? text : ` ${text}`;
+  }
+  return redactSecrets(line);
 }
 
 const line = winston.format.printf(

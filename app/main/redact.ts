@@ -5,7 +5,7 @@
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
 const BEARER = /(Bearer\s+)[^\s"',;]+/gi;
 const SECRET_FIELD =
-  /("?(?:jwtToken|refreshToken|token|jwt|authorization)"?\s*[:=]\s*"?)([^"\s,}]+)/gi;
+  /("?(?:jwtToken|refreshToken|token|jwt|authorization)"?\s*[:=]\s*['"]?)(?!Bearer\b|\[redacted\])([^"'\s,}]+)/gi;
 
 export function redactSecrets(text: string): string {
   return text
