@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { catalogueStamp } from '../db/database.js';
+import { getPackRow } from '../catalogue/packRows.js';
+import { authorProfile, getAuthorRow } from '../users/userStore.js';
+import { badRequest, notFound } from './httpError.js';
+import { escapeHtml, page } from './html.js';
+
+const FEATURE_MONTHS = ['1', '2', '6', '12'];
+
+const textParam = (query: unknown, name: string): string | undefined => {
+  const value = (query as Record<string, unknown>)[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
+
+/** The endpoints outside the operation document. */
+export function registerPlainRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  document: unknown,
+): void {
+  const documentText = JSON.stringify(document);
+  app.get('/spec', (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(documentText),
+  );
+
+  app.get('/lastUpdate', (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(catalogueStamp(ctx.db)),
+  );
+
+  app.get('/pack', (request, reply) => {
+    const packId = textParam(request.query, 'packId');
+    if (!packId) throw badRequest('packId: required');
+    const row = getPackRow(ctx, packId);
+    if (!row) throw notFound(`packId: no pack with id ${packId}`);
+    if (textParam(request.query, 'download') === 'false') {
+      return reply.send({ files: JSON.parse(row.files) as string[] });
+    }
+    // Asking for the address is what counts as a download.
+    ctx.db.prepare('UPDATE packs SET downloads = downloads + 1 WHERE id = ?').run(row.id);
+    return reply.type('text/plain; charset=utf-8').send(`${ctx.baseUrl}/files/${row.archive}`);
+  });
+
+  app.get('/author', (request, reply) => {
+    const name = textParam(request.query, 'author');
+    if (!name) throw badRequest('author: required');
+    const row = getAuthorRow(ctx, name.trim());
+    if (!row) throw notFound(`author: no profile for ${name}`);
+    return reply.send(authorProfile(ctx, row));
+  });
+
+  app.get('/featured-pack-checkout', (request, reply) => {
+    const packId = textParam(request.query, 'packId');
+    const months = textParam(request.query, 'months');
+    const pack = packId ? getPackRow(ctx, packId) : undefined;
+    let status = 200;
+    let body: string;
+    if (!packId || !months || !FEATURE_MONTHS.includes(months)) {
+      status = 400;
+      body = `<h1>Featured placement</h1><p>This address needs a <code>packId</code> and a number of <code>months</code> (1, 2, 6 or 12).</p>`;
+    } else if (!pack) {
+      status = 404;
+      body = `<h1>Featured placement</h1><p>There is no pack with the id ${escapeHtml(packId)}.</p>`;
+    } else {
+      const plural = months === '1' ? 'month' : 'months';
+      body = `<h1>Featured placement for ${escapeHtml(pack.name)}</h1>
+<p class="notice">Payments are not taken by this service. Nothing has been charged and nothing has changed.</p>
+<p>You asked to feature <strong>${escapeHtml(pack.name)}</strong> by ${escapeHtml(pack.author)} for ${months} ${plural}.
+Featured placements on this pack service are given by its administrators: ask one of them, and they can
+set the placement and its end date when they edit the pack.</p>
+<p class="muted">You can close this page.</p>`;
+    }
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(page('Featured placement', body));
+  });
+}

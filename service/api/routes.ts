@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import type { TokenService } from '../auth/tokens.js';
+import { actorOf, getUserRow } from '../users/userStore.js';
+import type { Actor } from '../users/roles.js';
+import { unauthorized } from './httpError.js';
+import type { Operation, Schema } from './operation.js';
+
+/** The signed-in caller of a request, from its bearer session token. */
+export async function authenticate(
+  ctx: ServiceContext,
+  tokens: TokenService,
+  request: FastifyRequest,
+): Promise<Actor> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match) throw unauthorized('Authorization: a bearer session token is required');
+  const username = await tokens.verify(match[1] as string);
+  if (!username) throw unauthorized('Authorization: the session token is invalid or expired');
+  const row = getUserRow(ctx, username);
+  if (!row) throw unauthorized('Authorization: the account of this session no longer exists');
+  return actorOf(row);
+}
+
+function objectSchema(
+  parameters: Operation['parameters'],
+  where: 'query' | 'path',
+): Schema | undefined {
+  const list = (parameters ?? []).filter((p) => p.in === where);
+  if (list.length === 0) return undefined;
+  const required = list.filter((p) => p.in === 'path' || p.required).map((p) => p.name);
+  return {
+    type: 'object',
+    properties: Object.fromEntries(list.map((p) => [p.name, p.schema])),
+    ...(required.length > 0 ? { required } : {}),
+  };
+}
+
+/** Registers every operation under /v2, validated by the schemas the document shows. */
+export function registerOperations(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  tokens: TokenService,
+  operations: readonly Operation[],
+): void {
+  for (const op of operations) {
+    const querystring = objectSchema(op.parameters, 'query');
+    const params = objectSchema(op.parameters, 'path');
+    app.route({
+      method: op.method.toUpperCase() as 'GET',
+      url: `/v2${op.path.replace(/\{(\w+)\}/g, ':$1')}`,
+      schema: {
+        ...(querystring ? { querystring } : {}),
+        ...(params ? { params } : {}),
+        ...(op.body ? { body: op.body } : {}),
+      },
+      handler: async (request, reply) => {
+        const actor = op.secured ? await authenticate(ctx, tokens, request) : undefined;
+        const result = await op.handler({
+          ctx,
+          tokens,
+          query: (request.query ?? {}) as Record<string, unknown>,
+          params: (request.params ?? {}) as Record<string, string>,
+          body: (op.body ? (request.body ?? {}) : {}) as Record<string, unknown>,
+          actor,
+        });
+        // JSON texts and null are sent as JSON, not as plain text.
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+      },
+    });
+  }
+}

@@ -1,0 +1,199 @@
+import type { ServiceContext } from '../context.js';
+import { touchCatalogue } from '../db/database.js';
+import {
+  actorOf,
+  findUserBySteamId,
+  getAuthorRow,
+  getUserRow,
+  userRecord,
+  userSummary,
+  type UserRow,
+} from '../users/userStore.js';
+import { canSetRole, isAdmin, isRole, isStaff, ROLES, type Actor } from '../users/roles.js';
+import { badRequest, forbidden, notFound, unauthorized } from './httpError.js';
+import {
+  authorLinkSchema,
+  okSchema,
+  tokenRecordSchema,
+  userSchema,
+  userSummarySchema,
+} from './schemas.js';
+import { arr, bool, obj, pageOf, pageParams, str, type Operation } from './operation.js';
+
+const USER_SORTS: Record<string, string> = {
+  steamDisplayName: 'steam_display_name COLLATE NOCASE',
+  username: 'username',
+  role: 'role',
+};
+
+const currentUser = (ctx: ServiceContext, actor: Actor): UserRow => {
+  const row = getUserRow(ctx, actor.username);
+  if (!row) throw unauthorized('The account of this session no longer exists');
+  return row;
+};
+
+export const userOperations: Operation[] = [
+  {
+    operationId: 'refreshToken',
+    method: 'post',
+    path: '/auth/refresh',
+    summary: 'Exchange a refresh token for a new token record',
+    secured: false,
+    body: obj({ refreshToken: str(200, 1) }, ['refreshToken']),
+    response: tokenRecordSchema,
+    handler: async ({ tokens, body }) => {
+      const record = await tokens.refresh(body.refreshToken as string);
+      if (!record) throw unauthorized('refreshToken: expired, revoked or unknown');
+      return record;
+    },
+  },
+  {
+    operationId: 'revokeToken',
+    method: 'post',
+    path: '/auth/revoke',
+    summary: 'End the session that a refresh token belongs to',
+    secured: false,
+    body: obj({ refreshToken: str(200, 1) }, ['refreshToken']),
+    response: okSchema,
+    handler: ({ tokens, body }) => ({ ok: tokens.revoke(body.refreshToken as string) }),
+  },
+  {
+    operationId: 'getUser',
+    method: 'get',
+    path: '/user',
+    summary: 'The signed-in user',
+    secured: true,
+    response: userSchema,
+    handler: ({ ctx, actor }) => userRecord(ctx, currentUser(ctx, actor as Actor)),
+  },
+  {
+    operationId: 'putUser',
+    method: 'put',
+    path: '/user',
+    summary:
+      "Accept the upload agreement, change the own author profile, or (staff) set a user's role",
+    secured: true,
+    body: obj({
+      hasAcceptedUploadAgreement: bool,
+      author: obj({ blurb: str(5000), donateLink: str(2000), links: arr(authorLinkSchema, 50) }),
+      username: str(100, 1),
+      role: { type: 'string', enum: [...ROLES] },
+    }),
+    response: userSummarySchema,
+    handler: ({ ctx, body, actor }) => {
+      const self = currentUser(ctx, actor as Actor);
+      if (body.role !== undefined || body.username !== undefined) {
+        if (typeof body.username !== 'string') throw badRequest('username: required with role');
+        if (!isRole(body.role)) throw badRequest('role: required with username');
+        const target = getUserRow(ctx, body.username);
+        if (!target) throw notFound(`username: no user ${body.username}`);
+        const targetRole = actorOf(target).role;
+        if (!isStaff(actor) || !canSetRole(actor as Actor, targetRole, body.role)) {
+          throw forbidden('role: you may not give this user this role');
+        }
+        ctx.db
+          .prepare('UPDATE users SET role = ? WHERE username = ?')
+          .run(body.role, target.username);
+        return userSummary(ctx, getUserRow(ctx, target.username) as UserRow);
+      }
+      ctx.db.transaction(() => {
+        if (typeof body.hasAcceptedUploadAgreement === 'boolean') {
+          ctx.db
+            .prepare('UPDATE users SET has_accepted_upload_agreement = ? WHERE username = ?')
+            .run(body.hasAcceptedUploadAgreement ? 1 : 0, self.username);
+        }
+        if (body.author !== undefined) {
+          if (!self.author_name)
+            throw badRequest('author: no author profile is linked to this account');
+          const author = body.author as { blurb?: string; donateLink?: string; links?: unknown[] };
+          const current = getAuthorRow(ctx, self.author_name);
+          ctx.db
+            .prepare('UPDATE authors SET blurb = ?, donate_link = ?, links = ? WHERE name = ?')
+            .run(
+              author.blurb ?? current?.blurb ?? '',
+              author.donateLink === undefined
+                ? (current?.donate_link ?? null)
+                : author.donateLink || null,
+              JSON.stringify(author.links ?? JSON.parse(current?.links ?? '[]')),
+              self.author_name,
+            );
+        }
+      })();
+      return userSummary(ctx, currentUser(ctx, actor as Actor));
+    },
+  },
+  {
+    operationId: 'getUsers',
+    method: 'get',
+    path: '/users',
+    summary: 'One page of all users (staff)',
+    secured: true,
+    parameters: [
+      ...pageParams,
+      { name: 'sort', in: 'query', schema: { type: 'string', enum: Object.keys(USER_SORTS) } },
+      { name: 'search', in: 'query', schema: str(200) },
+    ],
+    response: pageOf(userSummarySchema),
+    handler: ({ ctx, query, actor }) => {
+      if (!isStaff(actor)) throw forbidden('Only moderators and administrators may list users');
+      const page = (query.page as number | undefined) ?? 1;
+      const limit = (query.limit as number | undefined) ?? 10;
+      const order = USER_SORTS[(query.sort as string | undefined) ?? 'steamDisplayName'];
+      const search = typeof query.search === 'string' ? query.search.trim().toLowerCase() : '';
+      const where = search
+        ? `WHERE instr(lower(steam_display_name), @search) > 0 OR instr(lower(username), @search) > 0
+           OR instr(lower(steam_id), @search) > 0 OR instr(lower(COALESCE(author_name, '')), @search) > 0`
+        : '';
+      const params = { search, limit, offset: (page - 1) * limit };
+      const total = (
+        ctx.db.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(params) as { n: number }
+      ).n;
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM users ${where} ORDER BY ${order}, username LIMIT @limit OFFSET @offset`,
+        )
+        .all(params) as UserRow[];
+      return {
+        meta: { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit },
+        data: rows.map((row) => userSummary(ctx, row)),
+      };
+    },
+  },
+  {
+    operationId: 'connectProfile',
+    method: 'post',
+    path: '/users/connect',
+    summary: 'Link a Steam account to an author profile (administrators)',
+    secured: true,
+    body: obj({ steamId: str(100, 1), author: str(200, 1) }, ['steamId', 'author']),
+    response: userSummarySchema,
+    handler: ({ ctx, body, actor }) => {
+      if (!isAdmin(actor)) throw forbidden('Only administrators may connect author profiles');
+      const user = findUserBySteamId(ctx, (body.steamId as string).trim());
+      if (!user) throw notFound(`steamId: no user with Steam id ${body.steamId}`);
+      const name = (body.author as string).trim();
+      if (name === '' || /[+&]/.test(name)) {
+        throw badRequest('author: a profile name must not be empty or contain "+" or "&"');
+      }
+      ctx.db.transaction(() => {
+        ctx.db.prepare('INSERT OR IGNORE INTO authors (name) VALUES (?)').run(name);
+        // One account per profile: a profile moves to the account named here.
+        ctx.db.prepare('UPDATE users SET author_name = NULL WHERE author_name = ?').run(name);
+        ctx.db
+          .prepare('UPDATE users SET author_name = ? WHERE username = ?')
+          .run(name, user.username);
+        touchCatalogue(ctx.db, ctx.now());
+      })();
+      return userSummary(ctx, getUserRow(ctx, user.username) as UserRow);
+    },
+  },
+  {
+    operationId: 'getUploadServer',
+    method: 'get',
+    path: '/uploadServer',
+    summary: 'The base address to which pack archives are uploaded',
+    secured: false,
+    response: { type: 'string' },
+    handler: ({ ctx }) => ctx.baseUrl,
+  },
+];

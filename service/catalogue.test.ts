@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './testing/fixtures.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+interface Page {
+  meta: { totalDocs: number; totalPages: number };
+  data: Record<string, unknown>[];
+}
+const ids = (page: Page) => page.data.map((p) => p.id);
+const packs = async (query: string, token?: string): Promise<Page> => {
+  const response = await service.call(`/v2/${token ? 'secure/packs' : 'packs'}?${query}`, {
+    token,
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return (await response.json()) as Page;
+};
+
+describe('catalogue queries', () => {
+  it('lists approved packs only, sorted by downloads, with totalDocs and paging', async () => {
+    const first = await packs('page=1&limit=2&sort=downloads&sortdir=descending');
+    expect(first.meta.totalDocs).toBe(6);
+    expect(first.meta.totalPages).toBe(3);
+    expect(ids(first)).toEqual(['default', 'ember']);
+    const third = await packs('page=3&limit=2&sort=downloads&sortdir=descending');
+    expect(ids(third)).toEqual(['frost', 'embervar']);
+    expect(first.data.every((p) => p.approved === true)).toBe(true);
+  });
+
+  it.each([
+    ['name', 'ascending', ['annepack', 'default', 'duo', 'ember', 'embervar', 'frost']],
+    ['author', 'ascending', ['ember', 'embervar', 'duo', 'annepack', 'frost', 'default']],
+    ['lastUpdate', 'descending', ['ember', 'annepack', 'default', 'duo', 'embervar', 'frost']],
+    ['latestChapter', 'descending', ['frost', 'annepack', 'default', 'duo', 'ember', 'embervar']],
+  ])('sorts by %s %s', async (sort, sortdir, expected) => {
+    expect(ids(await packs(`sort=${sort}&sortdir=${sortdir}`))).toEqual(expected);
+  });
+
+  it.each([
+    ['an id', 'duo', ['duo']],
+    ['an author name', 'bo', ['duo', 'frost']],
+    ['a chapter name', 'Chapter 7', ['frost']],
+    ['part of a name', 'sigils', ['ember', 'embervar']],
+  ])('search finds packs by %s', async (_what, search, expected) => {
+    expect(ids(await packs(`search=${encodeURIComponent(search)}&sort=name`)).sort()).toEqual(
+      [...expected].sort(),
+    );
+  });
+
+  it('filters by content flags, with "no" terms', async () => {
+    expect(ids(await packs('capabilities=hasItems'))).toEqual(['ember']);
+    expect(ids(await packs('capabilities=hasPerks|noHasPortraits&sort=name'))).toEqual([
+      'annepack',
+      'duo',
+      'ember',
+      'embervar',
+    ]);
+    expect(ids(await packs('capabilities=hasPortraits|nohasPerks'))).toEqual(['frost']);
+  });
+
+  it('shows featured packs while their placement lasts', async () => {
+    expect(ids(await packs('isFeatured=true'))).toEqual(['duo']);
+    const all = await packs('search=frost');
+    expect(all.data[0]?.featured).toBe(false);
+  });
+
+  it('answers defaultOnly alone with every default pack, and light records', async () => {
+    const defaults = await packs('defaultOnly=true');
+    expect(ids(defaults)).toEqual(['default']);
+    const light = await packs('light=true&defaultOnly=true');
+    expect(light.data[0]).toEqual({
+      id: 'default',
+      name: 'Default Icons',
+      author: 'Gloamwick',
+      approved: true,
+      isDefault: true,
+    });
+  });
+
+  it('gives records with content flags, previews, parent and children', async () => {
+    const [ember] = (await packs('search=ember&sort=name')).data;
+    expect(ember).toMatchObject({
+      id: 'ember',
+      hasPerks: true,
+      hasItems: true,
+      hasPortraits: false,
+      approved: true,
+      previewDir: `${service.url}/content/packs/ember/`,
+    });
+    expect((ember?.children as { id: string; parent: unknown }[]).map((c) => c.id)).toEqual([
+      'embervar',
+    ]);
+    const variant = (await packs('search=embervar')).data[0];
+    expect(variant?.parent).toEqual({ id: 'ember', name: 'Ember Sigils', author: 'Ann' });
+    const preview = await fetch(`${String(ember?.previewDir)}perks_0.png`);
+    expect(preview.headers.get('content-type')).toBe('image/png');
+    const gallery = await fetch(`${String(ember?.previewDir)}gallery_perks.png`);
+    expect(gallery.status).toBe(200);
+  });
+
+  it('takes the signed-in user into account for mine and favorites', async () => {
+    const { jwtToken } = await service.signIn('ann');
+    // Ann's packs, matched by exact name: not Anne's, but the pack she shares with Bo.
+    expect(ids(await packs('mine=true&sort=name', jwtToken))).toEqual([
+      'duo',
+      'ember',
+      'embervar',
+      'waiting',
+    ]);
+    expect(ids(await packs('favorites=true', jwtToken))).toEqual(['ember']);
+    const unsigned = await service.call('/v2/packs?mine=true');
+    expect(unsigned.status).toBe(401);
+  });
+
+  it('lists waiting packs for moderators only', async () => {
+    const mod = await service.signIn('mod');
+    expect(ids(await packs('unapproved=true', mod.jwtToken))).toEqual(['waiting']);
+    const anne = await service.signIn('anne');
+    expect(ids(await packs('unapproved=true', anne.jwtToken))).toEqual([]);
+    const waiting = (await packs('unapproved=true', mod.jwtToken)).data[0];
+    expect(waiting?.approved).toBe(false);
+  });
+
+  it.each([
+    ['page=0', 'page'],
+    ['limit=abc', 'limit'],
+    ['sort=size', 'sort'],
+    ['sortdir=up', 'sortdir'],
+    ['capabilities=hasWings', 'capabilities'],
+    ['isFeatured=maybe', 'isFeatured'],
+  ])('refuses %s with a message naming the field', async (query, field) => {
+    const response = await service.call(`/v2/packs?${query}`);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain(field);
+  });
+});

@@ -1,0 +1,77 @@
+// The icon category folders under an archive's Pack/ folder and the content
+// flag of the pack record that each one sets. A pack's flags are kept as one
+// bit mask, bit i standing for CATEGORY_FLAGS[i].
+
+export const CATEGORY_FLAGS = [
+  { folder: 'actions', flag: 'hasActions' },
+  { folder: 'charportraits', flag: 'hasPortraits' },
+  { folder: 'favors', flag: 'hasFavors' },
+  { folder: 'itemaddons', flag: 'hasItemAddOns' },
+  { folder: 'items', flag: 'hasItems' },
+  { folder: 'statuseffects', flag: 'hasStatusEffects' },
+  { folder: 'perks', flag: 'hasPerks' },
+  { folder: 'powers', flag: 'hasPowers' },
+  { folder: 'banners', flag: 'hasBanners' },
+  { folder: 'dailyrituals', flag: 'hasDailyRituals' },
+  { folder: 'emblems', flag: 'hasEmblems' },
+  { folder: 'events', flag: 'hasEvents' },
+  { folder: 'help', flag: 'hasHelp' },
+  { folder: 'helploading', flag: 'hasHelpLoading' },
+  { folder: 'storebackgrounds', flag: 'hasStoreBackgrounds' },
+  { folder: 'storetabs', flag: 'hasStoreTabs' },
+  { folder: 'archive', flag: 'hasArchive' },
+] as const;
+
+export type ContentFlag = (typeof CATEGORY_FLAGS)[number]['flag'];
+
+const BIT_BY_FOLDER = new Map<string, number>(CATEGORY_FLAGS.map((c, i) => [c.folder, 1 << i]));
+const BIT_BY_FLAG = new Map<string, number>(CATEGORY_FLAGS.map((c, i) => [c.flag, 1 << i]));
+
+/** The flag bits of a list of file keys (lower-case paths below Pack/). */
+export function flagsOfFileKeys(keys: readonly string[]): number {
+  let mask = 0;
+  for (const key of keys) mask |= BIT_BY_FOLDER.get(key.split('/')[0] ?? '') ?? 0;
+  return mask;
+}
+
+export function flagBit(flag: string): number | undefined {
+  return BIT_BY_FLAG.get(flag);
+}
+
+/** The flags as record fields, each true or false. */
+export function flagFields(mask: number): Record<ContentFlag, boolean> {
+  const fields = {} as Record<ContentFlag, boolean>;
+  CATEGORY_FLAGS.forEach((c, i) => {
+    fields[c.flag] = (mask & (1 << i)) !== 0;
+  });
+  return fields;
+}
+
+/**
+ * Reads the content-filter terms ("hasPerks|noHasItems" style, "no" before a
+ * flag name asking for packs without it) into the bits a pack must have and
+ * the bits it must lack.
+ */
+export function parseCapabilities(text: string): { need: number; lack: number } | string {
+  let need = 0;
+  let lack = 0;
+  for (const raw of text.split('|')) {
+    const term = raw.trim();
+    if (term === '') continue;
+    const direct = flagBit(term);
+    if (direct !== undefined) {
+      need |= direct;
+      continue;
+    }
+    if (term.startsWith('no')) {
+      const rest = term.slice(2);
+      const negated = flagBit(rest) ?? flagBit(rest.charAt(0).toLowerCase() + rest.slice(1));
+      if (negated !== undefined) {
+        lack |= negated;
+        continue;
+      }
+    }
+    return term;
+  }
+  return { need, lack };
+}

@@ -1,0 +1,96 @@
+import type { ServiceContext } from '../context.js';
+import { contentUrl } from '../context.js';
+import { flagFields } from './categories.js';
+
+export interface PackRow {
+  id: string;
+  name: string;
+  author: string;
+  description: string;
+  downloads: number;
+  last_update: string;
+  latest_chapter: string;
+  approved: number;
+  featured: number;
+  featured_until: string | null;
+  is_default: number;
+  parent_id: string | null;
+  uploader: string | null;
+  has_custom_previews: number;
+  has_preview_banner: number;
+  has_jpg_gallery: number;
+  flags: number;
+  files: string;
+  archive: string;
+  search_text: string;
+  author_names: string;
+  created_at: string;
+}
+
+export interface ParentRef {
+  id: string;
+  name: string;
+  author: string;
+}
+
+export type PackRecord = Record<string, unknown> & { id: string };
+
+/** A placement counts while it has no end or its end lies ahead. */
+export function isFeaturedNow(row: PackRow, now: Date): boolean {
+  if (row.featured !== 1) return false;
+  return row.featured_until === null || Date.parse(row.featured_until) > now.getTime();
+}
+
+export const previewDirOf = (ctx: ServiceContext, id: string): string =>
+  contentUrl(ctx, `packs/${encodeURIComponent(id)}/`);
+
+/** The pack record as the program reads it. */
+export function packRecord(
+  ctx: ServiceContext,
+  row: PackRow,
+  now: Date,
+  parent?: ParentRef,
+  children?: PackRecord[],
+): PackRecord {
+  const record: PackRecord = {
+    id: row.id,
+    name: row.name,
+    author: row.author,
+    description: row.description,
+    downloads: row.downloads,
+    lastUpdate: row.last_update,
+    latestChapter: row.latest_chapter,
+    ...flagFields(row.flags),
+    previewDir: previewDirOf(ctx, row.id),
+    hasCustomPreviews: row.has_custom_previews === 1,
+    hasPreviewBanner: row.has_preview_banner === 1,
+    hasJpgGallery: row.has_jpg_gallery === 1,
+    featured: isFeaturedNow(row, now),
+    approved: row.approved === 1,
+    isDefault: row.is_default === 1,
+  };
+  if (record.featured && row.featured_until) record.featuredUntil = row.featured_until;
+  if (parent) record.parent = parent;
+  if (children) record.children = children;
+  return record;
+}
+
+export function lightRecord(row: PackRow): PackRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    author: row.author,
+    approved: row.approved === 1,
+    isDefault: row.is_default === 1,
+  };
+}
+
+export function getPackRow(ctx: ServiceContext, id: string): PackRow | undefined {
+  return ctx.db.prepare('SELECT * FROM packs WHERE id = ?').get(id) as PackRow | undefined;
+}
+
+export function parentRefOf(ctx: ServiceContext, parentId: string | null): ParentRef | undefined {
+  if (parentId === null) return undefined;
+  return ctx.db.prepare('SELECT id, name, author FROM packs WHERE id = ?').get(parentId) as
+    ParentRef | undefined;
+}

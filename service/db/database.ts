@@ -1,0 +1,59 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations.js';
+
+export type Db = Database.Database;
+
+/** Opens (or creates) the service's one database file in its data folder. */
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'sigilbox.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database was made by a newer service (schema ${current}, this one knows ${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Reads one value of the service's own settings table. */
+export function getSetting(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row?.value;
+}
+
+export function setSetting(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
+
+/** Moves the catalogue's change stamp, which the program compares to clear its caches. */
+export function touchCatalogue(db: Db, now = new Date()): string {
+  const previous = getSetting(db, 'lastUpdate');
+  // Two changes within the same millisecond must still give two stamps.
+  let stamp = now.getTime();
+  if (previous && Date.parse(previous) >= stamp) stamp = Date.parse(previous) + 1;
+  const text = new Date(stamp).toISOString();
+  setSetting(db, 'lastUpdate', text);
+  return text;
+}
+
+export function catalogueStamp(db: Db): string {
+  return getSetting(db, 'lastUpdate') ?? touchCatalogue(db);
+}

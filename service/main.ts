@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { appDataDir } from '../app/main/appData.js';
+import { log } from '../app/main/logger.js';
+import { startService } from './server.js';
+
+const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
+  [--public-url <address>] [--offline-sign-in]`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '5000' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string' },
+      seed: { type: 'string', default: 'demo' },
+      'public-url': { type: 'string' },
+      'offline-sign-in': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port: not a port: ${values.port}`);
+  if (values.seed !== 'demo' && values.seed !== 'none') throw new Error('--seed: demo or none');
+  const dataDir = path.resolve(values.data ?? path.join(appDataDir(), 'service'));
+  const service = await startService({
+    host: values.host,
+    port,
+    dataDir,
+    seed: values.seed,
+    logger: log,
+    publicUrl: values['public-url'],
+    offlineSignIn: values['offline-sign-in'],
+  });
+  log.info(`Pack service listening on ${service.url} (data in ${dataDir})`);
+  const stop = () => {
+    log.info('Stopping the pack service');
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  log.error('The pack service could not start: ', error);
+  console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError } from 'fastify';
+import { log as defaultLogger, type Logger } from '../app/main/logger.js';
+import { openDatabase } from './db/database.js';
+import type { ServiceContext } from './context.js';
+import { loadSigningSecret } from './auth/secret.js';
+import { TokenService } from './auth/tokens.js';
+import { registerSignInRoutes } from './auth/signInRoutes.js';
+import { HttpError } from './api/httpError.js';
+import { openApiDocument } from './api/openapi.js';
+import { registerOperations } from './api/routes.js';
+import { registerPlainRoutes } from './api/plainRoutes.js';
+import { packOperations } from './api/packOperations.js';
+import { userOperations } from './api/userOperations.js';
+import { communityOperations } from './api/communityOperations.js';
+import { registerStaticRoutes } from './content/staticRoutes.js';
+import { registerUploadRoute } from './uploads/uploadRoute.js';
+import { contentDir, filesDir, stagingDir } from './uploads/packFiles.js';
+import { seedCatalogue, seedDemo, writeDefaultContent } from './seed/demoSeed.js';
+import type { DemoCatalogue } from './demo/types.js';
+import { loggablePath } from './requestLog.js';
+
+export const SERVICE_VERSION = '2.0.0';
+
+/** Every operation of the document, in one table. */
+export const OPERATIONS = [...userOperations, ...packOperations, ...communityOperations];
+
+export interface ServiceOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  seed: 'demo' | 'none';
+  logger?: Logger;
+  /** The address the service is reached at, when it differs from where it listens. */
+  publicUrl?: string;
+  /**
+   * Sign-in with the service's own accounts. On by default only where the
+   * service listens on a loopback address.
+   */
+  offlineSignIn?: boolean;
+  /** The clock, for tests of expiry. */
+  now?: () => Date;
+  /** Where the seed 'demo' takes its catalogue from (tests give a small one). */
+  seedCatalogue?: () => Promise<DemoCatalogue>;
+}
+
+export interface RunningService {
+  url: string;
+  close(): Promise<void>;
+}
+
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^127\./.test(host);
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const logger = options.logger ?? defaultLogger;
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const wasEmpty = fs.readdirSync(dataDir).length === 0;
+  const db = openDatabase(dataDir);
+  let baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const ctx: ServiceContext = {
+    db,
+    dataDir,
+    get baseUrl() {
+      return baseUrl;
+    },
+    logger,
+    now: options.now ?? (() => new Date()),
+  };
+  const tokens = new TokenService(db, loadSigningSecret(dataDir), ctx.now);
+  for (const dir of [filesDir(ctx), contentDir(ctx)]) fs.mkdirSync(dir, { recursive: true });
+  // Leftovers of an upload cut short by a stop are of no use.
+  fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
+
+  if (wasEmpty && options.seed === 'demo') {
+    logger.info('Seeding the demo catalogue into ' + dataDir);
+    if (options.seedCatalogue) await seedCatalogue(ctx, await options.seedCatalogue());
+    else await seedDemo(ctx);
+  }
+  writeDefaultContent(ctx);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1_000_000,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+
+  // An empty JSON body (a client that sets the type without a body) counts as none.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'body: not valid JSON'), undefined);
+    }
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    logger.info(
+      `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .send({ statusCode: error.statusCode, message: error.message });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply.code(400).send({ statusCode: 400, message: fastifyError.message });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413 ? 'File is too large. Must be less than 200MB!' : fastifyError.message;
+      return reply.code(status).send({ statusCode: status, message });
+    }
+    logger.error('Service error: ', error);
+    return reply.code(500).send({ statusCode: 500, message: 'Internal error of the pack service' });
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ statusCode: 404, message: 'No such address' }),
+  );
+
+  const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
+  registerPlainRoutes(app, ctx, document);
+  registerOperations(app, ctx, tokens, OPERATIONS);
+  await registerUploadRoute(app, ctx, tokens);
+  registerStaticRoutes(app, ctx);
+  registerSignInRoutes(app, ctx, tokens, options.offlineSignIn ?? isLoopback(options.host));
+
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost =
+    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const listenUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  if (!baseUrl) baseUrl = listenUrl;
+
+  return {
+    url: listenUrl,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

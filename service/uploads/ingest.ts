@@ -1,0 +1,200 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServiceContext } from '../context.js';
+import { getSetting, touchCatalogue } from '../db/database.js';
+import { flagsOfFileKeys } from '../catalogue/categories.js';
+import { getPackRow, type PackRow } from '../catalogue/packRows.js';
+import { addNotification } from '../community/notify.js';
+import { forbidden } from '../api/httpError.js';
+import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
+import { checkArchive } from './archiveCheck.js';
+import { filesDir, previewsDir, stagingDir } from './packFiles.js';
+
+export const searchTextOf = (name: string, author: string, chapter: string): string =>
+  `${name}\n${author}\n${chapter}`.toLowerCase();
+
+/** Values that the demo catalogue sets and an upload never does. */
+export interface IngestOverrides {
+  id?: string;
+  downloads?: number;
+  lastUpdate?: string;
+  latestChapter?: string;
+  approved?: boolean;
+  featured?: boolean;
+  featuredUntil?: string;
+  isDefault?: boolean;
+  parentId?: string;
+  hasCustomPreviews?: boolean;
+  hasPreviewBanner?: boolean;
+  /** More preview files (gallery images) beside those of the archive. */
+  extraPreviews?: Record<string, Buffer>;
+}
+
+export interface IngestResult {
+  id: string | null;
+  name: string;
+  author: string;
+  approved: boolean;
+  update: boolean;
+  dryRun: boolean;
+  files: number;
+}
+
+const CURRENT_CHAPTER_KEY = 'currentChapter';
+const SAFE_PREVIEW = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
+
+/** Trusted creators and administrators publish at once; everyone else waits for a moderator. */
+const publishesAtOnce = (actor: Actor): boolean =>
+  actor.role === 'TrustedCreator' || actor.role === 'Administrator';
+
+/**
+ * Checks an archive and stores it as a new pack, or as a new version of the
+ * pack with the same name and author. The archive file is moved into the
+ * data folder on success; on any failure nothing of it is kept.
+ */
+export async function ingestArchive(
+  ctx: ServiceContext,
+  archiveFile: string,
+  uploader: Actor,
+  options: { overrides?: IngestOverrides; notify?: boolean } = {},
+): Promise<IngestResult> {
+  const checked = await checkArchive(archiveFile);
+  const { meta } = checked;
+  const overrides = options.overrides ?? {};
+
+  if (!isAdmin(uploader)) {
+    if (!uploader.authorName) throw forbidden('An author profile is needed to upload packs');
+    if (!authorNames(meta.author).includes(uploader.authorName)) {
+      throw forbidden(`meta.json: author must name your author profile "${uploader.authorName}"`);
+    }
+  }
+  const existing = ctx.db
+    .prepare('SELECT * FROM packs WHERE name = ? AND author = ? ORDER BY created_at LIMIT 1')
+    .get(meta.name, meta.author) as PackRow | undefined;
+  if (existing && !canManagePack(uploader, existing.author)) {
+    throw forbidden('meta.json: a pack with this name and author exists and is not yours');
+  }
+  const approved = overrides.approved ?? publishesAtOnce(uploader);
+  if (meta.dryRun) {
+    return {
+      id: existing?.id ?? null,
+      name: meta.name,
+      author: meta.author,
+      approved,
+      update: existing !== undefined,
+      dryRun: true,
+      files: checked.fileKeys.length,
+    };
+  }
+
+  const id = existing?.id ?? overrides.id ?? crypto.randomBytes(9).toString('base64url');
+  const previews = new Map(checked.previews);
+  for (const [name, bytes] of Object.entries(overrides.extraPreviews ?? {})) {
+    if (SAFE_PREVIEW.test(name)) previews.set(name, bytes);
+  }
+  const hasJpgGallery = [...previews.keys()].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
+
+  const stage = path.join(stagingDir(ctx), crypto.randomUUID());
+  const stagedPreviews = path.join(stage, 'previews');
+  const archiveName = `${id}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
+  const archiveTarget = path.join(filesDir(ctx), archiveName);
+  let committed = false;
+  try {
+    fs.mkdirSync(stagedPreviews, { recursive: true });
+    for (const [name, bytes] of previews) fs.writeFileSync(path.join(stagedPreviews, name), bytes);
+    fs.mkdirSync(filesDir(ctx), { recursive: true });
+    fs.copyFileSync(archiveFile, archiveTarget);
+
+    const now = ctx.now().toISOString();
+    const latestChapter =
+      overrides.latestChapter ??
+      getSetting(ctx.db, CURRENT_CHAPTER_KEY) ??
+      existing?.latest_chapter ??
+      '';
+    const values = {
+      id,
+      name: meta.name,
+      author: meta.author,
+      description: meta.description,
+      lastUpdate: overrides.lastUpdate ?? now,
+      latestChapter,
+      approved: approved ? 1 : 0,
+      hasCustomPreviews: (overrides.hasCustomPreviews ?? meta.hasCustomPreviews) ? 1 : 0,
+      hasPreviewBanner: (overrides.hasPreviewBanner ?? meta.hasPreviewBanner) ? 1 : 0,
+      hasJpgGallery: hasJpgGallery ? 1 : 0,
+      flags: flagsOfFileKeys(checked.fileKeys),
+      files: JSON.stringify(checked.fileKeys),
+      archive: archiveName,
+      searchText: searchTextOf(meta.name, meta.author, latestChapter),
+      authorNames: authorNamesKey(meta.author),
+    };
+    ctx.db.transaction(() => {
+      if (existing) {
+        ctx.db
+          .prepare(
+            `UPDATE packs SET description = @description, last_update = @lastUpdate,
+               latest_chapter = @latestChapter, approved = @approved,
+               has_custom_previews = @hasCustomPreviews, has_preview_banner = @hasPreviewBanner,
+               has_jpg_gallery = @hasJpgGallery, flags = @flags, files = @files, archive = @archive,
+               search_text = @searchText WHERE id = @id`,
+          )
+          .run(values);
+      } else {
+        ctx.db
+          .prepare(
+            `INSERT INTO packs (id, name, author, description, downloads, last_update, latest_chapter,
+               approved, featured, featured_until, is_default, parent_id, uploader, has_custom_previews,
+               has_preview_banner, has_jpg_gallery, flags, files, archive, search_text, author_names,
+               created_at)
+             VALUES (@id, @name, @author, @description, @downloads, @lastUpdate, @latestChapter,
+               @approved, @featured, @featuredUntil, @isDefault, @parentId, @uploader,
+               @hasCustomPreviews, @hasPreviewBanner, @hasJpgGallery, @flags, @files, @archive,
+               @searchText, @authorNames, @createdAt)`,
+          )
+          .run({
+            ...values,
+            downloads: overrides.downloads ?? 0,
+            featured: overrides.featured ? 1 : 0,
+            featuredUntil: overrides.featuredUntil ?? null,
+            isDefault: overrides.isDefault ? 1 : 0,
+            parentId:
+              overrides.parentId && getPackRow(ctx, overrides.parentId) ? overrides.parentId : null,
+            uploader: uploader.username,
+            createdAt: now,
+          });
+      }
+      touchCatalogue(ctx.db, ctx.now());
+    })();
+    committed = true;
+
+    // The new previews take the place of the old ones as a whole.
+    const target = previewsDir(ctx, id);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    if (fs.existsSync(target)) fs.renameSync(target, path.join(stage, 'old'));
+    fs.renameSync(stagedPreviews, target);
+    if (existing) fs.rmSync(path.join(filesDir(ctx), existing.archive), { force: true });
+  } finally {
+    if (!committed) fs.rmSync(archiveTarget, { force: true });
+    fs.rmSync(stage, { recursive: true, force: true });
+  }
+
+  if (options.notify !== false) {
+    addNotification(ctx, {
+      username: uploader.username,
+      name: existing ? 'Pack updated' : 'Pack uploaded',
+      text: approved
+        ? `Your pack "${meta.name}" has been processed and is now public.`
+        : `Your pack "${meta.name}" has been processed and waits for a moderator's approval.`,
+    });
+  }
+  return {
+    id,
+    name: meta.name,
+    author: meta.author,
+    approved,
+    update: existing !== undefined,
+    dryRun: false,
+    files: checked.fileKeys.length,
+  };
+}

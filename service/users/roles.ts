@@ -1,0 +1,49 @@
+export const ROLES = [
+  'Administrator',
+  'Moderator',
+  'TrustedCreator',
+  'BasicUser',
+  'RestrictedUser',
+] as const;
+export type Role = (typeof ROLES)[number];
+
+export const isRole = (value: unknown): value is Role =>
+  typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+
+/** The names in a pack's author text, which may join several with "+" or "&". */
+export function authorNames(author: string): string[] {
+  return author
+    .split(/[+&]/)
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
+
+/** The form in which author names are stored for exact look-ups: one per line. */
+export const authorNamesKey = (author: string): string => `\n${authorNames(author).join('\n')}\n`;
+
+export interface Actor {
+  readonly username: string;
+  readonly role: Role;
+  readonly authorName: string | null;
+}
+
+export const isAdmin = (actor: Actor | undefined): boolean => actor?.role === 'Administrator';
+export const isStaff = (actor: Actor | undefined): boolean =>
+  actor?.role === 'Administrator' || actor?.role === 'Moderator';
+
+/** Administrators manage every pack; an author manages the packs that name them exactly. */
+export function canManagePack(actor: Actor | undefined, packAuthor: string): boolean {
+  if (!actor) return false;
+  if (isAdmin(actor)) return true;
+  return actor.authorName !== null && authorNames(packAuthor).includes(actor.authorName);
+}
+
+/**
+ * Administrators set every role; moderators set roles below administrator on
+ * users below administrator.
+ */
+export function canSetRole(actor: Actor, targetRole: Role, newRole: Role): boolean {
+  if (isAdmin(actor)) return true;
+  if (actor.role !== 'Moderator') return false;
+  return targetRole !== 'Administrator' && newRole !== 'Administrator';
+}

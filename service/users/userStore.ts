@@ -1,0 +1,112 @@
+import type { ServiceContext } from '../context.js';
+import { contentUrl } from '../context.js';
+import { fullRecords } from '../catalogue/catalogueQuery.js';
+import type { PackRecord, PackRow } from '../catalogue/packRows.js';
+import { isRole, type Actor, type Role } from './roles.js';
+
+export interface UserRow {
+  username: string;
+  steam_id: string;
+  steam_display_name: string;
+  steam_avatar_url: string | null;
+  role: string;
+  author_name: string | null;
+  has_accepted_upload_agreement: number;
+  created_at: string;
+}
+
+export interface AuthorRow {
+  name: string;
+  blurb: string;
+  donate_link: string | null;
+  links: string;
+}
+
+export interface AuthorLink {
+  label: string;
+  link: string;
+}
+
+export interface AuthorProfile {
+  name: string;
+  blurb: string;
+  links: AuthorLink[];
+  donateLink?: string;
+  totalDownloads?: number;
+}
+
+export function getUserRow(ctx: ServiceContext, username: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
+    UserRow | undefined;
+}
+
+export function findUserBySteamId(ctx: ServiceContext, steamId: string): UserRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM users WHERE steam_id = ? OR username = ? ORDER BY steam_id = ? DESC')
+    .get(steamId, steamId, steamId) as UserRow | undefined;
+}
+
+export function actorOf(row: UserRow): Actor {
+  const role: Role = isRole(row.role) ? row.role : 'BasicUser';
+  return { username: row.username, role, authorName: row.author_name };
+}
+
+export function getAuthorRow(ctx: ServiceContext, name: string): AuthorRow | undefined {
+  return ctx.db.prepare('SELECT * FROM authors WHERE name = ?').get(name) as AuthorRow | undefined;
+}
+
+/** The sum of the downloads of every pack that names the author. */
+export function totalDownloadsOf(ctx: ServiceContext, name: string): number {
+  const row = ctx.db
+    .prepare('SELECT COALESCE(SUM(downloads), 0) AS n FROM packs WHERE instr(author_names, ?) > 0')
+    .get(`\n${name}\n`) as { n: number };
+  return row.n;
+}
+
+export function authorProfile(ctx: ServiceContext, row: AuthorRow): AuthorProfile {
+  const profile: AuthorProfile = {
+    name: row.name,
+    blurb: row.blurb,
+    links: JSON.parse(row.links) as AuthorLink[],
+    totalDownloads: totalDownloadsOf(ctx, row.name),
+  };
+  if (row.donate_link) profile.donateLink = row.donate_link;
+  return profile;
+}
+
+const avatarUrl = (ctx: ServiceContext, url: string | null): string | undefined => {
+  if (!url) return undefined;
+  return /^https?:\/\//.test(url) ? url : contentUrl(ctx, url);
+};
+
+/** A user as listed to staff. */
+export function userSummary(ctx: ServiceContext, row: UserRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    username: row.username,
+    steamId: row.steam_id,
+    steamDisplayName: row.steam_display_name,
+    role: row.role,
+    hasAcceptedUploadAgreement: row.has_accepted_upload_agreement === 1,
+  };
+  const avatar = avatarUrl(ctx, row.steam_avatar_url);
+  if (avatar) record.steamAvatarUrl = avatar;
+  if (row.author_name) {
+    const author = getAuthorRow(ctx, row.author_name);
+    if (author) record.author = authorProfile(ctx, author);
+  }
+  return record;
+}
+
+/** The signed-in user's own record, with the favourite packs. */
+export function userRecord(ctx: ServiceContext, row: UserRow): Record<string, unknown> {
+  const favoriteRows = ctx.db
+    .prepare(
+      `SELECT p.* FROM favorites f JOIN packs p ON p.id = f.pack_id
+       WHERE f.username = ? ORDER BY f.created_at, p.id`,
+    )
+    .all(row.username) as PackRow[];
+  const favorites: PackRecord[] = fullRecords(ctx, favoriteRows, actorOf(row)).map(
+    ({ children: _children, ...rest }) => rest as PackRecord,
+  );
+  return { ...userSummary(ctx, row), favorites };
+}
