@@ -1,0 +1,185 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import slugify from '@sindresorhus/slugify';
+import { log, type Logger } from '../main/logger.js';
+import { makeArchiveMeta } from './archiveMeta.js';
+import { base64ImageToBuffer, toPngDataUrl } from './dataUrl.js';
+import { PackFileSet } from './packFileSet.js';
+import type { NormalizedPack } from './packNormalizer.js';
+import { foldPath } from './pathText.js';
+import { IconCategory } from '../constants/iconCategory.js';
+import { previewPerkNames, previewPortraitNames } from './previewCategories.js';
+import { PreviewGenerator } from './previewGenerator.js';
+import { OrderedZipWriter } from './zip/orderedZipWriter.js';
+
+/** The one setting the builder reads, through the settings store's `get`. */
+export interface DryRunSetting {
+  get(key: 'uploadDryRun'): unknown;
+}
+
+export interface PackArchiveBuilderDeps {
+  readonly settings: DryRunSetting;
+  readonly logger?: Logger;
+  /** Opens the file the archive is written to; tests pass failing streams. */
+  readonly openOutput?: (filePath: string) => Writable;
+  readonly random?: () => number;
+  /** How many entries may compress at once (see `OrderedZipWriter`). */
+  readonly window?: number;
+}
+
+export const FINALIZED_LINE =
+  'archiver has been finalized and the output file descriptor has closed.';
+
+/** The archive's file name for a pack title: its slug and ".zip". */
+export function packZipFileName(title: string): string {
+  return `${slugify(title)}.zip`;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`The pack ${what} must be a text`);
+  return value;
+}
+
+function isInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * Turns a normalised pack folder into the archive that is uploaded: its icons
+ * under `Pack/`, its previews and `meta.json`. The archive is written to a
+ * temporary name beside its final one and moved there only when complete, so a
+ * failed build leaves neither a broken archive nor a damaged earlier one. The
+ * pack folder itself is only read.
+ */
+export class PackArchiveBuilder {
+  readonly outputPath: string;
+  readonly packName: string;
+  readonly packAuthor: string;
+  readonly packDescription: string;
+  readonly skipFiles: readonly string[];
+  readonly packZipFile: string;
+  readonly outputZip: string;
+
+  private readonly settings: DryRunSetting;
+  private readonly logger: Logger;
+  private readonly openOutput: (filePath: string) => Writable;
+  private readonly random: (() => number) | undefined;
+  private readonly window: number | undefined;
+
+  constructor(
+    readonly packDir: NormalizedPack,
+    outputPath: string | undefined,
+    packName: string,
+    packAuthor: string,
+    packDescription: string,
+    skipFiles: readonly string[],
+    deps: PackArchiveBuilderDeps,
+  ) {
+    this.packName = requireText(packName, 'title');
+    this.packAuthor = requireText(packAuthor, 'author');
+    this.packDescription = requireText(packDescription, 'description');
+    this.skipFiles = skipFiles;
+    const packFolder = path.resolve(packDir.dir);
+    this.outputPath = outputPath ? path.resolve(outputPath) : path.dirname(packFolder);
+    if (isInside(packFolder, this.outputPath)) {
+      throw new Error(`The archive cannot be written inside the pack folder ${packFolder}`);
+    }
+    this.packZipFile = packZipFileName(this.packName);
+    this.outputZip = path.join(this.outputPath, this.packZipFile);
+    this.settings = deps.settings;
+    this.logger = deps.logger ?? log;
+    this.openOutput =
+      deps.openOutput ?? ((filePath) => createWriteStream(filePath, { flags: 'wx' }));
+    this.random = deps.random;
+    this.window = deps.window;
+  }
+
+  /**
+   * Builds the archive with the given card previews (data URLs: four icons, or
+   * one banner) and gives its path once the file is complete and closed.
+   */
+  async generate(
+    previews: readonly string[],
+    hasPreviewBanner: boolean,
+    onProgress: (text: string) => void,
+  ): Promise<string> {
+    onProgress(`Building archive ${this.outputZip}`);
+    // Decoded first, so a bad image fails before any file is made.
+    const cardImages = previews.map((preview) => this.base64ImageToBuffer(preview));
+    const partialPath = path.join(
+      this.outputPath,
+      `.${this.packZipFile}.${randomBytes(6).toString('hex')}.partial`,
+    );
+    const writer = new OrderedZipWriter(this.openOutput(partialPath), {
+      level: 9,
+      ...(this.window ? { window: this.window } : {}),
+    });
+    try {
+      onProgress('Making dir...');
+      const meta = makeArchiveMeta(
+        this.packName,
+        this.packAuthor,
+        this.packDescription,
+        hasPreviewBanner === true,
+        this.settings.get('uploadDryRun') === true,
+      );
+      onProgress(`Pack Meta: ${JSON.stringify(meta)}`);
+
+      const files = await this.packDir.getCorrectedFilePaths();
+      const skip = new Set(this.skipFiles);
+      for (const file of files) {
+        if (skip.has(foldPath(file.newPath))) continue;
+        await writer.addFile(`Pack/${file.newPath.replace(/\\/g, '/')}`, file.originalPath);
+      }
+
+      onProgress('Building preview images');
+      await new PreviewGenerator(writer, files, this.packDir, this.logger, this.random).generate();
+
+      for (const [i, image] of cardImages.entries()) {
+        await writer.addBuffer(image, `previews/preview_${i}.png`);
+      }
+      await writer.addBuffer(Buffer.from(JSON.stringify(meta, null, 2)), 'meta.json');
+
+      this.logger.info('Finalizing');
+      const total = await writer.finish();
+      await rename(partialPath, this.outputZip);
+      onProgress(`${total} total bytes`);
+      onProgress(FINALIZED_LINE);
+      return this.outputZip;
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      await rm(partialPath, { force: true }).catch((removeError: unknown) => {
+        this.logger.warn(
+          `Could not remove the unfinished archive ${partialPath}: ${String(removeError)}`,
+        );
+      });
+      throw error;
+    }
+  }
+
+  /** The four suggested card previews as data URLs: perks when the pack has any, else portraits. */
+  async getPreviewImages(): Promise<string[]> {
+    const files = await this.packDir.getCorrectedFilePaths();
+    const perks = await this.packDir.hasPerks();
+    const fileSet = new PackFileSet(files, this.logger, this.random);
+    let images: Buffer[];
+    try {
+      images = await Promise.all(
+        perks
+          ? previewPerkNames.map((name) => fileSet.getPerk(name))
+          : previewPortraitNames.map((name) => fileSet.getPortrait(name)),
+      );
+    } catch {
+      images = await fileSet.getRandomIcons(perks ? IconCategory.PERKS : IconCategory.PORTRAITS, 4);
+    }
+    return images.map((image) => toPngDataUrl(image));
+  }
+
+  base64ImageToBuffer(dataUrl: string): Buffer {
+    return base64ImageToBuffer(dataUrl);
+  }
+}

@@ -1,0 +1,90 @@
+import { readFile } from 'node:fs/promises';
+import { log, type Logger } from '../main/logger.js';
+import type { CorrectedPath } from './packNormalizer.js';
+import { fileNameOf, foldPath } from './pathText.js';
+import { PREVIEW_CATEGORIES, type IconGetter, type PreviewCategory } from './previewCategories.js';
+
+function fileNameFor(getter: IconGetter, name: string): string {
+  return (PREVIEW_CATEGORIES.find((row) => row.getter === getter) as PreviewCategory).fileName(
+    name,
+  );
+}
+
+/** Looks up icon files of a normalised pack by their game paths. */
+export class PackFileSet {
+  constructor(
+    readonly files: readonly CorrectedPath[],
+    private readonly logger: Logger = log,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /**
+   * The bytes of the first file whose game file name ends with the file name of
+   * `name` (letter case ignored), read whole.
+   */
+  async getFile(name: string): Promise<Buffer> {
+    const wanted = fileNameOf(name).toLowerCase();
+    const record = this.files.find((file) =>
+      fileNameOf(file.newPath).toLowerCase().endsWith(wanted),
+    );
+    if (!record) throw new Error(`Could not find file ${name}`);
+    return readFile(record.originalPath);
+  }
+
+  getPerk(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getPerk', name));
+  }
+
+  getPortrait(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getPortrait', name));
+  }
+
+  getItem(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getItem', name));
+  }
+
+  getPower(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getPower', name));
+  }
+
+  getItemAddon(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getItemAddon', name));
+  }
+
+  getStatusEffect(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getStatusEffect', name));
+  }
+
+  getFavor(name: string): Promise<Buffer> {
+    return this.getFile(fileNameFor('getFavor', name));
+  }
+
+  /** The records whose folded game path passes `filter` (all without one). */
+  getAllIconFileNames(filter?: (folded: string) => boolean): CorrectedPath[] {
+    return filter ? this.files.filter((file) => filter(foldPath(file.newPath))) : [...this.files];
+  }
+
+  /** The records of one category folder such as "perks". */
+  getIconList(category: string): CorrectedPath[] {
+    return this.getAllIconFileNames((folded) => folded.includes(`${category}/`));
+  }
+
+  /** The bytes of `count` files of one category, chosen at random. */
+  async getRandomIcons(category: string, count: number): Promise<Buffer[]> {
+    const list = this.getIconList(category);
+    this.logger.debug(`Files: ${JSON.stringify(list)}`);
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = Math.floor(this.random() * (i + 1));
+      [list[i], list[j]] = [list[j] as CorrectedPath, list[i] as CorrectedPath];
+    }
+    if (list.length < count) {
+      throw new Error(`Not enough files for type ${category}. Sigilbox needs at least ${count}.`);
+    }
+    const chosen = list.slice(0, count);
+    this.logger.debug(`Getting random icons: ${JSON.stringify(chosen)}`);
+    // The chosen records are read themselves: looking them up again by file name
+    // could land on another record, or on none for a file the game knows by a
+    // shorter name.
+    return Promise.all(chosen.map((file) => readFile(file.originalPath)));
+  }
+}
