@@ -77,8 +77,9 @@ export interface DemoCatalogue {
   expectedFiles: unknown;
   languages: Record<string, string>;
   /**
-   * resources/images/<name> e.g. 'logo.png', 'profile_accessory.png', plus
-   * avatars under resources/avatars.
+   * Paths relative to the content host: 'resources/images/logo.png',
+   * 'resources/images/profile_accessory.png', and avatars under
+   * 'resources/avatars/' (the users' `steamAvatarUrl`).
    */
   images: Record<string, Buffer>;
   users: DemoUser[];
