@@ -1,0 +1,133 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { log, type Logger } from '../logger.js';
+import { contentLength, DownloadProgress } from './downloadProgress.js';
+import { openGet } from './httpGet.js';
+
+export interface FileDownloaderOptions {
+  readonly logger?: Logger;
+  /** Root certificates in place of the system's list; only tests set it. */
+  readonly ca?: string | readonly string[];
+  readonly idleTimeoutMs?: number;
+}
+
+export const OPEN_FAILED_MESSAGE = 'Unable to open write stream';
+
+/**
+ * One download to a file, written chunk by chunk as it arrives (never held whole
+ * in memory) and decompressed when the server sent it gzip- or deflate-encoded.
+ */
+export class FileDownloader {
+  private readonly logger: Logger;
+
+  constructor(
+    readonly fsLocation: string,
+    readonly url: string,
+    private readonly options: FileDownloaderOptions = {},
+  ) {
+    this.logger = options.logger ?? log;
+  }
+
+  /**
+   * Completes once the whole body is written and the file is closed, so the
+   * caller may open it at once. The file is created (or emptied) first; what was
+   * written of a broken-off download stays on disk.
+   */
+  async begin(onProgress: (percent: number) => void): Promise<void> {
+    const file = await openForWriting(this.fsLocation, this.logger);
+    let opened;
+    try {
+      opened = await openGet(this.url, {
+        headers: { 'accept-encoding': 'gzip, deflate' },
+        ...(this.options.ca !== undefined ? { ca: this.options.ca } : {}),
+        ...(this.options.idleTimeoutMs !== undefined
+          ? { idleTimeoutMs: this.options.idleTimeoutMs }
+          : {}),
+      });
+    } catch (error) {
+      await closeFile(file);
+      throw error;
+    }
+    const { response } = opened;
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      // An error page is not the file that was asked for: writing it would only
+      // fail later, and confusingly, when the file is opened.
+      response.resume();
+      await closeFile(file);
+      throw new Error(
+        `Download failed: the server answered ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''} for ${this.url}`,
+      );
+    }
+
+    const total = contentLength(response.headers['content-length']);
+    const progress = new DownloadProgress(total, (percent, received) => {
+      this.logger.info(`Received ${received} of ${total} (${percent})`);
+      onProgress(percent);
+    });
+    // Progress counts the bytes as they came over the wire, which is what the
+    // Content-Length header counts too when the body is compressed.
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+        progress.add(chunk.length);
+        done(null, chunk);
+      },
+    });
+    const decoder = decoderFor(response.headers['content-encoding']);
+    try {
+      if (decoder) await pipeline(response, counter, decoder, file);
+      else await pipeline(response, counter, file);
+      if (total > 0 && progress.receivedBytes < total) {
+        throw new Error('the connection closed before the end of the body');
+      }
+    } catch (error) {
+      this.logger.warn('Download complete with error', error);
+      await closeFile(file);
+      throw new Error(
+        `The download from ${this.url} broke off after ${progress.receivedBytes}${total > 0 ? ` of ${total}` : ''} bytes: ${messageOf(error)}`,
+        { cause: error },
+      );
+    }
+    this.logger.info('Download complete');
+    await closeFile(file);
+  }
+}
+
+async function openForWriting(location: string, logger: Logger): Promise<fs.WriteStream> {
+  const file = fs.createWriteStream(location, { flags: 'w' });
+  try {
+    await once(file, 'open');
+    return file;
+  } catch (error) {
+    logger.warn(`${OPEN_FAILED_MESSAGE}: `, messageOf(error));
+    throw new Error(OPEN_FAILED_MESSAGE, { cause: error });
+  }
+}
+
+async function closeFile(file: fs.WriteStream): Promise<void> {
+  if (file.closed) return;
+  const closed = once(file, 'close').catch(() => undefined);
+  if (!file.destroyed) file.end();
+  await closed;
+}
+
+function decoderFor(encoding: string | undefined): Transform | undefined {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    default:
+      return undefined;
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error)
+    return error.message || (error as NodeJS.ErrnoException).code || 'unknown error';
+  return String(error);
+}

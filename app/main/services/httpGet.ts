@@ -1,0 +1,81 @@
+import http from 'node:http';
+import https from 'node:https';
+
+export interface HttpGetOptions {
+  /** Root certificates to trust in place of the system's list (tests bring their own). */
+  readonly ca?: string | readonly string[];
+  readonly headers?: Readonly<Record<string, string>>;
+  /** How long the connection may stay silent before the request is given up. */
+  readonly idleTimeoutMs?: number;
+  readonly maxRedirects?: number;
+}
+
+export interface OpenResponse {
+  readonly response: http.IncomingMessage;
+  /** The address that answered, after redirects. */
+  readonly url: string;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+/** Parses an address and refuses every scheme but http and https. */
+export function webAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Not a valid address: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Only http and https addresses can be fetched: ${address}`);
+  }
+  return url;
+}
+
+/**
+ * Sends a GET and resolves with the response once its headers are in, following
+ * redirects. The body is left unread for the caller to stream. TLS certificates
+ * are always verified.
+ */
+export async function openGet(
+  address: string,
+  options: HttpGetOptions = {},
+): Promise<OpenResponse> {
+  let url = webAddress(address);
+  const maxRedirects = options.maxRedirects ?? 5;
+  for (let hop = 0; ; hop++) {
+    const response = await requestOnce(url, options);
+    const location = response.headers.location;
+    if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url: url.href };
+    response.resume();
+    if (hop >= maxRedirects) throw new Error(`Too many redirects from ${address}`);
+    url = webAddress(new URL(location, url).href);
+  }
+}
+
+function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMessage> {
+  const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const requestOptions: https.RequestOptions = {
+      method: 'GET',
+      headers: { ...options.headers },
+      ...(url.protocol === 'https:' && options.ca !== undefined
+        ? { ca: [...toList(options.ca)] }
+        : {}),
+    };
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.request(url, requestOptions, resolve);
+    request.setTimeout(idle, () => {
+      request.destroy(
+        new Error(`No answer from ${url.href} for ${Math.round(idle / 1000)} seconds`),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function toList(ca: string | readonly string[]): readonly string[] {
+  return typeof ca === 'string' ? [ca] : ca;
+}
