@@ -19,6 +19,7 @@ export interface CliCommandModule {
 /** Every command of `sigilbox-cli`, loaded only when it runs. */
 export const commands: Record<string, () => Promise<CliCommandModule>> = {
   locate: () => import('./locate.js'),
+  pack: () => import('./pack.js'),
 };
 
 export const EXIT_USAGE = 2;

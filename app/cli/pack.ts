@@ -1,0 +1,140 @@
+import { access, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { imageSize } from 'image-size';
+import { toPngDataUrl } from '../authoring/dataUrl.js';
+import { expectedFilesAddress, loadExpectedFiles } from '../authoring/expectedFiles.js';
+import { PackArchiveBuilder } from '../authoring/packArchiveBuilder.js';
+import { PackNormalizer } from '../authoring/packNormalizer.js';
+import { formatParts, type Logger } from '../main/logger.js';
+import { SettingsStore } from '../settings/settingsStore.js';
+import type { CliIo } from './main.js';
+
+export const summary = 'check a pack folder and build its pack archive';
+
+const HELP = [
+  'Usage: sigilbox-cli pack <folder> --title <t> --author <a> [--description <d>]',
+  '         [--out <folder>] [--expected-files <file or address>] [--banner <png>] [--verbose]',
+  '',
+  'Matches every file of the folder to the path the game expects, reports what it',
+  'leaves out, and writes <slug of the title>.zip with the icons, their previews and',
+  "meta.json beside the folder (or into --out). Prints the archive's path last.",
+  '',
+  '  --expected-files  the list of game files, as a file or an http(s) address;',
+  "                    by default the one on the pack service of Sigilbox's settings",
+  '  --banner          one PNG (at most 1200 by 300) shown on the card instead of',
+  '                    the four suggested icons',
+  '  --verbose         also show the program log',
+];
+
+const BANNER_MAX = { width: 1200, height: 300 };
+
+/** Program log lines go to standard error, and only when asked for. */
+function stepLogger(io: CliIo, verbose: boolean): Logger {
+  const write = (...parts: unknown[]) => {
+    if (verbose) io.err(formatParts(parts));
+  };
+  return {
+    debug: write,
+    info: write,
+    warn: (...parts) => io.err(formatParts(parts)),
+    error: write,
+  };
+}
+
+async function bannerDataUrl(file: string): Promise<string> {
+  const bytes = await readFile(file).catch((error: unknown) => {
+    throw new Error(`Could not read the banner ${file}: ${(error as Error).message}`);
+  });
+  let size;
+  try {
+    size = imageSize(bytes);
+  } catch {
+    throw new Error(`The banner ${file} is not an image`);
+  }
+  if (size.type !== 'png') throw new Error(`The banner ${file} is not a PNG image`);
+  if (size.width > BANNER_MAX.width || size.height > BANNER_MAX.height) {
+    throw new Error(
+      `The banner ${file} is ${size.width}x${size.height}; a banner is at most ${BANNER_MAX.width}x${BANNER_MAX.height}`,
+    );
+  }
+  return toPngDataUrl(bytes);
+}
+
+export async function run(args: string[], io: CliIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        title: { type: 'string' },
+        author: { type: 'string' },
+        description: { type: 'string', default: '' },
+        out: { type: 'string' },
+        'expected-files': { type: 'string' },
+        banner: { type: 'string' },
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    io.err((error as Error).message);
+    io.err(HELP[0] ?? '');
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    for (const line of HELP) io.out(line);
+    return 0;
+  }
+  const problems = [
+    positionals.length !== 1 ? 'name exactly one pack folder' : '',
+    values.title === undefined ? 'give --title' : '',
+    values.author === undefined ? 'give --author' : '',
+  ].filter((text) => text !== '');
+  if (problems.length > 0) {
+    io.err(`Please ${problems.join(', ')}.`);
+    io.err(HELP[0] ?? '');
+    return 2;
+  }
+  const folder = path.resolve(positionals[0] as string);
+  const logger = stepLogger(io, values.verbose);
+
+  const settings = new SettingsStore({ logger, locator: { getInstallPath: async () => '' } });
+  // Only an existing settings file is read: packing never writes one.
+  if (
+    await access(settings.settingsPath).then(
+      () => true,
+      () => false,
+    )
+  )
+    await settings.read();
+  const source =
+    values['expected-files'] ?? expectedFilesAddress(settings.get('targetServer') ?? '');
+  const expectedFiles = await loadExpectedFiles(source, logger);
+
+  const report = (text: string) => io.err(text);
+  const normalizer = new PackNormalizer(folder, report, expectedFiles);
+  const validation = await normalizer.validate();
+  if (!validation.isValid) {
+    io.err(validation.failReason);
+    return 1;
+  }
+  if (values.out) await mkdir(values.out, { recursive: true });
+  const builder = new PackArchiveBuilder(
+    normalizer,
+    values.out,
+    values.title as string,
+    values.author as string,
+    values.description,
+    validation.skipFiles,
+    { settings, logger },
+  );
+  const previews = values.banner
+    ? [await bannerDataUrl(values.banner)]
+    : await builder.getPreviewImages();
+  const archive = await builder.generate(previews, values.banner !== undefined, report);
+  io.out(archive);
+  return 0;
+}
