@@ -291,3 +291,21 @@ export async function startTestService(
     },
   };
 }
+
+/** Sets the unpacked size that the central directory declares for one entry. */
+export function declareSize(zip: Buffer, entryName: string, size: number): Buffer {
+  const out = Buffer.from(zip);
+  for (
+    let at = out.indexOf('PK\x01\x02', 0, 'latin1');
+    at >= 0;
+    at = out.indexOf('PK\x01\x02', at + 4, 'latin1')
+  ) {
+    const nameLength = out.readUInt16LE(at + 28);
+    const name = out.toString('utf8', at + 46, at + 46 + nameLength);
+    if (name === entryName) {
+      out.writeUInt32LE(size, at + 24);
+      return out;
+    }
+  }
+  throw new Error(`no entry ${entryName}`);
+}
