@@ -9,8 +9,11 @@ import SwaggerClient, {
 import { log, type Logger } from '../main/logger.js';
 import { createCredentialStore, type CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord } from './jwtToken.js';
+import { isRecord } from './answers.js';
+import { getJson } from './plainHttp.js';
 
 export const REFRESH_OPERATION = 'refreshToken';
+export const REVOKE_OPERATION = 'revokeToken';
 
 export interface ApiClientOptions {
   /** The address of the service's operation document: the base address and "/spec". */
@@ -56,6 +59,7 @@ export class ApiClient {
 
   private constructor(
     private readonly client: SwaggerClientInstance,
+    private readonly published: OpenApiDocument,
     private readonly baseExecute: (call: OperationCall) => Promise<SwaggerResponse>,
     options: ApiClientOptions,
   ) {
@@ -68,13 +72,23 @@ export class ApiClient {
 
   /** Fetches and resolves the document; fails when it cannot be fetched or read. */
   static async create(options: ApiClientOptions): Promise<ApiClient> {
-    const client = await SwaggerClient({ url: options.url });
-    if (!client.spec || typeof client.spec !== 'object' || !client.spec.paths) {
+    const document = await getJson(options.url);
+    if (!isRecord(document) || !isRecord(document.paths)) {
+      throw new Error(`The operation document at ${options.url} has no operations`);
+    }
+    // Resolving copies a document-wide security default into every operation;
+    // whether an operation is secured is read from the document as published.
+    const published = structuredClone(document) as unknown as OpenApiDocument;
+    const client = await SwaggerClient({
+      url: options.url,
+      spec: document as unknown as OpenApiDocument,
+    });
+    if (!isRecord(client.spec) || !isRecord(client.spec.paths)) {
       const reason = client.errors?.length ? `: ${describeErrors(client.errors)}` : '';
       throw new Error(`The operation document at ${options.url} could not be read${reason}`);
     }
     const baseExecute = client.execute.bind(client);
-    return new ApiClient(client, baseExecute, options);
+    return new ApiClient(client, published, baseExecute, options);
   }
 
   /** The resolved document; its first server entry decides where calls go. */
@@ -189,9 +203,22 @@ export class ApiClient {
     await this.saveJwt();
   }
 
+  /**
+   * Ends the session's token chain on the service, so a copy of the refresh
+   * token left anywhere is useless. Best effort: sign-out goes on without it.
+   */
+  async revoke(refreshToken: string): Promise<void> {
+    if (!this.apis.default?.[REVOKE_OPERATION]) return;
+    try {
+      await this.send({ ...this.callOf(REVOKE_OPERATION), requestBody: { refreshToken } });
+    } catch (error) {
+      this.logger.debug('Could not end the session on the pack service: ', statusOf(error) ?? '');
+    }
+  }
+
   /** True when the operation's own `security` list has an entry. */
   hasSecurity(call: Pick<OperationCall, 'pathName' | 'method'>): boolean {
-    const pathItem = this.client.spec.paths[call.pathName];
+    const pathItem = this.published.paths[call.pathName];
     const operation = pathItem?.[operationKey(call.method)] as { security?: unknown } | undefined;
     return Array.isArray(operation?.security) && operation.security.length > 0;
   }

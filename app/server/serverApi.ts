@@ -207,9 +207,12 @@ export class ServerApi {
   async setLoggedOut(): Promise<void> {
     this.currentUser = undefined;
     this.currentRawUser = undefined;
-    if (!this.executor) return;
-    this.executor.dropJwt();
-    await this.executor.deleteJwt();
+    const client = this.executor;
+    if (!client) return;
+    const refreshToken = client.refreshToken;
+    client.dropJwt();
+    await client.deleteJwt();
+    if (refreshToken) await client.revoke(refreshToken);
   }
 
   /** One catalogue page; the signed-in form takes the user into account. */

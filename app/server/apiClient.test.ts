@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/server.js';
+import { buildUsers } from '../../service/demo/accounts.js';
+import type { Logger } from '../main/logger.js';
+import { ApiClient } from './apiClient.js';
+import { MemoryCredentialStore } from './credentialStore.js';
+import { JwtToken, type RawTokenRecord } from './jwtToken.js';
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+/**
+ * A small operation service: one secured and one open operation, and a token
+ * refresh whose answers the test decides. It records what it was sent.
+ */
+async function miniService() {
+  const state = {
+    validTokens: new Set<string>(),
+    refreshAnswers: [] as number[],
+    requests: [] as { path: string; auth?: string; body: string }[],
+    issued: 0,
+  };
+  const document = {
+    openapi: '3.0.3',
+    info: { title: 'mini', version: '1' },
+    servers: [{ url: '/v2' }],
+    // A document-wide default that must not count as an operation's security.
+    security: [{ BearerAuth: [] }],
+    components: { securitySchemes: { BearerAuth: { type: 'http', scheme: 'bearer' } } },
+    paths: {
+      '/auth/refresh': {
+        post: { operationId: 'refreshToken', responses: { 200: { description: 'ok' } } },
+      },
+      '/secure': {
+        get: {
+          operationId: 'getSecure',
+          security: [{ BearerAuth: [] }],
+          responses: { 200: { description: 'ok' } },
+        },
+      },
+      '/open': {
+        get: { operationId: 'getOpen', security: [], responses: { 200: { description: 'ok' } } },
+      },
+      '/thing': {
+        patch: { operationId: 'patchThing', responses: { 200: { description: 'ok' } } },
+        post: {
+          operationId: 'postThing',
+          security: [{ BearerAuth: [] }],
+          responses: { 200: { description: 'ok' } },
+        },
+      },
+    },
+  };
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const url = request.url ?? '';
+      state.requests.push({ path: url, auth: request.headers.authorization, body });
+      const send = (status: number, value: unknown) => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(value));
+      };
+      if (url === '/spec') return send(200, document);
+      if (url === '/v2/open') return send(200, { open: true });
+      if (url === '/v2/secure') {
+        const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+        return state.validTokens.has(token)
+          ? send(200, { secure: true })
+          : send(401, { message: 'no' });
+      }
+      if (url === '/v2/auth/refresh') {
+        const status = state.refreshAnswers.shift() ?? 200;
+        if (status !== 200) return send(status, { message: 'refused' });
+        state.issued += 1;
+        return send(200, {
+          jwtToken: `issued-${state.issued}`,
+          jwtTokenExpiry: new Date(Date.now() + 60_000).toISOString(),
+          refreshToken: `refresh-${state.issued}`,
+        });
+      }
+      send(404, { message: 'not found' });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const hits = (suffix: string) => state.requests.filter((r) => r.path === `/v2${suffix}`);
+  return { url, state, hits, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+async function clientOf(url: string, store = new MemoryCredentialStore()) {
+  const client = await ApiClient.create({
+    url: `${url}/spec`,
+    credentialStore: store,
+    logger: quiet,
+  });
+  client.setServer(`${url}/v2`);
+  return { client, store };
+}
+
+describe('ApiClient against a small operation service', () => {
+  let mini: Awaited<ReturnType<typeof miniService>>;
+  beforeAll(async () => {
+    mini = await miniService();
+  });
+  afterAll(() => mini.close());
+
+  it('reads security from the operation itself; PATCH and others read post', async () => {
+    const { client } = await clientOf(mini.url);
+    expect(
+      [
+        ['/secure', 'GET'],
+        ['/open', 'GET'],
+        ['/auth/refresh', 'POST'],
+        ['/thing', 'PATCH'],
+        ['/missing', 'GET'],
+      ].map(([pathName, method]) => client.hasSecurity({ pathName: pathName!, method: method! })),
+    ).toEqual([true, false, false, true, false]);
+  });
+
+  it('runs an operation with an empty security list without a refresh', async () => {
+    const { client } = await clientOf(mini.url);
+    const before = mini.hits('/auth/refresh').length;
+    await expect(client.call('getOpen')).resolves.toEqual({ open: true });
+    expect(mini.hits('/auth/refresh')).toHaveLength(before);
+  });
+
+  it('retries a 401 once and then fails; a refused refresh is not retried', async () => {
+    const { client } = await clientOf(mini.url);
+    client.setJwt(new JwtToken({ jwtToken: 'stale' }), 'refresh-0');
+    const secureBefore = mini.hits('/secure').length;
+    const refreshBefore = mini.hits('/auth/refresh').length;
+    // The refreshed token is not one the service accepts either.
+    await expect(client.call('getSecure')).rejects.toMatchObject({ statusCode: 401 });
+    expect(mini.hits('/secure').length - secureBefore).toBe(2);
+    expect(mini.hits('/auth/refresh').length - refreshBefore).toBe(1);
+
+    client.setJwt(new JwtToken({ jwtToken: 'stale' }), 'refresh-0');
+    mini.state.refreshAnswers.push(401);
+    await expect(client.call('getSecure')).rejects.toMatchObject({ statusCode: 401 });
+    expect(mini.hits('/auth/refresh').length - refreshBefore).toBe(2);
+    expect(client.jwt?.token).toBe('stale');
+  });
+
+  it('after sign-out fails without sending the old refresh token and stores nothing', async () => {
+    const { client, store } = await clientOf(mini.url);
+    client.setJwt(new JwtToken({ jwtToken: 'held', jwtTokenExpiry: 0 }), 'old-refresh');
+    await client.saveJwt();
+    client.dropJwt();
+    await client.deleteJwt();
+    mini.state.refreshAnswers.push(400);
+    await expect(client.call('getSecure')).rejects.toMatchObject({ statusCode: 400 });
+    const sent = mini.hits('/auth/refresh').at(-1)!;
+    expect(sent.body).not.toContain('old-refresh');
+    expect(sent.auth).toBeUndefined();
+    expect([await store.get('jwt'), await store.get('refreshToken')]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"jwtToken": '],
+    ['no record', '"just text"'],
+    ['a list', '[1, 2]'],
+    ['a record without a token', '{"refreshToken": "r"}'],
+  ])('deletes both stored entries when the session is %s', async (_name, jwt) => {
+    const store = new MemoryCredentialStore();
+    if (jwt !== undefined) await store.set('jwt', jwt);
+    await store.set('refreshToken', 'left-over');
+    const { client } = await clientOf(mini.url, store);
+    await client.initialize();
+    expect(client.clientHasJwt()).toBe(false);
+    expect(client.jwtNeedsRefresh()).toBe(true);
+    expect([await store.get('jwt'), await store.get('refreshToken')]).toEqual([null, null]);
+  });
+
+  it('fails to create when the document cannot be fetched', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(
+      ApiClient.create({ url: `http://127.0.0.1:${port}/spec`, logger: quiet }),
+    ).rejects.toThrow();
+  });
+});
+
+describe('JwtToken', () => {
+  it.each([
+    [{ jwtToken: 't', jwtTokenExpiry: new Date(Date.now() - 1000).toISOString() }, true],
+    [{ jwtToken: 't', jwtTokenExpiry: Date.now() + 60_000 }, false],
+    [{ jwtToken: 't' }, false],
+    [{ jwtToken: 't', jwtTokenExpiry: 'soon' }, false],
+    [{ jwtToken: 't', jwtTokenExpiry: null }, false],
+  ])('reads %j as expired: %s', (record, expired) => {
+    expect(new JwtToken(record as unknown as RawTokenRecord).isExpired()).toBe(expired);
+  });
+
+  it('counts the exact expiry time as expired', () => {
+    const token = new JwtToken({ jwtToken: 't', jwtTokenExpiry: 5000 });
+    expect([token.isExpired(4999), token.isExpired(5000)]).toEqual([false, true]);
+  });
+});
+
+describe('ApiClient against the pack service', () => {
+  let service: RunningService;
+  let dataDir: string;
+  const member = buildUsers().find((user) => user.role === 'BasicUser')!;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-api-'));
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      seed: 'demo',
+      logger: quiet,
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signInRecord(): Promise<RawTokenRecord> {
+    const response = await fetch(`${service.url}/auth/offline`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: member.username }),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as RawTokenRecord;
+  }
+
+  async function storedClient(record: RawTokenRecord) {
+    const store = new MemoryCredentialStore();
+    await store.set('jwt', JSON.stringify(record));
+    if (record.refreshToken) await store.set('refreshToken', record.refreshToken);
+    const { client } = await clientOf(service.url, store);
+    await client.initialize();
+    return { client, store };
+  }
+
+  it('refreshes a stored, expired token before the first secured call and rewrites both entries', async () => {
+    const record = await signInRecord();
+    const { client, store } = await storedClient({
+      ...record,
+      jwtTokenExpiry: new Date(Date.now() - 60_000).toISOString(),
+    });
+    expect(client.jwtNeedsRefresh()).toBe(true);
+    await expect(client.call('getUser')).resolves.toMatchObject({ username: member.username });
+    const stored = JSON.parse((await store.get('jwt'))!) as RawTokenRecord;
+    expect(stored.jwtToken).not.toBe(record.jwtToken);
+    expect(new JwtToken(stored).isExpired()).toBe(false);
+    expect(await store.get('refreshToken')).toBe(stored.refreshToken);
+    expect(stored.refreshToken).not.toBe(record.refreshToken);
+  });
+
+  it('treats a record without expiry as valid, and renews it on the first 401', async () => {
+    const record = await signInRecord();
+    const { client, store } = await storedClient({
+      jwtToken: 'not-a-token-the-service-made',
+      refreshToken: record.refreshToken,
+    });
+    expect(client.jwtNeedsRefresh()).toBe(false);
+    await expect(client.call('getUser')).resolves.toMatchObject({ username: member.username });
+    expect(await store.get('refreshToken')).not.toBe(record.refreshToken);
+  });
+
+  it('fails with the refresh error and keeps the held token when the refresh is refused', async () => {
+    const { client } = await storedClient({
+      jwtToken: 'expired',
+      jwtTokenExpiry: 1,
+      refreshToken: 'unknown-refresh-token',
+    });
+    const held = client.jwt;
+    await expect(client.call('getUser')).rejects.toMatchObject({ statusCode: 401 });
+    expect(client.jwt).toBe(held);
+  });
+});
