@@ -7,7 +7,7 @@ import type { SettingsRecord } from '../../settings/common/settingsRecord.js';
 
 export interface StartUpSettings {
   readonly settings: SettingsRecord;
-  get<K extends keyof SettingsRecord>(key: K): SettingsRecord[K];
+  get<K extends keyof SettingsRecord & string>(key: K): SettingsRecord[K];
   read(): Promise<void>;
   save(): Promise<void>;
 }

@@ -1,0 +1,33 @@
+import { Button, Modal } from 'react-bootstrap';
+
+export interface ConfirmModalProps {
+  readonly show: boolean;
+  readonly title: string;
+  readonly text: string;
+  /** "Yes". */
+  readonly onConfirm: () => void;
+  /** "No", the header's close button, Escape and a click beside the modal. */
+  readonly onClose: () => void;
+}
+
+/** A yes/no question. It never hides itself: the owner does, in its actions. */
+export function ConfirmModal({ show, title, text, onConfirm, onClose }: ConfirmModalProps) {
+  return (
+    <Modal show={show} onHide={onClose} size="lg" centered>
+      <Modal.Header closeButton>
+        <Modal.Title>{title}</Modal.Title>
+      </Modal.Header>
+      <Modal.Body>
+        <h5>{text}</h5>
+      </Modal.Body>
+      <Modal.Footer>
+        <Button variant="secondary" onClick={onClose}>
+          No
+        </Button>
+        <Button variant="primary" onClick={onConfirm}>
+          Yes
+        </Button>
+      </Modal.Footer>
+    </Modal>
+  );
+}

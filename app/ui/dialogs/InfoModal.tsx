@@ -1,0 +1,27 @@
+import { Button, Modal } from 'react-bootstrap';
+
+export interface InfoModalProps {
+  readonly show: boolean;
+  readonly title: string;
+  readonly text: string;
+  readonly onClose: () => void;
+}
+
+/** Reports a result: the title in the header, the text as a heading. */
+export function InfoModal({ show, title, text, onClose }: InfoModalProps) {
+  return (
+    <Modal show={show} onHide={onClose} size="lg" centered>
+      <Modal.Header closeButton>
+        <Modal.Title>{title}</Modal.Title>
+      </Modal.Header>
+      <Modal.Body>
+        <h4>{text}</h4>
+      </Modal.Body>
+      <Modal.Footer>
+        <Button variant="primary" onClick={onClose}>
+          Close
+        </Button>
+      </Modal.Footer>
+    </Modal>
+  );
+}
