@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService } from './server.js';
+import { silentLogger } from './testing/fixtures.js';
+
+const folders: string[] = [];
+const tempFolder = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-seed-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+const start = (dataDir: string, seed: 'demo' | 'none') =>
+  startService({ host: '127.0.0.1', port: 0, dataDir, seed, logger: silentLogger });
+const get = async (url: string) => (await fetch(url)).json() as Promise<Record<string, unknown>>;
+
+describe('seeding', () => {
+  it('fills an empty folder with the demo catalogue once, and keeps changes across starts', async () => {
+    const dataDir = tempFolder();
+    const first = await start(dataDir, 'demo');
+    const all = (await get(`${first.url}/v2/packs?page=1&limit=100`)) as {
+      meta: { totalDocs: number };
+      data: { id: string; children: unknown[] }[];
+    };
+    expect(all.meta.totalDocs).toBeGreaterThan(20);
+    expect(all.data.some((p) => p.children.length > 0)).toBe(true);
+    expect(
+      ((await get(`${first.url}/v2/packs?defaultOnly=true`)) as { data: unknown[] }).data.length,
+    ).toBeGreaterThan(0);
+    expect(
+      ((await get(`${first.url}/v2/packs?isFeatured=true`)) as { data: unknown[] }).data.length,
+    ).toBeGreaterThan(0);
+    expect(await get(`${first.url}/v2/config`)).toEqual({ voteActive: true });
+    const expected = (await get(`${first.url}/content/expectedFiles.json`)) as unknown as unknown[];
+    expect(expected.length).toBeGreaterThan(1000);
+    expect(
+      (await fetch(`${first.url}/content/resources/images/profile_accessory.png`)).status,
+    ).toBe(200);
+    const html = await (await fetch(`${first.url}/auth/steam?v2=true`)).text();
+    for (const role of [
+      'Administrator',
+      'Moderator',
+      'TrustedCreator',
+      'BasicUser',
+      'RestrictedUser',
+    ]) {
+      expect(html).toContain(role);
+    }
+    const some = all.data[0]?.id as string;
+    await first.close();
+
+    const second = await start(dataDir, 'demo');
+    const again = (await get(`${second.url}/v2/packs?page=1&limit=1`)) as {
+      meta: { totalDocs: number };
+    };
+    expect(again.meta.totalDocs).toBe(all.meta.totalDocs);
+    expect((await get(`${second.url}/v2/packs/${some}`)).id).toBe(some);
+    await second.close();
+  }, 60_000);
+
+  it('starts empty with seed none, with empty reference files', async () => {
+    const service = await start(tempFolder(), 'none');
+    expect(
+      ((await get(`${service.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
+    ).toBe(0);
+    expect(await (await fetch(`${service.url}/content/expectedFiles.json`)).json()).toEqual([]);
+    expect(await get(`${service.url}/v2/config`)).toEqual({ voteActive: false });
+    await service.close();
+  });
+});
