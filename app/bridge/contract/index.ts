@@ -6,6 +6,7 @@ import { appRequests } from './app.js';
 import { installRequests } from './install.js';
 import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
+import { authoringRequests } from './authoring.js';
 
 export const requests = {
   ...shellRequests,
@@ -14,6 +15,7 @@ export const requests = {
   ...installRequests,
   ...updateRequests,
   ...serverRequests,
+  ...authoringRequests,
 } as const;
 
 export const events = {

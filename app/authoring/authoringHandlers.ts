@@ -1,0 +1,130 @@
+import { readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { imageSize } from 'image-size';
+import type { PackFolderCheck, PreviewImageFile } from '../bridge/contract/authoring.js';
+import type { Handlers } from '../bridge/core/bridgeCore.js';
+import { log, type Logger } from '../main/logger.js';
+import { toPngDataUrl } from './dataUrl.js';
+import { parseExpectedFiles } from './expectedFiles.js';
+import { PackArchiveBuilder, type DryRunSetting } from './packArchiveBuilder.js';
+import { PackNormalizer } from './packNormalizer.js';
+
+/** A folder that cannot be packed; the message is the normaliser's reason. */
+export class PackInvalidError extends Error {
+  static readonly TYPE = 'PackInvalid';
+  readonly type = PackInvalidError.TYPE;
+  override readonly name = 'PackInvalidError';
+}
+
+export interface AuthoringDeps {
+  readonly settings: DryRunSetting;
+  /** The expected-files document, fetched afresh each time (the server facade's `getExpectedFiles`). */
+  readonly getExpectedFiles: () => Promise<unknown>;
+  readonly logger?: Logger;
+}
+
+/** Larger files are no card image, and are not read into memory for one. */
+const MAX_PREVIEW_FILE_BYTES = 10 * 1024 * 1024;
+
+/** The core side of the pack authoring requests. */
+export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
+  const logger = deps.logger ?? log;
+  /** Archives built in this run: the only files `discardPackArchive` may delete. */
+  const built = new Set<string>();
+  /** Archives being written now: two builds must not write one file at once. */
+  const building = new Set<string>();
+
+  // Each check gets a fresh list and a fresh normaliser, so it sees the
+  // folder's current content.
+  const normalizerFor = async (folder: string, onUpdate: (text: string) => void) =>
+    new PackNormalizer(
+      path.resolve(folder),
+      onUpdate,
+      parseExpectedFiles(await deps.getExpectedFiles(), logger),
+    );
+
+  return {
+    validatePackFolder: async (context, folder): Promise<PackFolderCheck> => {
+      const reportLines: string[] = [];
+      const normalizer = await normalizerFor(folder, (line) => {
+        reportLines.push(line);
+        context.progress(line);
+      });
+      const result = await normalizer.validate();
+      return result.isValid
+        ? {
+            isValid: true,
+            skipFiles: result.skipFiles,
+            correctedPathCount: normalizer.correctedPathFiles.length,
+            reportLines,
+          }
+        : {
+            isValid: false,
+            failReason: result.failReason,
+            skipFiles: [],
+            correctedPathCount: 0,
+            reportLines,
+          };
+    },
+
+    suggestPackPreviews: async (_context, folder) => {
+      const normalizer = await normalizerFor(folder, () => undefined);
+      const builder = new PackArchiveBuilder(normalizer, undefined, '', '', '', [], {
+        settings: deps.settings,
+        logger,
+      });
+      return builder.getPreviewImages();
+    },
+
+    readPreviewImage: async (_context, file): Promise<PreviewImageFile | null> => {
+      const info = await stat(file);
+      if (!info.isFile() || info.size > MAX_PREVIEW_FILE_BYTES) return null;
+      const bytes = await readFile(file);
+      try {
+        const size = imageSize(bytes);
+        if (size.type !== 'png') return null;
+        return { dataUrl: toPngDataUrl(bytes), width: size.width, height: size.height };
+      } catch {
+        return null;
+      }
+    },
+
+    buildPackArchive: async (context, request) => {
+      const normalizer = await normalizerFor(request.folder, (line) => context.progress(line));
+      const validation = await normalizer.validate();
+      if (!validation.isValid) throw new PackInvalidError(validation.failReason);
+      const builder = new PackArchiveBuilder(
+        normalizer,
+        undefined,
+        request.title,
+        request.author,
+        request.description,
+        request.skipFiles,
+        { settings: deps.settings, logger },
+      );
+      if (building.has(builder.outputZip)) {
+        throw new Error(`The archive ${builder.outputZip} is already being built`);
+      }
+      building.add(builder.outputZip);
+      try {
+        const archive = await builder.generate(request.previews, request.hasPreviewBanner, (line) =>
+          context.progress(line),
+        );
+        built.add(archive);
+        return archive;
+      } finally {
+        building.delete(builder.outputZip);
+      }
+    },
+
+    discardPackArchive: async (_context, file) => {
+      const archive = path.resolve(file);
+      if (!built.has(archive)) {
+        throw new Error(`Only a pack archive built by Sigilbox can be removed: ${archive}`);
+      }
+      logger.info(`Removing output zip ${archive}`);
+      await rm(archive, { force: true });
+      built.delete(archive);
+    },
+  };
+}
