@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AsyncEntry } from '@napi-rs/keyring';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/server.js';
+import { buildUsers } from '../../service/demo/accounts.js';
+import type { Logger } from '../main/logger.js';
+import { BackendChannel } from '../main/services/channel.js';
+import { SettingsStore } from '../settings/settingsStore.js';
+import {
+  CREDENTIAL_SERVICE,
+  FallbackCredentialStore,
+  KeyringCredentialStore,
+  type CredentialAccount,
+} from './credentialStore.js';
+import type { RawTokenRecord } from './jwtToken.js';
+import { ServerApi } from './serverApi.js';
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const stored = (account: CredentialAccount) =>
+  new AsyncEntry(CREDENTIAL_SERVICE, account).getPassword();
+
+let service: RunningService;
+let root: string;
+
+beforeAll(async () => {
+  // Never the user's own keyring: the script gives the run its own home folder.
+  expect(process.env.HOME).not.toBe(os.userInfo().homedir);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-keyring-'));
+  service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(root, 'service'),
+    seed: 'demo',
+    logger: quiet,
+  });
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the system credential store', () => {
+  it('writes, reads and deletes entries under the sigilbox service', async () => {
+    const warnings: unknown[] = [];
+    const store = new FallbackCredentialStore(new KeyringCredentialStore(), {
+      ...quiet,
+      warn: (...parts) => warnings.push(parts),
+    });
+    await store.set('refreshToken', 'probe-value');
+    expect(await stored('refreshToken')).toBe('probe-value');
+    await expect(store.get('refreshToken')).resolves.toBe('probe-value');
+    await store.delete('refreshToken');
+    await store.delete('refreshToken');
+    expect(await stored('refreshToken')).toBeNull();
+    expect(store.inMemory).toBe(false);
+    expect(warnings).toEqual([]);
+  });
+
+  it('keeps a session across a restart of the program and removes it at sign-out', async () => {
+    const settingsDir = path.join(root, 'settings');
+    const facade = () => {
+      const settings = new SettingsStore({
+        dir: settingsDir,
+        logger: quiet,
+        locator: { getInstallPath: async () => '' },
+      });
+      settings.settings.targetServer = service.url;
+      // No store given: the program's own, the system store with memory as fallback.
+      return new ServerApi({
+        settings,
+        shell: { clearCache: async () => undefined },
+        channel: new BackendChannel(quiet),
+        logger: quiet,
+      });
+    };
+    const member = buildUsers().find((user) => user.role === 'BasicUser')!;
+    const response = await fetch(`${service.url}/auth/offline`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: member.username }),
+    });
+    const record = (await response.json()) as RawTokenRecord;
+
+    const first = facade();
+    await first.initialize();
+    await first.setLoggedIn(record);
+    // Compared, never printed: a failing match must not show the tokens.
+    expect((await stored('jwt')) === JSON.stringify(record)).toBe(true);
+    expect((await stored('refreshToken')) === record.refreshToken).toBe(true);
+
+    const second = facade();
+    await expect(second.initialize()).resolves.toMatchObject({ username: member.username });
+    await second.setLoggedOut();
+    expect([await stored('jwt'), await stored('refreshToken')]).toEqual([null, null]);
+
+    const third = facade();
+    await expect(third.initialize()).resolves.toBeUndefined();
+  });
+});
