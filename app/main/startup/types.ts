@@ -1,4 +1,5 @@
 import type { UserData } from '../../server/common/user.js';
+import type { RawTokenRecord } from '../../server/jwtToken.js';
 import type { SettingsRecord } from '../../settings/common/settingsRecord.js';
 
 // The parts of the settings store, the server facade and the game locator that
@@ -13,11 +14,7 @@ export interface StartUpSettings {
 }
 
 /** The raw token record the sign-in page hands over. */
-export interface RawTokenRecord {
-  readonly jwtToken: string;
-  readonly jwtTokenExpiry?: string | number;
-  readonly refreshToken: string;
-}
+export type { RawTokenRecord } from '../../server/jwtToken.js';
 
 export interface StartUpServer<U = unknown> {
   readonly currentUser?: U | null;
