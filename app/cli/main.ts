@@ -20,6 +20,7 @@ export interface CliCommandModule {
 export const commands: Record<string, () => Promise<CliCommandModule>> = {
   locate: () => import('./locate.js'),
   pack: () => import('./pack.js'),
+  packs: () => import('./packs.js'),
 };
 
 export const EXIT_USAGE = 2;
