@@ -71,10 +71,11 @@ export async function handleSecondInstance(
   deps: LinkDeps,
 ): Promise<void> {
   await raiseWindow(deps.window());
-  const args = argv.filter((arg): arg is string => typeof arg === 'string');
+  const args = argv.map((arg) => (typeof arg === 'string' ? arg : ''));
   if (platform === 'win32') {
     if (!args.includes(PROTOCOL_LAUNCHER_FLAG)) return;
-    const link = args.find((arg) => SCHEMES.some((scheme) => arg.startsWith(scheme)));
+    // Index 0 is the program itself, whatever its file is called.
+    const link = args.slice(1).find((arg) => SCHEMES.some((scheme) => arg.startsWith(scheme)));
     if (link === undefined) {
       deps.logger.error(`No url in args even though flag was present! ${args.join('; ')}`);
       return;

@@ -84,27 +84,36 @@ export class InstanceLock {
 
   private accept(socket: net.Socket): void {
     let received = '';
-    socket.setEncoding('utf8');
-    socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy());
-    socket.on('error', () => undefined);
-    socket.on('data', (chunk: string) => {
-      received += chunk;
-      if (received.length > MAX_MESSAGE) {
-        this.logger.warn('Ignored an oversized message from a second instance');
-        socket.destroy();
-        return;
-      }
-      const end = received.indexOf('\n');
-      if (end === -1) return;
+    let done = false;
+    const finish = (text: string) => {
+      if (done) return;
+      done = true;
       socket.end('ok\n');
-      const notice = parseNotice(received.slice(0, end));
+      const notice = parseNotice(text);
       if (!notice) {
         this.logger.warn('Ignored a malformed message from a second instance');
         return;
       }
       if (this.listeners.size === 0) this.early.push([notice.argv, notice.cwd]);
       for (const listener of [...this.listeners]) listener(notice.argv, notice.cwd);
+    };
+    socket.setEncoding('utf8');
+    socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      if (done) return;
+      received += chunk;
+      if (received.length > MAX_MESSAGE) {
+        done = true;
+        this.logger.warn('Ignored an oversized message from a second instance');
+        socket.destroy();
+        return;
+      }
+      const end = received.indexOf('\n');
+      if (end !== -1) finish(received.slice(0, end));
     });
+    // A sender that ends without a line break still gets an answer.
+    socket.on('end', () => finish(received));
   }
 }
 
@@ -119,7 +128,8 @@ function parseNotice(text: string): { argv: string[]; cwd: string } | undefined 
   const { argv, cwd } = data as { argv?: unknown; cwd?: unknown };
   if (!Array.isArray(argv)) return undefined;
   return {
-    argv: argv.slice(0, MAX_ARGS).filter((arg): arg is string => typeof arg === 'string'),
+    // Entries that are not text keep their place, so index 1 stays the first user argument.
+    argv: argv.slice(0, MAX_ARGS).map((arg) => (typeof arg === 'string' ? arg : '')),
     cwd: typeof cwd === 'string' ? cwd : '',
   };
 }

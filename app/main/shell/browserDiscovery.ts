@@ -71,7 +71,7 @@ export function browserCandidates(
     .split(platform === 'win32' ? ';' : ':')
     .filter((dir) => dir !== '');
   const onPath = (names: readonly string[]) =>
-    pathDirs.flatMap((dir) => names.map((name) => pathModule.join(dir, name)));
+    names.flatMap((name) => pathDirs.map((dir) => pathModule.join(dir, name)));
   const setting = env.SIGILBOX_BROWSER?.trim();
   const fromSetting = setting ? setting : undefined;
   let candidates: string[];

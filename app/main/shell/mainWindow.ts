@@ -24,6 +24,7 @@ export class MainWindow {
     private readonly cdp: CdpConnection,
     readonly targetId: string,
     readonly session: CdpTarget,
+    sessionId: string,
     private readonly windowId: number,
     private readonly size: WindowSize,
   ) {
@@ -35,8 +36,8 @@ export class MainWindow {
     cdp.on('Target.targetDestroyed', ({ targetId: id }) => {
       if (id === targetId) markGone();
     });
-    cdp.on('Target.detachedFromTarget', ({ targetId: id }) => {
-      if (id === targetId) markGone();
+    cdp.on('Target.detachedFromTarget', ({ sessionId: id }) => {
+      if (id === sessionId) markGone();
     });
     cdp.onClose(markGone);
   }
@@ -56,7 +57,14 @@ export class MainWindow {
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', {
       targetId: target.targetId,
     });
-    const window = new MainWindow(cdp, target.targetId, cdp.session(sessionId), windowId, size);
+    const window = new MainWindow(
+      cdp,
+      target.targetId,
+      cdp.session(sessionId),
+      sessionId,
+      windowId,
+      size,
+    );
     // Some systems pull a window that starts off-screen back into view; there it
     // waits minimised instead.
     if ((bounds.left ?? 0) > OFF_SCREEN.left / 2 || (bounds.top ?? 0) > OFF_SCREEN.top / 2) {

@@ -1,4 +1,3 @@
-import type { Protocol } from 'devtools-protocol';
 import { HANDOVER_FUNCTION } from '../../bridge/contract/shell.js';
 import type { CdpConnection, CdpTarget } from './cdp/connection.js';
 import { FrameTracker } from './cdp/frames.js';
@@ -86,7 +85,7 @@ export async function openPopupWindow(
   cdp: CdpConnection,
   options: PopupOptions,
   logger: Logger,
-): Promise<PopupHandle> {
+): Promise<PopupHandle & { readonly targetId: string }> {
   const { targetId } = await cdp.send('Target.createTarget', {
     url: 'about:blank',
     newWindow: true,
@@ -103,20 +102,35 @@ export async function openPopupWindow(
     guard?.dispose();
     options.onClosed?.();
   };
-  const gone = ({ targetId: id }: { targetId?: Protocol.Target.TargetID }) => {
-    if (id === targetId) finish();
-  };
+  let popupSession: string | undefined;
   stops.push(
-    cdp.on('Target.targetDestroyed', gone),
-    cdp.on('Target.detachedFromTarget', gone),
+    cdp.on('Target.targetDestroyed', ({ targetId: id }) => {
+      if (id === targetId) finish();
+    }),
+    cdp.on('Target.detachedFromTarget', ({ sessionId: id }) => {
+      if (id === popupSession) finish();
+    }),
     cdp.onClose(finish),
   );
   const close = async () => {
-    if (!closed) await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // A close asked for while a page is still coming in can be dropped by the
+    // browser, so it is asked again until the popup is gone.
+    for (let attempt = 0; attempt < 5 && !closed && !cdp.isClosed; attempt++) {
+      const gone = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        stops.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      await gone;
+    }
     finish();
   };
   try {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    popupSession = sessionId;
     const session = cdp.session(sessionId);
     guard = new HandoverGuard(
       session,
@@ -140,5 +154,5 @@ export async function openPopupWindow(
     await close();
     throw error;
   }
-  return { close };
+  return { close, targetId };
 }
