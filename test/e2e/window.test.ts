@@ -32,6 +32,8 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     expect(await page.title()).toBe('Sigilbox');
     expect(await page.evaluate(() => document.readyState)).toBe('complete');
     expect(await page.locator('#root').count()).toBe(1);
+    // The page's script ran from the file URL and mounted its root.
+    await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
     const bounds = await program.windowBounds();
     expect(bounds).toMatchObject({ width: 1024, height: 728, windowState: 'normal' });
   });
