@@ -239,9 +239,13 @@ export class ApiClient {
     }
   }
 
-  private send(call: OperationCall): Promise<SwaggerResponse> {
-    // The held token at the time of sending, which a refresh may just have changed.
-    return this.baseExecute({ ...call, spec: this.client.spec });
+  private async send(call: OperationCall): Promise<SwaggerResponse> {
+    try {
+      // The held token at the time of sending, which a refresh may just have changed.
+      return await this.baseExecute({ ...call, spec: this.client.spec });
+    } catch (error) {
+      throw withServiceReason(error);
+    }
   }
 
   /** The call description of an operation, as its operation function would build it. */
@@ -255,6 +259,21 @@ export class ApiClient {
     }
     throw new Error(`The pack service offers no operation ${operationId}`);
   }
+}
+
+/**
+ * The same error, its message completed with the reason the service gave, so a
+ * screen shows "Forbidden: role: you may not give this user this role" rather
+ * than the bare status text. Status, status code and response stay as they were.
+ */
+function withServiceReason(error: unknown): unknown {
+  const failure = error as SwaggerError | undefined;
+  const body = failure?.response?.obj ?? failure?.response?.body;
+  const reason = isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '';
+  if (failure instanceof Error && reason && !failure.message.includes(reason)) {
+    failure.message = failure.message ? `${failure.message}: ${reason}` : reason;
+  }
+  return error;
 }
 
 function describeErrors(errors: unknown[]): string {

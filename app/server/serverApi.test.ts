@@ -398,3 +398,59 @@ describe('uploads through the back-end', () => {
     expect(channel.listenerCount('uploadProgress')).toBe(0);
   });
 });
+
+describe('account and staff requests', () => {
+  it('accepts the upload agreement and updates the own author profile', async () => {
+    const newcomer = users.find((u) => !u.hasAcceptedUploadAgreement)!;
+    const { api } = await signedIn(newcomer.username);
+    expect(api.needsToAcceptUploadAgreement()).toBe(true);
+    await api.acceptUploadAgreement();
+    await api.getUser();
+    expect(api.needsToAcceptUploadAgreement()).toBe(false);
+
+    const creator = firstOf('TrustedCreator', true);
+    const author = await signedIn(creator.username);
+    const links = [{ label: 'Gallery', link: 'https://example.org/gallery' }];
+    await author.api.updateAuthorProfile({ blurb: 'New blurb', links });
+    await expect(author.api.getAuthorProfile(creator.author!.name)).resolves.toMatchObject({
+      blurb: 'New blurb',
+      links,
+    });
+  });
+
+  it('lets staff list users and set roles, and shows the service’s reason for a refusal', async () => {
+    const member = users.filter((u) => u.role === 'BasicUser').at(-1)!;
+    const admin = await signedIn(firstOf('Administrator').username);
+    const page = await admin.api.getUsers({
+      page: 1,
+      limit: 10,
+      sort: 'steamDisplayName',
+      search: member.steamDisplayName,
+    });
+    expect((page.data as { username: string }[]).map((u) => u.username)).toContain(member.username);
+    await admin.api.setUserRole(member.username, 'TrustedCreator');
+    const after = await admin.api.getUsers({ search: member.steamDisplayName });
+    expect(after.data).toContainEqual(
+      expect.objectContaining({ username: member.username, role: 'TrustedCreator' }),
+    );
+    await admin.api.setUserRole(member.username, 'BasicUser');
+
+    const moderator = await signedIn(firstOf('Moderator').username);
+    await expect(moderator.api.setUserRole(member.username, 'Administrator')).rejects.toMatchObject(
+      {
+        statusCode: 403,
+        message: expect.stringMatching(/^Forbidden: .+/),
+      },
+    );
+  });
+
+  it('lets a moderator approve a waiting pack', async () => {
+    const moderator = await signedIn(firstOf('Moderator').username);
+    const waiting = await moderator.api.getPacks({ unapproved: true, limit: 48 });
+    expect(waiting.data.length).toBeGreaterThan(0);
+    for (const pack of waiting.data) expect(pack.approved).not.toBe(true);
+    const pack = waiting.data[0]!;
+    await moderator.api.approvePack(pack.id);
+    await expect(moderator.api.getPack(pack.id)).resolves.toMatchObject({ approved: true });
+  });
+});

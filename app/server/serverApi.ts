@@ -20,6 +20,7 @@ import {
   expectStringList,
   isRecord,
 } from './answers.js';
+import type { UserRole } from './common/user.js';
 import type { CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord, type RawTokenRecord } from './jwtToken.js';
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
@@ -56,10 +57,6 @@ export interface ServerApiOptions {
   readonly probeTimeoutMs?: number;
   readonly fetch?: Fetch;
 }
-
-/** A user-role change as the administration screen sends it. */
-export type Role =
-  'Administrator' | 'Moderator' | 'TrustedCreator' | 'BasicUser' | 'RestrictedUser';
 
 /** The service's configuration as the side navigation reads it. */
 export interface ServiceConfig {
@@ -278,7 +275,7 @@ export class ServerApi {
     await this.run('putUser', {}, { hasAcceptedUploadAgreement: true });
   }
 
-  async setUserRole(username: string, role: Role): Promise<void> {
+  async setUserRole(username: string, role: UserRole): Promise<void> {
     await this.run('putUser', {}, { username, role });
   }
 

@@ -1,7 +1,7 @@
 import type { Handlers } from '../bridge/core/bridgeCore.js';
 import type { LightPack } from '../packs/common/packMeta.js';
 import type { NotificationRecord } from './common/notification.js';
-import type { UserPage } from './common/user.js';
+import type { UserPage, UserRole } from './common/user.js';
 import type { ServerApi } from './serverApi.js';
 import { toUserData, type User } from './user.js';
 
@@ -55,8 +55,7 @@ export function createServerHandlers({ serverApi }: ServerHandlerDeps): Handlers
     deleteNotification: (_c, id) => signedInUser(serverApi).deleteNotification(notification(id)),
     deleteAllNotifications: () => signedInUser(serverApi).deleteAllNotifications(),
     getUsers: async (_c, query) => plain(await serverApi.getUsers(query)) as unknown as UserPage,
-    setUserRole: (_c, username, role) =>
-      serverApi.setUserRole(username, role as Parameters<ServerApi['setUserRole']>[1]),
+    setUserRole: (_c, username, role) => serverApi.setUserRole(username, role as UserRole),
     connectAuthor: (_c, steamId, author) => serverApi.connectAuthor(steamId, author),
     updateAuthorProfile: (_c, author) => serverApi.updateAuthorProfile(author),
     acceptUploadAgreement: () => serverApi.acceptUploadAgreement(),
