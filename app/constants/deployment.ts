@@ -75,3 +75,9 @@ export function contentHostFor(server: string): string {
   );
   return known ? known.contentHost : `${address}/content/`;
 }
+
+/** The product's help page. */
+export const HELP_PAGE_URL = HELP_URL;
+
+/** The help page's answer for an install without a game folder. */
+export const INSTALL_PATH_HELP_URL = `${HELP_PAGE_URL}#i-am-getting-an-error-asking-me-to-set-my-install-location-via-the-setting-tab-what-do-i-do`;

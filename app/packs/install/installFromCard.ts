@@ -1,0 +1,72 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { InstallDisplay, InstallOutcome } from '../../bridge/contract/install.js';
+import { INSTALL_PATH_HELP_URL } from '../../constants/deployment.js';
+import { log } from '../../main/logger.js';
+import { currentPackFilePath } from '../../settings/paths.js';
+import { InstallPathNotFoundError } from './installPathNotFoundError.js';
+import type { InstallProgress, PackInstallerDeps } from './packInstaller.js';
+import { SelectivePackInstaller } from './selectivePackInstaller.js';
+
+export interface CardInstall extends InstallDisplay {
+  readonly id: string;
+}
+
+/** The line the current-pack text file holds after an install (no line end). */
+export function currentPackLine(pack: InstallDisplay): string {
+  return `Current Perk Pack: ${pack.author ?? ''} - ${pack.name ?? ''}`;
+}
+
+/**
+ * An install started from a pack card: runs the installer with the confirmed
+ * file keys, writes the current-pack text file when `writeToTxt` is on, and
+ * answers the outcome as the card shows it, never failing itself.
+ */
+export async function installFromCard(
+  pack: CardInstall,
+  fileKeys: readonly string[],
+  onProgress: InstallProgress,
+  deps: PackInstallerDeps,
+): Promise<InstallOutcome> {
+  const logger = deps.logger ?? log;
+  logger.debug(`Installing Pack ${pack.id}`);
+  try {
+    await new SelectivePackInstaller({ ...pack }, deps).install(onProgress, fileKeys);
+    if (deps.settings.get('writeToTxt') === true) {
+      // The text file lives beside the settings file, in the application-data folder.
+      await writeFile(
+        currentPackFilePath(path.dirname(deps.settings.settingsPath)),
+        currentPackLine(pack),
+        'utf8',
+      );
+    }
+    return { ok: true };
+  } catch (error) {
+    const message = `Error installing pack ${pack.id}: ${describe(error)}`;
+    return isInstallPathNotFound(error)
+      ? { ok: false, message, helpLink: INSTALL_PATH_HELP_URL }
+      : { ok: false, message };
+  }
+}
+
+function isInstallPathNotFound(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { type?: unknown }).type === InstallPathNotFoundError.TYPE
+  );
+}
+
+/** The error's message, or the error as JSON text when it has none. */
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

@@ -1,0 +1,238 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../main/services/testing/servers.js';
+import {
+  png,
+  smallCatalogue,
+  startTestService,
+  type TestService,
+} from '../../../service/testing/fixtures.js';
+import { InstallPathNotFoundError } from './installPathNotFoundError.js';
+import { SelectivePackInstaller } from './selectivePackInstaller.js';
+import { GAME_OWN_ICON, makeInstallRig, type InstallRig } from './testing/installRig.js';
+import { makeZip, rewrite } from './testing/zipFixtures.js';
+
+const EMBER_ICONS = [
+  'Perks/iconPerks_smallgame.png',
+  'Perks/iconPerks_soulguard.png',
+  'Items/iconItems_toolbox.png',
+];
+
+describe('install from the pack service', () => {
+  let service: TestService;
+  let rig: InstallRig;
+
+  beforeAll(async () => {
+    service = await startTestService({ catalogue: smallCatalogue });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+  beforeEach(async () => {
+    rig = await makeInstallRig(service.url);
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it('installs a whole pack, records it, cleans up, and reports each step', async () => {
+    const texts: string[] = [];
+    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install((t) => texts.push(t));
+
+    const icons = await rig.icons();
+    expect(Object.keys(icons).sort()).toEqual([...EMBER_ICONS, GAME_OWN_ICON].sort());
+    expect(icons[GAME_OWN_ICON]).toBe('the game');
+    expect(Buffer.from(icons[EMBER_ICONS[0] ?? ''] ?? '', 'utf8').length).toBeGreaterThan(0);
+    expect(await rig.leftovers()).toEqual([]);
+    const stored = JSON.parse(await readFile(rig.settings.settingsPath, 'utf8')) as {
+      installedPack?: string;
+    };
+    expect(stored.installedPack).toBe('ember');
+
+    expect(texts[0]).toBe('Downloading...');
+    expect(texts.slice(-2)).toEqual(['Extracting...', 'Copying...']);
+    for (const text of texts.slice(1, -2)) expect(text).toMatch(/^Downloading \d+\.\d\d%$/);
+
+    const steps = rig.logger.lines.filter((line) =>
+      /^(debug|info|error) (Downloading Zip|Extracting Zip|Extracting zip from |Zip open|Extract complete|Extracted to |Saving installed pack: |Removing |Done installing!|Error installing)/.test(
+        line,
+      ),
+    );
+    const zipName = steps.find((l) => l.startsWith('debug Extracting zip from '))?.slice(26) ?? '';
+    expect(path.basename(zipName)).toMatch(/^\d+_ember\.zip$/);
+    expect(steps.map((line) => line.replace(/ \/.*$/, ' <path>'))).toEqual([
+      'debug Downloading Zip',
+      'debug Extracting Zip',
+      'debug Extracting zip from <path>',
+      'debug Zip open',
+      'debug Extract complete',
+      'debug Extracted to <path>',
+      'debug Saving installed pack: ember',
+      'info Removing <path>',
+      'info Removing <path>',
+      'info Done installing!',
+    ]);
+  });
+
+  it('copies only the chosen keys of the file list; none chosen still records the pack', async () => {
+    const answer = await service.call('/pack?packId=ember&download=false');
+    const { files } = (await answer.json()) as { files: string[] };
+    const chosen = files.filter((key) => key.startsWith('perks/'));
+    expect(chosen).toHaveLength(2);
+    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install(() => undefined, chosen);
+    expect(Object.keys(await rig.icons()).sort()).toEqual(
+      [EMBER_ICONS[0], EMBER_ICONS[1], GAME_OWN_ICON].sort(),
+    );
+
+    rig.settings.settings.installedPack = '';
+    await new SelectivePackInstaller({ id: 'annepack' }, rig.deps).install(() => undefined, []);
+    expect(rig.settings.settings.installedPack).toBe('annepack');
+    expect(await rig.leftovers()).toEqual([]);
+  });
+
+  it('creates the icon folder below a game folder that lacks it', async () => {
+    rig.settings.settings.gwInstallPath = path.join(rig.dir, 'bare');
+    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install(() => undefined);
+    const icon = path.join(
+      rig.dir,
+      'bare',
+      'Gloamwick',
+      'Content',
+      'UI',
+      'Icons',
+      EMBER_ICONS[2] ?? '',
+    );
+    expect((await readFile(icon)).length).toBeGreaterThan(0);
+  });
+
+  it('passes on the pack service refusing an unknown pack', async () => {
+    await expect(
+      new SelectivePackInstaller({ id: 'no such' }, rig.deps).install(() => undefined),
+    ).rejects.toThrow(
+      /^The pack service answered 404 for .*\/pack\?packId=no%20such \(packId: no pack with id no such\)$/,
+    );
+    expect(rig.logger.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^error Error installing pack: The pack service answered 404/),
+      ]),
+    );
+  });
+});
+
+/** A stand-in pack service that serves hand-made archives, some hostile, and counts requests. */
+describe('bad archives and failing servers', () => {
+  let server: RunningServer;
+  let rig: InstallRig;
+  const requests: string[] = [];
+  const archives = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    const icon = png('good');
+    const outsider = 'qq/qq/qq/qq/qq/escaped.png';
+    const slip = rewrite(
+      await makeZip([
+        { name: `Pack/${outsider}`, data: icon },
+        { name: 'Pack/Perks/link.png', data: '../../../../../escaped-link', mode: 0o120777 },
+        { name: 'Pack/Perks/iconPerks_good.png', data: icon },
+      ]),
+      outsider,
+      '../../../../../escaped.png',
+    );
+    const whole = await makeZip([{ name: 'Pack/Perks/iconPerks_good.png', data: icon }]);
+    archives.set('slip', slip);
+    archives.set('noPack', await makeZip([{ name: 'Icons/Perks/iconPerks_good.png', data: icon }]));
+    archives.set('damaged', whole.subarray(0, whole.length - 30));
+    archives.set('my.pack/v2', whole);
+    server = await startServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      requests.push(url.pathname + url.search);
+      if (url.pathname === '/pack') {
+        const id = url.searchParams.get('packId') ?? '';
+        res.end(`${server.url}/files/${encodeURIComponent(id)}`);
+        return;
+      }
+      const id = decodeURIComponent(url.pathname.replace('/files/', ''));
+      if (id === 'drop') {
+        res.writeHead(200, { 'content-length': 50_000 });
+        res.write(Buffer.alloc(20_000), () => setTimeout(() => req.socket.destroy(), 20));
+        return;
+      }
+      const archive = archives.get(id);
+      if (!archive) {
+        res.writeHead(404);
+        res.end('Not Found');
+        return;
+      }
+      res.writeHead(200, { 'content-length': archive.length });
+      res.end(archive);
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    requests.length = 0;
+    rig = await makeInstallRig(server.url);
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  const install = (id: string) =>
+    new SelectivePackInstaller({ id }, rig.deps).install(() => undefined);
+
+  it('without a game folder fails at once, asking nothing of the service', async () => {
+    rig.settings.settings.gwInstallPath = '';
+    const failure = await install('slip').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(InstallPathNotFoundError);
+    expect((failure as InstallPathNotFoundError).type).toBe(InstallPathNotFoundError.TYPE);
+    expect(requests).toEqual([]);
+    expect(rig.logger.lines.filter((line) => line.includes('Done installing!'))).toEqual([]);
+  });
+
+  it('writes nothing outside its folders for zip-slip names and symbolic links', async () => {
+    await install('slip');
+    expect(await rig.icons()).toEqual({
+      [GAME_OWN_ICON]: 'the game',
+      'Perks/iconPerks_good.png': png('good').toString('utf8'),
+    });
+    const { readdir } = await import('node:fs/promises');
+    const everything = await readdir(rig.dir, { recursive: true });
+    expect(everything.filter((name) => name.includes('escaped'))).toEqual([]);
+  });
+
+  it('encodes the pack id in the request and makes it safe in temporary names', async () => {
+    await install('my.pack/v2');
+    expect(requests[0]).toBe('/pack?packId=my.pack%2Fv2');
+    expect(rig.logger.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^debug Extracting zip from .*\/\d+_my_pack_v2\.zip$/),
+        expect.stringMatching(/^debug Extracted to .*\/\d+_my_pack_v2$/),
+      ]),
+    );
+  });
+
+  it.each([
+    // [pack id, message, what stays in the download folder]
+    ['noPack', /^The pack archive has no Pack folder/, []],
+    ['damaged', /^The pack archive cannot be read/, [/_damaged\.zip$/]],
+    ['missing', /server answered 404 Not Found for http:.*\/files\/missing$/, [/_missing\.zip$/]],
+    ['drop', /broke off after 20000 of 50000 bytes/, [/_drop\.zip$/]],
+  ])('fails clearly for %s, leaving the game icons alone', async (id, message, left) => {
+    await expect(install(id)).rejects.toThrow(message);
+    expect(await rig.icons()).toEqual({ [GAME_OWN_ICON]: 'the game' });
+    const leftovers = await rig.leftovers();
+    expect(leftovers).toHaveLength(left.length);
+    left.forEach((pattern, i) => expect(leftovers[i]).toMatch(pattern));
+    expect(rig.settings.settings.installedPack).toBe('');
+  });
+
+  it('fails clearly when the download folder cannot be written', async () => {
+    const blocker = path.join(rig.dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    rig.settings.settings.packDownloadDir = blocker;
+    await expect(install('my.pack/v2')).rejects.toThrow('Unable to open write stream');
+    expect(await rig.icons()).toEqual({ [GAME_OWN_ICON]: 'the game' });
+  });
+});

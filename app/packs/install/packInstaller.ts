@@ -1,0 +1,184 @@
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { log, type Logger } from '../../main/logger.js';
+import type { BackendChannel } from '../../main/services/channel.js';
+import type { SettingsStore } from '../../settings/settingsStore.js';
+import type { PackMeta } from '../common/packMeta.js';
+import { extractArchive, type ExtractLimits } from './extractArchive.js';
+import { InstallPathNotFoundError } from './installPathNotFoundError.js';
+import {
+  archiveFileName,
+  extractFolderName,
+  ICON_FOLDER_PARTS,
+  replaceWindowsChars,
+} from './tempNames.js';
+import { fetchZipUrl } from './zipUrl.js';
+
+/** The parts of the settings store the installer uses. */
+export type InstallerSettings = Pick<SettingsStore, 'settings' | 'get' | 'save' | 'settingsPath'>;
+
+export interface PackInstallerDeps {
+  readonly settings: InstallerSettings;
+  readonly channel: BackendChannel;
+  readonly logger?: Logger;
+  /** Root certificates for the pack-service request in place of the system's; only tests set it. */
+  readonly ca?: string | readonly string[];
+  readonly extractLimits?: ExtractLimits;
+}
+
+/** A temporary file or folder of an install; `name` is its full path. */
+export interface TempPath {
+  readonly name: string;
+}
+
+export interface DownloadedPack {
+  readonly zipPath: TempPath;
+  readonly extractPath: TempPath;
+}
+
+export type InstallProgress = (text: string) => void;
+
+const ignoreProgress: InstallProgress = () => undefined;
+
+/**
+ * The install sequence of one pack: ask the pack service for the archive's
+ * address, have the back-end download it into the download folder, extract it
+ * beside the archive, copy from its `Pack` folder into the game's icon folder,
+ * record the pack, and remove the temporary archive and folder. What is copied,
+ * and how the pack is recorded, the subclass decides.
+ */
+export abstract class PackInstaller {
+  protected readonly settings: InstallerSettings;
+  protected readonly channel: BackendChannel;
+  protected readonly logger: Logger;
+
+  constructor(
+    readonly meta: PackMeta,
+    protected readonly deps: PackInstallerDeps,
+  ) {
+    this.settings = deps.settings;
+    this.channel = deps.channel;
+    this.logger = deps.logger ?? log;
+  }
+
+  /** The download folder: the setting `packDownloadDir`, read afresh each time. */
+  static getTempDir(settings: Pick<InstallerSettings, 'get'>): string {
+    const folder = settings.get('packDownloadDir');
+    return typeof folder === 'string' && folder.trim() !== '' ? folder : os.tmpdir();
+  }
+
+  getTempDir(): string {
+    return PackInstaller.getTempDir(this.settings);
+  }
+
+  replaceWindowsChars(text: string): string {
+    return replaceWindowsChars(text);
+  }
+
+  abstract copyFilesTo(
+    source: string,
+    destination: string,
+    fileKeys?: readonly string[],
+  ): Promise<void>;
+
+  abstract saveInstalledPackId(): Promise<void>;
+
+  async install(onProgress: InstallProgress, fileKeys?: readonly string[]): Promise<void> {
+    const installPath = this.settings.settings.gwInstallPath;
+    if (typeof installPath !== 'string' || installPath === '') throw new InstallPathNotFoundError();
+    const destination = path.join(installPath, ...ICON_FOLDER_PARTS);
+
+    let downloaded: DownloadedPack | undefined;
+    let failure: { error: unknown } | undefined;
+    try {
+      downloaded = await this.downloadAndExtract(onProgress);
+      onProgress('Copying...');
+      await this.copyFilesTo(path.join(downloaded.extractPath.name, 'Pack'), destination, fileKeys);
+      await this.saveInstalledPackId();
+    } catch (error) {
+      failure = { error };
+      this.logger.error('Error installing pack: ', messageOrError(error));
+    }
+
+    if (downloaded) await this.removeTemporaryFiles(downloaded);
+    this.logger.info('Done installing!');
+    if (failure) throw failure.error;
+  }
+
+  async downloadAndExtract(onProgress: InstallProgress = ignoreProgress): Promise<DownloadedPack> {
+    onProgress('Downloading...');
+    this.logger.debug('Downloading Zip');
+    const zipPath = await this.downloadZip(onProgress);
+    onProgress('Extracting...');
+    this.logger.debug('Extracting Zip');
+    const extractPath = await this.extractZip(zipPath);
+    return { zipPath, extractPath };
+  }
+
+  async downloadZip(onProgress: InstallProgress): Promise<TempPath> {
+    const url = await this.getZipUrl();
+    const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
+    const listener = (percent: number) => {
+      this.logger.info(`Progress: ${percent}%`);
+      onProgress(`Downloading ${percent.toFixed(2)}%`);
+    };
+    this.channel.on('downloadProgress', listener);
+    let failure: Error | undefined;
+    try {
+      failure = await this.channel.invoke('downloadFile', { url, outputLocation: zipPath.name });
+    } finally {
+      // Only this install's subscription ends: another install may be downloading.
+      this.channel.off('downloadProgress', listener);
+    }
+    if (failure) throw failure;
+    return zipPath;
+  }
+
+  async extractZip(zipPath: TempPath): Promise<TempPath> {
+    const extractPath = { name: path.join(this.getTempDir(), extractFolderName(this.meta.id)) };
+    this.logger.debug(`Extracting zip from ${zipPath.name}`);
+    await extractArchive(zipPath.name, extractPath.name, {
+      logger: this.logger,
+      ...(this.deps.extractLimits ? { limits: this.deps.extractLimits } : {}),
+    });
+    this.logger.debug('Extract complete');
+    this.logger.debug(`Extracted to ${extractPath.name}`);
+    return extractPath;
+  }
+
+  /** The archive's download address, as the pack service gives it. */
+  async getZipUrl(): Promise<string> {
+    const server = this.settings.get('targetServer');
+    return await fetchZipUrl(String(server ?? ''), this.meta.id, {
+      ...(this.deps.ca !== undefined ? { ca: this.deps.ca } : {}),
+    });
+  }
+
+  private async removeTemporaryFiles({ zipPath, extractPath }: DownloadedPack): Promise<void> {
+    this.logger.info(`Removing ${extractPath.name}`);
+    try {
+      await rm(extractPath.name, { recursive: true, force: true });
+    } catch (error) {
+      this.logger.error('Error removing extract dir', error);
+      throw error;
+    }
+    this.logger.info(`Removing ${zipPath.name}`);
+    try {
+      await rm(zipPath.name, { force: true });
+    } catch (error) {
+      this.logger.error('Error removing extract zip', error);
+      throw error;
+    }
+  }
+}
+
+/** An error's message, or the error itself when it has none. */
+export function messageOrError(error: unknown): unknown {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  return error;
+}
