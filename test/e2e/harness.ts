@@ -48,6 +48,11 @@ export interface RunningProgram {
   close(): Promise<void>;
 }
 
+/** Whether an address is the program's page (the hash router changes only the fragment). */
+export function isAppPage(url: string): boolean {
+  return url.split('#')[0]?.endsWith('/dist/page/app.html') ?? false;
+}
+
 export function buildIsMissing(): string | undefined {
   if (
     !fs.existsSync(path.join(ROOT, 'dist', 'app', 'main', 'index.js')) ||
@@ -140,14 +145,12 @@ export async function launchProgram(options: LaunchOptions = {}): Promise<Runnin
     browser = connected;
     const page = await until('the program window', timeoutMs, async () => {
       const pages = connected.contexts().flatMap((context) => context.pages());
-      return pages.find((candidate) => candidate.url().endsWith('/dist/page/app.html'));
+      return pages.find((candidate) => isAppPage(candidate.url()));
     });
     const session = await connected.newBrowserCDPSession();
     const windowBounds = async () => {
       const targets = (await session.send('Target.getTargets')).targetInfos;
-      const target = targets.find(
-        (info) => info.type === 'page' && info.url.endsWith('/dist/page/app.html'),
-      );
+      const target = targets.find((info) => info.type === 'page' && isAppPage(info.url));
       if (!target) throw new Error('The program window is gone');
       const { windowId } = await session.send('Browser.getWindowForTarget', {
         targetId: target.targetId,

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpTarget } from './cdp/connection.js';
+import { withoutFragment } from './cdp/frames.js';
 
 /** Where the window waits, out of sight, while its page loads. */
 export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
@@ -225,7 +226,7 @@ async function waitForPageTarget(
   timeoutMs: number,
 ): Promise<Protocol.Target.TargetInfo> {
   const matches = (info: Protocol.Target.TargetInfo) =>
-    info.type === 'page' && info.url === pageUrl;
+    info.type === 'page' && withoutFragment(info.url) === withoutFragment(pageUrl);
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | undefined, info?: Protocol.Target.TargetInfo) => {
