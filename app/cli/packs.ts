@@ -96,6 +96,9 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     settings.settings.targetServer = override.trim();
   }
   const server = settings.get('targetServer') ?? '';
+  if (server.trim() === '') {
+    throw new Error(`No pack service address is set (targetServer in ${settings.settingsPath})`);
+  }
   const api = new ServerApi({
     settings,
     shell: { clearCache: async () => undefined },
