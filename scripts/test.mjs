@@ -8,3 +8,5 @@ await npx(['eslint', '--max-warnings', '0', '.']);
 await npx(['prettier', '--check', '--log-level', 'warn', '.']);
 await run('node', ['scripts/build.mjs']);
 await npx(['vitest', 'run', ...process.argv.slice(2)]);
+// The credential-store tests need a real Secret Service in a private D-Bus session.
+if (process.platform === 'linux') await run('bash', ['scripts/keyring-tests.sh']);
