@@ -2,21 +2,18 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
-/**
- * The page is opened as a file, and browsers load module scripts (and anything
- * marked crossorigin) only over CORS, which file URLs do not have. So the bundle
- * is one classic script, deferred like a module would be.
- */
-function classicScript(): Plugin {
+// A page opened from a file has the origin "null", and Chromium refuses module
+// scripts and `crossorigin` style sheets from file addresses for it. The page is
+// therefore built as one classic, deferred script.
+function classicScriptForFilePage(): Plugin {
   return {
-    name: 'sigilbox-classic-script',
+    name: 'classic-script-for-file-page',
+    apply: 'build',
     enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) =>
-        html
-          .replace(/<script type="module" crossorigin/g, '<script defer')
-          .replace(/ crossorigin/g, ''),
+    transformIndexHtml(html) {
+      return html
+        .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+        .replace(/ crossorigin(="")?/g, '');
     },
   };
 }
@@ -26,7 +23,7 @@ function classicScript(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./app/ui', import.meta.url)),
   base: './',
-  plugins: [react(), classicScript()],
+  plugins: [react(), classicScriptForFilePage()],
   build: {
     outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
     emptyOutDir: true,
