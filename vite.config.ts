@@ -2,18 +2,21 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
-// A page opened from a file has the origin "null", and Chromium refuses module
-// scripts and `crossorigin` style sheets from file addresses for it. The page is
-// therefore built as one classic, deferred script.
-function classicScriptForFilePage(): Plugin {
+/**
+ * The page is opened as a file, and browsers load module scripts (and anything
+ * marked crossorigin) only over CORS, which file URLs do not have. So the bundle
+ * is one classic script, deferred like a module would be.
+ */
+function classicScript(): Plugin {
   return {
-    name: 'classic-script-for-file-page',
-    apply: 'build',
+    name: 'sigilbox-classic-script',
     enforce: 'post',
-    transformIndexHtml(html) {
-      return html
-        .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
-        .replace(/ crossorigin(="")?/g, '');
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin/g, '<script defer')
+          .replace(/ crossorigin/g, ''),
     },
   };
 }
@@ -23,7 +26,7 @@ function classicScriptForFilePage(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./app/ui', import.meta.url)),
   base: './',
-  plugins: [react(), classicScriptForFilePage()],
+  plugins: [react(), classicScript()],
   build: {
     outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
     emptyOutDir: true,
