@@ -1,0 +1,118 @@
+import 'rc-tree/assets/index.css';
+import { useEffect, useRef, useState } from 'react';
+import { Button, Modal, Spinner } from 'react-bootstrap';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import type { PackMeta } from '../common/packMeta.js';
+import { CheckTree } from './checkTree.js';
+import { buildTreeDataFrom, chosenFileKeys, type TreeNode } from './treeData.js';
+import { uiLanguage } from './uiLanguage.js';
+
+export interface ComponentChooserProps {
+  readonly show: boolean;
+  /** The pack to install; only its id is read. */
+  readonly meta: Pick<PackMeta, 'id'>;
+  /** The chosen file keys (files ending in ".png" only). */
+  readonly onConfirm: (fileKeys: string[]) => void;
+  readonly onHide: () => void;
+}
+
+interface ChooserTree {
+  /** The pack whose archive the tree lists. */
+  readonly packId: string;
+  readonly nodes: TreeNode[];
+  readonly allKeys: string[];
+}
+
+const NO_TREE: ChooserTree = { packId: '', nodes: [], allKeys: [] };
+
+/**
+ * "Choose Components To Install": the archive's icon files as a tree of
+ * category folders, all ticked at first. Until the file list of the current
+ * showing has arrived, a spinner stands in for the tree and Confirm waits, so
+ * the tree of an earlier pack is never handed over.
+ */
+export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentChooserProps) {
+  const [tree, setTree] = useState<ChooserTree>(NO_TREE);
+  const [checkedKeys, setCheckedKeys] = useState<string[]>([]);
+  const [loading, setLoading] = useState(false);
+  const showing = useRef(0);
+  const treeRef = useRef(tree);
+  treeRef.current = tree;
+  const packId = meta.id;
+
+  useEffect(() => {
+    if (!show) return;
+    const current = ++showing.current;
+    setLoading(true);
+    core
+      .getFileList(packId)
+      .then((files) => {
+        if (current !== showing.current) return;
+        const data = buildTreeDataFrom(files, uiLanguage);
+        setTree({ packId, nodes: data.nodes, allKeys: data.allKeys });
+        setCheckedKeys(data.allKeys);
+      })
+      .catch((error: unknown) => {
+        if (current !== showing.current) return;
+        pageLog.error('Error getting file list: ', error);
+        // The previous tree stays only when it lists this same pack.
+        if (treeRef.current.packId !== packId) {
+          setTree({ ...NO_TREE, packId });
+          setCheckedKeys([]);
+        }
+      })
+      .finally(() => {
+        if (current === showing.current) setLoading(false);
+      });
+    // A new showing, or another pack, asks again.
+  }, [show, packId]);
+
+  const ready = !loading && tree.packId === packId;
+
+  return (
+    <Modal show={show} onHide={onHide} size="lg" centered scrollable>
+      <Modal.Header closeButton>
+        <Modal.Title>Choose Components To Install</Modal.Title>
+      </Modal.Header>
+      <Modal.Body className="component-chooser">
+        {ready ? (
+          <CheckTree
+            treeData={tree.nodes}
+            checkable
+            selectable={false}
+            showLine
+            showIcon={false}
+            checkedKeys={checkedKeys}
+            onCheck={(checked) => {
+              const keys = Array.isArray(checked) ? checked : checked.checked;
+              setCheckedKeys(keys.map(String));
+            }}
+          />
+        ) : (
+          <div className="d-flex align-items-center gap-2 py-3">
+            <Spinner animation="border" size="sm" role="status" aria-label="Loading file list" />
+            <span>Loading the pack&apos;s files...</span>
+          </div>
+        )}
+      </Modal.Body>
+      <Modal.Footer className="justify-content-between">
+        <div className="d-flex gap-2">
+          <Button variant="secondary" onClick={() => setCheckedKeys([])}>
+            Select None
+          </Button>
+          <Button variant="secondary" onClick={() => setCheckedKeys([...tree.allKeys])}>
+            Select All
+          </Button>
+        </div>
+        <Button
+          variant="primary"
+          disabled={!ready}
+          onClick={() => onConfirm(chosenFileKeys(checkedKeys))}
+        >
+          Confirm
+        </Button>
+      </Modal.Footer>
+    </Modal>
+  );
+}

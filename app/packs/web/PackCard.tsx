@@ -1,0 +1,181 @@
+import { useContext, useState } from 'react';
+import { Button, Card, Collapse } from 'react-bootstrap';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import { variantsOf, type PackMeta, type PackType } from '../common/packMeta.js';
+import { CardFootContext } from './cardFoot.js';
+import { ComponentChooser } from './ComponentChooser.js';
+import { ChevronIcon } from './icons.js';
+import { InstallButton } from './InstallButton.js';
+import { lastUpdatePhrase } from './lastUpdate.js';
+import { PackDetailsModal } from './PackDetailsModal.js';
+import { ActionLink, AuthorLinks, ChapterLink, ContentsSummary } from './PackFacts.js';
+import { PackTitle } from './PackTitle.js';
+import { PreviewStrip } from './PreviewStrip.js';
+import { cardPreviewNames } from './previewNames.js';
+import { VariantList } from './VariantList.js';
+
+/** What a card reports to the screen that shows it. */
+export interface PackCardCallbacks {
+  readonly onError: (text: string, helpLink?: string) => void;
+  readonly onInstallComplete: (packId: string) => void;
+  readonly onAuthorClick: (author: string) => void;
+  /** Narrows the screen's search to a text (a chapter, a parent or variant id). */
+  readonly setFilter: (text: string) => void;
+  readonly onModifyComplete: () => void;
+}
+
+export interface PackCardProps extends PackCardCallbacks {
+  readonly meta: PackMeta;
+  readonly id: string;
+  readonly type: PackType;
+}
+
+/** One pack: previews, title, facts, Install, Details and its variants. */
+export function PackCard(props: PackCardProps) {
+  const { meta, onError, onInstallComplete, onAuthorClick, setFilter, onModifyComplete } = props;
+  const [running, setRunning] = useState(0);
+  const [progressText, setProgressText] = useState('');
+  const [installTarget, setInstallTarget] = useState<PackMeta>(meta);
+  const [chooserShown, setChooserShown] = useState(false);
+  const [detailsTarget, setDetailsTarget] = useState<PackMeta>(meta);
+  const [detailsShown, setDetailsShown] = useState(false);
+  const [variantsOpen, setVariantsOpen] = useState(false);
+  const Foot = useContext(CardFootContext);
+  const variants = variantsOf(meta);
+
+  const openChooser = (target: PackMeta) => {
+    setInstallTarget(target);
+    setChooserShown(true);
+  };
+  const openDetails = (target: PackMeta) => {
+    setDetailsTarget(target);
+    setDetailsShown(true);
+  };
+
+  const install = async (target: PackMeta, fileKeys: string[]) => {
+    pageLog.debug('Installing Pack ', target.id);
+    setRunning((count) => count + 1);
+    setProgressText('');
+    try {
+      const outcome = await core.installPack(
+        target.id,
+        { author: target.author ?? '', name: target.name ?? '' },
+        fileKeys,
+        { onProgress: (text) => setProgressText(text) },
+      );
+      if (outcome.ok) onInstallComplete(target.id);
+      else onError(outcome.message, outcome.helpLink);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : JSON.stringify(error);
+      onError(`Error installing pack ${target.id}: ${message}`);
+    } finally {
+      setRunning((count) => count - 1);
+    }
+  };
+
+  return (
+    <Card
+      className={`pack-card h-100${meta.featured === true ? ' pack-card-featured' : ''}`}
+      data-pack-id={meta.id}
+    >
+      <PreviewStrip
+        baseUrl={meta.previewDir}
+        names={cardPreviewNames(meta)}
+        label={meta.name ?? ''}
+      />
+      <Card.Body className="d-flex flex-column gap-1">
+        <PackTitle
+          id={meta.id}
+          {...(meta.name !== undefined ? { name: meta.name } : {})}
+          isApproved={meta.approved === true}
+          isFeatured={meta.featured === true}
+        />
+        <div className="pack-facts small">
+          {meta.parent ? (
+            <div>
+              <strong>Variant Of: </strong>
+              <ActionLink onClick={() => setFilter(meta.parent?.id ?? '')}>
+                {meta.parent.author ?? ''} - {meta.parent.name ?? ''}
+              </ActionLink>
+            </div>
+          ) : null}
+          <div className="d-flex flex-wrap column-gap-3">
+            <span>
+              <strong>Author: </strong>
+              <AuthorLinks
+                {...(meta.author !== undefined ? { author: meta.author } : {})}
+                onAuthorClick={onAuthorClick}
+              />
+            </span>
+            <span>
+              <strong>Downloads: </strong>
+              {meta.downloads ?? 0}
+            </span>
+          </div>
+          <div>
+            <strong>Latest Chapter: </strong>
+            <ChapterLink
+              {...(meta.latestChapter !== undefined ? { chapter: meta.latestChapter } : {})}
+              setFilter={setFilter}
+            />
+          </div>
+          <div>
+            <strong>Last Update: </strong>
+            {lastUpdatePhrase(meta.lastUpdate)}
+          </div>
+          <ContentsSummary meta={meta} />
+        </div>
+        <div className="d-flex gap-2 mt-auto pt-2 flex-wrap">
+          <InstallButton
+            installInProgress={running > 0}
+            progressText={progressText}
+            onClick={() => openChooser(meta)}
+          />
+          <Button variant="outline-secondary" onClick={() => openDetails(meta)}>
+            Details
+          </Button>
+        </div>
+        {variants.length > 0 ? (
+          <>
+            <Button
+              variant="outline-dark"
+              size="sm"
+              className="mt-2 variants-toggle"
+              aria-expanded={variantsOpen}
+              onClick={() => setVariantsOpen((open) => !open)}
+            >
+              <ChevronIcon up={variantsOpen} /> Variants ({variants.length}){' '}
+              <ChevronIcon up={variantsOpen} />
+            </Button>
+            <Collapse in={variantsOpen} mountOnEnter>
+              <div className="variants-section">
+                <VariantList
+                  variants={variants}
+                  setFilter={setFilter}
+                  onInstall={openChooser}
+                  onDetails={openDetails}
+                />
+              </div>
+            </Collapse>
+          </>
+        ) : null}
+        {Foot ? <Foot meta={meta} onError={onError} onModifyComplete={onModifyComplete} /> : null}
+      </Card.Body>
+      <ComponentChooser
+        show={chooserShown}
+        meta={installTarget}
+        onHide={() => setChooserShown(false)}
+        onConfirm={(keys) => {
+          setChooserShown(false);
+          void install(installTarget, keys);
+        }}
+      />
+      <PackDetailsModal
+        show={detailsShown}
+        meta={detailsTarget}
+        onHide={() => setDetailsShown(false)}
+      />
+    </Card>
+  );
+}

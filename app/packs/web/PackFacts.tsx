@@ -1,0 +1,111 @@
+import { Fragment, type MouseEvent, type ReactNode } from 'react';
+import type { PackMeta } from '../common/packMeta.js';
+import { CrossIcon, TickIcon } from './icons.js';
+
+/** A link that runs an action in the program instead of navigating. */
+export function ActionLink({
+  onClick,
+  children,
+}: {
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  const run = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    onClick();
+  };
+  return (
+    <a href="#" className="action-link" onClick={run}>
+      {children}
+    </a>
+  );
+}
+
+/** The names of an author text: split at every "+" and "&", trimmed, empty parts left out. */
+export function authorNames(author: string | undefined): string[] {
+  return (author ?? '')
+    .split(/[+&]/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+/** One link per author, separated by " + ". */
+export function AuthorLinks({
+  author,
+  onAuthorClick,
+}: {
+  readonly author?: string;
+  readonly onAuthorClick: (name: string) => void;
+}) {
+  return (
+    <span className="author-links">
+      {authorNames(author).map((name, index) => (
+        <Fragment key={`${index}-${name}`}>
+          {index > 0 ? ' + ' : null}
+          <ActionLink onClick={() => onAuthorClick(name)}>{name}</ActionLink>
+        </Fragment>
+      ))}
+    </span>
+  );
+}
+
+/** The chapter as a link that searches for it. */
+export function ChapterLink({
+  chapter,
+  setFilter,
+}: {
+  readonly chapter?: string;
+  readonly setFilter: (text: string) => void;
+}) {
+  if (!chapter) return null;
+  return <ActionLink onClick={() => setFilter(chapter)}>{chapter}</ActionLink>;
+}
+
+const SUMMARY_ROWS: readonly (readonly [string, keyof PackMeta][])[] = [
+  [
+    ['Perks', 'hasPerks'],
+    ['Portraits', 'hasPortraits'],
+    ['Powers', 'hasPowers'],
+    ['Items', 'hasItems'],
+  ],
+  [
+    ['Status', 'hasStatusEffects'],
+    ['Offerings', 'hasFavors'],
+    ['Add-Ons', 'hasItemAddOns'],
+  ],
+];
+
+/** Two rows telling which of the main categories the pack holds. */
+export function ContentsSummary({ meta }: { readonly meta: PackMeta }) {
+  return (
+    <div className="contents-summary">
+      {SUMMARY_ROWS.map((row, rowIndex) => (
+        <div key={rowIndex} className="d-flex flex-wrap column-gap-3">
+          {row.map(([label, flag]) => {
+            const has = meta[flag] === true;
+            return (
+              <span key={flag} className="text-nowrap" data-content={flag} data-has={has}>
+                {label}:{'\u00a0 '}
+                {has ? (
+                  <TickIcon
+                    className="text-success"
+                    aria-label="yes"
+                    role="img"
+                    aria-hidden={false}
+                  />
+                ) : (
+                  <CrossIcon
+                    className="text-danger"
+                    aria-label="no"
+                    role="img"
+                    aria-hidden={false}
+                  />
+                )}
+              </span>
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import { Badge } from 'react-bootstrap';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import { useAppContext } from '../../ui/AppContext.js';
+import { CopyLinkIcon } from './CopyLinkIcon.js';
+import { StarIcon } from './icons.js';
+
+export interface PackTitleProps {
+  readonly id: string;
+  readonly name?: string;
+  readonly isApproved?: boolean;
+  readonly isFeatured?: boolean;
+  /** True on the upload screen's preview of a pack that is not uploaded yet. */
+  readonly preview?: boolean;
+}
+
+/** The title line of a card: favourite star, ribbon, name and copy-link icon. */
+export function PackTitle({ id, name, isApproved, isFeatured, preview = false }: PackTitleProps) {
+  const { user, setUser } = useAppContext();
+  const favourite = user?.favorites?.some((pack) => pack.id === id) === true;
+  const approved = isApproved === true;
+
+  const toggleFavourite = async () => {
+    try {
+      await core.updateFavorite(id, !favourite);
+      // Every star follows the fresh record; on failure the star stays as it was.
+      setUser(await core.getUser());
+    } catch (error) {
+      pageLog.error('Unhandled Error: ', error);
+    }
+  };
+
+  return (
+    <div className="pack-title d-flex align-items-center flex-wrap gap-1">
+      {!preview && user ? (
+        <button
+          type="button"
+          className="btn btn-link p-0 favourite-star"
+          aria-label={favourite ? 'Remove from favorites' : 'Add to favorites'}
+          aria-pressed={favourite}
+          onClick={() => void toggleFavourite()}
+        >
+          <StarIcon filled={favourite} />
+        </button>
+      ) : null}
+      {!preview && (isFeatured === true || !approved) ? (
+        approved ? (
+          <Badge bg="warning" text="dark" className="ribbon">
+            Featured
+          </Badge>
+        ) : (
+          <Badge bg="danger" className="ribbon ribbon-unapproved">
+            UNAPPROVED
+          </Badge>
+        )
+      ) : null}
+      <h5 className="pack-name mb-0 text-break">{name ?? ''}</h5>
+      {!preview ? <CopyLinkIcon id={id} /> : null}
+    </div>
+  );
+}

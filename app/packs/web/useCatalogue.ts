@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import { EMPTY_PACK_PAGE, type PackPage } from '../common/packMeta.js';
+import type { PackQuery } from '../common/catalogueQuery.js';
+import { uiLanguage } from './uiLanguage.js';
+
+/** Marks in the page's performance timeline around one shown answer. */
+export const ANSWER_MARK = 'sigilbox:catalogue-answer';
+export const CARDS_MARK = 'sigilbox:cards-shown';
+export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
+
+/**
+ * Runs the catalogue query whenever it changes, or when `rerun` is called.
+ * Queries are not cancelled, so answers can arrive out of order: only the
+ * answer of the latest query is shown. A failure keeps what was shown.
+ */
+export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => void } {
+  const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
+  const [runs, setRuns] = useState(0);
+  const latest = useRef(0);
+  const key = JSON.stringify(query);
+
+  useEffect(() => {
+    const ticket = ++latest.current;
+    const params = JSON.parse(key) as PackQuery;
+    void (async () => {
+      try {
+        await uiLanguage.initialize();
+      } catch (error) {
+        // The names of the last load (or the built-in ones) still serve.
+        pageLog.error('Unhandled Error: ', error);
+      }
+      try {
+        const answer = await core.getPacks(params);
+        if (ticket !== latest.current) return;
+        performance.mark(ANSWER_MARK);
+        setPage(answer);
+      } catch (error) {
+        pageLog.error('Unhandled Error: ', error);
+      }
+    })();
+  }, [key, runs]);
+
+  useEffect(() => {
+    if (page === EMPTY_PACK_PAGE) return;
+    // After the frame that shows the cards has been laid out.
+    const frame = requestAnimationFrame(() => {
+      performance.mark(CARDS_MARK);
+      try {
+        performance.measure(CARDS_MEASURE, ANSWER_MARK, CARDS_MARK);
+      } catch {
+        // No answer mark (a test without one): nothing to measure.
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page]);
+
+  const rerun = useCallback(() => setRuns((count) => count + 1), []);
+  return { page, rerun };
+}

@@ -1,0 +1,139 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectMemoryBridge, type MemoryBridge } from '../../test/page/memoryBridge.js';
+import type { Logger } from '../main/logger.js';
+import { createSettingsHandlers } from './handlers.js';
+import { SettingsStore } from './settingsStore.js';
+import { SettingsScreen } from './SettingsScreen.js';
+
+const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+let dir: string;
+let bridge: MemoryBridge | undefined;
+let store: SettingsStore;
+const opened: string[] = [];
+const shellCalls: string[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-settings-screen-'));
+  opened.length = 0;
+  shellCalls.length = 0;
+});
+
+afterEach(() => {
+  bridge?.close();
+  bridge = undefined;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const fileRecord = () =>
+  JSON.parse(fs.readFileSync(path.join(dir, 'sigilboxSettings.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+
+function writeFile(record: Record<string, unknown>) {
+  fs.writeFileSync(path.join(dir, 'sigilboxSettings.json'), JSON.stringify(record));
+}
+
+function renderScreen(chosenFolder: string | null = null) {
+  store = new SettingsStore({
+    dir,
+    logger: quiet,
+    tempDir: path.join(dir, 'tmp'),
+    locator: { getInstallPath: async () => '/games/gloamwick' },
+  });
+  bridge = connectMemoryBridge({
+    ...createSettingsHandlers({
+      store,
+      locator: { getInstallPath: async () => '/games/gloamwick' },
+    }),
+    chooseFolder: () => chosenFolder,
+    openFolder: (_c, folder) => void opened.push(folder),
+    clearCache: () => void shellCalls.push('clearCache'),
+    restart: () => void shellCalls.push('restart'),
+  });
+  return render(<SettingsScreen />);
+}
+
+/** The text input of a labelled field (the label also holds the help icon). */
+const field = (label: string) =>
+  screen.getAllByLabelText(label).find((element) => element.tagName === 'INPUT') as HTMLElement;
+const installField = () => field('Gloamwick Install Path');
+const saveButton = () => screen.getByRole('button', { name: /^Save\*?$/ });
+
+describe('SettingsScreen', () => {
+  it('shows the file as it is now, with defaults for missing keys', async () => {
+    writeFile({ gwInstallPath: 'D:/GW', writeToTxt: true });
+    renderScreen();
+    await waitFor(() => expect(installField()).toHaveValue('D:/GW'));
+    expect(field('Pack Download Path')).toHaveValue(path.join(dir, 'tmp'));
+    expect(screen.getByLabelText('Write current pack to .txt')).toBeChecked();
+    expect(screen.getByLabelText('Delete .zip after upload')).toBeChecked();
+    expect(screen.getByLabelText('Use Local Dev Servers')).not.toBeChecked();
+    expect(saveButton()).toHaveTextContent(/^Save$/);
+  });
+
+  it('a folder chosen with Browse shows, marks Save*, and is written by Save with autoUpdate kept', async () => {
+    writeFile({ gwInstallPath: '', autoUpdate: true });
+    renderScreen('/chosen/downloads');
+    await waitFor(() => expect(saveButton()).toBeInTheDocument());
+    const browse = screen.getAllByRole('button', { name: 'Browse' })[1] as HTMLElement;
+    await userEvent.click(browse);
+    await waitFor(() => expect(field('Pack Download Path')).toHaveValue('/chosen/downloads'));
+    expect(saveButton()).toHaveTextContent('Save*');
+    await userEvent.click(screen.getByLabelText('Upload Dry Run'));
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(saveButton()).toHaveTextContent(/^Save$/));
+    expect(fileRecord()).toMatchObject({
+      packDownloadDir: '/chosen/downloads',
+      uploadDryRun: true,
+      autoUpdate: true,
+    });
+    expect(bridge?.pageLines).toContain('info Saving...');
+  });
+
+  it('editing the install path sets overrideInstallPath at once, but the path waits for Save', async () => {
+    writeFile({ gwInstallPath: '/old' });
+    const view = renderScreen();
+    await waitFor(() => expect(installField()).toHaveValue('/old'));
+    await userEvent.type(installField(), 'x');
+    await waitFor(() => expect(store.settings.overrideInstallPath).toBe(true));
+    expect(store.settings.gwInstallPath).toBe('/old');
+    view.unmount();
+    // Leaving without saving: another save writes the flag, not the path.
+    await store.save();
+    expect(fileRecord()).toMatchObject({ gwInstallPath: '/old', overrideInstallPath: true });
+  });
+
+  it('Reset to Default after edits shows and stores the defaults with the detected folder', async () => {
+    writeFile({ gwInstallPath: '/mine', writeToTxt: true, packDownloadDir: '/dl' });
+    renderScreen();
+    await waitFor(() => expect(installField()).toHaveValue('/mine'));
+    await userEvent.type(installField(), '2');
+    expect(saveButton()).toHaveTextContent('Save*');
+    await userEvent.click(screen.getByRole('button', { name: 'Reset to Default' }));
+    await waitFor(() => expect(installField()).toHaveValue('/games/gloamwick'));
+    expect(saveButton()).toHaveTextContent(/^Save$/);
+    expect(screen.getByLabelText('Write current pack to .txt')).not.toBeChecked();
+    expect(fileRecord()).toMatchObject({
+      gwInstallPath: '/games/gloamwick',
+      writeToTxt: false,
+      packDownloadDir: path.join(dir, 'tmp'),
+      overrideInstallPath: false,
+    });
+  });
+
+  it('opens the logs folder, and clears the cache before restarting', async () => {
+    renderScreen();
+    await waitFor(() => expect(saveButton()).toBeInTheDocument());
+    await userEvent.click(screen.getByRole('button', { name: 'Open Logs' }));
+    await waitFor(() => expect(opened).toEqual([path.join(dir, 'logs')]));
+    await userEvent.click(screen.getByRole('button', { name: 'Clear Cache (and restart)' }));
+    await waitFor(() => expect(shellCalls).toEqual(['clearCache', 'restart']));
+  });
+});

@@ -1,0 +1,229 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { Button, Form, OverlayTrigger, Spinner, Tooltip } from 'react-bootstrap';
+import { core } from '../bridge/web/core.js';
+import { pageLog } from '../bridge/web/log.js';
+import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
+import { ExternalLink } from '../ui/ExternalLink.js';
+import { FormField } from '../ui/dialogs/FormField.js';
+import { QuestionMark } from '../ui/dialogs/HelpIcon.js';
+
+/** The settings this screen edits, as the working copy holds them. */
+export interface SettingsDraft {
+  readonly gwInstallPath: string;
+  readonly packDownloadDir: string;
+  readonly writeToTxt: boolean;
+  readonly deleteAfterUpload: boolean;
+  readonly useLocalServers: boolean;
+  readonly uploadDryRun: boolean;
+  /** No control shows it; it is written back as it was read. */
+  readonly autoUpdate: boolean;
+}
+
+type BoxKey = 'writeToTxt' | 'deleteAfterUpload' | 'useLocalServers' | 'uploadDryRun';
+
+/** The tip of the current-pack box: a click shows it, a further click hides it. */
+export const TXT_TIP_DELAY = { show: 250, hide: 400 } as const;
+
+/** Reads the settings file again and takes the edited values from it. */
+async function loadDraft(): Promise<SettingsDraft> {
+  const record = await core.readSettings();
+  const flag = async (key: string) => (await core.getSetting(key)) === true;
+  const [
+    packDownloadDir,
+    writeToTxt,
+    deleteAfterUpload,
+    useLocalServers,
+    uploadDryRun,
+    autoUpdate,
+  ] = await Promise.all([
+    core.getSetting('packDownloadDir'),
+    flag('writeToTxt'),
+    flag('deleteAfterUpload'),
+    flag('useLocalServers'),
+    flag('uploadDryRun'),
+    flag('autoUpdate'),
+  ]);
+  return {
+    gwInstallPath: typeof record.gwInstallPath === 'string' ? record.gwInstallPath : '',
+    packDownloadDir: typeof packDownloadDir === 'string' ? packDownloadDir : '',
+    writeToTxt,
+    deleteAfterUpload,
+    useLocalServers,
+    uploadDryRun,
+    autoUpdate,
+  };
+}
+
+/** The settings a user may need: game folder, download folder, switches, and upkeep. */
+export function SettingsScreen() {
+  const [draft, setDraft] = useState<SettingsDraft | null>(null);
+  const [changed, setChanged] = useState(false);
+  const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    const next = await loadDraft();
+    if (!alive.current) return;
+    setDraft(next);
+    setChanged(false);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    load().catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+    core
+      .settingsPaths()
+      .then((answer) => {
+        if (alive.current) setPaths(answer);
+      })
+      .catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  if (!draft) {
+    return (
+      <div className="d-flex justify-content-center p-5">
+        <Spinner animation="border" role="status" aria-label="Loading settings" />
+      </div>
+    );
+  }
+
+  const edit = (patch: Partial<SettingsDraft>) => {
+    setDraft((current) => (current ? { ...current, ...patch } : current));
+    setChanged(true);
+  };
+
+  const editInstallPath = (text: string) => {
+    edit({ gwInstallPath: text });
+    // Set by hand: start-up detection must leave it alone from the next save on.
+    core
+      .setSettings({ overrideInstallPath: true })
+      .catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+  };
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    pageLog.info('Saving...');
+    try {
+      await core.saveSettings({
+        gwInstallPath: draft.gwInstallPath,
+        autoUpdate: draft.autoUpdate,
+        writeToTxt: draft.writeToTxt,
+        deleteAfterUpload: draft.deleteAfterUpload,
+        packDownloadDir: draft.packDownloadDir,
+        useLocalServers: draft.useLocalServers,
+        uploadDryRun: draft.uploadDryRun,
+      });
+    } catch (error) {
+      pageLog.error('Error saving settings: ', error);
+    }
+    if (alive.current) setChanged(false);
+  };
+
+  const reset = async () => {
+    try {
+      await core.resetSettings();
+      await load();
+    } catch (error) {
+      pageLog.error('Unhandled Error: ', error);
+    }
+  };
+
+  const openLogs = () => {
+    core
+      .openFolder(paths.logsDir)
+      .catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+  };
+
+  const clearCacheAndRestart = async () => {
+    try {
+      await core.clearCache();
+      await core.restart();
+    } catch (error) {
+      pageLog.error('Unhandled Error: ', error);
+    }
+  };
+
+  const box = (key: BoxKey, label: string) => (
+    <Form.Check
+      type="checkbox"
+      id={`setting-${key}`}
+      label={label}
+      checked={draft[key]}
+      onChange={(event) => edit({ [key]: event.target.checked })}
+    />
+  );
+
+  return (
+    <div className="settings-screen p-4">
+      <h3 className="mb-3">Settings</h3>
+      <Form onSubmit={(event) => void save(event)}>
+        <FormField
+          label="Gloamwick Install Path"
+          value={draft.gwInstallPath}
+          pathPicker
+          onChange={editInstallPath}
+          help={
+            <p className="mb-0">
+              This is the path that GW is installed in. For a step-by-step guide, visit{' '}
+              <ExternalLink href={INSTALL_PATH_HELP_URL}>
+                this guide on the Sigilbox site!
+              </ExternalLink>
+            </p>
+          }
+        />
+        <FormField
+          label="Pack Download Path"
+          value={draft.packDownloadDir}
+          pathPicker
+          onChange={(text) => edit({ packDownloadDir: text })}
+          help="This is the path that packs are temporarily downloaded to on your computer for extraction. You likely do not need to change this. "
+        />
+        <div className="d-flex align-items-center gap-1">
+          {box('writeToTxt', 'Write current pack to .txt')}
+          <CurrentPackHelp path={paths.currentPackFile} />
+        </div>
+        {box('deleteAfterUpload', 'Delete .zip after upload')}
+        {box('useLocalServers', 'Use Local Dev Servers')}
+        {box('uploadDryRun', 'Upload Dry Run')}
+        <div className="d-flex flex-wrap gap-2 mt-4">
+          <Button type="submit" variant="primary">
+            {changed ? 'Save*' : 'Save'}
+          </Button>
+          <div className="ms-auto d-flex flex-wrap gap-2">
+            <Button variant="outline-danger" onClick={() => void reset()}>
+              Reset to Default
+            </Button>
+            <Button variant="outline-secondary" onClick={openLogs}>
+              Open Logs
+            </Button>
+            <Button variant="outline-secondary" onClick={() => void clearCacheAndRestart()}>
+              Clear Cache (and restart)
+            </Button>
+          </div>
+        </div>
+      </Form>
+    </div>
+  );
+}
+
+function CurrentPackHelp({ path }: { path: string }) {
+  return (
+    <OverlayTrigger
+      trigger="click"
+      placement="right"
+      delay={TXT_TIP_DELAY}
+      overlay={
+        <Tooltip id="write-to-txt-help">
+          Write current installed pack name and author to .txt file located at {path}
+        </Tooltip>
+      }
+    >
+      <button type="button" className="help-icon btn btn-link p-0" aria-label="Help">
+        <QuestionMark />
+      </button>
+    </OverlayTrigger>
+  );
+}
