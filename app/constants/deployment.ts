@@ -81,3 +81,9 @@ export const HELP_PAGE_URL = HELP_URL;
 
 /** The help page's answer for an install without a game folder. */
 export const INSTALL_PATH_HELP_URL = `${HELP_PAGE_URL}#i-am-getting-an-error-asking-me-to-set-my-install-location-via-the-setting-tab-what-do-i-do`;
+
+/**
+ * The updater's release feed: one signed JSON document naming the newest
+ * release (version, release notes, installer address, size and SHA-512).
+ */
+export const RELEASE_FEED_URL = 'https://releases.sigilbox.app/feed.json';
