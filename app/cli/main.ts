@@ -18,6 +18,7 @@ export interface CliCommandModule {
 
 /** Every command of `sigilbox-cli`, loaded only when it runs. */
 export const commands: Record<string, () => Promise<CliCommandModule>> = {
+  install: () => import('./install.js'),
   locate: () => import('./locate.js'),
   pack: () => import('./pack.js'),
   packs: () => import('./packs.js'),

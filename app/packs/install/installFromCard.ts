@@ -42,14 +42,20 @@ export async function installFromCard(
     }
     return { ok: true };
   } catch (error) {
-    const message = `Error installing pack ${pack.id}: ${describe(error)}`;
+    const message = installErrorText(pack.id, error);
     return isInstallPathNotFound(error)
       ? { ok: false, message, helpLink: INSTALL_PATH_HELP_URL }
       : { ok: false, message };
   }
 }
 
-function isInstallPathNotFound(error: unknown): boolean {
+/** The text an install failure is shown with: "Error installing pack <id>: <message>". */
+export function installErrorText(packId: string, error: unknown): string {
+  return `Error installing pack ${packId}: ${describe(error)}`;
+}
+
+/** True for the error of a missing game folder, the one that comes with a help link. */
+export function isInstallPathNotFound(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&

@@ -1,0 +1,115 @@
+import { parseArgs } from 'node:util';
+import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
+import { formatParts, type Logger } from '../main/logger.js';
+import { BackendChannel } from '../main/services/channel.js';
+import { MainServices } from '../main/services/mainServices.js';
+import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
+import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
+import { SettingsStore } from '../settings/settingsStore.js';
+import type { CliIo } from './main.js';
+
+export const summary = 'install a pack, or chosen icons of it, into the Gloamwick folder';
+
+const HELP = [
+  'Usage: sigilbox-cli install <packId> [--files <key>,<key>...] [--verbose]',
+  '',
+  "Installs a pack from the pack service in Sigilbox's settings (targetServerOverride",
+  "when set, else targetServer) into the game's icon folder below gwInstallPath, the",
+  'way the Install button does, and records it as the installed pack. Prints each',
+  'step; exits with 1 and the error text when the install fails.',
+  '',
+  "  --files    only these file keys (paths below the pack's Pack folder, such as",
+  '             perks/iconperks_a.png), separated by commas; an empty list copies none',
+  '  --verbose  also show the program log',
+];
+
+class UsageError extends Error {}
+
+interface InstallArgs {
+  readonly packId: string;
+  readonly fileKeys?: string[];
+  readonly verbose: boolean;
+}
+
+function parse(args: string[]): InstallArgs | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: {
+        files: { type: 'string' },
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return 'help';
+  if (positionals.length !== 1 || !positionals[0]?.trim()) {
+    throw new UsageError('Name exactly one pack id');
+  }
+  // File keys are lower case, as the pack service lists them.
+  const fileKeys =
+    values.files === undefined
+      ? undefined
+      : values.files
+          .split(',')
+          .map((key) => key.trim().toLowerCase())
+          .filter((key) => key !== '');
+  return {
+    packId: positionals[0].trim(),
+    ...(fileKeys ? { fileKeys } : {}),
+    verbose: values.verbose,
+  };
+}
+
+function cliLogger(io: CliIo, verbose: boolean): Logger {
+  const write = (...parts: unknown[]) => {
+    if (verbose) io.err(formatParts(parts));
+  };
+  return { debug: write, info: write, warn: write, error: write };
+}
+
+export async function run(args: string[], io: CliIo): Promise<number> {
+  let options: InstallArgs;
+  try {
+    const parsed = parse(args);
+    if (parsed === 'help') {
+      for (const line of HELP) io.out(line);
+      return 0;
+    }
+    options = parsed;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(error.message);
+    io.err(HELP[0] ?? '');
+    return 2;
+  }
+
+  const logger = cliLogger(io, options.verbose);
+  const settings = new SettingsStore({ logger });
+  await settings.read();
+  const override = settings.get('targetServerOverride');
+  if (typeof override === 'string' && override.trim() !== '') {
+    settings.settings.targetServer = override.trim();
+  }
+  const channel = new BackendChannel(logger);
+  new MainServices({ channel, logger }).registerAll();
+  const installer = new SelectivePackInstaller(
+    { id: options.packId },
+    { settings, channel, logger },
+  );
+  try {
+    await installer.install((text) => io.out(text), options.fileKeys);
+  } catch (error) {
+    io.err(installErrorText(options.packId, error));
+    if (isInstallPathNotFound(error)) io.err(`More information: ${INSTALL_PATH_HELP_URL}`);
+    return 1;
+  }
+  io.out(`Pack ${options.packId} installed!`);
+  return 0;
+}
