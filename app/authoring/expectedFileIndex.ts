@@ -1,14 +1,20 @@
 import type { ExpectedFile } from './expectedFiles.js';
 import { fileNameOf, foldPath } from './pathText.js';
 
-// Substrings of this many characters index the list.
+// Substrings of this many characters index the list (by a key, below).
 const GRAM = 3;
 const NONE: readonly number[] = [];
 
+/**
+ * A key for the three characters at `at`: ten bits of each, so keys stay small
+ * integers, which maps handle fastest. Characters beyond the first 1,024 share
+ * keys; that only adds candidates, and every candidate is tested in full.
+ */
 function gramAt(text: string, at: number): number {
-  // Three UTF-16 code units fit a safe integer exactly.
   return (
-    text.charCodeAt(at) * 4294967296 + text.charCodeAt(at + 1) * 65536 + text.charCodeAt(at + 2)
+    ((text.charCodeAt(at) & 0x3ff) << 20) |
+    ((text.charCodeAt(at + 1) & 0x3ff) << 10) |
+    (text.charCodeAt(at + 2) & 0x3ff)
   );
 }
 

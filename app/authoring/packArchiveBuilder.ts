@@ -93,7 +93,8 @@ export class PackArchiveBuilder {
     this.settings = deps.settings;
     this.logger = deps.logger ?? log;
     this.openOutput =
-      deps.openOutput ?? ((filePath) => createWriteStream(filePath, { flags: 'wx' }));
+      deps.openOutput ??
+      ((filePath) => createWriteStream(filePath, { flags: 'wx', highWaterMark: 1 << 20 }));
     this.random = deps.random;
     this.window = deps.window;
   }

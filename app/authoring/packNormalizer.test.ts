@@ -184,11 +184,12 @@ describe('listing', () => {
 describe('ExpectedFileIndex', () => {
   // Short paths over a tiny alphabet make substring hits in both directions,
   // repeated records and near misses common, so the index must agree with the
-  // plain scan on the cases that are easy to get wrong.
+  // plain scan on the cases that are easy to get wrong. The last letter shares
+  // its index key with "a".
   it('finds the same record as a plain scan of the list', () => {
     const random = seededRandom(7);
     const word = (max: number) => {
-      const letters = 'ab/c.';
+      const letters = `ab/c.${String.fromCharCode(97 + 1024)}`;
       let text = '';
       const length = 1 + Math.floor(random() * max);
       for (let i = 0; i < length; i++) text += letters[Math.floor(random() * letters.length)];

@@ -1,7 +1,8 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, createReadStream, fstat, open, read } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
-import { crc32, createDeflateRaw, deflateRaw } from 'node:zlib';
+import { crc32, createDeflateRaw } from 'node:zlib';
+import { DEFLATE_MEM_LEVEL, DeflatePool } from './deflatePool.js';
 import {
   MAX_ENTRIES,
   ZIP32_LIMIT,
@@ -13,7 +14,17 @@ import {
   type ZipEntryRecord,
 } from './zipRecords.js';
 
-const deflateRawAsync = promisify(deflateRaw);
+// The callback forms cost the main thread less per file than file handles do,
+// which counts with thousands of small icons.
+const openAsync = promisify(open);
+const fstatAsync = promisify(fstat);
+const closeAsync = promisify(close);
+const readAsync = (fd: number, buffer: Buffer, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
 
 /** A pack file that could not be read while the archive was written. */
 export class ZipSourceError extends Error {
@@ -54,13 +65,14 @@ interface Compressed {
   readonly chunks: readonly Buffer[];
 }
 
-async function compressBytes(bytes: Uint8Array, level: number): Promise<Compressed> {
-  const data = await deflateRawAsync(bytes, { level });
-  return { crc: crc32(bytes), size: bytes.length, compressedSize: data.length, chunks: [data] };
+async function compressBytes(bytes: Uint8Array, pool: DeflatePool): Promise<Compressed> {
+  const chunks = await pool.deflate(bytes);
+  const compressedSize = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  return { crc: crc32(bytes), size: bytes.length, compressedSize, chunks };
 }
 
-async function compressStream(handle: FileHandle, level: number): Promise<Compressed> {
-  const deflate = createDeflateRaw({ level });
+async function compressStream(fd: number, level: number): Promise<Compressed> {
+  const deflate = createDeflateRaw({ level, memLevel: DEFLATE_MEM_LEVEL });
   const chunks: Buffer[] = [];
   let compressedSize = 0;
   deflate.on('data', (chunk: Buffer) => {
@@ -71,43 +83,59 @@ async function compressStream(handle: FileHandle, level: number): Promise<Compre
     deflate.once('end', resolve);
     deflate.once('error', reject);
   });
+  ended.catch(() => undefined); // a failure also ends the loop below, which reports it
   let crc = 0;
   let size = 0;
-  for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) {
-    const bytes = chunk as Buffer;
-    crc = crc32(bytes, crc);
-    size += bytes.length;
-    if (!deflate.write(bytes)) {
-      await new Promise<void>((resolve, reject) => {
-        deflate.once('drain', resolve);
-        deflate.once('error', reject);
-      });
+  try {
+    const source = createReadStream('', { fd, autoClose: false, start: 0, highWaterMark: 1 << 20 });
+    for await (const chunk of source) {
+      const bytes = chunk as Buffer;
+      crc = crc32(bytes, crc);
+      size += bytes.length;
+      if (!deflate.write(bytes)) {
+        await new Promise<void>((resolve, reject) => {
+          deflate.once('drain', resolve);
+          deflate.once('error', reject);
+        });
+      }
     }
+    deflate.end();
+    await ended;
+  } finally {
+    deflate.destroy();
   }
-  deflate.end();
-  await ended;
   return { crc, size, compressedSize, chunks };
 }
 
 async function compressFile(
   sourcePath: string,
+  pool: DeflatePool,
   level: number,
   wholeFileLimit: number,
 ): Promise<Compressed> {
-  let handle: FileHandle | undefined;
+  let bytes: Buffer;
+  let fd: number | undefined;
   try {
-    handle = await open(sourcePath, 'r');
-    const { size } = await handle.stat();
-    return size <= wholeFileLimit
-      ? await compressBytes(await handle.readFile(), level)
-      : await compressStream(handle, level);
+    fd = await openAsync(sourcePath, 'r');
+    const { size } = await fstatAsync(fd);
+    if (size > wholeFileLimit) return await compressStream(fd, level);
+    // Read whole: a file that shrank meanwhile gives what it still holds.
+    bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const got = await readAsync(fd, bytes.subarray(filled), filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    bytes = bytes.subarray(0, filled);
   } catch (error) {
     throw new ZipSourceError(`Could not read ${sourcePath}: ${(error as Error).message}`, {
       cause: error,
     });
   } finally {
-    await handle?.close().catch(() => undefined);
+    if (fd !== undefined) await closeAsync(fd).catch(() => undefined);
   }
+  return compressBytes(bytes, pool);
 }
 
 /**
@@ -123,6 +151,7 @@ export class OrderedZipWriter {
   private readonly window: number;
   private readonly wholeFileLimit: number;
   private readonly when: DosTime;
+  private readonly pool: DeflatePool;
   private readonly entries: ZipEntryRecord[] = [];
   private readonly names = new Set<string>();
   private readonly roomWaiters: (() => void)[] = [];
@@ -141,6 +170,7 @@ export class OrderedZipWriter {
     this.window = Math.max(1, options.window ?? 32);
     this.wholeFileLimit = options.wholeFileLimit ?? 8 * 1024 * 1024;
     this.when = dosTime(options.modified ?? new Date());
+    this.pool = new DeflatePool(this.level);
     out.on('error', (error: Error) =>
       this.fail(
         new ZipOutputError(`Could not write the pack archive: ${error.message}`, { cause: error }),
@@ -155,11 +185,13 @@ export class OrderedZipWriter {
 
   /** Queues a file from disk; it is read and compressed as room allows. */
   addFile(name: string, sourcePath: string): Promise<void> {
-    return this.add(name, () => compressFile(sourcePath, this.level, this.wholeFileLimit));
+    return this.add(name, () =>
+      compressFile(sourcePath, this.pool, this.level, this.wholeFileLimit),
+    );
   }
 
   addBuffer(bytes: Uint8Array, name: string): Promise<void> {
-    return this.add(name, () => compressBytes(bytes, this.level));
+    return this.add(name, () => compressBytes(bytes, this.pool));
   }
 
   /**
@@ -170,6 +202,7 @@ export class OrderedZipWriter {
     this.claimOpen();
     this.finishing = true;
     await this.tail;
+    this.pool.close();
     if (this.failure) throw this.failure;
     const directoryOffset = this.offset;
     const directory = Buffer.concat(this.entries.map((entry) => centralHeader(entry, this.when)));
@@ -202,6 +235,7 @@ export class OrderedZipWriter {
       });
     }
     await this.tail;
+    this.pool.close();
   }
 
   private claimOpen(): void {

@@ -35,7 +35,7 @@ export function dosTime(when: Date): DosTime {
 }
 
 export function localHeader(entry: Omit<ZipEntryRecord, 'offset'>, when: DosTime): Buffer {
-  const header = Buffer.alloc(30);
+  const header = Buffer.alloc(30 + entry.name.length);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(VERSION_NEEDED, 4);
   header.writeUInt16LE(entry.utf8 ? UTF8_NAMES : 0, 6);
@@ -47,7 +47,8 @@ export function localHeader(entry: Omit<ZipEntryRecord, 'offset'>, when: DosTime
   header.writeUInt32LE(entry.size, 22);
   header.writeUInt16LE(entry.name.length, 26);
   header.writeUInt16LE(0, 28);
-  return Buffer.concat([header, entry.name]);
+  entry.name.copy(header, 30);
+  return header;
 }
 
 export function centralHeader(entry: ZipEntryRecord, when: DosTime): Buffer {

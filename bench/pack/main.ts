@@ -1,0 +1,183 @@
+// Benchmark of pack authoring (not a test). Prints, for one generated pack:
+//   1. the `sigilbox-cli pack` command against `zip -9 -r -q` of the same folder:
+//      time ratio (goal at most 0.6) and archive size ratio (goal at most 1.01);
+//   2. the normaliser against the plain scan of the list, on 5,000 files and a
+//      5,000-record list: time ratio (goal at most 0.2), with the same mapping
+//      and report lines.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual, parseArgs, promisify } from 'node:util';
+import yauzl from 'yauzl';
+import { listPackFiles } from '../../app/authoring/listPackFiles.js';
+import { PackNormalizer } from '../../app/authoring/packNormalizer.js';
+import { expectedList, gamePaths, writePackFolder } from './fixtures.js';
+import { straightMapping } from './straightScan.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cli = path.join(here, '../../app/cli/main.js');
+
+const { values } = parseArgs({
+  options: {
+    icons: { type: 'string', default: '2000' },
+    'icon-size': { type: 'string', default: '96' },
+    files: { type: 'string', default: '5000' },
+    runs: { type: 'string', default: '3' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const runs = Number(values.runs);
+
+function timed(command: string, args: string[], cwd: string, env = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve(performance.now() - started);
+      else reject(new Error(`${command} exited with ${code}: ${errors.slice(-2000)}`));
+    });
+  });
+}
+
+const median = (times: number[]) =>
+  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Bytes the archive spends on entries outside `Pack/` (previews, meta.json), headers included. */
+async function bytesOutsidePack(file: string): Promise<number> {
+  const zip = await promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open)(file, {
+    lazyEntries: true,
+  });
+  let bytes = 0;
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      if (!entry.fileName.startsWith('Pack/')) {
+        bytes += 30 + 46 + 2 * entry.fileNameLength + entry.compressedSize;
+      }
+      zip.readEntry();
+    });
+    zip.on('end', resolve).on('error', reject);
+    zip.readEntry();
+  });
+  zip.close();
+  return bytes;
+}
+
+async function packAgainstZip(root: string): Promise<void> {
+  const icons = Number(values.icons);
+  const paths = gamePaths(icons, 11);
+  const packDir = path.join(root, 'Bench Pack');
+  const bytes = await writePackFolder(packDir, paths, {
+    iconSize: Number(values['icon-size']),
+    seed: 3,
+    pictures: true,
+  });
+  const listFile = path.join(root, 'expectedFiles.json');
+  await writeFile(listFile, JSON.stringify(expectedList([...paths, ...gamePaths(icons, 12)])));
+  const ours = path.join(root, 'ours');
+  const theirs = path.join(root, 'zip');
+  await mkdir(theirs);
+  console.log(`Pack folder: ${paths.length} icons, ${(bytes / 1e6).toFixed(1)} MB`);
+
+  const env = {
+    SIGILBOX_USER_DATA: path.join(root, 'userdata'),
+    SIGILBOX_QUIET_CONSOLE: '1',
+  };
+  const packArgs = [cli, 'pack', packDir, '--title', 'Bench Pack', '--author', 'Bench'];
+  packArgs.push('--expected-files', listFile, '--out', ours);
+  const zipFile = path.join(theirs, 'reference.zip');
+  const ourTimes: number[] = [];
+  const zipTimes: number[] = [];
+  // One warm-up each (page cache, compiled code), then alternate.
+  for (let run = -1; run < runs; run++) {
+    await rm(zipFile, { force: true });
+    const a = await timed(process.execPath, packArgs, root, env);
+    const b = await timed('zip', ['-9', '-r', '-q', zipFile, '.'], packDir);
+    if (run >= 0) {
+      ourTimes.push(a);
+      zipTimes.push(b);
+    }
+  }
+  const archive = path.join(ours, 'bench-pack.zip');
+  const ourSize = (await stat(archive)).size;
+  const zipSize = (await stat(zipFile)).size;
+  const extra = await bytesOutsidePack(archive);
+  const timeRatio = median(ourTimes) / median(zipTimes);
+  console.log(`sigilbox-cli pack: ${ms(median(ourTimes))} (runs: ${ourTimes.map(ms).join(', ')})`);
+  console.log(`zip -9 -r -q:      ${ms(median(zipTimes))} (runs: ${zipTimes.map(ms).join(', ')})`);
+  console.log(`time ratio: ${timeRatio.toFixed(3)} (goal <= 0.6)`);
+  console.log(
+    `archive: ${ourSize} bytes, zip: ${zipSize} bytes, ratio ${(ourSize / zipSize).toFixed(4)}`,
+  );
+  console.log(
+    `  without the ${(extra / 1e3).toFixed(0)} kB of previews and meta.json that only ours carries: ratio ${((ourSize - extra) / zipSize).toFixed(4)} (goal <= 1.01)`,
+  );
+}
+
+async function normaliserAgainstScan(root: string): Promise<void> {
+  const count = Number(values.files);
+  const paths = gamePaths(count, 21);
+  // The pack holds most of the listed files (some twice), plus a few the list lacks.
+  const packDir = path.join(root, 'Many Files');
+  await writePackFolder(packDir, paths.slice(0, Math.round(count * 0.93)), {
+    iconSize: 0,
+    seed: 5,
+    pictures: false,
+  });
+  const list = expectedList(paths);
+  const listedCount = (await listPackFiles(packDir)).length;
+  console.log(`\nNormaliser: ${listedCount} files against ${list.length} records`);
+
+  const oursTimes: number[] = [];
+  const scanTimes: number[] = [];
+  let same = true;
+  for (let run = -1; run < runs; run++) {
+    const ourLines: string[] = [];
+    let started = performance.now();
+    const normalizer = new PackNormalizer(packDir, (l) => ourLines.push(l), list);
+    await normalizer.validate();
+    const ourMapping = await normalizer.getCorrectedFilePaths();
+    const ourTime = performance.now() - started;
+
+    const scanLines: string[] = [];
+    started = performance.now();
+    const scanMapping = straightMapping(await listPackFiles(packDir), list, (l) =>
+      scanLines.push(l),
+    );
+    const scanTime = performance.now() - started;
+
+    same &&= isDeepStrictEqual(ourMapping, scanMapping) && isDeepStrictEqual(ourLines, scanLines);
+    if (run === -1) {
+      console.log(
+        `mapping: ${ourMapping.length} files placed, ${ourLines.length} report lines (${ourLines.filter((l) => l.includes('closer match')).length} replacements)`,
+      );
+    } else {
+      oursTimes.push(ourTime);
+      scanTimes.push(scanTime);
+    }
+  }
+  console.log(`normaliser (listing included): ${ms(median(oursTimes))}`);
+  console.log(`plain scan (listing included): ${ms(median(scanTimes))}`);
+  console.log(`time ratio: ${(median(oursTimes) / median(scanTimes)).toFixed(3)} (goal <= 0.2)`);
+  console.log(`same mapping and report lines: ${same ? 'yes' : 'NO'}`);
+  if (!same) process.exitCode = 1;
+}
+
+const root = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-bench-pack-'));
+try {
+  await packAgainstZip(root);
+  await normaliserAgainstScan(root);
+} finally {
+  if (values.keep) console.log(`\nKept ${root}`);
+  else await rm(root, { recursive: true, force: true });
+}
