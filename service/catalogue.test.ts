@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './testing/fixtures.js';
+import type { DemoPack } from './demo/types.js';
+import {
+  packArchive,
+  smallCatalogue,
+  startTestService,
+  type TestService,
+} from './testing/fixtures.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -136,5 +142,60 @@ describe('catalogue queries', () => {
     const response = await service.call(`/v2/packs?${query}`);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { message: string }).message).toContain(field);
+  });
+});
+
+describe('catalogue queries over many packs', () => {
+  let big: TestService;
+  beforeAll(async () => {
+    big = await startTestService({
+      catalogue: async () => {
+        const base = await smallCatalogue();
+        const extra = await Promise.all(
+          Array.from({ length: 130 }, async (_, i) => ({
+            ...(base.packs[0] as DemoPack),
+            id: `many${i}`,
+            name: `Many ${i}`,
+            author: i % 2 ? 'Odd Author' : 'Even Author',
+            downloads: i,
+            parentId: undefined,
+            archive: await packArchive({
+              name: `Many ${i}`,
+              author: 'x',
+              icons: ['Perks/iconPerks_a.png'],
+            }),
+          })),
+        );
+        return { ...base, packs: [...base.packs, ...extra] };
+      },
+    });
+  });
+  afterAll(() => big.close());
+
+  const list = async (query: string) =>
+    (await (await big.call(`/v2/packs?${query}`)).json()) as Page;
+
+  it('pages queries with many matches and with few alike', async () => {
+    const many = await list('search=many&page=2&limit=12&sort=downloads&sortdir=descending');
+    expect(many.meta.totalDocs).toBe(130);
+    expect(ids(many)).toEqual(Array.from({ length: 12 }, (_, i) => `many${117 - i}`));
+    const few = await list('search=many 1&page=2&limit=5&sort=downloads&sortdir=ascending');
+    // "Many 1", "Many 10".."Many 19", "Many 100".."Many 129": 41 packs.
+    expect(few.meta.totalDocs).toBe(41);
+    expect(ids(few)).toEqual(['many14', 'many15', 'many16', 'many17', 'many18']);
+  });
+
+  it('counts afresh once the catalogue changes', async () => {
+    const query = 'search=Even Author&limit=1';
+    expect((await list(query)).meta.totalDocs).toBe(65);
+    const { jwtToken } = await big.signIn('admin');
+    await big.call('/v2/packs/many0', { method: 'DELETE', token: jwtToken });
+    expect((await list(query)).meta.totalDocs).toBe(64);
+    await big.call('/v2/packs/many1', {
+      method: 'PUT',
+      token: jwtToken,
+      json: { name: 'Many 1', author: 'Even Author' },
+    });
+    expect((await list(query)).meta.totalDocs).toBe(65);
   });
 });

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context.js';
+import { catalogueStamp, prepared, type Db } from '../db/database.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
@@ -52,6 +53,48 @@ function visibilityClause(actor: Actor | undefined, params: Record<string, unkno
     return '(approved = 1 OR instr(author_names, @viewerAuthor) > 0)';
   }
   return 'approved = 1';
+}
+
+function countMatches(db: Db, whereText: string, params: Record<string, unknown>): number {
+  return (
+    prepared(db, `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`).get(params) as { n: number }
+  ).n;
+}
+
+const COUNT_CACHE_SIZE = 1000;
+const FEW_MATCHES = 100;
+
+/**
+ * Counts of matches, kept until the catalogue changes: every change of what a
+ * query can match moves the change stamp, which is part of the key. Many users
+ * ask the same first pages, and the count is the costly part of a page.
+ */
+class CountCache {
+  private readonly entries = new Map<string, number>();
+
+  get(key: string): number | undefined {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      // Most recently used last, so the oldest key is dropped first.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, total: number): void {
+    this.entries.set(key, total);
+    if (this.entries.size > COUNT_CACHE_SIZE) {
+      this.entries.delete(this.entries.keys().next().value as string);
+    }
+  }
+}
+const countCaches = new WeakMap<Db, CountCache>();
+
+function countCacheOf(db: Db): CountCache {
+  let cache = countCaches.get(db);
+  if (!cache) countCaches.set(db, (cache = new CountCache()));
+  return cache;
 }
 
 export function queryCatalogue(
@@ -120,12 +163,6 @@ export function queryCatalogue(
   const direction = sortdir === 'ascending' ? 'ASC' : 'DESC';
 
   const whereText = where.join(' AND ');
-  const total = (
-    ctx.db.prepare(`SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`).get(params) as {
-      n: number;
-    }
-  ).n;
-
   const page = query.page ?? 1;
   let limitText = '';
   if (query.limit !== undefined) {
@@ -133,11 +170,42 @@ export function queryCatalogue(
     params.offset = (page - 1) * query.limit;
     limitText = ' LIMIT @limit OFFSET @offset';
   }
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM packs WHERE ${whereText} ORDER BY ${column} ${direction}, id ASC${limitText}`,
-    )
-    .all(params) as PackRow[];
+  const order = `ORDER BY ${column} ${direction}, id ASC${limitText}`;
+
+  // Favourites change without moving the change stamp, and placements expire
+  // with time: those counts are always made afresh.
+  const cache = !query.favorites && !query.isFeatured ? countCacheOf(ctx.db) : undefined;
+  const { limit: _limit, offset: _offset, ...filterParams } = params;
+  const cacheKey = `${catalogueStamp(ctx.db)}\n${whereText}\n${JSON.stringify(filterParams)}`;
+  let total = cache?.get(cacheKey);
+  let rows: PackRow[] | undefined;
+  // The narrow filter index holds the columns of most filters; through it a
+  // query with few matches finds them all at the cost of one count.
+  const filterable = /^approved = [01]/.test(whereText);
+  if (total === undefined && filterable) {
+    const probe = prepared(
+      ctx.db,
+      `SELECT id FROM packs INDEXED BY packs_filter WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
+    ).all(filterParams) as { id: string }[];
+    if (probe.length <= FEW_MATCHES) {
+      total = probe.length;
+      rows = prepared(
+        ctx.db,
+        `SELECT * FROM packs WHERE id IN (SELECT value FROM json_each(@matches)) ${order}`,
+      ).all({ ...params, matches: JSON.stringify(probe.map((r) => r.id)) }) as PackRow[];
+    }
+  }
+  if (total === undefined) total = countMatches(ctx.db, whereText, filterParams);
+  cache?.set(cacheKey, total);
+  // Few matches: sort those alone. Many: walk the sort order and stop once the page is full.
+  rows ??=
+    total === 0
+      ? []
+      : (prepared(
+          ctx.db,
+          `SELECT * FROM packs${total <= FEW_MATCHES && filterable ? ' INDEXED BY packs_filter' : ''}
+           WHERE ${whereText} ${order}`,
+        ).all(params) as PackRow[]);
 
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
@@ -155,12 +223,13 @@ export function fullRecords(
   const now = ctx.now();
   const params: Record<string, unknown> = { ids: JSON.stringify(rows.map((r) => r.id)) };
   const visible = visibilityClause(actor, params);
-  const childRows = ctx.db
-    .prepare(
-      `SELECT * FROM packs WHERE parent_id IN (SELECT value FROM json_each(@ids)) AND ${visible}
-       ORDER BY name, id`,
-    )
-    .all(params) as PackRow[];
+  const childRows = prepared(
+    ctx.db,
+    // CROSS JOIN keeps this order: the few page ids first, then their variants by index.
+    `SELECT packs.* FROM json_each(@ids) AS page
+     CROSS JOIN packs INDEXED BY packs_by_parent ON packs.parent_id = page.value
+     WHERE ${visible} ORDER BY packs.name, packs.id`,
+  ).all(params) as PackRow[];
   const childrenOf = new Map<string, PackRecord[]>();
   const parents = new Map<string, ParentRef | undefined>();
   const parentOf = (id: string | null) => {

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { contentUrl } from '../context.js';
 import { flagFields } from './categories.js';
+import { prepared } from '../db/database.js';
 
 export interface PackRow {
   id: string;
@@ -86,11 +87,11 @@ export function lightRecord(row: PackRow): PackRecord {
 }
 
 export function getPackRow(ctx: ServiceContext, id: string): PackRow | undefined {
-  return ctx.db.prepare('SELECT * FROM packs WHERE id = ?').get(id) as PackRow | undefined;
+  return prepared(ctx.db, 'SELECT * FROM packs WHERE id = ?').get(id) as PackRow | undefined;
 }
 
 export function parentRefOf(ctx: ServiceContext, parentId: string | null): ParentRef | undefined {
   if (parentId === null) return undefined;
-  return ctx.db.prepare('SELECT id, name, author FROM packs WHERE id = ?').get(parentId) as
+  return prepared(ctx.db, 'SELECT id, name, author FROM packs WHERE id = ?').get(parentId) as
     ParentRef | undefined;
 }

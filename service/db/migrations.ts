@@ -99,4 +99,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family);
   `,
+  // Catalogue listings: the filter columns in one narrow index, so that counting
+  // the matches of a query reads the index alone; and the sort orders.
+  `
+  CREATE INDEX packs_filter ON packs (approved, flags, is_default, search_text, id);
+  CREATE INDEX packs_by_name ON packs (approved, name COLLATE NOCASE);
+  CREATE INDEX packs_by_date ON packs (approved, last_update);
+  `,
 ];

@@ -99,6 +99,9 @@ export async function seedCatalogue(ctx: ServiceContext, catalogue: DemoCatalogu
           notify: false,
           overrides: {
             id: pack.id,
+            name: pack.name,
+            author: pack.author,
+            description: pack.description,
             downloads: pack.downloads,
             lastUpdate: pack.lastUpdate,
             latestChapter: pack.latestChapter,

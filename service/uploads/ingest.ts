@@ -17,6 +17,9 @@ export const searchTextOf = (name: string, author: string, chapter: string): str
 /** Values that the demo catalogue sets and an upload never does. */
 export interface IngestOverrides {
   id?: string;
+  name?: string;
+  author?: string;
+  description?: string;
   downloads?: number;
   lastUpdate?: string;
   latestChapter?: string;
@@ -60,8 +63,13 @@ export async function ingestArchive(
   options: { overrides?: IngestOverrides; notify?: boolean } = {},
 ): Promise<IngestResult> {
   const checked = await checkArchive(archiveFile);
-  const { meta } = checked;
   const overrides = options.overrides ?? {};
+  const meta = {
+    ...checked.meta,
+    name: overrides.name ?? checked.meta.name,
+    author: overrides.author ?? checked.meta.author,
+    description: overrides.description ?? checked.meta.description,
+  };
 
   if (!isAdmin(uploader)) {
     if (!uploader.authorName) throw forbidden('An author profile is needed to upload packs');
