@@ -33,12 +33,23 @@ export class WindowTransport implements CoreTransport {
     });
   }
 
+  /**
+   * True in the page while it has not yet used the bridge: its side of the
+   * transport sets up the receiver before it sends anything.
+   */
+  static readonly PAGE_UNTOUCHED = `typeof window[${JSON.stringify(RECEIVER_NAME)}] === 'undefined'`;
+
   /** Enables the domains and installs the binding; call before the page is (re)loaded. */
   async install(): Promise<void> {
     const { session } = this.options;
-    await Promise.all([session.send('Runtime.enable'), session.send('Page.enable')]);
-    await this.frames.readFrameTree(session);
-    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    // Sent together: the browser handles them in order, and the binding is in
+    // place the sooner for it.
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      this.frames.readFrameTree(session),
+    ]);
   }
 
   send(message: CoreToPage): void {

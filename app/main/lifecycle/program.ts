@@ -1,35 +1,22 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { BridgeCore } from '../../bridge/core/bridgeCore.js';
 import { WindowTransport } from '../../bridge/core/windowTransport.js';
-import { appDataDir, logsDir } from '../appData.js';
+import { logsDir } from '../appData.js';
 import { composeCore } from '../composition.js';
 import { catchUnhandledErrors, flushLog, startFileLog, type Logger } from '../logger.js';
-import { browserArgs, debuggingPortFrom } from '../shell/browserArgs.js';
-import { findBrowser } from '../shell/browserDiscovery.js';
-import { startBrowser, type BrowserProcess } from '../shell/browserProcess.js';
+import type { BrowserProcess } from '../shell/browserProcess.js';
 import { BrowserShell } from '../shell/browserShell.js';
 import { systemCommands, type CommandRunner } from '../shell/commands.js';
 import { SystemDialogs } from '../shell/dialogs.js';
-import { MainWindow, OFF_SCREEN } from '../shell/mainWindow.js';
-import {
-  appHtmlPath,
-  appHtmlUrl,
-  launcherScript,
-  programRoot,
-  programVersion,
-} from '../shell/programFiles.js';
+import { MainWindow, type AttachedPage } from '../shell/mainWindow.js';
+import { launcherScript, programVersion } from '../shell/programFiles.js';
 import { AppMenu, type MenuRole } from './appMenu.js';
-import { normaliseLaunchArgs } from './launchArgs.js';
+import { WINDOW_SIZE, type EarlyStart } from './earlyStart.js';
 import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
 import { registerScheme } from './schemeRegistration.js';
-import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
-
-export const WINDOW_SIZE = { width: 1024, height: 728 } as const;
+import type { InstanceLock } from './singleInstance.js';
 
 export interface ProgramOptions {
-  readonly processArgv: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly logger: Logger;
@@ -59,20 +46,11 @@ async function exitProcess(code: number): Promise<never> {
  * scheme, the main window with its page and bridge, and the second-instance
  * notices.
  */
-export async function runProgram(options: ProgramOptions): Promise<void> {
+export async function runProgram(early: EarlyStart, options: ProgramOptions): Promise<void> {
   const { env, platform, logger } = options;
-  const argv = normaliseLaunchArgs(options.processArgv);
-  const dataDir = appDataDir(env, platform);
-  fs.mkdirSync(dataDir, { recursive: true });
+  const { lock, dataDir, root, pageUrl } = early;
   startFileLog(logsDir(dataDir));
-
-  const granted = await requestSingleInstanceLock({ dir: dataDir, argv, logger, platform });
-  if (!granted.granted) {
-    logger.debug('Another instance is running; it has the arguments of this launch');
-    await exitProcess(0);
-    return;
-  }
-  const lock = granted.lock;
+  for (const [level, text] of early.earlyLog) logger[level](text);
   catchUnhandledErrors(process, logger);
 
   let window: MainWindow | undefined;
@@ -93,23 +71,36 @@ export async function runProgram(options: ProgramOptions): Promise<void> {
   });
 
   const commands = systemCommands(env, platform);
-  const root = programRoot();
-  const schemes = Promise.all(
-    SCHEMES.map((scheme) =>
-      registerScheme(scheme, {
-        commands,
-        logger,
-        platform,
-        env,
-        launch: { executable: process.execPath, args: [launcherScript(root)] },
-      }),
-    ),
-  );
+  // The registration runs its helpers once the window is up, off the start's path.
+  const registerSchemes = () =>
+    Promise.all(
+      SCHEMES.map((scheme) =>
+        registerScheme(scheme, {
+          commands,
+          logger,
+          platform,
+          env,
+          launch: { executable: process.execPath, args: [launcherScript(root)] },
+        }),
+      ),
+    );
 
-  let browser: BrowserProcess | undefined;
+  const browser = 'process' in early.browser ? early.browser.process : undefined;
   try {
-    const opened = await openWindow({ env, platform, logger, commands, lock, root, dataDir });
-    browser = opened.browser;
+    if ('error' in early.browser) throw early.browser.error;
+    const opened = await openWindow({
+      browser: early.browser.process,
+      executable: early.browser.executable,
+      page: early.browser.page,
+      env,
+      platform,
+      logger,
+      commands,
+      lock,
+      root,
+      dataDir,
+      pageUrl,
+    });
     bridge = opened.bridge;
     const shell = opened.shell;
     const created = opened.window;
@@ -120,7 +111,7 @@ export async function runProgram(options: ProgramOptions): Promise<void> {
     // Ended from outside (Ctrl+C, a session ending): close the browser and the lock too.
     for (const signal of ['SIGINT', 'SIGTERM'] as const)
       process.once(signal, () => void shell.quit());
-    void browser.exited.then(() => {
+    void opened.browser.exited.then(() => {
       window = undefined;
       void shell.quit();
     });
@@ -136,12 +127,16 @@ export async function runProgram(options: ProgramOptions): Promise<void> {
     );
     logger.debug(`Application menu: ${menu.template.map((item) => item.label).join(', ')}`);
 
-    await created.load(opened.pageUrl);
+    await created.loadWithInstalled(pageUrl, WindowTransport.PAGE_UNTOUCHED);
     if (created.isClosed) throw new Error('The window was closed before its page had loaded');
     await created.show();
     await created.focus();
     window = created;
+    // The start-up benchmark waits for this line.
+    logger.debug('Main window shown');
+    const schemes = registerSchemes();
     await opened.composed.onFirstLoad(created);
+    await schemes;
   } catch (error) {
     logger.error(`error creating window: ${describe(error)}`);
     if (error instanceof Error && error.stack) logger.info(error.stack);
@@ -150,10 +145,13 @@ export async function runProgram(options: ProgramOptions): Promise<void> {
     await lock.release();
     await exitProcess(1);
   }
-  await schemes;
 }
 
 interface OpenWindowDeps {
+  readonly browser: BrowserProcess;
+  readonly page: Promise<AttachedPage>;
+  readonly executable: string;
+  readonly pageUrl: string;
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly logger: Logger;
@@ -164,40 +162,41 @@ interface OpenWindowDeps {
 }
 
 async function openWindow(deps: OpenWindowDeps) {
-  const { env, platform, logger, commands, lock, root, dataDir } = deps;
-  const page = appHtmlPath(root);
-  if (!fs.existsSync(page))
-    throw new Error(
-      `The page ${page} is missing: build the program first (node scripts/build.mjs)`,
-    );
-  const pageUrl = appHtmlUrl(root);
-  const executable = findBrowser({ env, platform });
-  const debuggingPort = debuggingPortFrom(env);
-  const browser = startBrowser(
+  const {
+    browser,
+    page,
     executable,
-    browserArgs({
-      appUrl: pageUrl,
-      profileDir: path.join(dataDir, 'browser-profile'),
-      ...WINDOW_SIZE,
-      position: OFF_SCREEN,
-      headless: env.SIGILBOX_HEADLESS === '1',
-      runningAsRoot: process.getuid?.() === 0,
-      ...(debuggingPort !== undefined ? { debuggingPort } : {}),
-    }),
-  );
+    pageUrl,
+    env,
+    platform,
+    logger,
+    commands,
+    lock,
+    root,
+    dataDir,
+  } = deps;
   const started = await Promise.race([
-    MainWindow.attach(browser.cdp, pageUrl, WINDOW_SIZE),
+    page,
     browser.exited.then((code) => {
       throw new Error(
         `The browser ${executable} ended at start (${String(code)}): ${browser.stderrTail()}`,
       );
     }),
   ]);
-  const transport = new WindowTransport({ session: started.session, pageUrl, logger });
+  const transport = new WindowTransport({
+    session: browser.cdp.session(started.sessionId),
+    pageUrl,
+    logger,
+  });
+  // The binding must be in place before the page's scripts run: it goes first.
+  const [window] = await Promise.all([
+    MainWindow.attach(browser.cdp, started, WINDOW_SIZE),
+    transport.install(),
+  ]);
   const bridge = new BridgeCore(transport, logger);
   const shell = new BrowserShell({
     browser,
-    window: started,
+    window,
     commands,
     logger,
     platform,
@@ -223,10 +222,7 @@ async function openWindow(deps: OpenWindowDeps) {
       logsDir: logsDir(dataDir),
     },
   });
-  // The binding must be in place before the page's scripts run, so the page is
-  // loaded (again) only after it is installed.
-  await transport.install();
-  return { browser, window: started, bridge, shell, composed, pageUrl };
+  return { browser, window, bridge, shell, composed };
 }
 
 async function runRole(window: MainWindow, shell: BrowserShell, role: MenuRole): Promise<void> {

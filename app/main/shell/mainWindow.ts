@@ -43,26 +43,20 @@ export class MainWindow {
     cdp.onClose(markGone);
   }
 
-  /** Attaches to the app window that the browser opened with `pageUrl`. */
+  /** Takes over the app window that the browser opened, once attached to its page. */
   static async attach(
     cdp: CdpConnection,
-    pageUrl: string,
+    page: AttachedPage,
     size: WindowSize,
-    timeoutMs = 20_000,
   ): Promise<MainWindow> {
-    const target = await waitForPageTarget(cdp, pageUrl, timeoutMs);
-    const { sessionId } = await cdp.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    });
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', {
-      targetId: target.targetId,
+      targetId: page.targetId,
     });
     const window = new MainWindow(
       cdp,
-      target.targetId,
-      cdp.session(sessionId),
-      sessionId,
+      page.targetId,
+      cdp.session(page.sessionId),
+      page.sessionId,
       windowId,
       size,
     );
@@ -92,20 +86,66 @@ export class MainWindow {
 
   /** Loads a page and resolves once its load event has fired. */
   async load(url: string, timeoutMs = 30_000): Promise<void> {
-    const loaded = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+    const loaded = this.nextLoad(url, timeoutMs);
+    try {
+      const answer = await this.session.send('Page.navigate', { url });
+      if (answer.errorText)
+        throw new Error(`The window could not load ${url}: ${answer.errorText}`);
+    } catch (error) {
+      loaded.cancel();
+      throw error;
+    }
+    await loaded.done;
+  }
+
+  /**
+   * Makes sure the page runs with what was installed in its session (the
+   * bridge's binding). The browser opened the page by itself at start, so its
+   * scripts may have begun before the binding was there. `untouched` is an
+   * expression that is true while the page has not yet tried to use what was
+   * installed: then the running page is kept (its load awaited when still to
+   * come); otherwise it is loaded again.
+   */
+  async loadWithInstalled(url: string, untouched: string, timeoutMs = 30_000): Promise<void> {
+    const loaded = this.nextLoad(url, timeoutMs);
+    const answer = await this.session
+      .send('Runtime.evaluate', {
+        expression: `[location.href, document.readyState, Boolean(${untouched})]`,
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+    const [href, readyState, isUntouched] = (answer?.result.value ?? []) as unknown[];
+    const isPage = typeof href === 'string' && withoutFragment(href) === withoutFragment(url);
+    if (isPage && isUntouched === true) {
+      if (readyState === 'complete') loaded.cancel();
+      else await loaded.done;
+      return;
+    }
+    loaded.cancel();
+    await this.load(url, timeoutMs);
+  }
+
+  private nextLoad(url: string, timeoutMs: number): { done: Promise<void>; cancel(): void } {
+    let stop = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => {
         stop();
         reject(new Error(`The window did not finish loading ${url}`));
       }, timeoutMs);
-      const stop = this.session.on('Page.loadEventFired', () => {
+      stop = this.session.on('Page.loadEventFired', () => {
         clearTimeout(timer);
         stop();
         resolve();
       });
     });
-    const answer = await this.session.send('Page.navigate', { url });
-    if (answer.errorText) throw new Error(`The window could not load ${url}: ${answer.errorText}`);
-    await loaded;
+    return {
+      done,
+      cancel: () => {
+        clearTimeout(timer);
+        stop();
+      },
+    };
   }
 
   async title(): Promise<string> {
@@ -220,41 +260,62 @@ export class MainWindow {
   }
 }
 
-async function waitForPageTarget(
+/** The app window's page target and the DevTools session attached to it. */
+export interface AttachedPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+}
+
+/**
+ * Attaches to the app window's page as soon as the browser reports it. Call
+ * right after the browser was started: the request goes down the pipe at once,
+ * so the session exists as early as the browser allows, which gives the bridge
+ * its best chance to be in place before the page's scripts run.
+ */
+export function watchForAppPage(
   cdp: CdpConnection,
   pageUrl: string,
-  timeoutMs: number,
-): Promise<Protocol.Target.TargetInfo> {
-  const matches = (info: Protocol.Target.TargetInfo) =>
+  timeoutMs = 20_000,
+): Promise<AttachedPage> {
+  const isAppPage = (info: Protocol.Target.TargetInfo) =>
     info.type === 'page' && withoutFragment(info.url) === withoutFragment(pageUrl);
   return new Promise((resolve, reject) => {
+    const pages = new Map<string, string>();
     let settled = false;
-    const finish = (error: Error | undefined, info?: Protocol.Target.TargetInfo) => {
+    const stops: (() => void)[] = [];
+    const finish = (error: Error | undefined, page?: AttachedPage) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      stopCreated();
-      stopChanged();
+      for (const stop of stops) stop();
       if (error) reject(error);
-      else if (info) resolve(info);
+      else if (page) resolve(page);
     };
     const timer = setTimeout(
       () => finish(new Error('The browser did not open the program window')),
       timeoutMs,
     );
-    const onInfo = ({ targetInfo }: { targetInfo: Protocol.Target.TargetInfo }) => {
-      if (matches(targetInfo)) finish(undefined, targetInfo);
-    };
-    const stopCreated = cdp.on('Target.targetCreated', onInfo);
-    const stopChanged = cdp.on('Target.targetInfoChanged', onInfo);
-    cdp
-      .send('Target.setDiscoverTargets', { discover: true })
-      .then(() => cdp.send('Target.getTargets'))
-      .then(({ targetInfos }) => {
-        const found = targetInfos.find(matches);
-        if (found) finish(undefined, found);
-      })
-      .catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
-    cdp.onClose(() => finish(new Error('The browser closed before the program window opened')));
+    stops.push(
+      cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type === 'page') pages.set(targetInfo.targetId, sessionId);
+        if (isAppPage(targetInfo)) finish(undefined, { targetId: targetInfo.targetId, sessionId });
+      }),
+      // A page first reported under another address (its start) counts once it shows ours.
+      cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        const sessionId = pages.get(targetInfo.targetId);
+        if (sessionId && isAppPage(targetInfo)) {
+          finish(undefined, { targetId: targetInfo.targetId, sessionId });
+        }
+      }),
+      cdp.onClose(() => finish(new Error('The browser closed before the program window opened'))),
+    );
+    Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      }),
+    ]).catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
   });
 }
