@@ -58,7 +58,7 @@ export function PackSearchBar(props: PackSearchBarProps) {
   return (
     <div className="pack-search-bar d-flex flex-wrap align-items-center gap-2">
       <Dropdown>
-        <Dropdown.Toggle variant="outline-primary" id="pack-sort">
+        <Dropdown.Toggle size="sm" variant="outline-primary" id="pack-sort">
           <SortIcon /> Sort ({initialSortKey})
         </Dropdown.Toggle>
         <Dropdown.Menu>
@@ -74,7 +74,7 @@ export function PackSearchBar(props: PackSearchBarProps) {
         </Dropdown.Menu>
       </Dropdown>
       <Dropdown>
-        <Dropdown.Toggle variant="outline-primary" id="pack-page-size">
+        <Dropdown.Toggle size="sm" variant="outline-primary" id="pack-page-size">
           Packs Per Page ({initialPageSize})
         </Dropdown.Toggle>
         <Dropdown.Menu>
@@ -115,7 +115,8 @@ export function PackSearchBar(props: PackSearchBarProps) {
         Refresh
       </span>
       <Form.Control
-        className="pack-search flex-grow-1"
+        size="sm"
+        className="pack-search"
         type="search"
         placeholder="Search/Link"
         aria-label="Search/Link"

@@ -31,7 +31,7 @@ export function PackTitle({ id, name, isApproved, isFeatured, preview = false }:
   };
 
   return (
-    <div className="pack-title d-flex align-items-center flex-wrap gap-1">
+    <div className="pack-title d-flex align-items-center gap-1">
       {!preview && user ? (
         <button
           type="button"
