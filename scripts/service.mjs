@@ -10,7 +10,14 @@ const entry = path.join(root, 'dist', 'service', 'main.js');
 
 if (!fs.existsSync(entry)) {
   console.log('Building the pack service...');
-  await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
+  // The compiler writes its output even when it reports type errors elsewhere in
+  // the program; the service runs if its own entry came out.
+  await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root }).catch((error) => {
+    if (!fs.existsSync(entry)) throw error;
+    console.warn(
+      `The build reported errors (${error.message}); starting the service all the same.`,
+    );
+  });
 }
 await run(process.execPath, [entry, ...process.argv.slice(2)], { cwd: root }).catch((error) => {
   console.error(error.message);

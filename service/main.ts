@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { appDataDir } from '../app/main/appData.js';
-import { log } from '../app/main/logger.js';
+import { log, startFileLog } from '../app/main/logger.js';
 import { startService } from './server.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     throw new Error(`--port: not a port: ${values.port}`);
   if (values.seed !== 'demo' && values.seed !== 'none') throw new Error('--seed: demo or none');
   const dataDir = path.resolve(values.data ?? path.join(appDataDir(), 'service'));
+  startFileLog(path.join(dataDir, 'logs'), 'service.log');
   const service = await startService({
     host: values.host,
     port,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService } from './server.js';
-import { silentLogger } from './testing/fixtures.js';
+import { silentLogger, smallCatalogue } from './testing/fixtures.js';
 
 const folders: string[] = [];
 const tempFolder = () => {
@@ -61,6 +61,38 @@ describe('seeding', () => {
     expect((await get(`${second.url}/v2/packs/${some}`)).id).toBe(some);
     await second.close();
   }, 60_000);
+
+  it('seeds a folder that holds only the log folder, and never a folder with data', async () => {
+    const fresh = tempFolder();
+    fs.mkdirSync(path.join(fresh, 'logs'));
+    const seeded = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: fresh,
+      seed: 'demo',
+      seedCatalogue: smallCatalogue,
+      logger: silentLogger,
+    });
+    expect(
+      ((await get(`${seeded.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
+    ).toBe(6);
+    await seeded.close();
+
+    const used = tempFolder();
+    fs.writeFileSync(path.join(used, 'notes.txt'), 'mine');
+    const kept = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: used,
+      seed: 'demo',
+      seedCatalogue: smallCatalogue,
+      logger: silentLogger,
+    });
+    expect(
+      ((await get(`${kept.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
+    ).toBe(0);
+    await kept.close();
+  });
 
   it('starts empty with seed none, with empty reference files', async () => {
     const service = await start(tempFolder(), 'none');

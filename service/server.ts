@@ -57,7 +57,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const logger = options.logger ?? defaultLogger;
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const wasEmpty = fs.readdirSync(dataDir).length === 0;
+  // A log folder made by the command line before the start does not count.
+  const wasEmpty = fs.readdirSync(dataDir).every((name) => name === 'logs');
   const db = openDatabase(dataDir);
   let baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const ctx: ServiceContext = {

@@ -8,8 +8,8 @@ import type { Entry, ZipFile } from 'yauzl';
 
 export const ARCHIVE_LIMITS = {
   maxEntries: 40_000,
-  maxTotalBytes: 2_000_000_000,
-  maxEntryBytes: 100_000_000,
+  maxTotalBytes: 1_000_000_000,
+  maxEntryBytes: 32_000_000,
   maxMetaBytes: 1_000_000,
   maxPreviewBytes: 10_000_000,
   maxPreviews: 200,
