@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { UploadIcon } from './icons.js';
 
 export interface PreviewStripProps {
   /** The address the names are appended to (a pack's `previewDir`); none draws empty places. */
@@ -21,6 +22,37 @@ export function PreviewStrip({ baseUrl, names, label = '' }: PreviewStripProps) 
           src={baseUrl ? `${baseUrl}${name}` : ''}
           alt={label}
         />
+      ))}
+    </div>
+  );
+}
+
+export interface PickingPreviewStripProps {
+  /** The images to show, as data URLs (or any image address). */
+  readonly images: readonly string[];
+  /** Called with the index of the clicked image. */
+  readonly onPick: (index: number) => void;
+  readonly label?: string;
+}
+
+/**
+ * The picking form of the strip, for a pack that is not uploaded yet: the given
+ * images, each with an upload icon beneath it; a click picks that place.
+ */
+export function PickingPreviewStrip({ images, onPick, label = '' }: PickingPreviewStripProps) {
+  return (
+    <div className="preview-strip preview-strip-picking">
+      {images.map((image, index) => (
+        <button
+          type="button"
+          key={index}
+          className="preview-slot preview-pick"
+          aria-label={`Choose preview ${index + 1}`}
+          onClick={() => onPick(index)}
+        >
+          <PreviewImage src={image} alt={label} />
+          <UploadIcon className="preview-pick-icon" />
+        </button>
       ))}
     </div>
   );

@@ -9,6 +9,7 @@ import { AppContext } from '../../ui/AppContext.js';
 import { packTypeOf, type PackMeta } from '../common/packMeta.js';
 import { lastUpdatePhrase } from './lastUpdate.js';
 import { PackCard, type PackCardCallbacks } from './PackCard.js';
+import { PickingPreviewStrip } from './PreviewStrip.js';
 import { sortVariants } from './VariantList.js';
 
 let bridge: MemoryBridge | undefined;
@@ -86,6 +87,19 @@ describe('pack card previews', () => {
     });
     expect(card.querySelectorAll('.preview-slot')).toHaveLength(4);
     expect(card.querySelectorAll('.preview-slot img')).toHaveLength(3);
+  });
+});
+
+describe('picking preview strip', () => {
+  it('shows the given images and picks the clicked place', async () => {
+    const onPick = vi.fn();
+    const images = ['data:image/png;base64, AAA', 'data:image/png;base64, BBB'];
+    render(<PickingPreviewStrip images={images} onPick={onPick} />);
+    expect(
+      [...document.querySelectorAll('.preview-pick img')].map((img) => img.getAttribute('src')),
+    ).toEqual(images);
+    await userEvent.click(screen.getByRole('button', { name: 'Choose preview 2' }));
+    expect(onPick).toHaveBeenCalledWith(1);
   });
 });
 
