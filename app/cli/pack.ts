@@ -1,7 +1,6 @@
 import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { imageSize } from 'image-size';
 import { toPngDataUrl } from '../authoring/dataUrl.js';
 import { expectedFilesAddress, loadExpectedFiles } from '../authoring/expectedFiles.js';
 import { PackArchiveBuilder } from '../authoring/packArchiveBuilder.js';
@@ -46,6 +45,8 @@ async function bannerDataUrl(file: string): Promise<string> {
   const bytes = await readFile(file).catch((error: unknown) => {
     throw new Error(`Could not read the banner ${file}: ${(error as Error).message}`);
   });
+  // Loaded only for a banner: it is not needed otherwise, and start-up counts.
+  const { imageSize } = await import('image-size');
   let size;
   try {
     size = imageSize(bytes);

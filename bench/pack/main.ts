@@ -5,13 +5,14 @@
 //      5,000-record list: time ratio (goal at most 0.2), with the same mapping
 //      and report lines.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual, parseArgs, promisify } from 'node:util';
 import yauzl from 'yauzl';
+import type { ExpectedFile } from '../../app/authoring/expectedFiles.js';
 import { listPackFiles } from '../../app/authoring/listPackFiles.js';
 import { PackNormalizer } from '../../app/authoring/packNormalizer.js';
 import { expectedList, gamePaths, writePackFolder } from './fixtures.js';
@@ -23,7 +24,7 @@ const cli = path.join(here, '../../app/cli/main.js');
 const { values } = parseArgs({
   options: {
     icons: { type: 'string', default: '2000' },
-    'icon-size': { type: 'string', default: '96' },
+    'icon-size': { type: 'string', default: '102' },
     files: { type: 'string', default: '5000' },
     runs: { type: 'string', default: '3' },
     keep: { type: 'boolean', default: false },
@@ -53,25 +54,27 @@ const median = (times: number[]) =>
   [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** Bytes the archive spends on entries outside `Pack/` (previews, meta.json), headers included. */
-async function bytesOutsidePack(file: string): Promise<number> {
+/** Each entry's name and the bytes it takes in the archive (its data and both headers). */
+async function entryBytes(file: string): Promise<Map<string, number>> {
   const zip = await promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open)(file, {
     lazyEntries: true,
   });
-  let bytes = 0;
+  const entries = new Map<string, number>();
   await new Promise<void>((resolve, reject) => {
     zip.on('entry', (entry: yauzl.Entry) => {
-      if (!entry.fileName.startsWith('Pack/')) {
-        bytes += 30 + 46 + 2 * entry.fileNameLength + entry.compressedSize;
-      }
+      // The local header repeats the name; its extra field is taken as the central one.
+      const headers = 30 + 46 + 2 * (entry.fileNameLength + entry.extraFieldLength);
+      entries.set(entry.fileName, headers + entry.compressedSize);
       zip.readEntry();
     });
     zip.on('end', resolve).on('error', reject);
     zip.readEntry();
   });
   zip.close();
-  return bytes;
+  return entries;
 }
+
+const sum = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
 
 async function packAgainstZip(root: string): Promise<void> {
   const icons = Number(values.icons);
@@ -111,7 +114,6 @@ async function packAgainstZip(root: string): Promise<void> {
   const archive = path.join(ours, 'bench-pack.zip');
   const ourSize = (await stat(archive)).size;
   const zipSize = (await stat(zipFile)).size;
-  const extra = await bytesOutsidePack(archive);
   const timeRatio = median(ourTimes) / median(zipTimes);
   console.log(`sigilbox-cli pack: ${ms(median(ourTimes))} (runs: ${ourTimes.map(ms).join(', ')})`);
   console.log(`zip -9 -r -q:      ${ms(median(zipTimes))} (runs: ${zipTimes.map(ms).join(', ')})`);
@@ -119,8 +121,25 @@ async function packAgainstZip(root: string): Promise<void> {
   console.log(
     `archive: ${ourSize} bytes, zip: ${zipSize} bytes, ratio ${(ourSize / zipSize).toFixed(4)}`,
   );
+
+  // Like for like: the files our archive packs, in each archive. The zip also
+  // holds folders and files the game does not know; ours also holds previews.
+  const mapping = await new PackNormalizer(
+    packDir,
+    () => undefined,
+    JSON.parse(await readFile(listFile, 'utf8')) as ExpectedFile[],
+  ).getCorrectedFilePaths();
+  const ourEntries = await entryBytes(archive);
+  const zipEntries = await entryBytes(zipFile);
+  const oursSame = sum(mapping.map((m) => ourEntries.get(`Pack/${m.newPath}`) ?? NaN));
+  const zipSame = sum(
+    mapping.map(
+      (m) =>
+        zipEntries.get(path.relative(packDir, m.originalPath).split(path.sep).join('/')) ?? NaN,
+    ),
+  );
   console.log(
-    `  without the ${(extra / 1e3).toFixed(0)} kB of previews and meta.json that only ours carries: ratio ${((ourSize - extra) / zipSize).toFixed(4)} (goal <= 1.01)`,
+    `same ${mapping.length} files: ${oursSame} bytes in ours, ${zipSame} in zip, ratio ${(oursSame / zipSame).toFixed(4)} (goal <= 1.01)`,
   );
 }
 

@@ -72,6 +72,8 @@ describe('OrderedZipWriter', () => {
     const big = noise(3_000_000, 1);
     const streamed = noise(600_000, 2);
     await writeFile(path.join(root, 'streamed.bin'), streamed);
+    const twoReads = noise(80_000, 3); // beyond the first read, below the streaming limit
+    await writeFile(path.join(root, 'two-reads.bin'), twoReads);
     const archive = path.join(root, 'out.zip');
     const writer = new OrderedZipWriter(createWriteStream(archive), {
       window: 8,
@@ -80,9 +82,11 @@ describe('OrderedZipWriter', () => {
     const expected: [string, Buffer][] = [
       ['Pack/Big/first.bin', big],
       ['Pack/streamed.bin', streamed],
+      ['Pack/two-reads.bin', twoReads],
     ];
     await writer.addBuffer(big, 'Pack/Big/first.bin');
     await writer.addFile('Pack/streamed.bin', path.join(root, 'streamed.bin'));
+    await writer.addFile('Pack/two-reads.bin', path.join(root, 'two-reads.bin'));
     for (let i = 0; i < 40; i++) {
       const bytes = Buffer.from(`tiny ${i}`.repeat(i));
       expected.push([`tiny/${i}.txt`, bytes]);

@@ -17,6 +17,7 @@ import {
 // The callback forms cost the main thread less per file than file handles do,
 // which counts with thousands of small icons.
 const openAsync = promisify(open);
+const FIRST_READ = 64 * 1024;
 const fstatAsync = promisify(fstat);
 const closeAsync = promisify(close);
 const readAsync = (fd: number, buffer: Buffer, position: number) =>
@@ -107,35 +108,56 @@ async function compressStream(fd: number, level: number): Promise<Compressed> {
   return { crc, size, compressedSize, chunks };
 }
 
-async function compressFile(
-  sourcePath: string,
-  pool: DeflatePool,
-  level: number,
-  wholeFileLimit: number,
-): Promise<Compressed> {
+/** Settings and reusable buffers shared by the file reads of one writer. */
+interface ReadContext {
+  readonly pool: DeflatePool;
+  readonly level: number;
+  readonly wholeFileLimit: number;
+  /** Buffers for first reads, taken and given back, so thousands of icons need few. */
+  readonly spare: Buffer[];
+}
+
+async function compressFile(sourcePath: string, context: ReadContext): Promise<Compressed> {
+  const { pool, level, wholeFileLimit, spare } = context;
   let bytes: Buffer;
   let fd: number | undefined;
+  // Most icons fit the first read, which spares asking for the size.
+  const first = spare.pop() ?? Buffer.allocUnsafe(FIRST_READ);
+  let firstInUse = false;
   try {
     fd = await openAsync(sourcePath, 'r');
-    const { size } = await fstatAsync(fd);
-    if (size > wholeFileLimit) return await compressStream(fd, level);
-    // Read whole: a file that shrank meanwhile gives what it still holds.
-    bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const got = await readAsync(fd, bytes.subarray(filled), filled);
-      if (got === 0) break;
-      filled += got;
+    const got = await readAsync(fd, first, 0);
+    if (got < FIRST_READ) {
+      bytes = first.subarray(0, got);
+      firstInUse = true;
+    } else {
+      const { size } = await fstatAsync(fd);
+      if (size > wholeFileLimit) return await compressStream(fd, level);
+      // Read whole: a file that shrank meanwhile gives what it still holds.
+      bytes = Buffer.allocUnsafe(Math.max(size, got));
+      first.copy(bytes);
+      let filled = got;
+      while (filled < bytes.length) {
+        const more = await readAsync(fd, bytes.subarray(filled), filled);
+        if (more === 0) break;
+        filled += more;
+      }
+      bytes = bytes.subarray(0, filled);
     }
-    bytes = bytes.subarray(0, filled);
   } catch (error) {
     throw new ZipSourceError(`Could not read ${sourcePath}: ${(error as Error).message}`, {
       cause: error,
     });
   } finally {
     if (fd !== undefined) await closeAsync(fd).catch(() => undefined);
+    if (!firstInUse) spare.push(first);
   }
-  return compressBytes(bytes, pool);
+  try {
+    return await compressBytes(bytes, pool);
+  } finally {
+    // The compressor has consumed the bytes once it has answered.
+    if (firstInUse) spare.push(first);
+  }
 }
 
 /**
@@ -152,6 +174,7 @@ export class OrderedZipWriter {
   private readonly wholeFileLimit: number;
   private readonly when: DosTime;
   private readonly pool: DeflatePool;
+  private readonly reads: ReadContext;
   private readonly entries: ZipEntryRecord[] = [];
   private readonly names = new Set<string>();
   private readonly roomWaiters: (() => void)[] = [];
@@ -167,10 +190,16 @@ export class OrderedZipWriter {
     options: OrderedZipWriterOptions = {},
   ) {
     this.level = options.level ?? 9;
-    this.window = Math.max(1, options.window ?? 32);
+    this.window = Math.max(1, options.window ?? 64);
     this.wholeFileLimit = options.wholeFileLimit ?? 8 * 1024 * 1024;
     this.when = dosTime(options.modified ?? new Date());
     this.pool = new DeflatePool(this.level);
+    this.reads = {
+      pool: this.pool,
+      level: this.level,
+      wholeFileLimit: this.wholeFileLimit,
+      spare: [],
+    };
     out.on('error', (error: Error) =>
       this.fail(
         new ZipOutputError(`Could not write the pack archive: ${error.message}`, { cause: error }),
@@ -185,9 +214,7 @@ export class OrderedZipWriter {
 
   /** Queues a file from disk; it is read and compressed as room allows. */
   addFile(name: string, sourcePath: string): Promise<void> {
-    return this.add(name, () =>
-      compressFile(sourcePath, this.pool, this.level, this.wholeFileLimit),
-    );
+    return this.add(name, () => compressFile(sourcePath, this.reads));
   }
 
   addBuffer(bytes: Uint8Array, name: string): Promise<void> {
