@@ -59,13 +59,24 @@ async function dismissNotifications(page: Page): Promise<void> {
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
 
 /** Presses Install, waits for the chooser's tree, optionally unticks, and confirms. */
-async function installThrough(page: Page, install: () => Promise<void>, untick: string[] = []) {
+async function installThrough(
+  page: Page,
+  install: () => Promise<void>,
+  untick: string[] = [],
+  screenshot?: string,
+) {
   await install();
   const chooser = page.getByRole('dialog').filter({ hasText: 'Choose Components To Install' });
   const confirm = chooser.getByRole('button', { name: 'Confirm' });
   await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
   for (const title of untick)
     await chooser.getByRole('checkbox', { name: `Select ${title}` }).click();
+  if (screenshot) {
+    // One category opened, to show its files.
+    await chooser.locator('.rc-tree-switcher_close').first().click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshot });
+  }
   await confirm.click();
 }
 
@@ -212,6 +223,7 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
       () =>
         card(page, 'cinder-sigils').getByRole('button', { name: 'Install', exact: true }).click(),
       ['Items'],
+      path.join(shots, 'chooser.png'),
     );
     await closeDialog(page, 'Install Complete');
     const folders = new Set(filesBelow(icons()).map((file) => file.split('/')[0]));
