@@ -88,7 +88,12 @@ describe('notifications', () => {
     expect((await as('anne', '/v2/user/notifications/unread')).body).toEqual({
       numNotifications: 1,
     });
-    const sent = await as('admin', '/v2/notifications', 'POST', { name: 'News', text: 'For all' });
+    // An empty recipient field sends to everyone.
+    const sent = await as('admin', '/v2/notifications', 'POST', {
+      name: 'News',
+      text: 'For all',
+      username: '',
+    });
     expect((await as(undefined, '/v2/notifications/next?since=n2')).body).toMatchObject({
       _id: sent.body._id,
     });

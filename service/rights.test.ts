@@ -193,6 +193,12 @@ describe('roles and users', () => {
       author: { blurb: 'x', donateLink: '', links: [] },
     });
     expect(noProfile.status).toBe(400);
+    const cleared = await as('ann', '/v2/user', 'PUT', {
+      author: { blurb: null, donateLink: null, links: [{ label: '', link: '' }] },
+    });
+    expect(await cleared.json()).toMatchObject({
+      author: { blurb: '', links: [{ label: '', link: '' }] },
+    });
     const badLinks = await as('ann', '/v2/user', 'PUT', { author: { links: [{ label: 'x' }] } });
     expect(badLinks.status).toBe(400);
   });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -154,6 +155,20 @@ describe('uploading a pack', () => {
       name: 'Pack rejected',
       text: expect.stringContaining('Blurry icons'),
     });
+  });
+
+  it('accepts an archive of several megabytes', async () => {
+    // Random bytes after the PNG signature do not compress: the upload stays large.
+    const big = Buffer.concat([png('x').subarray(0, 8), crypto.randomBytes(5_000_000)]);
+    const archive = await packArchive({
+      name: 'Big One',
+      author: 'Tess',
+      extra: [{ name: 'Pack/Perks/iconPerks_big.png', data: big }],
+    });
+    expect(archive.length).toBeGreaterThan(5_000_000);
+    const response = await upload(archive, 'tess');
+    expect(response.status).toBe(200);
+    expect(await json(response)).toMatchObject({ files: 3, approved: true });
   });
 
   it('checks a dry run fully and stores nothing', async () => {

@@ -171,14 +171,12 @@ export const communityOperations: Operation[] = [
     path: '/notifications',
     summary: 'Send a notification to one user, or to everyone without a username (administrators)',
     secured: true,
-    body: obj({ name: str(200, 1), text: str(100_000, 1), username: str(100, 1) }, [
-      'name',
-      'text',
-    ]),
+    body: obj({ name: str(200, 1), text: str(100_000, 1), username: str(100) }, ['name', 'text']),
     response: notificationSchema,
     handler: ({ ctx, body, actor }) => {
       if (!isAdmin(actor)) throw forbidden('Only administrators may send notifications');
-      const username = body.username as string | undefined;
+      // An empty recipient field means everyone.
+      const username = (body.username as string | undefined) || undefined;
       if (username !== undefined && !getUserRow(ctx, username)) {
         throw notFound(`username: no user ${username}`);
       }

@@ -75,7 +75,11 @@ export const userOperations: Operation[] = [
     secured: true,
     body: obj({
       hasAcceptedUploadAgreement: bool,
-      author: obj({ blurb: str(5000), donateLink: str(2000), links: arr(authorLinkSchema, 50) }),
+      author: obj({
+        blurb: { ...str(5000), nullable: true },
+        donateLink: { ...str(2000), nullable: true },
+        links: arr(authorLinkSchema, 50),
+      }),
       username: str(100, 1),
       role: { type: 'string', enum: [...ROLES] },
     }),
@@ -105,12 +109,16 @@ export const userOperations: Operation[] = [
         if (body.author !== undefined) {
           if (!self.author_name)
             throw badRequest('author: no author profile is linked to this account');
-          const author = body.author as { blurb?: string; donateLink?: string; links?: unknown[] };
+          const author = body.author as {
+            blurb?: string | null;
+            donateLink?: string | null;
+            links?: unknown[];
+          };
           const current = getAuthorRow(ctx, self.author_name);
           ctx.db
             .prepare('UPDATE authors SET blurb = ?, donate_link = ?, links = ? WHERE name = ?')
             .run(
-              author.blurb ?? current?.blurb ?? '',
+              author.blurb === undefined ? (current?.blurb ?? '') : (author.blurb ?? ''),
               author.donateLink === undefined
                 ? (current?.donate_link ?? null)
                 : author.donateLink || null,
