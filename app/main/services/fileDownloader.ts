@@ -97,7 +97,8 @@ export class FileDownloader {
 }
 
 async function openForWriting(location: string, logger: Logger): Promise<fs.WriteStream> {
-  const file = fs.createWriteStream(location, { flags: 'w' });
+  // Large writes: a download arrives far faster than 16 KiB pieces are worth writing.
+  const file = fs.createWriteStream(location, { flags: 'w', highWaterMark: 1024 * 1024 });
   try {
     await once(file, 'open');
     return file;

@@ -107,6 +107,26 @@ describe('extractArchive', () => {
     );
   });
 
+  it('streams large entries, checking their checksum too', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 'Q');
+    const zip = await makeZip([
+      { name: 'Pack/big.png', data: big },
+      { name: 'Pack/bigStored.png', data: big, store: true },
+    ]);
+    const good = await extract(zip);
+    await good.run;
+    expect((await readFile(path.join(good.folder, 'Pack/big.png'))).equals(big)).toBe(true);
+    expect((await readFile(path.join(good.folder, 'Pack/bigStored.png'))).equals(big)).toBe(true);
+
+    const damaged = Buffer.from(zip);
+    damaged.write('R', zip.lastIndexOf('QQQQ') - 1000);
+    await rm(good.folder, { recursive: true });
+    const bad = await extract(damaged);
+    await expect(bad.run).rejects.toThrow(
+      'The pack archive is damaged: the checksum of Pack/bigStored.png does not match',
+    );
+  });
+
   it('fails on something that is not an archive at all', async () => {
     const { run } = await extract(Buffer.from('<html>Not Found</html>'));
     await expect(run).rejects.toThrow(/cannot be read/);

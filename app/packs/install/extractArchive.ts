@@ -1,5 +1,6 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, writeFile } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +8,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ExtraField, ZipFile } from 'yauzl';
 import type { Logger } from '../../main/logger.js';
+import { CachedFileReader } from './archiveReader.js';
 
 /** How many entries are unpacked at the same time. */
 export const EXTRACT_CONCURRENCY = 5;
@@ -42,6 +44,12 @@ export class ArchiveError extends Error {
   }
 }
 
+/** Entries up to this size are read and written in one piece; larger ones are streamed. */
+const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+// The callback form: one request per step, cheaper than a file handle per entry.
+const writeWhole = promisify(writeFile);
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const DOS_DIRECTORY = 0x10;
@@ -69,7 +77,7 @@ export async function extractArchive(
   const limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
   const concurrency = options.concurrency ?? EXTRACT_CONCURRENCY;
   const root = path.resolve(folder);
-  const zip = await openArchive(archive);
+  const { zip, reader } = await openArchive(archive);
   options.logger.debug('Zip open');
   try {
     if (zip.entryCount > limits.maxEntries) {
@@ -80,37 +88,55 @@ export async function extractArchive(
     // Made only once the archive opened, and without "recursive", so two
     // installs can never share one folder.
     await mkdir(root);
-    await unpackEntries(zip, root, limits, concurrency, options.logger);
+    await unpackEntries(
+      { zip, reader, root, logger: options.logger, made: new Set([root]) },
+      limits,
+      concurrency,
+    );
   } finally {
     zip.close();
   }
 }
 
-function openArchive(archive: string): Promise<ZipFile> {
+interface Unpacking {
+  readonly zip: ZipFile;
+  readonly reader: CachedFileReader;
+  readonly root: string;
+  readonly logger: Logger;
+  /** Folders made so far, so each is made once. */
+  readonly made: Set<string>;
+}
+
+async function openArchive(archive: string): Promise<{ zip: ZipFile; reader: CachedFileReader }> {
+  const reader = await CachedFileReader.open(archive);
   return new Promise((resolve, reject) => {
-    yauzl.open(
-      archive,
+    yauzl.fromRandomAccessReader(
+      reader,
+      reader.size,
       // Names are decoded and checked here, so one bad name skips that entry
       // instead of failing the whole archive.
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
       (error, zip) => {
-        if (error)
+        if (!error) {
+          resolve({ zip, reader });
+          return;
+        }
+        reader.close(() =>
           reject(
             new ArchiveError(`The pack archive cannot be read: ${error.message}`, { cause: error }),
-          );
-        else resolve(zip);
+          ),
+        );
       },
     );
   });
 }
 
 function unpackEntries(
-  zip: ZipFile,
-  root: string,
+  unpacking: Unpacking,
   limits: ExtractLimits,
   concurrency: number,
-  logger: Logger,
 ): Promise<void> {
+  const { zip } = unpacking;
   return new Promise((resolve, reject) => {
     let active = 0;
     let ended = false;
@@ -156,7 +182,7 @@ function unpackEntries(
         return;
       }
       active++;
-      unpackEntry(zip, entry, root, logger).then(
+      unpackEntry(unpacking, entry).then(
         () => {
           active--;
           if (failed !== undefined || ended) settleIfDone();
@@ -173,12 +199,8 @@ function unpackEntries(
   });
 }
 
-async function unpackEntry(
-  zip: ZipFile,
-  entry: Entry,
-  root: string,
-  logger: Logger,
-): Promise<void> {
+async function unpackEntry(unpacking: Unpacking, entry: Entry): Promise<void> {
+  const { root, logger } = unpacking;
   const name = decodeName(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
   const target = insideFolder(root, name);
   if (target === undefined) {
@@ -191,13 +213,17 @@ async function unpackEntry(
     return;
   }
   if (name.endsWith('/') || (entry.externalFileAttributes & DOS_DIRECTORY) !== 0) {
-    await mkdir(target, { recursive: true });
+    await makeFolder(unpacking, target);
     return;
   }
-  await mkdir(path.dirname(target), { recursive: true });
-  const data = await openEntry(zip, entry);
+  await makeFolder(unpacking, path.dirname(target));
   try {
-    await pipeline(data, checksum(entry, name), createWriteStream(target));
+    if (entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
+      await writeWhole(target, await readWholeEntry(unpacking.reader, entry, name));
+    } else {
+      const data = await openEntry(unpacking.zip, entry);
+      await pipeline(data, checksum(entry, name), createWriteStream(target));
+    }
   } catch (error) {
     // A failing disk stays a disk error; anything else came from the data.
     if (error instanceof ArchiveError || isFileSystemError(error)) throw error;
@@ -205,6 +231,59 @@ async function unpackEntry(
       cause: error,
     });
   }
+}
+
+async function makeFolder(unpacking: Unpacking, folder: string): Promise<void> {
+  if (unpacking.made.has(folder)) return;
+  await mkdir(folder, { recursive: true });
+  unpacking.made.add(folder);
+}
+
+/**
+ * One small entry, read through its local header and inflated in one piece,
+ * with its size and checksum held against the central directory's record.
+ */
+async function readWholeEntry(
+  reader: CachedFileReader,
+  entry: Entry,
+  name: string,
+): Promise<Buffer> {
+  const damaged = (why: string) => new ArchiveError(`The pack archive is damaged: ${name}: ${why}`);
+  if ((entry.generalPurposeBitFlag & 0x1) !== 0) throw damaged('the entry is encrypted');
+  const header = Buffer.allocUnsafe(30);
+  const headerAt = entry.relativeOffsetOfLocalHeader;
+  if (headerAt + 30 > reader.size) throw damaged('the entry lies past the end of the archive');
+  await reader.readAt(header, 0, 30, headerAt);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw damaged('no local file header');
+  const dataAt = headerAt + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (dataAt + entry.compressedSize > reader.size) {
+    throw damaged('the entry lies past the end of the archive');
+  }
+  const stored = Buffer.allocUnsafe(entry.compressedSize);
+  await reader.readAt(stored, 0, entry.compressedSize, dataAt);
+  let data: Buffer;
+  if (entry.compressionMethod === 0) data = stored;
+  else if (entry.compressionMethod === 8) {
+    try {
+      data =
+        entry.uncompressedSize === 0 && entry.compressedSize <= 2
+          ? Buffer.alloc(0)
+          : zlib.inflateRawSync(stored, {
+              maxOutputLength: Math.max(1, entry.uncompressedSize),
+              chunkSize: Math.max(64, entry.uncompressedSize),
+            });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw damaged('more data than its record says');
+      }
+      throw damaged(messageOf(error));
+    }
+  } else throw damaged(`compression method ${entry.compressionMethod} is not supported`);
+  if (data.length !== entry.uncompressedSize) throw damaged('its size does not match its record');
+  if (zlib.crc32(data) >>> 0 !== entry.crc32 >>> 0) {
+    throw new ArchiveError(`The pack archive is damaged: the checksum of ${name} does not match`);
+  }
+  return data;
 }
 
 function isFileSystemError(error: unknown): boolean {

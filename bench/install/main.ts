@@ -1,0 +1,250 @@
+// Benchmark of pack installs (not a test). Prints, for one generated pack of
+// 2,000 icons (about 60 MB) served by the pack service on loopback:
+//   1. `sigilbox-cli install` (address request, download, extraction, copy)
+//      against `curl -s -o a.zip <address> && unzip -q a.zip -d x && cp -r x/Pack/. <icons>`:
+//      time ratio, goal at most 1.2;
+//   2. the back-end's peak memory growth while it downloads a 200 MB file:
+//      goal under 64 MB.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import yazl from 'yazl';
+import { encodeRgbaPng, seededRandom } from '../../service/demo/png.js';
+import type { DemoPack } from '../../service/demo/types.js';
+import { startService } from '../../service/server.js';
+import { smallCatalogue } from '../../service/testing/fixtures.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cli = path.join(here, '../../app/cli/main.js');
+const probe = path.join(here, 'memoryProbe.js');
+
+const { values } = parseArgs({
+  options: {
+    icons: { type: 'string', default: '2000' },
+    'icon-size': { type: 'string', default: '88' },
+    runs: { type: 'string', default: '3' },
+    'memory-mb': { type: 'string', default: '200' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const runs = Number(values.runs);
+const PACK_ID = 'bench-icons';
+const FOLDERS = [
+  'Perks',
+  'CharPortraits',
+  'Items',
+  'ItemAddons',
+  'Powers',
+  'StatusEffects',
+  'Favors',
+];
+
+const median = (times: number[]) =>
+  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function timed(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve(performance.now() - started);
+      else reject(new Error(`${command} exited with ${code}: ${errors.slice(-2000)}`));
+    });
+  });
+}
+
+/** A pack archive of `count` generated icons: noisy pictures, so they barely compress. */
+async function benchArchive(count: number, size: number): Promise<Buffer> {
+  const random = seededRandom(4117470);
+  const zip = new yazl.ZipFile();
+  for (let i = 0; i < count; i++) {
+    const pixels = new Uint8Array(size * size * 4);
+    for (let p = 0; p < pixels.length; p += 4) {
+      pixels[p] = Math.floor(random() * 256);
+      pixels[p + 1] = Math.floor(random() * 256);
+      pixels[p + 2] = Math.floor(random() * 256);
+      pixels[p + 3] = 255;
+    }
+    const folder = FOLDERS[i % FOLDERS.length] as string;
+    zip.addBuffer(encodeRgbaPng(size, size, pixels), `Pack/${folder}/icon${folder}_bench${i}.png`);
+  }
+  zip.addBuffer(
+    Buffer.from(JSON.stringify({ name: 'Bench Icons', author: 'Bench', description: 'Generated' })),
+    'meta.json',
+  );
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+async function countFiles(folder: string): Promise<number> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).length;
+}
+
+/** Our install, end to end through the command line, into a fresh game folder. */
+async function ourInstall(work: string, server: string, run: number): Promise<number> {
+  const base = path.join(work, `ours-${run}`);
+  const appData = path.join(base, 'appdata');
+  const game = path.join(base, 'Gloamwick');
+  await mkdir(appData, { recursive: true });
+  await mkdir(path.join(base, 'downloads'));
+  await writeFile(
+    path.join(appData, 'sigilboxSettings.json'),
+    JSON.stringify({
+      gwInstallPath: game,
+      targetServer: server,
+      packDownloadDir: path.join(base, 'downloads'),
+    }),
+  );
+  const time = await timed(process.execPath, [cli, 'install', PACK_ID], {
+    SIGILBOX_USER_DATA: appData,
+    SIGILBOX_QUIET_CONSOLE: '1',
+  });
+  const installed = await countFiles(path.join(game, 'Gloamwick', 'Content', 'UI', 'Icons'));
+  if (installed !== Number(values.icons)) throw new Error(`ours installed ${installed} icons`);
+  return time;
+}
+
+/** The reference: curl, unzip and cp into a fresh folder. */
+async function referenceInstall(work: string, address: string, run: number): Promise<number> {
+  const base = path.join(work, `ref-${run}`);
+  const icons = path.join(base, 'Gloamwick', 'Content', 'UI', 'Icons');
+  await mkdir(icons, { recursive: true });
+  const quote = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
+  const command = `cd ${quote(base)} && curl -s -o a.zip ${quote(address)} && unzip -q a.zip -d x && cp -r x/Pack/. ${quote(icons)}`;
+  const time = await timed('sh', ['-c', command]);
+  const installed = await countFiles(icons);
+  if (installed !== Number(values.icons)) throw new Error(`reference installed ${installed} icons`);
+  return time;
+}
+
+/** A loopback server that streams `size` bytes of noise, never holding them whole. */
+async function noiseServer(size: number): Promise<{ url: string; close(): Promise<void> }> {
+  const block = randomBytes(1024 * 1024);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': size, 'content-type': 'application/octet-stream' });
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const piece = block.subarray(0, Math.min(block.length, size - sent));
+        sent += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/big.bin`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function probeMemory(url: string, output: string) {
+  return new Promise<{ growth: number; peak: number; baseline: number; elapsedMs: number }>(
+    (resolve, reject) => {
+      const child = spawn(process.execPath, ['--expose-gc', probe, url, output], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        if (code === 0) resolve(JSON.parse(text) as never);
+        else reject(new Error(`the memory probe exited with ${code}`));
+      });
+    },
+  );
+}
+
+const work = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-bench-install-'));
+try {
+  const count = Number(values.icons);
+  process.stdout.write(`Generating a pack of ${count} icons... `);
+  const archive = await benchArchive(count, Number(values['icon-size']));
+  process.stdout.write(`${mb(archive.length)}\n`);
+
+  const catalogue = await smallCatalogue();
+  const pack: DemoPack = {
+    ...(catalogue.packs[0] as DemoPack),
+    id: PACK_ID,
+    name: 'Bench Icons',
+    author: 'Bench',
+    archive,
+    previews: {},
+  };
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(work, 'service'),
+    seed: 'demo',
+    seedCatalogue: () => Promise.resolve({ ...catalogue, packs: [pack] }),
+    logger: quiet,
+  });
+  try {
+    const address = (await (await fetch(`${service.url}/pack?packId=${PACK_ID}`)).text()).trim();
+    const ours: number[] = [];
+    const reference: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      ours.push(await ourInstall(work, service.url, run));
+      reference.push(await referenceInstall(work, address, run));
+    }
+    const ratio = median(ours) / median(reference);
+    console.log('');
+    console.log(`Install of ${count} icons (${mb(archive.length)}), median of ${runs} runs:`);
+    console.log(
+      `  sigilbox-cli install         ${ms(median(ours))}   (${ours.map(ms).join(', ')})`,
+    );
+    console.log(
+      `  curl && unzip && cp -r       ${ms(median(reference))}   (${reference.map(ms).join(', ')})`,
+    );
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (goal at most 1.2): ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await service.close();
+  }
+
+  const size = Number(values['memory-mb']) * 1_000_000;
+  const noise = await noiseServer(size);
+  try {
+    const result = await probeMemory(noise.url, path.join(work, 'big.bin'));
+    console.log('');
+    console.log(`Download of ${mb(size)} through the back-end's download service:`);
+    console.log(
+      `  resident memory ${mb(result.baseline)} before, ${mb(result.peak)} at peak, ${ms(result.elapsedMs)}`,
+    );
+    const growthMb = result.growth / 1024 / 1024;
+    console.log(
+      `  peak growth ${growthMb.toFixed(1)} MiB (goal under 64 MB): ${result.growth < 64e6 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await noise.close();
+  }
+} finally {
+  if (values.keep) console.log(`Kept ${work}`);
+  else await rm(work, { recursive: true, force: true });
+}
