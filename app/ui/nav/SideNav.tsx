@@ -71,12 +71,16 @@ export function SideNav() {
   return (
     <nav className="side-nav" aria-label="Sigilbox">
       <header className="side-nav-header">
-        {logo ? <FallbackImage className="logo" src={logo} alt="Sigilbox" /> : null}
-        <div className="product">Sigilbox v{version}</div>
-        <button type="button" className="update-check" onClick={checkForUpdates}>
-          <glyph.SyncGlyph />
-          <span>Check For Update</span>
-        </button>
+        <div className="brand">
+          {logo ? <FallbackImage className="logo" src={logo} alt="Sigilbox" /> : null}
+          <div>
+            <div className="product">Sigilbox v{version}</div>
+            <button type="button" className="update-check" onClick={checkForUpdates}>
+              <glyph.SyncGlyph />
+              <span>Check For Update</span>
+            </button>
+          </div>
+        </div>
         <SocialLinks />
       </header>
 
