@@ -107,6 +107,8 @@ describe('pack authoring requests', () => {
       message: 'Must have either Perks directory or CharPortraits directory',
       type: 'PackInvalid',
     });
+    // A relative path would be taken from the program's working folder.
+    await expect(api.validatePackFolder('Pack', {})).rejects.toThrow('Not an absolute path: Pack');
   });
 
   it('reads a picked PNG with its size, and nothing from other files', async () => {

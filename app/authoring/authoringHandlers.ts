@@ -23,6 +23,15 @@ export interface AuthoringDeps {
   readonly logger?: Logger;
 }
 
+/**
+ * Paths from the page are the system choosers' answers: absolute. A relative one
+ * would quietly resolve against the program's working folder.
+ */
+function absolute(file: string): string {
+  if (!path.isAbsolute(file)) throw new Error(`Not an absolute path: ${file}`);
+  return path.normalize(file);
+}
+
 /** Larger files are no card image, and are not read into memory for one. */
 const MAX_PREVIEW_FILE_BYTES = 10 * 1024 * 1024;
 
@@ -38,7 +47,7 @@ export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
   // folder's current content.
   const normalizerFor = async (folder: string, onUpdate: (text: string) => void) =>
     new PackNormalizer(
-      path.resolve(folder),
+      absolute(folder),
       onUpdate,
       parseExpectedFiles(await deps.getExpectedFiles(), logger),
     );
@@ -76,7 +85,8 @@ export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
       return builder.getPreviewImages();
     },
 
-    readPreviewImage: async (_context, file): Promise<PreviewImageFile | null> => {
+    readPreviewImage: async (_context, chosen): Promise<PreviewImageFile | null> => {
+      const file = absolute(chosen);
       const info = await stat(file);
       if (!info.isFile() || info.size > MAX_PREVIEW_FILE_BYTES) return null;
       const bytes = await readFile(file);
@@ -118,7 +128,7 @@ export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
     },
 
     discardPackArchive: async (_context, file) => {
-      const archive = path.resolve(file);
+      const archive = absolute(file);
       if (!built.has(archive)) {
         throw new Error(`Only a pack archive built by Sigilbox can be removed: ${archive}`);
       }

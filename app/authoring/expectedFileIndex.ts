@@ -76,12 +76,21 @@ export class ExpectedFileIndex {
     });
   }
 
-  /** The record for one entry of the pack's listing (lower case, "/"), if any. */
+  /** The record for one entry of the pack's listing (lower case, "/"): by path, else by name. */
   find(filePath: string): ExpectedFile | undefined {
-    const byPath = this.firstByPath(filePath);
-    if (byPath !== undefined) return this.records[byPath];
-    const byName = this.firstByName.get(fileNameOf(filePath));
-    return byName === undefined ? undefined : this.records[byName];
+    return this.getExpectedFileByFilePath(filePath) ?? this.getExpectedFileByFilename(filePath);
+  }
+
+  /** The first record whose folded path is contained in `filePath` or contains it. */
+  getExpectedFileByFilePath(filePath: string): ExpectedFile | undefined {
+    const index = this.firstByPath(filePath);
+    return index === undefined ? undefined : this.records[index];
+  }
+
+  /** The first record whose `normalized` path, as stored, has the same file name. */
+  getExpectedFileByFilename(filePath: string): ExpectedFile | undefined {
+    const index = this.firstByName.get(fileNameOf(filePath));
+    return index === undefined ? undefined : this.records[index];
   }
 
   private firstByPath(filePath: string): number | undefined {

@@ -127,7 +127,8 @@ export class PackNormalizer implements NormalizedPack {
 
   /** The game path of one listed file, or none (reported) when it has no place. */
   private getNormalizedFilePath(index: ExpectedFileIndex, filePath: string): string | undefined {
-    const record = index.find(filePath);
+    const record =
+      index.getExpectedFileByFilePath(filePath) ?? index.getExpectedFileByFilename(filePath);
     if (!record || excluded.has(fileNameOf(record.normalized))) {
       this.onUpdate(`Unexpected File Excluded: ${filePath}`);
       return undefined;

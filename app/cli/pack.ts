@@ -111,8 +111,9 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     )
   )
     await settings.read();
-  const source =
-    values['expected-files'] ?? expectedFilesAddress(settings.get('targetServer') ?? '');
+  // The same service the program talks to: a fixed override first, else the last one chosen.
+  const server = settings.settings.targetServerOverride || settings.get('targetServer') || '';
+  const source = values['expected-files'] ?? expectedFilesAddress(server);
   const expectedFiles = await loadExpectedFiles(source, logger);
 
   const report = (text: string) => io.err(text);
