@@ -1,0 +1,68 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnInstallerAndQuit } from './quitAndInstall.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-quit-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function waitFor(file: string, ms = 5000): Promise<string> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      return await readFile(file, 'utf8');
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+describe.skipIf(process.platform === 'win32')('spawnInstallerAndQuit', () => {
+  it('quits, runs the installer, and starts the program again only after it finished', async () => {
+    const installer = path.join(dir, 'setup.sh');
+    const installed = path.join(dir, 'installed');
+    const relaunched = path.join(dir, 'relaunched');
+    // The stand-in installer takes a moment, so a relaunch that did not wait shows.
+    await writeFile(installer, `#!/bin/sh\nsleep 0.3\necho done > '${installed}'\n`);
+    let quits = 0;
+    const step = spawnInstallerAndQuit({
+      quit: () => void quits++,
+      relaunch: [
+        process.execPath,
+        '-e',
+        `const fs = require('node:fs'); fs.writeFileSync(${JSON.stringify(relaunched)}, fs.existsSync(${JSON.stringify(installed)}) ? 'after' : 'before')`,
+      ],
+    });
+    await step(installer);
+    expect(quits).toBe(1);
+    expect(await waitFor(installed)).toBe('done\n');
+    expect(await waitFor(relaunched)).toBe('after');
+    expect((await stat(installer)).mode & 0o100).toBeTruthy();
+  });
+
+  it('does not start the program again when the installer fails', async () => {
+    const installer = path.join(dir, 'setup.sh');
+    const relaunched = path.join(dir, 'relaunched');
+    const ran = path.join(dir, 'ran');
+    await writeFile(installer, `#!/bin/sh\necho x > '${ran}'\nexit 3\n`);
+    const step = spawnInstallerAndQuit({
+      quit: () => undefined,
+      relaunch: [
+        process.execPath,
+        '-e',
+        `require('node:fs').writeFileSync(${JSON.stringify(relaunched)}, 'x')`,
+      ],
+    });
+    await step(installer);
+    await waitFor(ran);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(stat(relaunched)).rejects.toThrow(/ENOENT/);
+  });
+});
