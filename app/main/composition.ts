@@ -1,4 +1,5 @@
 import type { BridgeCore } from '../bridge/core/bridgeCore.js';
+import { createCoreServices } from './coreServices.js';
 import type { Logger } from './logger.js';
 import { createShellHandlers, type AppInfo } from './shell/handlers.js';
 import type { Shell } from './shell/types.js';
@@ -30,13 +31,17 @@ export interface ComposedCore {
  */
 export function composeCore(deps: CoreDeps): ComposedCore {
   deps.bridge.handleAll(createShellHandlers(deps.shell, deps.info));
-  let started = false;
+  const services = createCoreServices({
+    shell: deps.shell,
+    bridge: deps.bridge,
+    logger: deps.logger,
+    version: deps.info.version,
+    appDataDir: deps.info.appDataDir,
+  });
   return {
-    async onFirstLoad(_window) {
-      if (started) return;
-      started = true;
-      // The back-end services (MainServices.setMainWindow + registerAll) and the
-      // update service are started here with the window.
+    async onFirstLoad(window) {
+      // The back-end services and the update service start once, with the window.
+      services.start(window);
     },
   };
 }
