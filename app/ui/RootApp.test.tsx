@@ -107,6 +107,24 @@ describe('update dialogs', () => {
     );
   });
 
+  it('an offer made while start-up still runs is not lost', async () => {
+    let finishStartUp: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (finishStartUp = resolve));
+    ({ bridge } = renderRoot(
+      quietCore({
+        startUp: async () => {
+          await started;
+          return { user: null, version: '3.1.4', contentHost: '', targetServer: '' };
+        },
+      }),
+    ));
+    await screen.findByText('Starting Sigilbox…');
+    bridge.emit('updateAvailable', { version: '4.0.0', releaseNotes: '<p>notes</p>' });
+    expect(await screen.findByText('New Update Available: v4.0.0')).toBeInTheDocument();
+    finishStartUp();
+    expect(await screen.findByText('Sign In')).toBeInTheDocument();
+  });
+
   it('Yes shows the progress, which shows the whole percent', async () => {
     const answers: boolean[] = [];
     ({ bridge } = renderRoot(

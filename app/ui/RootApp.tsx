@@ -9,7 +9,6 @@ import { AppContext, type AppContextValue } from './AppContext.js';
 import { NotificationPopup } from './NotificationPopup.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
-import { useUpdateDialogs } from './update/UpdateDialogs.js';
 import { useNotificationChain } from './useNotificationChain.js';
 
 /** Both polls run at this period. */
@@ -17,23 +16,24 @@ export const POLL_INTERVAL_MS = 30_000;
 
 export interface RootAppProps {
   readonly startUp: StartUpResult;
+  /** Starts a manual update check; the update dialogs live above the root. */
+  readonly checkForUpdates: () => void;
 }
 
 /** The root application: the side navigation beside the current screen, and the modals. */
-export function RootApp({ startUp }: RootAppProps) {
+export function RootApp(props: RootAppProps) {
   return (
     <HashRouter>
-      <Frame startUp={startUp} />
+      <Frame {...props} />
     </HashRouter>
   );
 }
 
-function Frame({ startUp }: RootAppProps) {
+function Frame({ startUp, checkForUpdates }: RootAppProps) {
   const [user, setUser] = useState<UserData | null>(startUp.user);
   const [page, setPage] = useState<RouteKey>('PERKS');
   const userRef = useRef(user);
   userRef.current = user;
-  const { checkForUpdates, dialogs } = useUpdateDialogs();
   const { notification, popNext, dismiss } = useNotificationChain(userRef);
 
   // Follow the address when a screen moves to another route itself.
@@ -103,7 +103,6 @@ function Frame({ startUp }: RootAppProps) {
           </Routes>
         </main>
       </div>
-      {dialogs}
       <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
     </AppContext.Provider>
   );

@@ -4,13 +4,19 @@ import type { StartUpResult } from '../bridge/contract/app.js';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
 import { RootApp } from './RootApp.js';
+import { useUpdateDialogs } from './update/UpdateDialogs.js';
 
 /** What the root shows when the core could not even answer: signed out, no server. */
 const UNREACHABLE: StartUpResult = { user: null, version: '', contentHost: '', targetServer: '' };
 
-/** Runs the start-up sequence in the core, then renders the root; never a blank window. */
+/**
+ * Runs the start-up sequence in the core, then renders the root; never a blank
+ * window. The update dialogs listen from the first moment: the updater's first
+ * check starts as soon as the page has loaded, before start-up is done.
+ */
 export function StartUpGate() {
   const [result, setResult] = useState<StartUpResult | null>(null);
+  const { checkForUpdates, dialogs } = useUpdateDialogs();
   useEffect(() => {
     core
       .startUp()
@@ -20,13 +26,17 @@ export function StartUpGate() {
         setResult(UNREACHABLE);
       });
   }, []);
-  if (!result) {
-    return (
-      <div className="start-up d-flex flex-column align-items-center justify-content-center">
-        <Spinner animation="border" role="status" />
-        <div className="mt-3 text-secondary">Starting Sigilbox…</div>
-      </div>
-    );
-  }
-  return <RootApp startUp={result} />;
+  return (
+    <>
+      {result ? (
+        <RootApp startUp={result} checkForUpdates={checkForUpdates} />
+      ) : (
+        <div className="start-up d-flex flex-column align-items-center justify-content-center">
+          <Spinner animation="border" role="status" />
+          <div className="mt-3 text-secondary">Starting Sigilbox…</div>
+        </div>
+      )}
+      {dialogs}
+    </>
+  );
 }

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import type { Handlers } from '../../app/bridge/core/bridgeCore.js';
 import type { StartUpResult } from '../../app/bridge/contract/app.js';
-import { RootApp } from '../../app/ui/RootApp.js';
+import { StartUpGate } from '../../app/ui/StartUpGate.js';
 import { rulesFor, type RuleSource } from '../../app/server/common/abilities.js';
 import type { UserData } from '../../app/server/common/user.js';
 import { connectMemoryBridge } from './memoryBridge.js';
@@ -34,16 +34,16 @@ export function quietCore(overrides: Handlers = {}): Handlers {
   };
 }
 
-/** Renders the real root over the in-memory bridge. */
+/** Renders the real page (start-up, then the root) over the in-memory bridge. */
 export function renderRoot(handlers: Handlers, user: UserData | null = null) {
   window.location.hash = '';
-  const bridge = connectMemoryBridge(handlers);
   const startUp: StartUpResult = {
     user,
     version: '3.1.4',
     contentHost: 'http://content.test/',
     targetServer: 'http://service.test',
   };
-  const view = render(<RootApp startUp={startUp} />);
+  const bridge = connectMemoryBridge({ startUp: () => startUp, ...handlers });
+  const view = render(<StartUpGate />);
   return { bridge, view };
 }
