@@ -171,6 +171,7 @@ describe('plain endpoints and content host', () => {
     const html = await page.text();
     expect(html).toContain('Payments are not taken by this service');
     expect(html).toContain('Ember Sigils');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect((await service.call('/featured-pack-checkout?packId=ember&months=5')).status).toBe(400);
     expect((await service.call('/featured-pack-checkout?packId=ghost&months=1')).status).toBe(404);
   });
@@ -183,6 +184,8 @@ describe('plain endpoints and content host', () => {
         'image/png',
       );
     }
+    const logo = await service.call('/content/resources/images/logo.png');
+    expect(logo.headers.get('x-content-type-options')).toBe('nosniff');
     // The vote screen joins previewDir and the name with one more slash.
     expect((await service.call('/content/packs/ember//perks_0.png')).status).toBe(200);
     for (const evil of [

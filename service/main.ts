@@ -5,7 +5,11 @@ import { log, startFileLog } from '../app/main/logger.js';
 import { startService } from './server.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
-  [--public-url <address>] [--offline-sign-in]`;
+  [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
+
+  --offline-sign-in     list the service's accounts on the sign-in page (the default on loopback only)
+  --steam-sign-in       sign in through Steam; a Steam Web API key in SIGILBOX_STEAM_API_KEY
+                        gives new accounts their Steam names and avatars`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -16,6 +20,8 @@ async function main(): Promise<void> {
       seed: { type: 'string', default: 'demo' },
       'public-url': { type: 'string' },
       'offline-sign-in': { type: 'boolean' },
+      'no-offline-sign-in': { type: 'boolean' },
+      'steam-sign-in': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -36,7 +42,10 @@ async function main(): Promise<void> {
     seed: values.seed,
     logger: log,
     publicUrl: values['public-url'],
-    offlineSignIn: values['offline-sign-in'],
+    offlineSignIn: values['no-offline-sign-in'] ? false : values['offline-sign-in'],
+    steamSignIn: values['steam-sign-in']
+      ? { apiKey: process.env.SIGILBOX_STEAM_API_KEY || undefined }
+      : undefined,
   });
   log.info(`Pack service listening on ${service.url} (data in ${dataDir})`);
   const stop = () => {

@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
 import { registerSignInRoutes } from './auth/signInRoutes.js';
+import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
 import { openApiDocument } from './api/openapi.js';
 import { registerOperations } from './api/routes.js';
@@ -39,6 +40,10 @@ export interface ServiceOptions {
    * service listens on a loopback address.
    */
   offlineSignIn?: boolean;
+  /** Sign-in through Steam (OpenID); off when absent. */
+  steamSignIn?: SteamSignInOptions;
+  /** The HTTP client for calls to Steam (tests give a stand-in). */
+  fetch?: typeof fetch;
   /** The clock, for tests of expiry. */
   now?: () => Date;
   /** Where the seed 'demo' takes its catalogue from (tests give a small one). */
@@ -135,7 +140,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerOperations(app, ctx, tokens, OPERATIONS);
   await registerUploadRoute(app, ctx, tokens);
   registerStaticRoutes(app, ctx);
-  registerSignInRoutes(app, ctx, tokens, options.offlineSignIn ?? isLoopback(options.host));
+  registerSignInRoutes(app, ctx, tokens, {
+    offline: options.offlineSignIn ?? isLoopback(options.host),
+    steam: options.steamSignIn,
+    fetch: options.fetch,
+  });
 
   try {
     await app.listen({ host: options.host, port: options.port });

@@ -75,6 +75,7 @@ set the placement and its end date when they edit the pack.</p>
     }
     return reply
       .code(status)
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .type('text/html; charset=utf-8')
       .send(page('Featured placement', body));
   });

@@ -1,12 +1,21 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { TokenService } from './tokens.js';
 import { badRequest, notFound } from '../api/httpError.js';
 import { escapeHtml, page } from '../api/html.js';
+import {
+  accountForSteamId,
+  SteamAssertionVerifier,
+  steamLoginUrl,
+  STEAM_OPENID_ENDPOINT,
+  type Fetch,
+  type SteamSignInOptions,
+} from './steamOpenId.js';
 
 /** The name of the hand-over operation that the program's sign-in window gives its page. */
 export const HAND_OVER = 'sigilboxHandOver';
+const CODE_LIFETIME_MS = 2 * 60_000;
 
 interface AccountRow {
   username: string;
@@ -15,96 +24,179 @@ interface AccountRow {
   author_name: string | null;
 }
 
+export interface SignInOptions {
+  /**
+   * Sign-in with the service's own accounts, listed on the page. Only for a
+   * service that its own machine alone can reach (or whose operator asks for it).
+   */
+  offline: boolean;
+  /** Sign-in through Steam; off when absent. */
+  steam?: SteamSignInOptions;
+  fetch?: Fetch;
+}
+
 /**
- * The sign-in page. Without a connection to Steam the service signs users in
- * with its own accounts: the page lists them and hands the chosen account's
- * token record to the program. This is only switched on where the service is
- * reachable from its own machine alone (or its operator asks for it).
+ * The page script: it asks the service for the token record (with what the
+ * page carries: an account or a one-time code) and hands it to the program.
+ * Outside the program's sign-in window it says so and does nothing.
  */
-export function registerSignInRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  tokens: TokenService,
-  offlineSignIn: boolean,
-): void {
-  app.get('/auth/steam', (_request, reply) => {
-    const nonce = crypto.randomBytes(16).toString('base64');
-    reply.header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'`,
-    );
-    reply.type('text/html; charset=utf-8');
-    if (!offlineSignIn) {
-      return reply.send(
-        page(
-          'Sign in',
-          `<h1>Sign in</h1><p class="notice">Signing in is not available on this pack service: it has no
-connection to Steam, and signing in with its own accounts is switched off.</p>`,
-        ),
-      );
-    }
-    const accounts = ctx.db
-      .prepare(
-        "SELECT username, steam_display_name, role, author_name FROM users ORDER BY role = 'Administrator' DESC, steam_display_name COLLATE NOCASE",
-      )
-      .all() as AccountRow[];
-    const buttons = accounts
-      .map(
-        (a) =>
-          `<button type="button" data-username="${escapeHtml(a.username)}"><strong>${escapeHtml(a.steam_display_name)}</strong>
-<span class="muted"> — ${escapeHtml(a.role)}${a.author_name ? `, author ${escapeHtml(a.author_name)}` : ''}</span></button>`,
-      )
-      .join('\n');
-    const script = `<script nonce="${nonce}">
+function handOverScript(nonce: string, automatic: boolean): string {
+  return `<script nonce="${nonce}">
 (function () {
   var handOver = window.${HAND_OVER};
   var status = document.getElementById('status');
-  var buttons = document.querySelectorAll('button[data-username]');
+  var buttons = document.querySelectorAll('[data-sign-in]');
   if (typeof handOver !== 'function') {
     status.textContent = 'This page must be opened from the Sigilbox program: choose "Sign In" there. An ordinary browser cannot receive the sign-in.';
     status.className = 'notice';
     buttons.forEach(function (b) { b.disabled = true; });
     return;
   }
-  buttons.forEach(function (button) {
-    button.addEventListener('click', function () {
-      status.textContent = 'Signing in...';
-      fetch('/auth/offline', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: button.getAttribute('data-username') })
-      }).then(function (response) {
-        if (!response.ok) throw new Error('The service refused the sign-in (' + response.status + ')');
-        return response.json();
-      }).then(function (record) {
-        status.textContent = 'Signed in. You can close this window.';
-        handOver(JSON.stringify(record));
-      }).catch(function (error) {
-        status.textContent = String(error.message || error);
-      });
+  function signIn(element) {
+    status.textContent = 'Signing in...';
+    fetch(element.getAttribute('data-sign-in'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: element.getAttribute('data-body')
+    }).then(function (response) {
+      if (!response.ok) throw new Error('The service refused the sign-in (' + response.status + ')');
+      return response.json();
+    }).then(function (record) {
+      status.textContent = 'Signed in. You can close this window.';
+      handOver(JSON.stringify(record));
+    }).catch(function (error) {
+      status.textContent = String(error.message || error);
     });
+  }
+  buttons.forEach(function (button) {
+    button.addEventListener('click', function () { signIn(button); });
   });
+  if (${automatic ? 'true' : 'false'} && buttons[0]) signIn(buttons[0]);
 })();
 </script>`;
-    return reply.send(
-      page(
-        'Sign in',
-        `<h1>Sign in</h1>
-<p>This pack service runs without a connection to Steam. Choose the account to sign in with:</p>
+}
+
+function sendPage(reply: FastifyReply, status: number, body: string, script = ''): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page('Sign in', body).replace('</main>', `</main>${script}`));
+}
+
+function withScriptPolicy(reply: FastifyReply): string {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  reply.header(
+    'content-security-policy',
+    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'`,
+  );
+  return nonce;
+}
+
+const requireJson = (contentType: unknown): void => {
+  // A JSON body cannot be sent across sites without the browser asking first,
+  // so other web pages cannot sign a visitor in.
+  if (!String(contentType ?? '').startsWith('application/json')) {
+    throw badRequest('content-type: application/json is required');
+  }
+};
+
+export function registerSignInRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  tokens: TokenService,
+  options: SignInOptions,
+): void {
+  const steam = options.steam;
+  const endpoint = steam?.endpoint ?? STEAM_OPENID_ENDPOINT;
+  const verifier = new SteamAssertionVerifier(endpoint, options.fetch, ctx.now);
+  const codes = new Map<string, { username: string; expires: number }>();
+  const returnUrl = () => `${ctx.baseUrl}/auth/steam/return`;
+
+  app.get('/auth/steam', (_request, reply) => {
+    const nonce = withScriptPolicy(reply);
+    if (!options.offline && !steam) {
+      return sendPage(
+        reply,
+        503,
+        `<h1>Sign in</h1><p class="notice">Signing in is not available on this pack service: it has no
+sign-in through Steam set up, and signing in with its own accounts is switched off.</p>`,
+      );
+    }
+    if (!options.offline && steam) {
+      return reply.redirect(steamLoginUrl(endpoint, returnUrl(), ctx.baseUrl));
+    }
+    const accounts = ctx.db
+      .prepare(
+        `SELECT username, steam_display_name, role, author_name FROM users
+         ORDER BY role = 'Administrator' DESC, steam_display_name COLLATE NOCASE`,
+      )
+      .all() as AccountRow[];
+    const buttons = accounts
+      .map(
+        (a) =>
+          `<button type="button" data-sign-in="/auth/offline" data-username="${escapeHtml(a.username)}"
+  data-body="${escapeHtml(JSON.stringify({ username: a.username }))}"><strong>${escapeHtml(a.steam_display_name)}</strong>
+<span class="muted"> — ${escapeHtml(a.role)}${a.author_name ? `, author ${escapeHtml(a.author_name)}` : ''}</span></button>`,
+      )
+      .join('\n');
+    const steamLink = steam
+      ? `<p><a href="${escapeHtml(steamLoginUrl(endpoint, returnUrl(), ctx.baseUrl))}">Sign in through Steam</a></p>`
+      : '';
+    return sendPage(
+      reply,
+      200,
+      `<h1>Sign in</h1>
+${steamLink}
+<p>${steam ? 'Or choose' : 'This pack service runs without a connection to Steam. Choose'} the account to sign in with:</p>
 <p id="status" class="muted"></p>
 ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
-        '',
-      ).replace('</main>', `</main>${script}`),
+      handOverScript(nonce, false),
     );
   });
 
-  app.post('/auth/offline', async (request, reply) => {
-    if (!offlineSignIn) throw notFound('Offline sign-in is switched off');
-    // A JSON body cannot be sent across sites without the browser asking first,
-    // so other web pages cannot sign a visitor in.
-    if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
-      throw badRequest('content-type: application/json is required');
+  app.get('/auth/steam/return', async (request, reply) => {
+    const nonce = withScriptPolicy(reply);
+    if (!steam)
+      return sendPage(reply, 404, '<h1>Sign in</h1><p>Sign-in through Steam is not set up.</p>');
+    const outcome = await verifier.verify(request.query as Record<string, string>, returnUrl());
+    if ('refused' in outcome) {
+      ctx.logger.warn('Steam sign-in refused: ', outcome.refused);
+      return sendPage(
+        reply,
+        401,
+        `<h1>Sign in</h1><p class="notice">Signing in through Steam did not work: ${escapeHtml(outcome.refused)}.</p>
+<p><a href="/auth/steam?v2=true">Try again</a></p>`,
+      );
     }
+    const username = await accountForSteamId(ctx, outcome.steamId, steam, options.fetch);
+    // The page carries a one-time code, never the tokens themselves.
+    const code = crypto.randomBytes(32).toString('base64url');
+    const nowMs = ctx.now().getTime();
+    for (const [key, entry] of codes) if (entry.expires <= nowMs) codes.delete(key);
+    codes.set(code, { username, expires: nowMs + CODE_LIFETIME_MS });
+    return sendPage(
+      reply,
+      200,
+      `<h1>Sign in</h1><p id="status" class="muted"></p>
+<button type="button" data-sign-in="/auth/exchange" data-body="${escapeHtml(JSON.stringify({ code }))}">Finish signing in</button>`,
+      handOverScript(nonce, true),
+    );
+  });
+
+  app.post('/auth/exchange', async (request, reply) => {
+    requireJson(request.headers['content-type']);
+    const code = (request.body as Record<string, unknown> | undefined)?.code;
+    if (typeof code !== 'string' || code === '') throw badRequest('code: required');
+    const entry = codes.get(code);
+    codes.delete(code);
+    if (!entry || entry.expires <= ctx.now().getTime()) throw notFound('code: unknown or expired');
+    return reply.header('cache-control', 'no-store').send(await tokens.issue(entry.username));
+  });
+
+  app.post('/auth/offline', async (request, reply) => {
+    if (!options.offline) throw notFound('Offline sign-in is switched off');
+    requireJson(request.headers['content-type']);
     const username = (request.body as Record<string, unknown> | undefined)?.username;
     if (typeof username !== 'string' || username === '') throw badRequest('username: required');
     const exists = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);

@@ -35,6 +35,7 @@ async function sendFile(reply: FastifyReply, file: string | undefined, cache: st
     .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
     .header('content-length', stat.size)
     .header('cache-control', cache)
+    .header('x-content-type-options', 'nosniff')
     .send(fs.createReadStream(file));
 }
 

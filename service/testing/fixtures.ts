@@ -8,7 +8,7 @@ import yazl from 'yazl';
 import type { Logger } from '../../app/main/logger.js';
 import type { DemoCatalogue, DemoPack, DemoUser } from '../demo/types.js';
 import { sigilIcon } from '../demo/png.js';
-import { startService, type RunningService } from '../server.js';
+import { startService, type RunningService, type ServiceOptions } from '../server.js';
 
 export interface ZipEntry {
   name: string;
@@ -250,6 +250,7 @@ export async function startTestService(
     catalogue?: (() => Promise<DemoCatalogue>) | null;
     now?: () => Date;
     logger?: Logger;
+    service?: Partial<ServiceOptions>;
   } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-service-'));
@@ -261,6 +262,7 @@ export async function startTestService(
     seedCatalogue: options.catalogue === null ? undefined : (options.catalogue ?? smallCatalogue),
     logger: options.logger ?? silentLogger,
     now: options.now,
+    ...options.service,
   });
   const call: TestService['call'] = (pathAndQuery, init = {}) => {
     const headers = new Headers(init.headers);
