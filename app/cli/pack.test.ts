@@ -6,6 +6,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { encodePng, sigilIcon } from '../../service/demo/png.js';
+import { startService } from '../../service/server.js';
+import { checkArchive } from '../../service/uploads/archiveCheck.js';
+import { EXCLUDED_FILE_NAMES } from '../authoring/excludedFiles.js';
 import { runCli } from './main.js';
 
 function captureIo() {
@@ -191,5 +194,75 @@ describe('sigilbox-cli pack', () => {
     expect(
       (await readdir(root)).filter((f) => f.endsWith('.zip') || f.includes('.partial')),
     ).toEqual([]);
+  });
+});
+
+describe('sigilbox-cli pack against the pack service', () => {
+  let service: { url: string; close(): Promise<void> };
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-cli-pack-service-'));
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      seed: 'demo',
+      logger: quiet,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("packs a folder against the service's own list into an archive the service accepts", async () => {
+    const response = await fetch(`${service.url}/content/expectedFiles.json`);
+    const list = (await response.json()) as { normalized: string; actual: string }[];
+    const isExcluded = (r: { normalized: string }) =>
+      EXCLUDED_FILE_NAMES.includes(path.basename(r.normalized));
+    const some = (folder: string, count: number) =>
+      list.filter((r) => r.normalized.startsWith(folder) && !isExcluded(r)).slice(0, count);
+    // Enough of each category for its previews, and the excluded perks and items.
+    // (An excluded power alone would make a power row without a power to show.)
+    const chosen = [
+      ...some('perks/', 8),
+      ...some('charportraits/', 6),
+      ...some('items/', 6),
+      ...list.filter((r) => isExcluded(r) && /^(perks|items)\//.test(r.normalized)),
+    ];
+    const dir = path.join(root, 'From The List');
+    for (const record of chosen) {
+      // Laid out in the game's folders but all in lower case, as an author might.
+      const file = path.join(dir, record.normalized);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, sigilIcon(record.actual, 8));
+    }
+    const { out, err, io } = captureIo();
+    const args = ['pack', dir, '--title', 'From The List', '--author', 'Ada'];
+    const code = await runCli(
+      [...args, '--expected-files', `${service.url}/content/expectedFiles.json`],
+      io,
+    );
+    expect(code, err.join('\n')).toBe(0);
+    // The list also names files that are never packed; they are reported instead.
+    expect(err.filter((l) => l.startsWith('Unexpected File Excluded: ')).sort()).toEqual(
+      chosen
+        .filter(isExcluded)
+        .map((r) => `Unexpected File Excluded: ${r.normalized}`)
+        .sort(),
+    );
+    const checked = await checkArchive(out[0] as string);
+    expect(checked.fileKeys.sort()).toEqual(
+      chosen
+        .filter((r) => !isExcluded(r))
+        .map((r) => r.normalized)
+        .sort(),
+    );
+    expect(checked.meta).toMatchObject({
+      name: 'From The List',
+      author: 'Ada',
+      hasCustomPreviews: true,
+    });
   });
 });
