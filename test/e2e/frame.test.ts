@@ -1,16 +1,20 @@
 // The application frame in the real window against the real pack service:
 // start-up, sign-in through the service's sign-in page, the entries each role
 // gets, the notification chain, sign-out and a restart that starts signed out.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoUser } from '../../service/demo/types.js';
 import { startService, type RunningService } from '../../service/server.js';
 import { NO_CREDENTIAL_STORE_WARNING } from '../../app/server/credentialStore.js';
-import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { signReleaseFeed, sha512Base64 } from '../../app/main/update/releaseFeed.js';
+import { ROOT, buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 
 const missing = buildIsMissing();
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -199,5 +203,131 @@ describe.skipIf(missing !== undefined)('the application frame in the window', ()
     await dismissChain(program.page);
     expect(await program.page.getByRole('link', { name: /My Profile/ }).count()).toBe(0);
     expect(await navTexts(program.page)).not.toContain('Upload Pack');
+  });
+});
+
+/** A release feed of the test's own on loopback, signed with a key of its own. */
+async function releaseFeed() {
+  const keys = crypto.generateKeyPairSync('ed25519');
+  const installer = Buffer.from('not a real installer');
+  const state = { version: '0.0.0', installerRequests: 0 };
+  const server = http.createServer((request, response) => {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (request.url === '/feed.json') {
+      const feed = signReleaseFeed(
+        {
+          version: state.version,
+          releaseNotes: `<p>Release ${state.version}</p><script>window.hacked = true</script>`,
+          url: `${base}/Sigilbox-Setup.exe`,
+          size: installer.length,
+          sha512: sha512Base64(installer),
+        },
+        keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      );
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(feed));
+      return;
+    }
+    if (request.url === '/Sigilbox-Setup.exe') state.installerRequests += 1;
+    response.writeHead(404);
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`;
+  return {
+    state,
+    env: {
+      SIGILBOX_RELEASE_FEED: url,
+      SIGILBOX_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.skipIf(missing !== undefined)('the update dialogs in the window', () => {
+  let service: RunningService;
+  let feed: Awaited<ReturnType<typeof releaseFeed>>;
+  let root: string;
+  let program: RunningProgram | undefined;
+  const version = (
+    JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-update-e2e-'));
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(root, 'service'),
+      seed: 'demo',
+      logger: quiet,
+    });
+    feed = await releaseFeed();
+  }, 60_000);
+
+  afterEach(async () => {
+    await program?.close();
+    program = undefined;
+  });
+
+  afterAll(async () => {
+    await feed?.close();
+    await service?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A launch on a fresh folder whose notifications are all read already. */
+  async function launch(): Promise<RunningProgram> {
+    const userDataDir = fs.mkdtempSync(path.join(root, 'user-'));
+    const pending = await pendingNotifications(service);
+    fs.writeFileSync(
+      path.join(userDataDir, 'sigilboxSettings.json'),
+      JSON.stringify({
+        targetServerOverride: service.url,
+        lastNotificationRead: pending.at(-1)?._id,
+      }),
+    );
+    const launched = await launchProgram({ userDataDir, env: feed.env });
+    await launched.waitForLog(`Target Server: ${service.url}`);
+    return launched;
+  }
+
+  it('shows nothing at start without a newer release, and "No update available" on "Check For Update"', async () => {
+    feed.state.version = version;
+    program = await launch();
+    const { page } = program;
+    await program.waitForLog('No update available');
+    await page.getByRole('link', { name: 'Sign In' }).waitFor();
+    expect(await page.locator('.modal.show').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Check For Update' }).click();
+    const notice = page.locator('.modal.show');
+    await expect.poll(() => notice.innerText().catch(() => '')).toContain('No update available');
+    expect(await notice.locator('.modal-title').innerText()).toBe('Updater');
+    await notice.getByText('Close', { exact: true }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  it('offers a newer release at start and answering "No" downloads nothing', async () => {
+    feed.state.version = '99.0.0';
+    feed.state.installerRequests = 0;
+    program = await launch();
+    const { page } = program;
+    const offer = page.locator('.modal.show');
+    await expect
+      .poll(() =>
+        offer
+          .locator('.modal-title')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('New Update Available: v99.0.0');
+    expect(await offer.locator('.release-notes').innerHTML()).toBe('<p>Release 99.0.0</p>');
+    await offer.getByRole('button', { name: 'No' }).click();
+    await program.waitForLog('Do Update: false');
+    await expect.poll(() => offer.count()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(feed.state.installerRequests).toBe(0);
+    expect(await page.evaluate(() => (window as { hacked?: boolean }).hacked)).toBeUndefined();
   });
 });
