@@ -240,6 +240,16 @@ describe('refusing bad archives', () => {
       () => packArchive({ name: 'Bad', author: 'Ann', extra: [{ name: 'run.exe', data: 'MZ' }] }),
       'Unexpected entry',
     ],
+    [
+      'two entries of one name',
+      () =>
+        packArchive({
+          name: 'Bad',
+          author: 'Ann',
+          extra: [{ name: 'Pack/perks/iconperks_smallgame.png', data: png('again') }],
+        }),
+      'same name',
+    ],
     ['no meta.json', () => packArchive({ name: 'Bad', author: 'Ann', meta: null }), 'meta.json'],
     [
       'a meta.json without name',

@@ -141,7 +141,7 @@ export async function checkArchive(file: string): Promise<CheckedArchive> {
   }
   let meta: ArchiveMeta | undefined;
   const fileKeys: string[] = [];
-  const seenKeys = new Set<string>();
+  const seenNames = new Set<string>();
   const previews = new Map<string, Buffer>();
   let totalBytes = 0;
 
@@ -149,6 +149,10 @@ export async function checkArchive(file: string): Promise<CheckedArchive> {
     const name = entry.fileName;
     checkEntryName(name);
     if (name.endsWith('/')) return;
+    // Two entries of one name (in any letter case) unpack over each other.
+    const folded = name.toLowerCase();
+    if (seenNames.has(folded)) reject(`Two entries of the same name: ${name}`);
+    seenNames.add(folded);
     if (entry.uncompressedSize > ARCHIVE_LIMITS.maxEntryBytes) {
       reject(`Entry too large when unpacked: ${name}`);
     }
@@ -164,10 +168,8 @@ export async function checkArchive(file: string): Promise<CheckedArchive> {
     if (name.startsWith('Pack/')) {
       const key = name.slice('Pack/'.length).toLowerCase();
       if (!key.endsWith('.png')) reject(`Only PNG files may lie under Pack/: ${name}`);
-      if (seenKeys.has(key)) reject(`Two entries for the same icon file: ${name}`);
       const head = await readEntry(zip, entry, PNG_SIGNATURE.length);
       if (!head.equals(PNG_SIGNATURE)) reject(`Not a PNG file: ${name}`);
-      seenKeys.add(key);
       fileKeys.push(key);
       return;
     }

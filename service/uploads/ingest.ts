@@ -54,7 +54,7 @@ const publishesAtOnce = (actor: Actor): boolean =>
 /**
  * Checks an archive and stores it as a new pack, or as a new version of the
  * pack with the same name and author. The archive file is moved into the
- * data folder on success; on any failure nothing of it is kept.
+ * data folder; on any failure nothing of it is kept there.
  */
 export async function ingestArchive(
   ctx: ServiceContext,
@@ -112,7 +112,12 @@ export async function ingestArchive(
     fs.mkdirSync(stagedPreviews, { recursive: true });
     for (const [name, bytes] of previews) fs.writeFileSync(path.join(stagedPreviews, name), bytes);
     fs.mkdirSync(filesDir(ctx), { recursive: true });
-    fs.copyFileSync(archiveFile, archiveTarget);
+    try {
+      fs.renameSync(archiveFile, archiveTarget);
+    } catch {
+      // Another file system: copy instead.
+      fs.copyFileSync(archiveFile, archiveTarget);
+    }
 
     const now = ctx.now().toISOString();
     const latestChapter =
