@@ -138,9 +138,18 @@ describe('PackNormalizer matching', () => {
     expect(await normalizer.validate()).toEqual({ isValid: true, skipFiles: [] });
   });
 
-  it('fails with a clear error and no report for a folder that does not exist', async () => {
+  it.each([
+    ['does not exist', async () => path.join(root, 'missing')],
+    [
+      'is a file',
+      async () => {
+        await writeFile(path.join(root, 'file.png'), 'x');
+        return path.join(root, 'file.png');
+      },
+    ],
+  ])('fails with a clear error and no report for a folder that %s', async (_case, make) => {
     const lines: string[] = [];
-    const normalizer = new PackNormalizer(path.join(root, 'missing'), (l) => lines.push(l), LIST);
+    const normalizer = new PackNormalizer(await make(), (l) => lines.push(l), LIST);
     await expect(normalizer.validate()).rejects.toMatchObject({
       type: PackFolderError.TYPE,
       message: expect.stringContaining('Could not read the pack folder'),
