@@ -6,12 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { pageLog } from '../bridge/web/log.js';
 import { StartUpGate } from './StartUpGate.js';
 
-window.addEventListener('error', (event) => {
-  pageLog.error('Unhandled Error: ', event.error ?? event.message);
-});
-window.addEventListener('unhandledrejection', (event) => {
-  pageLog.error('Unhandled Error: ', event.reason);
-});
+// Errors no screen catches are logged, never shown: the line, then the stack.
+function logUnhandled(error: unknown): void {
+  pageLog.error('Unhandled Error: ', error instanceof Error ? error.message : error);
+  if (error instanceof Error && error.stack) pageLog.info(error.stack);
+}
+window.addEventListener('error', (event) => logUnhandled(event.error ?? event.message));
+window.addEventListener('unhandledrejection', (event) => logUnhandled(event.reason));
 
 const element = document.getElementById('root');
 if (element) createRoot(element).render(<StartUpGate />);

@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { Link } from 'react-router';
-import { routes, type RouteKey } from '../../constants/routes.js';
+import { ROOT_PATH, routes, type RouteKey } from '../../constants/routes.js';
 import { useAppContext } from '../AppContext.js';
 
 export interface NavEntryProps {
@@ -38,7 +38,7 @@ export function NavAction({ text, icon, onClick, children }: NavActionProps) {
   return (
     <div className="nav-entry-row">
       <a
-        href="#/"
+        href={`#${ROOT_PATH}`}
         className="nav-entry"
         onClick={(event: MouseEvent) => {
           event.preventDefault();
