@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,6 +79,37 @@ describe('copyTree', () => {
     await expect(copyTree(path.join(dir, 'nowhere'), destination)).rejects.toBeInstanceOf(
       MissingPackFolderError,
     );
+  });
+
+  it('may move out of a temporary source, copying where a move cannot work', async () => {
+    await copyTree(source, destination, keyFilter(['perks/iconperks_a.png']), {
+      sourceIsTemporary: true,
+    });
+    expect((await tree(destination))['Perks/iconPerks_a.png']).toBe('new a');
+    // Another file system: every move fails there, and the files are copied.
+    const shm = '/dev/shm';
+    const other = await stat(shm).then(
+      async (info) => info.dev !== (await stat(dir)).dev,
+      () => false,
+    );
+    if (!other) return;
+    const elsewhere = await mkdtemp(path.join(shm, 'sigilbox-copy-'));
+    try {
+      await copyTree(
+        source,
+        elsewhere,
+        keyFilter(['perks/iconperks_b.png', 'items/iconitems_c.png']),
+        {
+          sourceIsTemporary: true,
+        },
+      );
+      expect(await tree(elsewhere)).toEqual({
+        'Perks/iconPerks_b.png': 'new b',
+        'Items/iconItems_c.png': 'new c',
+      });
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('fails the whole copy when one file cannot be written', async () => {

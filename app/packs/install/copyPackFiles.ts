@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** How many files are copied at the same time. */
@@ -40,12 +40,25 @@ export class MissingPackFolderError extends Error {
  * destination that the source lacks stay. Any failed file fails the copy, after
  * the copies already running have ended.
  */
+export interface CopyOptions {
+  readonly concurrency?: number;
+  /**
+   * The source is a temporary folder removed right after: its files may be
+   * moved rather than copied, which on one file system is a rename instead of
+   * rewriting every byte. Where a move fails (another drive, say) the file is
+   * copied, so the outcome is that of a copy either way.
+   */
+  readonly sourceIsTemporary?: boolean;
+}
+
 export async function copyTree(
   source: string,
   destination: string,
   accept: (relative: string) => boolean = () => true,
-  concurrency = COPY_CONCURRENCY,
+  options: CopyOptions = {},
 ): Promise<number> {
+  const concurrency = options.concurrency ?? COPY_CONCURRENCY;
+  let tryMove = options.sourceIsTemporary === true;
   const files = await listFiles(source);
   const chosen = files.filter(accept);
   await mkdir(destination, { recursive: true });
@@ -62,7 +75,17 @@ export async function copyTree(
           await mkdir(folder, { recursive: true });
           made.add(folder);
         }
-        await copyFile(path.join(source, ...relative.split('/')), target);
+        const from = path.join(source, ...relative.split('/'));
+        if (tryMove) {
+          try {
+            await rename(from, target);
+            continue;
+          } catch (error) {
+            // Across file systems no move will work: copy the rest straight away.
+            if ((error as NodeJS.ErrnoException).code === 'EXDEV') tryMove = false;
+          }
+        }
+        await copyFile(from, target);
       } catch (error) {
         failure ??= error;
       }

@@ -5,6 +5,7 @@ import { log, type Logger } from '../../main/logger.js';
 import type { BackendChannel } from '../../main/services/channel.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
 import type { PackMeta } from '../common/packMeta.js';
+import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import {
@@ -76,10 +77,12 @@ export abstract class PackInstaller {
     return replaceWindowsChars(text);
   }
 
+  /** Copies the pack's files; `options` may allow moving out of a temporary source. */
   abstract copyFilesTo(
     source: string,
     destination: string,
     fileKeys?: readonly string[],
+    options?: CopyOptions,
   ): Promise<void>;
 
   abstract saveInstalledPackId(): Promise<void>;
@@ -94,7 +97,15 @@ export abstract class PackInstaller {
     try {
       downloaded = await this.downloadAndExtract(onProgress);
       onProgress('Copying...');
-      await this.copyFilesTo(path.join(downloaded.extractPath.name, 'Pack'), destination, fileKeys);
+      // The extraction folder is removed right after, so its files may be moved.
+      await this.copyFilesTo(
+        path.join(downloaded.extractPath.name, 'Pack'),
+        destination,
+        fileKeys,
+        {
+          sourceIsTemporary: true,
+        },
+      );
       await this.saveInstalledPackId();
     } catch (error) {
       failure = { error };

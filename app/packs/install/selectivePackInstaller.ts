@@ -1,4 +1,4 @@
-import { copyTree, keyFilter } from './copyPackFiles.js';
+import { copyTree, keyFilter, type CopyOptions } from './copyPackFiles.js';
 import { PackInstaller } from './packInstaller.js';
 
 /**
@@ -11,14 +11,15 @@ export class SelectivePackInstaller extends PackInstaller {
     source: string,
     destination: string,
     fileKeys?: readonly string[],
+    options: CopyOptions = {},
   ): Promise<void> {
     if (!fileKeys) {
-      await copyTree(source, destination);
+      await copyTree(source, destination, undefined, options);
       return;
     }
     this.logger.debug('Desired Files: ', fileKeys);
     this.logger.debug(`Src Path: ${source} DestPath: ${destination}`);
-    await copyTree(source, destination, keyFilter(fileKeys));
+    await copyTree(source, destination, keyFilter(fileKeys), options);
     this.logger.debug('Copy complete...');
   }
 
