@@ -183,6 +183,18 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     await expect.poll(() => queries().at(-1)?.search).toBeUndefined();
   });
 
+  it('a link opened outside the program searches for the linked pack', async () => {
+    const second = await program.launchAgain(['sigilbox://saltmarsh-reckoning/']);
+    expect(second.code).toBe(0);
+    await expect
+      .poll(() => page.getByPlaceholder('Search/Link').inputValue())
+      .toBe('saltmarsh-reckoning');
+    await card(page, 'saltmarsh-reckoning').waitFor();
+    expect(queries().at(-1)?.search).toBe('saltmarsh-reckoning');
+    await page.getByPlaceholder('Search/Link').fill('');
+    await expect.poll(() => queries().at(-1)?.search).toBeUndefined();
+  });
+
   it('filters, shortcuts and paging send their terms and pages', async () => {
     await page.getByLabel('Perks', { exact: true }).click();
     await expect.poll(() => queries().at(-1)?.capabilities).toBe('hasPerks');
