@@ -71,9 +71,15 @@ describe('sigilbox-cli', () => {
   it('lists its commands on --help and answers unknown commands and arguments with usage', async () => {
     const help = captureIo();
     expect(await runCli(['--help'], help.io)).toBe(0);
-    expect(help.out).toContain(
-      '  locate  print the Gloamwick install folder that Sigilbox detects',
+    // Names are padded to the longest one, so match the line loosely.
+    expect(help.out).toContainEqual(
+      expect.stringMatching(
+        /^ {2}locate +print the Gloamwick install folder that Sigilbox detects$/,
+      ),
     );
+    for (const command of ['install', 'pack', 'packs']) {
+      expect(help.out).toContainEqual(expect.stringMatching(new RegExp(`^ {2}${command} +\\S`)));
+    }
 
     for (const argv of [['frobnicate'], [], ['locate', '--bogus'], ['toString']]) {
       const bad = captureIo();
