@@ -31,7 +31,12 @@ export function PackSearchBar(props: PackSearchBarProps) {
   const latest = useRef(props);
   latest.current = props;
 
+  // The text this bar handed to the screen last: its echo is no change from elsewhere.
+  const sent = useRef(initialFilterText);
+
   useEffect(() => {
+    if (initialFilterText === sent.current) return;
+    sent.current = initialFilterText;
     // A search set elsewhere (a link, a card) wins over an edit still waiting.
     clearTimeout(timer.current);
     setText(initialFilterText);
@@ -45,6 +50,7 @@ export function PackSearchBar(props: PackSearchBarProps) {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       pageLog.info('Running search: ', next);
+      sent.current = next;
       latest.current.onSearchFilter(next);
     }, SEARCH_PAUSE_MS);
   };
