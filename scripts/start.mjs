@@ -1,0 +1,186 @@
+// `npm start`: installs what is missing, builds, starts the demo pack service
+// unless one already answers, prepares a demo Steam library with a Gloamwick
+// folder, and opens the program with its own application-data folder in .demo/
+// (the user's real settings are never touched).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { run } from './run.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const demo = path.join(root, '.demo');
+const SERVICE = 'http://127.0.0.1:5000';
+const GLOAMWICK_APP_ID = '4117470';
+
+const onPath = (name) =>
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, name)));
+
+async function installPackages() {
+  if (fs.existsSync(path.join(root, 'node_modules'))) return;
+  console.log('Installing the npm packages (npm ci)...');
+  await run('npm', ['ci'], { cwd: root });
+}
+
+/** Debian's chromium, when running as root on a machine without a browser for the window. */
+async function installBrowser() {
+  if (process.platform !== 'linux') return;
+  if (process.env.SIGILBOX_BROWSER) return;
+  const browsers = ['google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser'];
+  if (browsers.some(onPath)) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.warn(
+      'No Chrome or Chromium found: install one (for example `sudo apt-get install chromium`).',
+    );
+    return;
+  }
+  console.log('Installing Chromium for the window (apt-get install chromium)...');
+  await run('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  await run('apt-get', ['install', '-y', 'chromium'], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/**
+ * Builds the program. The compiler writes its output even when it reports type
+ * errors in files that are not needed here, so the program runs when its entry
+ * and page came out.
+ */
+async function build() {
+  console.log('Building...');
+  try {
+    await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
+  } catch (error) {
+    const entry = path.join(root, 'dist', 'app', 'main', 'index.js');
+    if (!fs.existsSync(entry)) throw error;
+    console.warn(`The build reported errors (${error.message}); building the page and going on.`);
+    await run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { cwd: root });
+  }
+}
+
+async function answers(url) {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the demo pack service unless one answers; returns the process started, if any. */
+async function startService() {
+  if (await answers(`${SERVICE}/spec`)) {
+    console.log(`A pack service already answers at ${SERVICE}.`);
+    return undefined;
+  }
+  const entry = path.join(root, 'dist', 'service', 'main.js');
+  if (!fs.existsSync(entry)) {
+    console.warn(
+      `The pack service is not built (${entry} is missing): the program starts without it.`,
+    );
+    return undefined;
+  }
+  console.log(`Starting the demo pack service at ${SERVICE}...`);
+  const child = spawn(
+    process.execPath,
+    [entry, '--port', '5000', '--data', path.join(demo, 'service')],
+    {
+      cwd: root,
+      env: { ...process.env, SIGILBOX_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const deadline = Date.now() + 60_000;
+  while (!(await answers(`${SERVICE}/spec`))) {
+    if (child.exitCode !== null) {
+      console.warn('The pack service ended at start: the program starts without it.');
+      return undefined;
+    }
+    if (Date.now() > deadline) {
+      console.warn(
+        'The pack service did not answer within a minute: the program starts all the same.',
+      );
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return child;
+}
+
+const vdfString = (text) => text.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+
+function write(file, text) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** A Steam folder whose library list names a second library holding Gloamwick. */
+function prepareSteam() {
+  const steam = path.join(demo, 'steam');
+  const library = path.join(demo, 'steam-library');
+  write(
+    path.join(steam, 'steamapps', 'libraryfolders.vdf'),
+    [
+      '"libraryfolders"',
+      '{',
+      `\t"0"\n\t{\n\t\t"path"\t\t"${vdfString(steam)}"\n\t\t"apps"\n\t\t{\n\t\t}\n\t}`,
+      `\t"1"\n\t{\n\t\t"path"\t\t"${vdfString(library)}"\n\t\t"apps"\n\t\t{\n\t\t\t"${GLOAMWICK_APP_ID}"\t\t"0"\n\t\t}\n\t}`,
+      '}',
+      '',
+    ].join('\n'),
+  );
+  write(
+    path.join(library, 'steamapps', `appmanifest_${GLOAMWICK_APP_ID}.acf`),
+    `"AppState"\n{\n\t"appid"\t\t"${GLOAMWICK_APP_ID}"\n\t"name"\t\t"Gloamwick"\n\t"installdir"\t\t"Gloamwick"\n}\n`,
+  );
+  const game = path.join(library, 'steamapps', 'common', 'Gloamwick');
+  const exe = path.join(game, 'Gloamwick.exe');
+  if (!fs.existsSync(exe)) write(exe, '');
+  fs.mkdirSync(path.join(game, 'Gloamwick', 'Content', 'UI', 'Icons'), { recursive: true });
+  return steam;
+}
+
+/** The demo settings, written once: later runs keep what the user changed. */
+function prepareSettings() {
+  const userData = path.join(demo, 'userdata');
+  const file = path.join(userData, 'sigilboxSettings.json');
+  if (!fs.existsSync(file)) {
+    write(file, `${JSON.stringify({ targetServerOverride: SERVICE }, null, 2)}\n`);
+  }
+  return userData;
+}
+
+/** The program, under a virtual display when there is none and xvfb-run exists. */
+function openProgram(userData, steam) {
+  const env = { ...process.env, SIGILBOX_USER_DATA: userData, SIGILBOX_STEAM_PATH: steam };
+  const program = [path.join(root, 'bin', 'sigilbox.js'), ...process.argv.slice(2)];
+  const noDisplay =
+    process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (noDisplay && spawnSync('xvfb-run', ['--help'], { stdio: 'ignore' }).error === undefined) {
+    console.log('No display is set: opening the program under xvfb-run.');
+    return spawn('xvfb-run', ['-a', process.execPath, ...program], { env, stdio: 'inherit' });
+  }
+  return spawn(process.execPath, program, { env, stdio: 'inherit' });
+}
+
+await installPackages();
+await installBrowser();
+await build();
+const service = await startService();
+const steam = prepareSteam();
+const userData = prepareSettings();
+console.log(`Opening Sigilbox (settings and logs in ${userData})...`);
+const program = openProgram(userData, steam);
+const stop = () => program.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+const code = await new Promise((resolve) =>
+  program.once('exit', (exitCode) => resolve(exitCode ?? 1)),
+);
+if (service && service.exitCode === null) {
+  service.kill('SIGTERM');
+  await new Promise((resolve) => service.once('exit', resolve));
+}
+process.exit(code);
