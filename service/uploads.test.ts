@@ -135,6 +135,70 @@ describe('uploading a pack', () => {
     });
   });
 
+  it('keeps the public version of a pack while its new version waits, and brings it back on rejection', async () => {
+    const original = await json(await service.call('/v2/packs/ember'));
+    const originalFiles = await json(await service.call('/pack?packId=ember&download=false'));
+    const originalAddress = await (await service.call('/pack?packId=ember')).text();
+    const newVersion = (icon: string) =>
+      uploadPack(
+        { name: 'Ember Sigils', author: 'Ann', icons: [icon], previews: ['preview_0.png'] },
+        'ann',
+      );
+
+    expect(await json(await newVersion('Powers/iconPowers_a.png'))).toMatchObject({
+      update: true,
+      approved: false,
+    });
+    // A second version while the first waits replaces the waiting one only.
+    await newVersion('Powers/iconPowers_b.png');
+    expect(await json(await service.call('/v2/packs/ember'))).toMatchObject({
+      approved: false,
+      hasPowers: true,
+      hasPerks: false,
+    });
+    const listed = await json<{ data: { id: string }[] }>(
+      await service.call('/v2/packs?search=ember'),
+    );
+    expect(listed.data.map((p) => p.id)).not.toContain('ember');
+
+    const reject = () =>
+      service.call('/v2/packs/ember/reject', {
+        method: 'POST',
+        token: tokens.mod,
+        json: { reason: 'Not yet' },
+      });
+    expect((await reject()).status).toBe(200);
+    expect(await json(await service.call('/v2/packs/ember'))).toMatchObject({
+      approved: true,
+      hasPerks: original.hasPerks,
+      hasPowers: false,
+      lastUpdate: original.lastUpdate,
+    });
+    expect(await json(await service.call('/pack?packId=ember&download=false'))).toEqual(
+      originalFiles,
+    );
+    expect((await fetch(originalAddress)).status).toBe(200);
+    expect((await fetch(`${String(original.previewDir)}perks_0.png`)).status).toBe(200);
+    expect((await fetch(`${String(original.previewDir)}preview_0.png`)).status).toBe(404);
+    const notes = await json<{ data: { name: string }[] }>(
+      await service.call('/v2/user/notifications?page=1&limit=1', { token: tokens.ann }),
+    );
+    expect(notes.data[0]?.name).toBe('Pack version rejected');
+
+    // Approved, the new version stays and the held one is gone for good.
+    await newVersion('Powers/iconPowers_c.png');
+    await service.call('/v2/packs/approve', {
+      method: 'POST',
+      token: tokens.mod,
+      json: { id: 'ember' },
+    });
+    expect(await json(await service.call('/pack?packId=ember&download=false'))).toEqual({
+      files: ['powers/iconpowers_c.png'],
+    });
+    expect((await fetch(originalAddress)).status).toBe(404);
+    expect(fs.existsSync(path.join(service.dataDir, 'held', 'ember'))).toBe(false);
+  });
+
   it('removes a rejected upload and tells the uploader why', async () => {
     const before = stored();
     const { id } = await json<{ id: string }>(

@@ -2,9 +2,17 @@ import type { ServiceContext } from '../context.js';
 import { catalogueStamp, touchCatalogue } from '../db/database.js';
 import { queryCatalogue, SORT_KEYS, type CatalogueQuery } from '../catalogue/catalogueQuery.js';
 import { fullRecords } from '../catalogue/catalogueQuery.js';
-import { getPackRow, type PackRow } from '../catalogue/packRows.js';
+import { getPackRow, type HeldVersion, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
-import { removePackFiles } from '../uploads/packFiles.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  filesDir,
+  heldPreviewsDir,
+  previewsDir,
+  removeHeldFiles,
+  removePackFiles,
+} from '../uploads/packFiles.js';
 import { searchTextOf } from '../uploads/ingest.js';
 import { authorNamesKey, canManagePack, isAdmin, isStaff, type Actor } from '../users/roles.js';
 import { badRequest, conflict, forbidden, notFound } from './httpError.js';
@@ -78,6 +86,34 @@ function deletePackEverywhere(ctx: ServiceContext, row: PackRow): void {
     touchCatalogue(ctx.db, ctx.now());
   })();
   removePackFiles(ctx, row.id, row.archive);
+  const held = heldOf(row);
+  if (held) removeHeldFiles(ctx, row.id, held.archive);
+}
+
+const heldOf = (row: PackRow): HeldVersion | undefined =>
+  row.previous_version ? (JSON.parse(row.previous_version) as HeldVersion) : undefined;
+
+/** Puts the held public version of a pack back in place of its rejected new version. */
+function restoreHeldVersion(ctx: ServiceContext, row: PackRow, held: HeldVersion): void {
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `UPDATE packs SET description = @description, last_update = @last_update,
+           latest_chapter = @latest_chapter, has_custom_previews = @has_custom_previews,
+           has_preview_banner = @has_preview_banner, has_jpg_gallery = @has_jpg_gallery,
+           flags = @flags, files = @files, archive = @archive, approved = 1,
+           previous_version = NULL WHERE id = @id`,
+      )
+      .run({ ...held, id: row.id });
+    touchCatalogue(ctx.db, ctx.now());
+  })();
+  fs.rmSync(previewsDir(ctx, row.id), { recursive: true, force: true });
+  if (fs.existsSync(heldPreviewsDir(ctx, row.id))) {
+    fs.renameSync(heldPreviewsDir(ctx, row.id), previewsDir(ctx, row.id));
+  }
+  if (row.archive !== held.archive) {
+    fs.rmSync(path.join(filesDir(ctx), row.archive), { force: true });
+  }
 }
 
 function notifyUploader(ctx: ServiceContext, row: PackRow, name: string, text: string): void {
@@ -234,6 +270,18 @@ export const packOperations: Operation[] = [
       const row = getPackRow(ctx, params.id as string);
       if (!row) throw notFound(`id: no pack with id ${params.id}`);
       if (row.approved === 1) throw conflict('id: the pack is already approved');
+      const held = heldOf(row);
+      if (held) {
+        // A new version of a public pack: the public version comes back.
+        restoreHeldVersion(ctx, row, held);
+        notifyUploader(
+          ctx,
+          row,
+          'Pack version rejected',
+          `The new version of your pack "${row.name}" was not approved; the previous version is public again.\n\nReason: ${body.reason as string}`,
+        );
+        return { ok: true };
+      }
       deletePackEverywhere(ctx, row);
       notifyUploader(
         ctx,
@@ -264,10 +312,17 @@ export const packOperations: Operation[] = [
         rows = row.approved === 1 ? [] : [row];
       }
       ctx.db.transaction(() => {
-        const approve = ctx.db.prepare('UPDATE packs SET approved = 1 WHERE id = ?');
+        const approve = ctx.db.prepare(
+          'UPDATE packs SET approved = 1, previous_version = NULL WHERE id = ?',
+        );
         for (const row of rows) approve.run(row.id);
         if (rows.length > 0) touchCatalogue(ctx.db, ctx.now());
       })();
+      // The held public versions are replaced for good now.
+      for (const row of rows) {
+        const held = heldOf(row);
+        if (held) removeHeldFiles(ctx, row.id, held.archive);
+      }
       for (const row of rows) {
         notifyUploader(ctx, row, 'Pack approved', `Your pack "${row.name}" is now public.`);
       }

@@ -26,6 +26,21 @@ export interface PackRow {
   search_text: string;
   author_names: string;
   created_at: string;
+  /** JSON of a HeldVersion while a new version of a public pack waits. */
+  previous_version: string | null;
+}
+
+/** The public version of a pack, kept while its new version waits for approval. */
+export interface HeldVersion {
+  description: string;
+  last_update: string;
+  latest_chapter: string;
+  has_custom_previews: number;
+  has_preview_banner: number;
+  has_jpg_gallery: number;
+  flags: number;
+  files: string;
+  archive: string;
 }
 
 export interface ParentRef {

@@ -106,4 +106,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX packs_by_name ON packs (approved, name COLLATE NOCASE);
   CREATE INDEX packs_by_date ON packs (approved, last_update);
   `,
+  // A public pack whose new version waits for a moderator keeps its previous
+  // version, to be put back if the new one is rejected.
+  `
+  ALTER TABLE packs ADD COLUMN previous_version TEXT;
+  `,
 ];

@@ -4,12 +4,18 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { getSetting, touchCatalogue } from '../db/database.js';
 import { flagsOfFileKeys } from '../catalogue/categories.js';
-import { getPackRow, type PackRow } from '../catalogue/packRows.js';
+import { getPackRow, type HeldVersion, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
 import { forbidden } from '../api/httpError.js';
 import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
 import { checkArchive } from './archiveCheck.js';
-import { filesDir, previewsDir, stagingDir } from './packFiles.js';
+import {
+  filesDir,
+  heldPreviewsDir,
+  previewsDir,
+  removeHeldFiles,
+  stagingDir,
+} from './packFiles.js';
 
 export const searchTextOf = (name: string, author: string, chapter: string): string =>
   `${name}\n${author}\n${chapter}`.toLowerCase();
@@ -108,6 +114,7 @@ export async function ingestArchive(
   const archiveName = `${id}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
   const archiveTarget = path.join(filesDir(ctx), archiveName);
   let committed = false;
+  let previousKept = false;
   try {
     fs.mkdirSync(stagedPreviews, { recursive: true });
     for (const [name, bytes] of previews) fs.writeFileSync(path.join(stagedPreviews, name), bytes);
@@ -142,6 +149,24 @@ export async function ingestArchive(
       searchText: searchTextOf(meta.name, meta.author, latestChapter),
       authorNames: authorNamesKey(meta.author),
     };
+    // A public pack keeps its public version while the new one waits; a version
+    // that replaces one that was waiting itself is simply replaced.
+    const holdPrevious = existing !== undefined && existing.approved === 1 && !approved;
+    const held: HeldVersion | undefined = holdPrevious
+      ? {
+          description: existing.description,
+          last_update: existing.last_update,
+          latest_chapter: existing.latest_chapter,
+          has_custom_previews: existing.has_custom_previews,
+          has_preview_banner: existing.has_preview_banner,
+          has_jpg_gallery: existing.has_jpg_gallery,
+          flags: existing.flags,
+          files: existing.files,
+          archive: existing.archive,
+        }
+      : undefined;
+    const keptHeld = existing?.previous_version ?? null;
+    previousKept = !approved && (held !== undefined || keptHeld !== null);
     ctx.db.transaction(() => {
       if (existing) {
         ctx.db
@@ -150,9 +175,12 @@ export async function ingestArchive(
                latest_chapter = @latestChapter, approved = @approved,
                has_custom_previews = @hasCustomPreviews, has_preview_banner = @hasPreviewBanner,
                has_jpg_gallery = @hasJpgGallery, flags = @flags, files = @files, archive = @archive,
-               search_text = @searchText WHERE id = @id`,
+               search_text = @searchText, previous_version = @previousVersion WHERE id = @id`,
           )
-          .run(values);
+          .run({
+            ...values,
+            previousVersion: held ? JSON.stringify(held) : approved ? null : keptHeld,
+          });
       } else {
         ctx.db
           .prepare(
@@ -184,9 +212,19 @@ export async function ingestArchive(
     // The new previews take the place of the old ones as a whole.
     const target = previewsDir(ctx, id);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (fs.existsSync(target)) fs.renameSync(target, path.join(stage, 'old'));
+    if (held) {
+      fs.rmSync(heldPreviewsDir(ctx, id), { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(heldPreviewsDir(ctx, id)), { recursive: true });
+      if (fs.existsSync(target)) fs.renameSync(target, heldPreviewsDir(ctx, id));
+    } else if (fs.existsSync(target)) {
+      fs.renameSync(target, path.join(stage, 'old'));
+    }
     fs.renameSync(stagedPreviews, target);
-    if (existing) fs.rmSync(path.join(filesDir(ctx), existing.archive), { force: true });
+    if (existing && !held) fs.rmSync(path.join(filesDir(ctx), existing.archive), { force: true });
+    // A public version that was held is no longer needed once a version is public again.
+    if (existing && approved && keptHeld) {
+      removeHeldFiles(ctx, id, (JSON.parse(keptHeld) as HeldVersion).archive);
+    }
   } finally {
     if (!committed) fs.rmSync(archiveTarget, { force: true });
     fs.rmSync(stage, { recursive: true, force: true });
@@ -198,7 +236,9 @@ export async function ingestArchive(
       name: existing ? 'Pack updated' : 'Pack uploaded',
       text: approved
         ? `Your pack "${meta.name}" has been processed and is now public.`
-        : `Your pack "${meta.name}" has been processed and waits for a moderator's approval.`,
+        : previousKept
+          ? `The new version of your pack "${meta.name}" has been processed and waits for a moderator's approval. If it is not approved, the previous version comes back.`
+          : `Your pack "${meta.name}" has been processed and waits for a moderator's approval.`,
     });
   }
   return {
