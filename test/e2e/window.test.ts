@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 
@@ -12,9 +14,40 @@ const missing = buildIsMissing();
 
 describe.skipIf(missing !== undefined)('the program window', () => {
   let program: RunningProgram;
+  // The system's opener is replaced by one that notes what it was given.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-opener-'));
+  const opened = path.join(bin, 'opened.txt');
+
+  /** Sends one request through the page's binding and waits for its answer. */
+  async function request(id: number, name: string, args: unknown[]): Promise<unknown> {
+    await program.page.evaluate(
+      (message) => {
+        const binding = window.__sigilboxToCore;
+        if (!binding) throw new Error('The binding is missing');
+        binding(JSON.stringify(message));
+      },
+      { kind: 'request', id, name, args },
+    );
+    let answer: unknown;
+    await expect
+      .poll(async () => {
+        const received = await program.page.evaluate(() => window.__received ?? []);
+        answer = received.find((message) => (message as { id?: number }).id === id);
+        return answer;
+      })
+      .toBeDefined();
+    return answer;
+  }
 
   beforeAll(async () => {
-    program = await launchProgram();
+    fs.writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`,
+      { mode: 0o755 },
+    );
+    program = await launchProgram({
+      env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
     // Stand in for the page's bridge client: collect what the core sends.
     await program.page.evaluate(() => {
       window.__received = [];
@@ -87,6 +120,34 @@ describe.skipIf(missing !== undefined)('the program window', () => {
       .toContainEqual({ kind: 'event', name: 'linkActivated', payload: 'abc/' });
     // The second launch opened no window of its own.
     expect(program.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  it('sends windows the page opens to the default browser, and refuses other schemes', async () => {
+    const { page } = program;
+    // One window a gesture, as the browser allows.
+    await page.evaluate(() => window.open('https://sigilbox.app/docs?from=page'));
+    await page.evaluate(() => window.open('file:///etc/hostname'));
+    await expect
+      .poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''))
+      .toBe('https://sigilbox.app/docs?from=page\n');
+    await program.waitForLog('Refused to open a window for file:///etc/hostname');
+    await expect
+      .poll(() => program.browser.contexts().flatMap((context) => context.pages()).length)
+      .toBe(1);
+    const refused = await request(21, 'openExternal', ['javascript:alert(1)']);
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { message: expect.stringMatching(/Only http and https/) },
+    });
+  });
+
+  it('writes the clipboard through the page where the system has no helper', async () => {
+    expect(await request(22, 'writeClipboard', ['sigilbox://Pack Name'])).toMatchObject({
+      ok: true,
+    });
+    expect(await program.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'sigilbox://Pack Name',
+    );
   });
 
   it('ends the program and frees the lock when the window is closed', async () => {

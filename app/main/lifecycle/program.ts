@@ -9,6 +9,7 @@ import { BrowserShell } from '../shell/browserShell.js';
 import { systemCommands, type CommandRunner } from '../shell/commands.js';
 import { SystemDialogs } from '../shell/dialogs.js';
 import { MainWindow, type AttachedPage } from '../shell/mainWindow.js';
+import { guardNewWindows } from '../shell/newWindowGuard.js';
 import { launcherScript, programVersion } from '../shell/programFiles.js';
 import { AppMenu, type MenuRole } from './appMenu.js';
 import { WINDOW_SIZE, type EarlyStart } from './earlyStart.js';
@@ -115,6 +116,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       window = undefined;
       void shell.quit();
     });
+    guardNewWindows(opened.browser.cdp, created.targetId, (url) => shell.openExternal(url), logger);
     const menu = new AppMenu(
       {
         toggleFullScreen: () => shell.toggleFullScreen(),
