@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { contentHostFor } from '../constants/deployment.js';
 import { log, type Logger } from '../main/logger.js';
 
 /** One file the game expects, as the content host's expectedFiles.json lists it. */
@@ -10,9 +11,12 @@ export interface ExpectedFile {
   readonly actual: string;
 }
 
-/** The expected-files list on the content host of a pack service at `server`. */
+/**
+ * The expected-files list on the content host of the pack service at `server`:
+ * a known service's own content host, any other address's "/content/".
+ */
 export function expectedFilesAddress(server: string): string {
-  return `${server.replace(/\/+$/, '')}/content/expectedFiles.json`;
+  return `${contentHostFor(server)}expectedFiles.json`;
 }
 
 export class ExpectedFilesError extends Error {
