@@ -118,8 +118,14 @@ describe('catalogue queries', () => {
       'waiting',
     ]);
     expect(ids(await packs('favorites=true', jwtToken))).toEqual(['ember']);
-    const unsigned = await service.call('/v2/packs?mine=true');
-    expect(unsigned.status).toBe(401);
+    // Signed out, there are no own packs and no favourites: an empty page, not a
+    // refusal, so the program's list of own and default packs still loads.
+    for (const filter of ['mine=true&light=true', 'favorites=true']) {
+      const unsigned = await service.call(`/v2/packs?${filter}`);
+      expect(unsigned.status).toBe(200);
+      expect(await unsigned.json()).toMatchObject({ meta: { totalDocs: 0 }, data: [] });
+    }
+    expect((await service.call('/v2/packs?unapproved=true')).status).toBe(401);
   });
 
   it('lists waiting packs for moderators only', async () => {

@@ -176,6 +176,21 @@ describe('plain endpoints and content host', () => {
     expect((await service.call('/featured-pack-checkout?packId=ghost&months=1')).status).toBe(404);
   });
 
+  it('serves the community pages the program links to, with the install-path answer', async () => {
+    for (const name of ['youtube', 'twitch', 'discord', 'donate', 'help']) {
+      const page = await service.call(`/community/${name}`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toContain('text/html');
+    }
+    const help = await (await service.call('/community/help')).text();
+    expect(help).toContain(
+      'id="i-am-getting-an-error-asking-me-to-set-my-install-location-via-the-setting-tab-what-do-i-do"',
+    );
+    for (const name of ['nope', 'constructor', '__proto__']) {
+      expect((await service.call(`/community/${name}`)).status).toBe(404);
+    }
+  });
+
   it('serves reference files and images, and nothing outside its folder', async () => {
     expect((await as(undefined, '/content/languages.json')).body).toEqual({ perks: 'Perks' });
     expect(Array.isArray((await as(undefined, '/content/expectedFiles.json')).body)).toBe(true);

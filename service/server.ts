@@ -11,6 +11,7 @@ import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
 import { openApiDocument } from './api/openapi.js';
 import { registerOperations } from './api/routes.js';
+import { registerCommunityPages } from './api/communityPages.js';
 import { registerPlainRoutes } from './api/plainRoutes.js';
 import { packOperations } from './api/packOperations.js';
 import { userOperations } from './api/userOperations.js';
@@ -137,6 +138,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
   registerPlainRoutes(app, ctx, document);
+  registerCommunityPages(app);
   registerOperations(app, ctx, tokens, OPERATIONS);
   await registerUploadRoute(app, ctx, tokens);
   registerStaticRoutes(app, ctx);

@@ -106,9 +106,14 @@ export function queryCatalogue(
   const params: Record<string, unknown> = {};
   const where: string[] = [];
 
-  if ((query.mine || query.favorites || query.unapproved) && !actor) {
-    const field = query.mine ? 'mine' : query.favorites ? 'favorites' : 'unapproved';
-    throw unauthorized(`${field}: signing in is required for this filter`);
+  if (query.unapproved && !actor) {
+    throw unauthorized('unapproved: signing in is required for this filter');
+  }
+  // Nobody signed in has packs of their own or favourites: the program asks for
+  // its own packs beside the default ones whether or not a user is signed in.
+  if ((query.mine || query.favorites) && !actor) {
+    const page = query.page ?? 1;
+    return { meta: { totalDocs: 0, totalPages: 0, page, limit: query.limit ?? 1 }, data: [] };
   }
 
   if (query.unapproved) {
