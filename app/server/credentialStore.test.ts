@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../main/logger.js';
+import { formatParts, type Logger } from '../main/logger.js';
 import {
   FallbackCredentialStore,
   MemoryCredentialStore,
@@ -13,7 +13,7 @@ describe('FallbackCredentialStore', () => {
     const logger: Logger = {
       debug() {},
       info() {},
-      warn: (...parts) => warnings.push(parts.join('')),
+      warn: (...parts) => warnings.push(formatParts(parts)),
       error() {},
     };
     let calls = 0;

@@ -98,9 +98,7 @@ export class FallbackCredentialStore implements CredentialStore {
         this.fallback = new MemoryCredentialStore();
         // The error names the store's failure, never an entry's value.
         this.logger.warn(
-          NO_CREDENTIAL_STORE_WARNING,
-          ': ',
-          error instanceof Error ? error.message : String(error),
+          `${NO_CREDENTIAL_STORE_WARNING}: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
     }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoRole } from '../../service/demo/types.js';
-import type { Logger } from '../main/logger.js';
+import { formatParts, type Logger } from '../main/logger.js';
 import { BackendChannel } from '../main/services/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { LOCAL_SERVER, candidateServers, contentHostFor } from '../constants/deployment.js';
@@ -21,9 +21,8 @@ function recordingLogger() {
   const at =
     (level: string) =>
     (...parts: unknown[]) =>
-      lines.push(
-        `${level} ${parts.map((p) => (p instanceof Error ? p.message : String(p))).join('')}`,
-      );
+      // Joined as the program's logger joins them, so a line reads as in the log file.
+      lines.push(`${level} ${formatParts(parts.map((p) => (p instanceof Error ? p.message : p)))}`);
   const logger: Logger = {
     debug: at('debug'),
     info: at('info'),
@@ -160,11 +159,17 @@ describe('choosing the server', () => {
   });
 
   it('fails initialize to its caller when the document is unreachable; calls then fail cleanly', async () => {
-    const { api } = await facade({ settings: { targetServer: await closedPortAddress() } });
+    const { logger, lines } = recordingLogger();
+    const targetServer = await closedPortAddress();
+    const { api } = await facade({ settings: { targetServer }, logger });
     await expect(api.initialize()).rejects.toThrow();
     expect(api.executor).toBeUndefined();
     await expect(api.getUser()).resolves.toBeUndefined();
     await expect(api.getPacks({})).rejects.toThrow('Not connected to the pack service');
+    // The light list is polled on a timer: an unreadable change time is logged, not thrown.
+    await expect(api.updateLightPacks()).resolves.toBeUndefined();
+    expect(api.lightPacks).toEqual([]);
+    expect(lines).toContain('warn Error getting last update: Not connected to the pack service');
   });
 });
 

@@ -173,7 +173,7 @@ export class ServerApi {
         // Kept only once the user is complete, so a failed count is retried whole.
         this.currentRawUser = raw;
         this.currentUser = user;
-        this.logger.info('User logged in: ', user.username, ' - ', user.steamDisplayName ?? '');
+        this.logger.info(`User logged in: ${user.username} - ${user.steamDisplayName ?? ''}`);
       } else {
         const count = await current.getNumNotifications();
         if (count !== current.numNotifications) current.numNotifications = count;
@@ -239,7 +239,7 @@ export class ServerApi {
     try {
       time = (await this.getLastUpdate()).getTime();
     } catch (error) {
-      this.logger.warn('Error getting last update', ' ', describe(error));
+      this.logger.warn(`Error getting last update: ${describe(error)}`);
       return;
     }
     if (time === this.lastUpdate) return;
