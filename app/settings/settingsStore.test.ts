@@ -154,6 +154,20 @@ describe('SettingsStore', () => {
     expect(store.settings.installedPack).toBe('abc');
   });
 
+  it('logs a record that cannot be written as JSON and keeps the last good file', async () => {
+    const { store, logger, file } = makeStore();
+    await store.read();
+    const before = await readFile(file, 'utf8');
+    store.settings.installedPack = 'abc';
+    store.settings.mistake = 10n;
+    await expect(store.save()).resolves.toBeUndefined();
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(logger.lines.at(-1)).toMatch(/^error Error writing settings file: .*BigInt/);
+    delete store.settings.mistake;
+    await store.save();
+    expect(await readJson(file)).toMatchObject({ installedPack: 'abc' });
+  });
+
   it('leaves the last record after overlapping saves, and no temporary files', async () => {
     const { store, file } = makeStore();
     const saves: Promise<void>[] = [];

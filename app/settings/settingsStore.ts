@@ -126,7 +126,15 @@ export class SettingsStore {
   async save(): Promise<void> {
     // The text is taken now: each save writes the record as it was when called.
     const record = this.settings;
-    const text = JSON.stringify(record, null, 2);
+    let text: string;
+    try {
+      text = JSON.stringify(record, null, 2);
+    } catch (error) {
+      // A value set in code that JSON cannot hold (a cycle, a big integer):
+      // the file keeps the last record that could be written.
+      this.logger.error(`Error writing settings file: ${describe(error)}`);
+      return;
+    }
     this.logger.info(`Saving settings: ${JSON.stringify(record)}`);
     // Writes run one after another in call order, so the last call's record is
     // the one left in the file; each replaces the file atomically (temporary
