@@ -69,9 +69,9 @@ function pipeClient(child) {
 }
 
 /** A bare app window on a blank local page: from its start to the page's load event. */
-async function bareBrowser(profile) {
+async function bareBrowser(profile, page = blank) {
   const started = performance.now();
-  const url = pathToFileURL(blank).href;
+  const url = pathToFileURL(page).href;
   const child = spawn(
     browser,
     browserArgs({
@@ -89,11 +89,11 @@ async function bareBrowser(profile) {
   const target = await new Promise((resolve) => {
     cdp.on((message) => {
       const info = message.params?.targetInfo;
-      if (info?.type === 'page' && info.url === url) resolve(info);
+      if (info?.type === 'page' && info.url.split('#')[0] === url) resolve(info);
     });
     void cdp.send('Target.getTargets').then(({ targetInfos }) => {
       const info = targetInfos.find(
-        (candidate) => candidate.type === 'page' && candidate.url === url,
+        (candidate) => candidate.type === 'page' && candidate.url.split('#')[0] === url,
       );
       if (info) resolve(info);
     });
@@ -158,11 +158,17 @@ fs.mkdirSync(path.join(userData, 'home'), { recursive: true });
 // One warm-up each: the first start of a profile creates it, which users see once only.
 await bareBrowser(bareProfile);
 await program(userData);
+// For the breakdown: the same browser showing the program's own page, no back-end.
+const appPage = path.join(root, 'dist', 'page', 'app.html');
+const pageProfile = path.join(work, 'page-profile');
+await bareBrowser(pageProfile, appPage);
 const bare = [];
 const ours = [];
+const samePage = [];
 for (let run = 0; run < runs; run++) {
   bare.push(await bareBrowser(bareProfile));
   ours.push(await program(userData));
+  samePage.push(await bareBrowser(pageProfile, appPage));
 }
 const reference = median(bare);
 const measured = median(ours);
@@ -170,4 +176,9 @@ console.log(`mode: ${headless ? 'headless' : 'windowed'}, runs: ${runs}`);
 console.log(`bare browser app window, blank page: ${reference.toFixed(0)} ms (median)`);
 console.log(`sigilbox, window shown with its page: ${measured.toFixed(0)} ms (median)`);
 console.log(`ratio: ${(measured / reference).toFixed(2)} (goal: at most 1.5)`);
+const pageOnly = median(samePage);
+console.log(
+  `breakdown: the bare browser takes ${pageOnly.toFixed(0)} ms to load the program's page itself; ` +
+    `the back-end adds ${(measured - pageOnly).toFixed(0)} ms (node start, lock, attach, show)`,
+);
 fs.rmSync(work, { recursive: true, force: true });

@@ -4,6 +4,9 @@ import type { CdpTarget } from '../../main/shell/cdp/connection.js';
 import { FrameTracker, withoutFragment } from '../../main/shell/cdp/frames.js';
 import type { Logger } from '../../main/logger.js';
 
+/** How many messages wait for the core while it loads; a page sends a handful. */
+const MAX_EARLY = 1000;
+
 export interface WindowTransportOptions {
   /** The DevTools session of the main window's page. */
   readonly session: CdpTarget;
@@ -21,6 +24,8 @@ export interface WindowTransportOptions {
  */
 export class WindowTransport implements CoreTransport {
   private readonly listeners = new Set<(raw: unknown) => void>();
+  /** What the page sent before anyone listened (the core still loading). */
+  private early: unknown[] = [];
   private readonly frames: FrameTracker;
   private readonly stopBinding: () => void;
   private readonly pageUrl: string;
@@ -77,6 +82,14 @@ export class WindowTransport implements CoreTransport {
 
   onMessage(listener: (raw: unknown) => void): () => void {
     this.listeners.add(listener);
+    if (this.early.length > 0) {
+      const waiting = this.early;
+      this.early = [];
+      // On a later turn, so that the listener's owner can register its handlers first.
+      setImmediate(() => {
+        for (const message of waiting) listener(message);
+      });
+    }
     return () => this.listeners.delete(listener);
   }
 
@@ -99,6 +112,12 @@ export class WindowTransport implements CoreTransport {
       message = JSON.parse(payload);
     } catch {
       this.options.logger.warn('Bridge: dropped a message from the page that is not JSON');
+      return;
+    }
+    if (this.listeners.size === 0) {
+      if (this.early.length < MAX_EARLY) this.early.push(message);
+      else
+        this.options.logger.warn('Bridge: dropped a message that came before the core was ready');
       return;
     }
     for (const listener of [...this.listeners]) listener(message);

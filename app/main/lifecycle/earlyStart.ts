@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appDataDir } from '../appData.js';
-import type { Logger } from '../logger.js';
 import { browserArgs, debuggingPortFrom } from '../shell/browserArgs.js';
 import { findBrowser } from '../shell/browserDiscovery.js';
 import { startBrowser, type BrowserProcess } from '../shell/browserProcess.js';
-import { OFF_SCREEN, watchForAppPage, type AttachedPage } from '../shell/mainWindow.js';
+import { OFF_SCREEN } from '../shell/mainWindow.js';
 import { appHtmlPath, appHtmlUrl, programRoot } from '../shell/programFiles.js';
+import { EarlyLogger } from './earlyLogger.js';
+import { openAppWindow, type OpenedWindow } from './earlyWindow.js';
 import { normaliseLaunchArgs } from './launchArgs.js';
 import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
 
@@ -32,12 +33,12 @@ export interface EarlyStart {
     | {
         readonly process: BrowserProcess;
         readonly executable: string;
-        /** The app window's page, attached as soon as the browser reports it. */
-        readonly page: Promise<AttachedPage>;
+        /** The app window, shown once its page has loaded, with the bridge's transport. */
+        readonly opened: Promise<OpenedWindow>;
       }
     | { readonly error: unknown };
-  /** Log lines of these steps, written once the logger is loaded. */
-  readonly earlyLog: readonly [keyof Logger, string][];
+  /** The log of these steps; it hands over to the program's logger once that is loaded. */
+  readonly logger: EarlyLogger;
 }
 
 /**
@@ -46,13 +47,7 @@ export interface EarlyStart {
  */
 export async function beginStart(options: StartOptions): Promise<EarlyStart | undefined> {
   const { env, platform } = options;
-  const earlyLog: [keyof Logger, string][] = [];
-  const logger: Logger = {
-    debug: (...parts) => earlyLog.push(['debug', parts.join('')]),
-    info: (...parts) => earlyLog.push(['info', parts.join('')]),
-    warn: (...parts) => earlyLog.push(['warn', parts.join('')]),
-    error: (...parts) => earlyLog.push(['error', parts.join('')]),
-  };
+  const logger = new EarlyLogger(env);
   const argv = normaliseLaunchArgs(options.processArgv);
   const dataDir = appDataDir(env, platform);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -82,12 +77,12 @@ export async function beginStart(options: StartOptions): Promise<EarlyStart | un
         ...(debuggingPort !== undefined ? { debuggingPort } : {}),
       }),
     );
-    const appPage = watchForAppPage(process_.cdp, pageUrl);
+    const opened = openAppWindow(process_, executable, pageUrl, WINDOW_SIZE, logger);
     // Awaited later; a failure is reported there.
-    appPage.catch(() => undefined);
-    browser = { process: process_, executable, page: appPage };
+    opened.catch(() => undefined);
+    browser = { process: process_, executable, opened };
   } catch (error) {
     browser = { error };
   }
-  return { argv, dataDir, root, lock: granted.lock, pageUrl, browser, earlyLog };
+  return { argv, dataDir, root, lock: granted.lock, pageUrl, browser, logger };
 }

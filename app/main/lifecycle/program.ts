@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { BridgeCore } from '../../bridge/core/bridgeCore.js';
-import { WindowTransport } from '../../bridge/core/windowTransport.js';
 import { logsDir } from '../appData.js';
 import { composeCore } from '../composition.js';
 import { catchUnhandledErrors, flushLog, startFileLog, type Logger } from '../logger.js';
@@ -8,11 +7,12 @@ import type { BrowserProcess } from '../shell/browserProcess.js';
 import { BrowserShell } from '../shell/browserShell.js';
 import { systemCommands, type CommandRunner } from '../shell/commands.js';
 import { SystemDialogs } from '../shell/dialogs.js';
-import { MainWindow, type AttachedPage } from '../shell/mainWindow.js';
+import type { MainWindow } from '../shell/mainWindow.js';
 import { guardNewWindows } from '../shell/newWindowGuard.js';
 import { launcherScript, programVersion } from '../shell/programFiles.js';
 import { AppMenu, type MenuRole } from './appMenu.js';
-import { WINDOW_SIZE, type EarlyStart } from './earlyStart.js';
+import type { EarlyStart } from './earlyStart.js';
+import type { OpenedWindow } from './earlyWindow.js';
 import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
 import { registerScheme } from './schemeRegistration.js';
 import type { InstanceLock } from './singleInstance.js';
@@ -49,9 +49,8 @@ async function exitProcess(code: number): Promise<never> {
  */
 export async function runProgram(early: EarlyStart, options: ProgramOptions): Promise<void> {
   const { env, platform, logger } = options;
-  const { lock, dataDir, root, pageUrl } = early;
-  startFileLog(logsDir(dataDir));
-  for (const [level, text] of early.earlyLog) logger[level](text);
+  const { lock, dataDir, root } = early;
+  early.logger.forwardTo(logger, startFileLog(logsDir(dataDir)));
   catchUnhandledErrors(process, logger);
 
   let window: MainWindow | undefined;
@@ -89,10 +88,11 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
   const browser = 'process' in early.browser ? early.browser.process : undefined;
   try {
     if ('error' in early.browser) throw early.browser.error;
-    const opened = await openWindow({
+    const opened = await early.browser.opened;
+    const created = opened.window;
+    const core = composeWindow({
       browser: early.browser.process,
-      executable: early.browser.executable,
-      page: early.browser.page,
+      opened,
       env,
       platform,
       logger,
@@ -100,11 +100,9 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       lock,
       root,
       dataDir,
-      pageUrl,
     });
-    bridge = opened.bridge;
-    const shell = opened.shell;
-    const created = opened.window;
+    bridge = core.bridge;
+    const { shell } = core;
     created.onClosed(() => {
       window = undefined;
       if (platform !== 'darwin') void shell.quit();
@@ -112,11 +110,16 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
     // Ended from outside (Ctrl+C, a session ending): close the browser and the lock too.
     for (const signal of ['SIGINT', 'SIGTERM'] as const)
       process.once(signal, () => void shell.quit());
-    void opened.browser.exited.then(() => {
+    void early.browser.process.exited.then(() => {
       window = undefined;
       void shell.quit();
     });
-    guardNewWindows(opened.browser.cdp, created.targetId, (url) => shell.openExternal(url), logger);
+    guardNewWindows(
+      early.browser.process.cdp,
+      created.targetId,
+      (url) => shell.openExternal(url),
+      logger,
+    );
     const menu = new AppMenu(
       {
         toggleFullScreen: () => shell.toggleFullScreen(),
@@ -128,16 +131,10 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       platform,
     );
     logger.debug(`Application menu: ${menu.template.map((item) => item.label).join(', ')}`);
-
-    await created.loadWithInstalled(pageUrl, WindowTransport.PAGE_UNTOUCHED);
-    if (created.isClosed) throw new Error('The window was closed before its page had loaded');
-    await created.show();
-    await created.focus();
+    if (created.isClosed) throw new Error('The window no longer exists');
     window = created;
-    // The start-up benchmark waits for this line.
-    logger.debug('Main window shown');
     const schemes = registerSchemes();
-    await opened.composed.onFirstLoad(created);
+    await core.composed.onFirstLoad(created);
     await schemes;
   } catch (error) {
     logger.error(`error creating window: ${describe(error)}`);
@@ -149,11 +146,9 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
   }
 }
 
-interface OpenWindowDeps {
+interface ComposeWindowDeps {
   readonly browser: BrowserProcess;
-  readonly page: Promise<AttachedPage>;
-  readonly executable: string;
-  readonly pageUrl: string;
+  readonly opened: OpenedWindow;
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly logger: Logger;
@@ -163,42 +158,17 @@ interface OpenWindowDeps {
   readonly dataDir: string;
 }
 
-async function openWindow(deps: OpenWindowDeps) {
-  const {
-    browser,
-    page,
-    executable,
-    pageUrl,
-    env,
-    platform,
-    logger,
-    commands,
-    lock,
-    root,
-    dataDir,
-  } = deps;
-  const started = await Promise.race([
-    page,
-    browser.exited.then((code) => {
-      throw new Error(
-        `The browser ${executable} ended at start (${String(code)}): ${browser.stderrTail()}`,
-      );
-    }),
-  ]);
-  const transport = new WindowTransport({
-    session: browser.cdp.session(started.sessionId),
-    pageUrl,
-    logger,
-  });
-  // The binding must be in place before the page's scripts run: it goes first.
-  const [window] = await Promise.all([
-    MainWindow.attach(browser.cdp, started, WINDOW_SIZE),
-    transport.install(),
-  ]);
-  const bridge = new BridgeCore(transport, logger);
+/**
+ * The bridge over the window's transport, the shell, and every area's handlers.
+ * All of it is set up in one go, before the page's waiting requests are let
+ * through.
+ */
+function composeWindow(deps: ComposeWindowDeps) {
+  const { browser, opened, env, platform, logger, commands, lock, root, dataDir } = deps;
+  const bridge = new BridgeCore(opened.transport, logger);
   const shell = new BrowserShell({
     browser,
-    window,
+    window: opened.window,
     commands,
     logger,
     platform,
@@ -224,7 +194,7 @@ async function openWindow(deps: OpenWindowDeps) {
       logsDir: logsDir(dataDir),
     },
   });
-  return { browser, window, bridge, shell, composed };
+  return { bridge, shell, composed };
 }
 
 async function runRole(window: MainWindow, shell: BrowserShell, role: MenuRole): Promise<void> {

@@ -1,0 +1,50 @@
+import { WindowTransport } from '../../bridge/core/windowTransport.js';
+import type { Logger } from '../logger.js';
+import type { BrowserProcess } from '../shell/browserProcess.js';
+import { MainWindow, watchForAppPage, type WindowSize } from '../shell/mainWindow.js';
+
+export interface OpenedWindow {
+  readonly window: MainWindow;
+  /** The bridge's transport; it keeps the page's messages until the core listens. */
+  readonly transport: WindowTransport;
+}
+
+/**
+ * Takes over the app window the browser opened, puts the bridge's binding in
+ * place, and shows the window once its page has loaded. This runs while the rest
+ * of the back-end is still loading; the page's first requests wait in the
+ * transport until the core is there to answer them.
+ */
+export async function openAppWindow(
+  browser: BrowserProcess,
+  executable: string,
+  pageUrl: string,
+  size: WindowSize,
+  logger: Logger,
+): Promise<OpenedWindow> {
+  const ended = browser.exited.then((code) => {
+    throw new Error(
+      `The browser ${executable} ended at start (${String(code)}): ${browser.stderrTail()}`,
+    );
+  });
+  // Only a failure of the browser itself is reported from here.
+  ended.catch(() => undefined);
+  const page = await Promise.race([watchForAppPage(browser.cdp, pageUrl), ended]);
+  const transport = new WindowTransport({
+    session: browser.cdp.session(page.sessionId),
+    pageUrl,
+    logger,
+  });
+  // The binding goes down the pipe first: it must be in place before the page's scripts run.
+  const [window] = await Promise.all([
+    MainWindow.attach(browser.cdp, page, size),
+    transport.install(),
+  ]);
+  await Promise.race([window.loadWithInstalled(pageUrl, WindowTransport.PAGE_UNTOUCHED), ended]);
+  if (window.isClosed) throw new Error('The window was closed before its page had loaded');
+  await window.show();
+  await window.focus();
+  // The start-up benchmark waits for this line.
+  logger.debug('Main window shown');
+  return { window, transport };
+}
