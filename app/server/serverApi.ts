@@ -139,7 +139,8 @@ export class ServerApi {
   /** Clears the window's HTTP cache when the catalogue changed; the new stamp, or false. */
   async checkForPackChanges(): Promise<string | false> {
     const body = await this.plainText(`${this.targetServer}/lastUpdate`);
-    if (body === this.settings.get('lastUpdate')) return false;
+    // Read from the record itself: a missing stamp is simply no match.
+    if (body === this.settings.settings.lastUpdate) return false;
     this.logger.info('Clearing cache!');
     await this.shell.clearCache();
     this.settings.settings.lastUpdate = body;
@@ -306,7 +307,7 @@ export class ServerApi {
   /** The next server notification after the last one the user dismissed, or none. */
   async popNotification(): Promise<NotificationRecord | undefined> {
     this.logger.debug('Popping notification');
-    const since = this.settings.get('lastNotificationRead');
+    const since = this.settings.settings.lastNotificationRead;
     const answer = await this.run('popNotification', since ? { since } : {});
     return isRecord(answer) && typeof answer._id === 'string'
       ? (answer as unknown as NotificationRecord)
@@ -359,7 +360,7 @@ export class ServerApi {
   private async uploadServer(): Promise<string> {
     if (this.settings.get('useLocalServers') === true)
       return this.options.localServer ?? LOCAL_SERVER;
-    const configured = this.settings.get('uploadServer');
+    const configured = this.settings.settings.uploadServer;
     if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
     const answer = await this.run('getUploadServer');
     const address = isRecord(answer)
