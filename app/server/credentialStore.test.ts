@@ -7,6 +7,8 @@ import {
   type CredentialStore,
 } from './credentialStore.js';
 
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
 describe('FallbackCredentialStore', () => {
   it('moves to memory with one warning when the system store cannot be reached', async () => {
     const warnings: string[] = [];
@@ -30,9 +32,31 @@ describe('FallbackCredentialStore', () => {
     await store.delete('jwt');
     await expect(store.get('jwt')).resolves.toBeNull();
     expect(store.inMemory).toBe(true);
-    expect(calls).toBe(1);
+    // Reads and writes tried the system store once; the deletion tried it again.
+    expect(calls).toBe(2);
     expect(warnings).toEqual([`${NO_CREDENTIAL_STORE_WARNING}: no secret service`]);
     expect(warnings.join('')).not.toContain('secret-refresh');
+  });
+
+  it('still deletes from the system store once in memory, so a sign-out holds', async () => {
+    const system = new MemoryCredentialStore();
+    await system.set('jwt', 'stored record');
+    await system.set('refreshToken', 'stored refresh');
+    let reachable = false;
+    const flaky: CredentialStore = {
+      get: () => Promise.reject(new Error('locked')),
+      set: () => Promise.reject(new Error('locked')),
+      delete: (account) =>
+        reachable ? system.delete(account) : Promise.reject(new Error('locked')),
+    };
+    const store = new FallbackCredentialStore(flaky, quiet);
+    await expect(store.get('jwt')).resolves.toBeNull();
+    await store.delete('jwt');
+    expect(await system.get('jwt')).toBe('stored record');
+    reachable = true;
+    await store.delete('jwt');
+    await store.delete('refreshToken');
+    expect([await system.get('jwt'), await system.get('refreshToken')]).toEqual([null, null]);
   });
 
   it('uses the system store while it answers', async () => {

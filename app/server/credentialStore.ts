@@ -62,8 +62,10 @@ export const NO_CREDENTIAL_STORE_WARNING =
 /**
  * The system store while it answers. The first time it cannot be reached the
  * session moves to memory for the rest of the run, with one warning; it is
- * never written to a plain file. The entries held in memory at that point are
- * what later reads see, so a token saved just before stays usable.
+ * never written to a plain file. A write that failed is held in memory, so a
+ * token saved just then stays usable. Deletions still go to the system store
+ * as well, quietly: a session it kept from before must not outlive a sign-out
+ * once the store answers again.
  */
 export class FallbackCredentialStore implements CredentialStore {
   private fallback: MemoryCredentialStore | undefined;
@@ -86,8 +88,10 @@ export class FallbackCredentialStore implements CredentialStore {
     return this.run((store) => store.set(account, value));
   }
 
-  delete(account: CredentialAccount): Promise<void> {
-    return this.run((store) => store.delete(account));
+  async delete(account: CredentialAccount): Promise<void> {
+    const wasInMemory = this.inMemory;
+    await this.run((store) => store.delete(account));
+    if (wasInMemory) await this.primary.delete(account).catch(() => undefined);
   }
 
   private async run<T>(action: (store: CredentialStore) => Promise<T>): Promise<T> {
