@@ -1,8 +1,15 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import {
+  buildIsMissing,
+  LAUNCHER,
+  launchProgram,
+  programEnv,
+  type RunningProgram,
+} from './harness.js';
 
 declare global {
   interface Window {
@@ -47,6 +54,8 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     );
     program = await launchProgram({
       env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      // The link that starts the program is not acted upon.
+      args: ['sigilbox://first/'],
     });
     // Stand in for the page's bridge client: collect what the core sends.
     await program.page.evaluate(() => {
@@ -114,6 +123,7 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     expect(second.code).toBe(0);
     const log = await program.waitForLog('Sending action!');
     expect(log).toContain('Processing protocol url: sigilbox://abc//');
+    expect(log).not.toContain('sigilbox://first/');
     expect(log).toContain('Sending action!\n"abc/"');
     await expect
       .poll(() => program.page.evaluate(() => window.__received ?? []))
@@ -156,5 +166,23 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     await program.page.close();
     expect(await program.exited()).toBe(0);
     expect(fs.existsSync(socket)).toBe(false);
+  });
+});
+
+describe.skipIf(missing !== undefined)('a start without a browser', () => {
+  it('logs "error creating window: ", says so, and frees the lock', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-nobrowser-'));
+    const env = programEnv(userDataDir, 9, {
+      SIGILBOX_BROWSER: path.join(userDataDir, 'no-such-browser'),
+    });
+    const child = spawn(process.execPath, [LAUNCHER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    const log = fs.readFileSync(path.join(userDataDir, 'logs', 'sigilbox.log'), 'utf8');
+    expect(log).toMatch(/error creating window: SIGILBOX_BROWSER names .*no-such-browser/);
+    expect(output).toContain('Sigilbox could not start');
+    expect(fs.existsSync(path.join(userDataDir, 'sigilbox.sock'))).toBe(false);
   });
 });
