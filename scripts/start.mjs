@@ -4,6 +4,7 @@
 // (the user's real settings are never touched).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './run.mjs';
@@ -60,13 +61,16 @@ async function build() {
   }
 }
 
-async function answers(url) {
-  try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
+/** Whether the address answers 200; the connection is not kept, so the service can stop later. */
+function answers(url) {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent: false, timeout: 1000 }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
 }
 
 /** Starts the demo pack service unless one answers; returns the process started, if any. */
@@ -155,14 +159,16 @@ function prepareSettings() {
 /** The program, under a virtual display when there is none and xvfb-run exists. */
 function openProgram(userData, steam) {
   const env = { ...process.env, SIGILBOX_USER_DATA: userData, SIGILBOX_STEAM_PATH: steam };
+  // A process group of its own, so that stopping reaches the program, xvfb-run and its display.
+  const options = { env, stdio: 'inherit', detached: process.platform !== 'win32' };
   const program = [path.join(root, 'bin', 'sigilbox.js'), ...process.argv.slice(2)];
   const noDisplay =
     process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (noDisplay && spawnSync('xvfb-run', ['--help'], { stdio: 'ignore' }).error === undefined) {
     console.log('No display is set: opening the program under xvfb-run.');
-    return spawn('xvfb-run', ['-a', process.execPath, ...program], { env, stdio: 'inherit' });
+    return spawn('xvfb-run', ['-a', process.execPath, ...program], options);
   }
-  return spawn(process.execPath, program, { env, stdio: 'inherit' });
+  return spawn(process.execPath, program, options);
 }
 
 await installPackages();
@@ -173,7 +179,14 @@ const steam = prepareSteam();
 const userData = prepareSettings();
 console.log(`Opening Sigilbox (settings and logs in ${userData})...`);
 const program = openProgram(userData, steam);
-const stop = () => program.kill('SIGTERM');
+const stop = () => {
+  try {
+    if (process.platform === 'win32') program.kill('SIGTERM');
+    else process.kill(-program.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 const code = await new Promise((resolve) =>
