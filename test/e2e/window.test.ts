@@ -160,6 +160,27 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     );
   });
 
+  it('loads the page again when its renderer crashes', async () => {
+    const session = await program.page.context().newCDPSession(program.page);
+    await session.send('Page.crash').catch(() => undefined);
+    await program.waitForLog("The window's page crashed; loading it again");
+    // Read through the browser's own session: the crashed page's handle is gone.
+    await expect
+      .poll(
+        async () => {
+          const answer = await session
+            .send('Runtime.evaluate', {
+              expression: "document.querySelectorAll('#root > *').length",
+              returnByValue: true,
+            })
+            .catch(() => undefined);
+          return Number(answer?.result.value ?? 0);
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+  });
+
   it('ends the program and frees the lock when the window is closed', async () => {
     const socket = `${program.userDataDir}/sigilbox.sock`;
     expect(fs.existsSync(socket)).toBe(true);

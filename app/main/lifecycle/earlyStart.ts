@@ -6,10 +6,10 @@ import { appDataDir } from '../appData.js';
 import { browserArgs, debuggingPortFrom } from '../shell/browserArgs.js';
 import { findBrowser } from '../shell/browserDiscovery.js';
 import { startBrowser, type BrowserProcess } from '../shell/browserProcess.js';
-import { OFF_SCREEN } from '../shell/mainWindow.js';
+import { OFF_SCREEN, watchForAppPage } from '../shell/mainWindow.js';
 import { appHtmlPath, appHtmlUrl, programRoot } from '../shell/programFiles.js';
 import { EarlyLogger } from './earlyLogger.js';
-import { openAppWindow, type OpenedWindow } from './earlyWindow.js';
+import type { OpenedWindow } from './earlyWindow.js';
 import { normaliseLaunchArgs } from './launchArgs.js';
 import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
 
@@ -77,7 +77,13 @@ export async function beginStart(options: StartOptions): Promise<EarlyStart | un
         ...(debuggingPort !== undefined ? { debuggingPort } : {}),
       }),
     );
-    const opened = openAppWindow(process_, executable, pageUrl, WINDOW_SIZE, logger);
+    // Watched for at once, so that no report of the page is missed; the window's
+    // code (with the bridge's contract) loads while the browser starts.
+    const appPage = watchForAppPage(process_.cdp, pageUrl);
+    appPage.catch(() => undefined);
+    const opened = import('./earlyWindow.js').then(({ openAppWindow }) =>
+      openAppWindow(process_, executable, pageUrl, WINDOW_SIZE, logger, appPage),
+    );
     // Awaited later; a failure is reported there.
     opened.catch(() => undefined);
     browser = { process: process_, executable, opened };

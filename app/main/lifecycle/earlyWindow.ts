@@ -1,7 +1,12 @@
 import { WindowTransport } from '../../bridge/core/windowTransport.js';
 import type { Logger } from '../logger.js';
 import type { BrowserProcess } from '../shell/browserProcess.js';
-import { MainWindow, watchForAppPage, type WindowSize } from '../shell/mainWindow.js';
+import {
+  MainWindow,
+  watchForAppPage,
+  type AttachedPage,
+  type WindowSize,
+} from '../shell/mainWindow.js';
 
 export interface OpenedWindow {
   readonly window: MainWindow;
@@ -21,6 +26,8 @@ export async function openAppWindow(
   pageUrl: string,
   size: WindowSize,
   logger: Logger,
+  /** The page, watched for from the moment the browser was started. */
+  appPage: Promise<AttachedPage> = watchForAppPage(browser.cdp, pageUrl),
 ): Promise<OpenedWindow> {
   const ended = browser.exited.then((code) => {
     throw new Error(
@@ -29,7 +36,7 @@ export async function openAppWindow(
   });
   // Only a failure of the browser itself is reported from here.
   ended.catch(() => undefined);
-  const page = await Promise.race([watchForAppPage(browser.cdp, pageUrl), ended]);
+  const page = await Promise.race([appPage, ended]);
   const transport = new WindowTransport({
     session: browser.cdp.session(page.sessionId),
     pageUrl,
@@ -42,6 +49,17 @@ export async function openAppWindow(
   ]);
   await Promise.race([window.loadWithInstalled(pageUrl, WindowTransport.PAGE_UNTOUCHED), ended]);
   if (window.isClosed) throw new Error('The window was closed before its page had loaded');
+  // A page whose renderer crashed is loaded again rather than left blank.
+  window.session.on('Inspector.targetCrashed', () => {
+    logger.error("The window's page crashed; loading it again");
+    window
+      .load(pageUrl)
+      .catch((error: unknown) =>
+        logger.error(
+          `Could not load the page again: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+  });
   await window.show();
   await window.focus();
   // The start-up benchmark waits for this line.
