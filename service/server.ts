@@ -91,6 +91,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const app = Fastify({
     logger: false,
     bodyLimit: 1_000_000,
+    // Long ids reach the schemas, which refuse them with a message naming the field.
+    routerOptions: { maxParamLength: 1000 },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 

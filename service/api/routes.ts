@@ -3,7 +3,8 @@ import type { ServiceContext } from '../context.js';
 import type { TokenService } from '../auth/tokens.js';
 import { actorOf, getUserRow } from '../users/userStore.js';
 import type { Actor } from '../users/roles.js';
-import { unauthorized } from './httpError.js';
+import { badRequest, unauthorized } from './httpError.js';
+import { bodyTypeMismatch } from './bodyTypes.js';
 import type { Operation, Schema } from './operation.js';
 
 /** The signed-in caller of a request, from its bearer session token. */
@@ -53,6 +54,12 @@ export function registerOperations(
         ...(querystring ? { querystring } : {}),
         ...(params ? { params } : {}),
         ...(op.body ? { body: op.body } : {}),
+      },
+      preValidation: async (request) => {
+        const body = op.body;
+        if (!body) return;
+        const problem = bodyTypeMismatch(body, request.body);
+        if (problem) throw badRequest(problem);
       },
       handler: async (request, reply) => {
         const actor = op.secured ? await authenticate(ctx, tokens, request) : undefined;

@@ -89,10 +89,12 @@ export const userOperations: Operation[] = [
       if (body.role !== undefined || body.username !== undefined) {
         if (typeof body.username !== 'string') throw badRequest('username: required with role');
         if (!isRole(body.role)) throw badRequest('role: required with username');
+        // Only staff learn whether an account exists.
+        if (!isStaff(actor)) throw forbidden('role: only moderators and administrators set roles');
         const target = getUserRow(ctx, body.username);
         if (!target) throw notFound(`username: no user ${body.username}`);
         const targetRole = actorOf(target).role;
-        if (!isStaff(actor) || !canSetRole(actor as Actor, targetRole, body.role)) {
+        if (!canSetRole(actor as Actor, targetRole, body.role)) {
           throw forbidden('role: you may not give this user this role');
         }
         ctx.db

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { TokenService } from './tokens.js';
+import { HANDOVER_FUNCTION } from '../../app/bridge/contract/shell.js';
 import { badRequest, notFound } from '../api/httpError.js';
 import { escapeHtml, page } from '../api/html.js';
 import {
@@ -14,7 +15,7 @@ import {
 } from './steamOpenId.js';
 
 /** The name of the hand-over operation that the program's sign-in window gives its page. */
-export const HAND_OVER = 'sigilboxHandOver';
+export const HAND_OVER = HANDOVER_FUNCTION;
 const CODE_LIFETIME_MS = 2 * 60_000;
 
 interface AccountRow {
