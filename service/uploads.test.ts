@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  declareEntryCount,
   declareSize,
   makeZip,
   packArchive,
@@ -326,6 +327,11 @@ describe('refusing bad archives', () => {
       'an entry larger than it says',
       async () => declareSize(await good(), 'Pack/Perks/iconPerks_aa.png', 10),
       'Damaged',
+    ],
+    [
+      'more entries than a pack can hold',
+      async () => declareEntryCount(await good(), 40_001),
+      'Too many entries',
     ],
     [
       'an entry that unpacks too large',

@@ -311,3 +311,13 @@ export function declareSize(zip: Buffer, entryName: string, size: number): Buffe
   }
   throw new Error(`no entry ${entryName}`);
 }
+
+/** Sets the number of entries that the end record of the central directory declares. */
+export function declareEntryCount(zip: Buffer, count: number): Buffer {
+  const out = Buffer.from(zip);
+  const at = out.lastIndexOf('PK\x05\x06', undefined, 'latin1');
+  if (at < 0) throw new Error('no end of central directory');
+  out.writeUInt16LE(count, at + 8);
+  out.writeUInt16LE(count, at + 10);
+  return out;
+}
