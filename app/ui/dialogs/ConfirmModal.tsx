@@ -21,11 +21,11 @@ export function ConfirmModal({ show, title, text, onConfirm, onClose }: ConfirmM
         <h5>{text}</h5>
       </Modal.Body>
       <Modal.Footer>
-        <Button variant="secondary" onClick={onClose}>
-          No
-        </Button>
         <Button variant="primary" onClick={onConfirm}>
           Yes
+        </Button>
+        <Button variant="secondary" onClick={onClose}>
+          No
         </Button>
       </Modal.Footer>
     </Modal>

@@ -66,6 +66,23 @@ describe('side navigation entries', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent(SIGN_IN_TIP);
   });
 
+  it('shows the sign-in tooltip 250 ms after the pointer arrives and hides it 400 ms after it leaves', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    ({ bridge } = renderRoot(quietCore()));
+    const icon = await screen.findByLabelText('About signing in');
+    await user.hover(icon);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(SIGN_IN_TIP);
+    await user.unhover(icon);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(screen.getByRole('tooltip')).toBeInTheDocument();
+    await vi.advanceTimersByTimeAsync(200);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+  });
+
   it('a failing getConfig leaves the vote entry hidden', async () => {
     let asked = 0;
     ({ bridge } = renderRoot(

@@ -1,7 +1,7 @@
-import DOMPurify from 'dompurify';
 import { useMemo } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import { openLinksOutside } from '../ExternalLink.js';
+import { releaseNotesHtml } from '../web/releaseNotesHtml.js';
 
 export interface UpdateOfferModalProps {
   readonly show: boolean;
@@ -14,7 +14,7 @@ export interface UpdateOfferModalProps {
 
 /** Offers a newer release with its notes. */
 export function UpdateOfferModal({ show, version, releaseNotes, onAnswer }: UpdateOfferModalProps) {
-  const notes = useMemo(() => DOMPurify.sanitize(releaseNotes), [releaseNotes]);
+  const notes = useMemo(() => releaseNotesHtml(releaseNotes), [releaseNotes]);
   return (
     <Modal show={show} onHide={() => onAnswer(false)} size="lg" centered>
       <Modal.Header closeButton>
