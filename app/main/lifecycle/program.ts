@@ -60,15 +60,21 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
     window: () => (window && !window.isClosed ? window : undefined),
     deliver: (text) => bridge?.emit('linkActivated', text),
   };
-  // Notices are handled one after another, in the order they came.
+  // Notices are handled one after another, in the order they came. Those that
+  // came while the core was loading wait in the lock until the window is known.
   let notices = Promise.resolve();
-  lock.onSecondInstance((args) => {
-    notices = notices
-      .then(() => handleSecondInstance(args, platform, linkDeps))
-      .catch((error: unknown) =>
-        logger.error(`Could not handle a second launch: ${describe(error)}`),
-      );
-  });
+  let listening = false;
+  const listenForSecondInstances = () => {
+    if (listening) return;
+    listening = true;
+    lock.onSecondInstance((args) => {
+      notices = notices
+        .then(() => handleSecondInstance(args, platform, linkDeps))
+        .catch((error: unknown) =>
+          logger.error(`Could not handle a second launch: ${describe(error)}`),
+        );
+    });
+  };
 
   const commands = systemCommands(env, platform);
   // The registration runs its helpers once the window is up, off the start's path.
@@ -133,6 +139,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
     logger.debug(`Application menu: ${menu.template.map((item) => item.label).join(', ')}`);
     if (created.isClosed) throw new Error('The window no longer exists');
     window = created;
+    listenForSecondInstances();
     const schemes = registerSchemes();
     await core.composed.onFirstLoad(created);
     await schemes;
