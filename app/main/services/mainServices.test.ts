@@ -209,6 +209,44 @@ describe('upload', () => {
     expect(logger.lines).toContain('error Token expired');
   });
 
+  it.each([
+    [
+      'an error status without a body',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(500);
+        res.end();
+      },
+      'Request failed with status code 500 (No additional details available)',
+    ],
+    [
+      // Servers refuse an oversized body as soon as its headers are in and hang
+      // up, so the body still being written fails after the refusal came in.
+      'a refusal sent before the body, the connection dropped after it',
+      (req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(413, { 'content-type': 'text/plain' });
+        res.write('Pack too large', () => setTimeout(() => req.socket.destroy(), 50));
+      },
+      'Request failed with status code 413 (Pack too large)',
+    ],
+  ])('composes the message for %s', async (_name, handler, message) => {
+    const url = await serve(handler);
+    const source = path.join(dir, 'refused.zip');
+    const handle = await open(source, 'w');
+    await handle.truncate(30_000_000);
+    await handle.close();
+    const { channel, logger } = services();
+    await expect(
+      channel.invoke('uploadZip', { sourceFile: source, uploadUrl: url, token: 't' }),
+    ).rejects.toThrow(message);
+    const errors = logger.lines.filter((line) => line.startsWith('error '));
+    const [reason, details] = message.split(' (');
+    expect(errors[0]).toBe(`error Upload error: ${reason}`);
+    expect(errors.slice(1)).toEqual(
+      details === 'No additional details available)' ? [] : [`error ${details?.slice(0, -1)}`],
+    );
+    await rm(source);
+  });
+
   it('refuses a server whose certificate does not chain to the built-in root', async () => {
     const received: ReceivedUpload[] = [];
     const url = await serve(uploadServer(received), certificates);

@@ -96,18 +96,22 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
         new Error(`No answer from ${target.origin} for ${IDLE_TIMEOUT_MS / 1000} seconds`),
       ),
     );
-    req.on('error', (error) => finish(error));
+    let answered = false;
+    // Once the answer is in, it decides: a server that refuses a body early (a
+    // 413, say) often hangs up while the body is still being written, and that
+    // write error must not hide the refusal and its text.
+    req.on('error', (error) => {
+      if (!answered) finish(error);
+    });
     // A server may answer before the whole body is sent (a refusal, say); the
     // answer decides then, and the rest of the body is not sent.
     req.on('response', (response) => {
-      readText(response, MAX_ERROR_BODY).then(
-        (body) => {
-          const status = response.statusCode ?? 0;
-          if (status >= 200 && status < 300) finish();
-          else finish(new UploadFailure(`Request failed with status code ${status}`, body.trim()));
-        },
-        (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
-      );
+      answered = true;
+      void readText(response, MAX_ERROR_BODY).then((body) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 200 && status < 300) finish();
+        else finish(new UploadFailure(`Request failed with status code ${status}`, body.trim()));
+      });
     });
 
     let sent = 0;
@@ -133,8 +137,12 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
   });
 }
 
+/**
+ * Reads up to `limit` bytes of an answer's text. An answer cut short (the server
+ * hung up) still gives what came of it: its status has already been decided.
+ */
 function readText(stream: http.IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const parts: Buffer[] = [];
     let length = 0;
     stream.on('data', (chunk: Buffer) => {
@@ -142,8 +150,10 @@ function readText(stream: http.IncomingMessage, limit: number): Promise<string> 
       parts.push(chunk.subarray(0, limit - length));
       length += Math.min(chunk.length, limit - length);
     });
-    stream.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    stream.on('error', reject);
+    const done = () => resolve(Buffer.concat(parts).toString('utf8'));
+    stream.on('end', done);
+    stream.on('error', done);
+    stream.on('close', done);
   });
 }
 
