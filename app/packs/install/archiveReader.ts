@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
-const BLOCK_SIZE = 1024 * 1024;
+/** Blocks start at multiples of this and are twice as long, so any range up to it lies in one. */
+const BLOCK_STEP = 1024 * 1024;
 const CACHED_BLOCKS = 4;
 const STREAM_CHUNK = 256 * 1024;
 
@@ -13,11 +14,13 @@ interface Block {
 
 /**
  * Random access to an archive file for the zip reader, through a few cached
- * 1 MiB blocks. A pack holds thousands of small icons stored one after another,
- * and the central directory is read entry by entry; without the cache each of
- * those would be its own small read of the file.
+ * blocks of 2 MiB. A pack holds thousands of small icons stored one after
+ * another, and the central directory is read entry by entry; without the cache
+ * each of those would be its own small read of the file. Reading a block starts
+ * the read of the one after it, so entries read in order seldom wait for the disk.
  */
 export class CachedFileReader extends yauzl.RandomAccessReader {
+  /** The most recently used first. */
   private blocks: Block[] = [];
   private readonly pending = new Map<number, Promise<Block>>();
 
@@ -50,20 +53,35 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
       return Promise.reject(new Error('Read past the end of the archive'));
     }
     if (length === 0) return Promise.resolve();
-    if (length > BLOCK_SIZE / 2) return this.readDirect(buffer, offset, length, position);
-    const end = position + length;
-    const hit = this.blocks.find((b) => b.start <= position && end <= b.start + b.data.length);
-    if (hit) {
-      hit.data.copy(buffer, offset, position - hit.start, end - hit.start);
+    if (length > BLOCK_STEP) return this.readDirect(buffer, offset, length, position);
+    const copy = (block: Block) => {
+      block.data.copy(buffer, offset, position - block.start, position + length - block.start);
+    };
+    const block = this.blockFor(position);
+    if (!(block instanceof Promise)) {
+      copy(block);
       return Promise.resolve();
     }
-    return this.loadBlock(position).then((block) => {
-      if (end > block.start + block.data.length) {
-        return this.readDirect(buffer, offset, length, position);
-      }
-      block.data.copy(buffer, offset, position - block.start, end - block.start);
-      return undefined;
-    });
+    return block.then(copy);
+  }
+
+  /**
+   * The `length` bytes at `position`, as a view into a cached block where they
+   * lie in one (no copy: the view must only be read), else in a buffer of their own.
+   */
+  view(position: number, length: number): Promise<Buffer> {
+    if (position < 0 || position + length > this.size) {
+      return Promise.reject(new Error('Read past the end of the archive'));
+    }
+    if (length === 0) return Promise.resolve(Buffer.alloc(0));
+    if (length > BLOCK_STEP) {
+      const buffer = Buffer.allocUnsafe(length);
+      return this.readDirect(buffer, 0, length, position).then(() => buffer);
+    }
+    const slice = (block: Block) =>
+      block.data.subarray(position - block.start, position + length - block.start);
+    const block = this.blockFor(position);
+    return block instanceof Promise ? block.then(slice) : Promise.resolve(slice(block));
   }
 
   override read(
@@ -107,19 +125,47 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
     fs.close(this.fd, (error) => callback(error));
   }
 
-  private loadBlock(position: number): Promise<Block> {
-    const start = Math.floor(position / BLOCK_SIZE) * BLOCK_SIZE;
-    const waiting = this.pending.get(start);
-    if (waiting) return waiting;
-    const length = Math.min(BLOCK_SIZE * 2, this.size - start);
-    const data = Buffer.allocUnsafe(length);
-    const loading = this.readDirect(data, 0, length, start).then(() => {
-      const block = { start, data };
-      this.blocks = [block, ...this.blocks].slice(0, CACHED_BLOCKS);
-      return block;
-    });
+  /**
+   * A block holding at least `BLOCK_STEP` bytes from `position` (or up to the end
+   * of the file): from the cache when there, else once it is read. Either way the
+   * block after it starts loading, for the reads that come next.
+   */
+  private blockFor(position: number): Block | Promise<Block> {
+    const start = Math.floor(position / BLOCK_STEP) * BLOCK_STEP;
+    this.readAhead(start + BLOCK_STEP);
+    const at = this.blocks.findIndex((b) => b.start === start);
+    if (at < 0) return this.pending.get(start) ?? this.load(start);
+    const block = this.blocks[at] as Block;
+    if (at > 0) {
+      this.blocks.splice(at, 1);
+      this.blocks.unshift(block);
+    }
+    return block;
+  }
+
+  private readAhead(start: number): void {
+    // Only when that block reaches past the one before it.
+    if (start + BLOCK_STEP >= this.size || this.pending.has(start)) return;
+    if (this.blocks.some((block) => block.start === start)) return;
+    // A failed read-ahead is forgotten; the read that needs the block tries again.
+    this.load(start).catch(() => undefined);
+  }
+
+  private load(start: number): Promise<Block> {
+    const data = Buffer.allocUnsafe(Math.min(BLOCK_STEP * 2, this.size - start));
+    const loading = this.readDirect(data, 0, data.length, start).then(
+      () => {
+        this.pending.delete(start);
+        const block = { start, data };
+        this.blocks = [block, ...this.blocks].slice(0, CACHED_BLOCKS);
+        return block;
+      },
+      (error: unknown) => {
+        this.pending.delete(start);
+        throw error;
+      },
+    );
     this.pending.set(start, loading);
-    void loading.finally(() => this.pending.delete(start)).catch(() => undefined);
     return loading;
   }
 

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../main/services/testing/recordingLogger.js';
-import { extractArchive } from './extractArchive.js';
+import { extractArchive, storedBlocks } from './extractArchive.js';
 import { makeZip, rewrite } from './testing/zipFixtures.js';
 
 let dir: string;
@@ -130,5 +132,49 @@ describe('extractArchive', () => {
   it('fails on something that is not an archive at all', async () => {
     const { run } = await extract(Buffer.from('<html>Not Found</html>'));
     await expect(run).rejects.toThrow(/cannot be read/);
+  });
+
+  it('unpacks incompressible entries, stored in many blocks, and checks their checksum', async () => {
+    const noise = randomBytes(150_000);
+    const zip = await makeZip([{ name: 'Pack/Perks/noise.png', data: noise }]);
+    const good = await extract(zip);
+    await good.run;
+    expect((await readFile(path.join(good.folder, 'Pack/Perks/noise.png'))).equals(noise)).toBe(
+      true,
+    );
+
+    const damaged = Buffer.from(zip);
+    const at = zip.indexOf(noise.subarray(100_000, 100_016));
+    damaged[at] = (damaged[at] as number) ^ 0xff;
+    await rm(good.folder, { recursive: true });
+    const bad = await extract(damaged);
+    await expect(bad.run).rejects.toThrow(
+      'The pack archive is damaged: the checksum of Pack/Perks/noise.png does not match',
+    );
+    expect(await filesBelow(bad.folder)).toEqual([]);
+  });
+});
+
+describe('storedBlocks', () => {
+  const noise = randomBytes(100_000);
+  const stored = zlib.deflateRawSync(noise);
+  const join = (parts: Buffer[] | undefined) => (parts ? Buffer.concat(parts) : undefined);
+
+  it('takes the data out of a stream of stored blocks', () => {
+    const parts = storedBlocks(stored, noise.length);
+    expect(parts?.length).toBeGreaterThan(1);
+    expect(join(parts)?.equals(noise)).toBe(true);
+  });
+
+  const badLength = Buffer.from(stored);
+  badLength.writeUInt16LE(badLength.readUInt16LE(3) ^ 1, 3);
+  it.each([
+    ['compressed blocks', zlib.deflateRawSync(Buffer.alloc(5000, 'a')), 5000],
+    ['a size other than the record', stored, noise.length - 1],
+    ['bytes after the last block', Buffer.concat([stored, Buffer.from([0])]), noise.length],
+    ['a cut-off stream', stored.subarray(0, stored.length - 10), noise.length],
+    ['a length whose complement does not match', badLength, noise.length],
+  ])('leaves a stream with %s to the decompressor', (_name, packed, expected) => {
+    expect(storedBlocks(packed, expected)).toBeUndefined();
   });
 });

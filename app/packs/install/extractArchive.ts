@@ -1,6 +1,5 @@
-import { createWriteStream, writeFile } from 'node:fs';
+import fs, { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -47,8 +46,6 @@ export class ArchiveError extends Error {
 /** Entries up to this size are read and written in one piece; larger ones are streamed. */
 const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-// The callback form: one request per step, cheaper than a file handle per entry.
-const writeWhole = promisify(writeFile);
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -89,7 +86,7 @@ export async function extractArchive(
     // installs can never share one folder.
     await mkdir(root);
     await unpackEntries(
-      { zip, reader, root, logger: options.logger, made: new Set([root]) },
+      { zip, reader, root, logger: options.logger, made: new Map([[root, Promise.resolve()]]) },
       limits,
       concurrency,
     );
@@ -103,8 +100,8 @@ interface Unpacking {
   readonly reader: CachedFileReader;
   readonly root: string;
   readonly logger: Logger;
-  /** Folders made so far, so each is made once. */
-  readonly made: Set<string>;
+  /** Folders made or being made, so each is made once. */
+  readonly made: Map<string, Promise<unknown>>;
 }
 
 async function openArchive(archive: string): Promise<{ zip: ZipFile; reader: CachedFileReader }> {
@@ -219,7 +216,7 @@ async function unpackEntry(unpacking: Unpacking, entry: Entry): Promise<void> {
   await makeFolder(unpacking, path.dirname(target));
   try {
     if (entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
-      await writeWhole(target, await readWholeEntry(unpacking.reader, entry, name));
+      await writeWholeEntry(unpacking.reader, entry, name, target);
     } else {
       const data = await openEntry(unpacking.zip, entry);
       await pipeline(data, checksum(entry, name), createWriteStream(target));
@@ -233,57 +230,178 @@ async function unpackEntry(unpacking: Unpacking, entry: Entry): Promise<void> {
   }
 }
 
-async function makeFolder(unpacking: Unpacking, folder: string): Promise<void> {
-  if (unpacking.made.has(folder)) return;
-  await mkdir(folder, { recursive: true });
-  unpacking.made.add(folder);
+/** Makes a folder once: entries unpacked at the same time into a new folder share one request. */
+function makeFolder(unpacking: Unpacking, folder: string): Promise<unknown> {
+  let making = unpacking.made.get(folder);
+  if (!making) {
+    making = mkdir(folder, { recursive: true });
+    unpacking.made.set(folder, making);
+  }
+  return making;
 }
 
 /**
- * One small entry, read through its local header and inflated in one piece,
- * with its size and checksum held against the central directory's record.
+ * One small entry in one piece. Its file is opened while the data is read and
+ * unpacked, so the two waits overlap; then it is written and closed. A damaged
+ * entry leaves no file behind.
+ */
+async function writeWholeEntry(
+  reader: CachedFileReader,
+  entry: Entry,
+  name: string,
+  target: string,
+): Promise<void> {
+  const opening = openFile(target);
+  let data: Buffer[];
+  try {
+    data = await readWholeEntry(reader, entry, name);
+  } catch (error) {
+    await opening.then(
+      (fd) => closeFile(fd).then(() => removeFile(target)),
+      () => undefined,
+    );
+    throw error;
+  }
+  const fd = await opening;
+  try {
+    await writeAll(fd, data);
+  } catch (error) {
+    await closeFile(fd).catch(() => undefined);
+    throw error;
+  }
+  await closeFile(fd);
+}
+
+/**
+ * One small entry's data, read through its local header and unpacked in one
+ * piece, with its size and checksum held against the central directory's record.
  */
 async function readWholeEntry(
   reader: CachedFileReader,
   entry: Entry,
   name: string,
-): Promise<Buffer> {
+): Promise<Buffer[]> {
   const damaged = (why: string) => new ArchiveError(`The pack archive is damaged: ${name}: ${why}`);
   if ((entry.generalPurposeBitFlag & 0x1) !== 0) throw damaged('the entry is encrypted');
-  const header = Buffer.allocUnsafe(30);
   const headerAt = entry.relativeOffsetOfLocalHeader;
   if (headerAt + 30 > reader.size) throw damaged('the entry lies past the end of the archive');
-  await reader.readAt(header, 0, 30, headerAt);
+  const header = await reader.view(headerAt, 30);
   if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw damaged('no local file header');
   const dataAt = headerAt + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (dataAt + entry.compressedSize > reader.size) {
     throw damaged('the entry lies past the end of the archive');
   }
-  const stored = Buffer.allocUnsafe(entry.compressedSize);
-  await reader.readAt(stored, 0, entry.compressedSize, dataAt);
-  let data: Buffer;
-  if (entry.compressionMethod === 0) data = stored;
+  // A view into the reader's cache: it is only read (unpacked, or written as it is).
+  const packed = await reader.view(dataAt, entry.compressedSize);
+  let parts: Buffer[];
+  if (entry.compressionMethod === 0) parts = [packed];
   else if (entry.compressionMethod === 8) {
-    try {
-      data =
-        entry.uncompressedSize === 0 && entry.compressedSize <= 2
-          ? Buffer.alloc(0)
-          : zlib.inflateRawSync(stored, {
-              maxOutputLength: Math.max(1, entry.uncompressedSize),
-              chunkSize: Math.max(64, entry.uncompressedSize),
-            });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-        throw damaged('more data than its record says');
-      }
-      throw damaged(messageOf(error));
-    }
+    parts = storedBlocks(packed, entry.uncompressedSize) ?? [inflate(packed, entry, damaged)];
   } else throw damaged(`compression method ${entry.compressionMethod} is not supported`);
-  if (data.length !== entry.uncompressedSize) throw damaged('its size does not match its record');
-  if (zlib.crc32(data) >>> 0 !== entry.crc32 >>> 0) {
+  let size = 0;
+  let crc = 0;
+  for (const part of parts) {
+    size += part.length;
+    crc = zlib.crc32(part, crc);
+  }
+  if (size !== entry.uncompressedSize) throw damaged('its size does not match its record');
+  if (crc >>> 0 !== entry.crc32 >>> 0) {
     throw new ArchiveError(`The pack archive is damaged: the checksum of ${name} does not match`);
   }
-  return data;
+  return parts;
+}
+
+function inflate(packed: Buffer, entry: Entry, damaged: (why: string) => Error): Buffer {
+  if (entry.uncompressedSize === 0 && packed.length <= 2) return Buffer.alloc(0);
+  try {
+    return zlib.inflateRawSync(packed, {
+      maxOutputLength: Math.max(1, entry.uncompressedSize),
+      chunkSize: Math.max(64, entry.uncompressedSize),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw damaged('more data than its record says');
+    }
+    throw damaged(messageOf(error));
+  }
+}
+
+/**
+ * The data of a deflate stream made only of stored blocks, which is what a zip
+ * writer makes of files that do not compress, such as PNG icons: each block is a
+ * one-byte header, its length and the length's complement, then the bytes as
+ * they are. Taken out directly (a view where there is one block), which spares
+ * a decompressor per icon. The blocks' data come back as views, in order.
+ * Undefined for any other stream, or one that is not exactly such blocks up to
+ * `expected` bytes: the decompressor then handles it, and reports what is wrong.
+ */
+export function storedBlocks(packed: Buffer, expected: number): Buffer[] | undefined {
+  const parts: Buffer[] = [];
+  let at = 0;
+  let total = 0;
+  for (;;) {
+    if (at + 5 > packed.length) return undefined;
+    const header = packed[at] as number;
+    // Bits 1 and 2 hold the block type; stored is 0.
+    if ((header & 0b110) !== 0) return undefined;
+    const length = packed.readUInt16LE(at + 1);
+    if ((length ^ packed.readUInt16LE(at + 3)) !== 0xffff) return undefined;
+    at += 5;
+    if (at + length > packed.length || total + length > expected) return undefined;
+    parts.push(packed.subarray(at, at + length));
+    at += length;
+    total += length;
+    // Bit 0 marks the last block.
+    if ((header & 1) !== 0) break;
+  }
+  if (at !== packed.length || total !== expected) return undefined;
+  return parts;
+}
+
+function openFile(target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.open(target, 'w', (error, fd) => (error ? reject(error) : resolve(fd)));
+  });
+}
+
+/** Writes the pieces one after another from the start of the file, in one request where it can. */
+function writeAll(fd: number, pieces: readonly Buffer[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let rest = pieces.filter((piece) => piece.length > 0);
+    const next = () => {
+      if (rest.length === 0) {
+        resolve();
+        return;
+      }
+      fs.writev(fd, rest, (error, written) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        // A short write: go on after what was written.
+        let skip = written;
+        while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {
+          skip -= (rest[0] as Buffer).length;
+          rest = rest.slice(1);
+        }
+        if (skip > 0) rest = [(rest[0] as Buffer).subarray(skip), ...rest.slice(1)];
+        next();
+      });
+    };
+    next();
+  });
+}
+
+function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.close(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function removeFile(target: string): Promise<void> {
+  return new Promise((resolve) => {
+    fs.unlink(target, () => resolve());
+  });
 }
 
 function isFileSystemError(error: unknown): boolean {
