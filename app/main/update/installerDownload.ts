@@ -80,6 +80,7 @@ export async function downloadInstaller(
       throw new InstallerMismatchError('The update does not match the SHA-512 its feed names');
     }
   } catch (error) {
+    response.destroy();
     file.destroy();
     await rm(target, { force: true });
     throw error;

@@ -1,8 +1,8 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { BridgeCore } from '../../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../../bridge/memoryTransport.js';
 import { BridgeClient } from '../../bridge/web/client.js';
@@ -70,7 +70,14 @@ beforeEach(async () => {
   return () => rm(dir, { recursive: true, force: true });
 });
 
-function start(currentVersion = '1.0.0', env: NodeJS.ProcessEnv = {}) {
+interface StartOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** Leave the download folder to the service. */
+  readonly ownFolder?: boolean;
+  readonly install?: (file: string) => Promise<void>;
+}
+
+function start(currentVersion = '1.0.0', options: StartOptions = {}) {
   const channel = new BackendChannel();
   const logger = recordingLogger();
   const events: { name: keyof BackendEvents; payload: unknown }[] = [];
@@ -87,17 +94,18 @@ function start(currentVersion = '1.0.0', env: NodeJS.ProcessEnv = {}) {
       channel,
       logger,
       currentVersion,
-      downloadDir: dir,
+      ...(options.ownFolder ? {} : { downloadDir: dir }),
       ca: certificates.caPem,
       catchErrors: false,
       env: {
         SIGILBOX_RELEASE_FEED: `${server.url}/feed.json`,
         SIGILBOX_UPDATE_PUBLIC_KEY: publicPem,
-        ...env,
+        ...options.env,
       },
       quitAndInstall: async (file) => {
         installed.push(file);
         contents.push(await readFile(file));
+        await options.install?.(file);
       },
     },
   );
@@ -164,9 +172,11 @@ describe('UpdateService', () => {
         ),
     ],
     ['not JSON', () => '<html>captive portal</html>'],
-  ])('offers nothing for a feed %s', async (_name, feed) => {
+    ['that is missing', () => feedFor('2.0.0'), () => `${server.url}/nothing.json`],
+    ['nobody serves', () => feedFor('2.0.0'), () => 'http://127.0.0.1:9/feed.json'],
+  ])('offers nothing for a feed %s', async (_name, feed, feedUrl?: () => string) => {
     served.feed = feed();
-    const run = start();
+    const run = start('1.0.0', feedUrl ? { env: { SIGILBOX_RELEASE_FEED: feedUrl() } } : {});
     await run.service.firstCheck;
     await run.channel.invoke('answerUpdate', true);
     await run.service.settled();
@@ -180,6 +190,7 @@ describe('UpdateService', () => {
   it.each([
     ['other bytes of the same size', () => randomBytes(installer.length)],
     ['more bytes than announced', () => Buffer.concat([installer, Buffer.alloc(10)])],
+    ['fewer bytes than announced', () => installer.subarray(0, installer.length - 10)],
   ])('never runs a download with %s', async (_name, bytes) => {
     served.feed = feedFor('1.1.0');
     served.installer = bytes();
@@ -192,6 +203,47 @@ describe('UpdateService', () => {
     expect(run.logger.lines.some((line) => line.startsWith('error Update download failed: '))).toBe(
       true,
     );
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'downloads into a fresh folder only this user can reach, removed when the check fails',
+    async () => {
+      // A temporary folder of this test's own, so other runs' folders do not show.
+      const tmp = process.env.TMPDIR;
+      process.env.TMPDIR = dir;
+      onTestFinished(() => {
+        if (tmp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = tmp;
+      });
+      served.feed = feedFor('1.1.0');
+      const run = start('1.0.0', { ownFolder: true });
+      await run.service.firstCheck;
+      await run.channel.invoke('answerUpdate', true);
+      await run.service.settled();
+      const folder = path.dirname(run.installed[0] ?? '');
+      expect(path.dirname(folder)).toBe(dir);
+      expect((await stat(folder)).mode & 0o077).toBe(0);
+      await rm(folder, { recursive: true });
+
+      served.installer = randomBytes(installer.length);
+      const failed = start('1.0.0', { ownFolder: true });
+      await failed.service.firstCheck;
+      await failed.channel.invoke('answerUpdate', true);
+      await failed.service.settled();
+      expect(failed.installed).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
+  it('keeps running when the installer cannot be started', async () => {
+    served.feed = feedFor('1.1.0');
+    const run = start('1.0.0', {
+      install: () => Promise.reject(new Error('spawn EACCES')),
+    });
+    await run.service.firstCheck;
+    await run.channel.invoke('answerUpdate', true);
+    await expect(run.service.settled()).resolves.toBeUndefined();
+    expect(run.logger.lines).toContain('error Update install failed: spawn EACCES');
   });
 
   it('reaches the page over the bridge: offer, answer and progress', async () => {

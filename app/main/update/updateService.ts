@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { RELEASE_FEED_URL } from '../../constants/deployment.js';
@@ -27,7 +27,11 @@ export interface UpdateServiceOptions {
   readonly feedUrl?: string;
   /** PEM (or base64 SPKI) of the feed's public key; the built-in one unless a test driver names another. */
   readonly publicKey?: string;
-  /** Where the installer is downloaded to. */
+  /**
+   * Where the installer is downloaded to; by default a fresh folder of the
+   * temporary folder that only this user can reach, so nobody else can swap
+   * the checked installer before it runs.
+   */
   readonly downloadDir?: string;
   /** Root certificates in place of the system's; only tests set it. */
   readonly ca?: string | readonly string[];
@@ -119,10 +123,11 @@ export class UpdateService implements UpdateChecker {
   }
 
   private async downloadAndInstall(release: ReleaseFeedDocument): Promise<void> {
-    const folder = this.options.downloadDir ?? path.join(os.tmpdir(), 'sigilbox-updates');
-    const target = path.join(folder, installerFileName(release));
+    let folder: string | undefined;
+    let target: string;
     try {
-      await mkdir(folder, { recursive: true });
+      folder = await this.installerFolder();
+      target = path.join(folder, installerFileName(release));
       await downloadInstaller(release, target, {
         ...(this.options.ca !== undefined ? { ca: this.options.ca } : {}),
         onProgress: (info) => {
@@ -132,10 +137,25 @@ export class UpdateService implements UpdateChecker {
       });
     } catch (error) {
       this.logger.error('Update download failed: ', messageOf(error));
+      if (folder && !this.options.downloadDir) await rm(folder, { recursive: true, force: true });
       return;
     }
     this.logger.info('Update downloaded: ', target);
-    await this.options.quitAndInstall(target);
+    try {
+      await this.options.quitAndInstall(target);
+    } catch (error) {
+      // The program keeps running on its current version.
+      this.logger.error('Update install failed: ', messageOf(error));
+    }
+  }
+
+  private async installerFolder(): Promise<string> {
+    if (this.options.downloadDir) {
+      await mkdir(this.options.downloadDir, { recursive: true });
+      return this.options.downloadDir;
+    }
+    // mkdtemp makes the folder with mode 0700 under a name nobody can guess.
+    return await mkdtemp(path.join(os.tmpdir(), 'sigilbox-update-'));
   }
 
   private async fetchFeed(): Promise<string> {
