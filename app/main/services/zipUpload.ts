@@ -97,6 +97,7 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
       ),
     );
     let answered = false;
+    let refused = false;
     // Once the answer is in, it decides: a server that refuses a body early (a
     // 413, say) often hangs up while the body is still being written, and that
     // write error must not hide the refusal and its text.
@@ -104,11 +105,14 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
       if (!answered) finish(error);
     });
     // A server may answer before the whole body is sent (a refusal, say); the
-    // answer decides then, and the rest of the body is not sent.
+    // answer decides then.
     req.on('response', (response) => {
       answered = true;
+      const status = response.statusCode ?? 0;
+      // A refused body is not sent on while the refusal is read.
+      refused = status < 200 || status >= 300;
+      if (refused) source.pause();
       void readText(response, MAX_ERROR_BODY).then((body) => {
-        const status = response.statusCode ?? 0;
         if (status >= 200 && status < 300) finish();
         else finish(new UploadFailure(`Request failed with status code ${status}`, body.trim()));
       });
@@ -126,7 +130,9 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
       const buffer = chunk as Buffer;
       if (!req.write(buffer)) {
         source.pause();
-        req.once('drain', () => source.resume());
+        req.once('drain', () => {
+          if (!refused) source.resume();
+        });
       }
       account(buffer.length);
     });
