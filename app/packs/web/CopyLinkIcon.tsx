@@ -2,6 +2,7 @@ import { OverlayTrigger, Tooltip } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { LinkIcon } from './icons.js';
+import { logUnhandled } from './unhandled.js';
 import { LINK_PREFIX } from './searchText.js';
 
 export const COPY_TIP_DELAY = { show: 250, hide: 400 } as const;
@@ -16,7 +17,7 @@ export function CopyLinkIcon({ id }: { readonly id: string }) {
   const link = packLink(id);
   const copy = () => {
     pageLog.info('Copying ', link, ' to clipboard');
-    core.writeClipboard(link).catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+    core.writeClipboard(link).catch((error: unknown) => logUnhandled(error));
   };
   return (
     <OverlayTrigger

@@ -1,9 +1,9 @@
 import { Badge } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
-import { pageLog } from '../../bridge/web/log.js';
 import { useAppContext } from '../../ui/AppContext.js';
 import { CopyLinkIcon } from './CopyLinkIcon.js';
 import { StarIcon } from './icons.js';
+import { logUnhandled } from './unhandled.js';
 
 export interface PackTitleProps {
   readonly id: string;
@@ -26,7 +26,7 @@ export function PackTitle({ id, name, isApproved, isFeatured, preview = false }:
       // Every star follows the fresh record; on failure the star stays as it was.
       setUser(await core.getUser());
     } catch (error) {
-      pageLog.error('Unhandled Error: ', error);
+      logUnhandled(error);
     }
   };
 

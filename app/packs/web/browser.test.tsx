@@ -231,15 +231,25 @@ describe('catalogue queries of the pack browser', () => {
     expect(screen.getByText('Pack a')).toBeInTheDocument();
   });
 
-  it('a failed language map still lets the catalogue show', async () => {
-    renderBrowser({
+  it('a failed load of the display names sends no query and keeps the cards', async () => {
+    let namesFail = false;
+    const { queries } = renderBrowser({
       handlers: {
         getLanguageMap: () => {
-          throw new Error('no languages.json');
+          if (namesFail) throw new Error('no languages.json');
+          return {};
         },
       },
     });
     await screen.findByText('Pack a');
+    namesFail = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() =>
+      expect(bridge?.pageLines).toContain('error Unhandled Error: no languages.json'),
+    );
+    await settle();
+    expect(queries).toHaveLength(1);
+    expect(screen.getByText('Pack a')).toBeInTheDocument();
   });
 });
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { core } from '../../bridge/web/core.js';
-import { pageLog } from '../../bridge/web/log.js';
 import { EMPTY_PACK_PAGE, type PackPage } from '../common/packMeta.js';
 import type { PackQuery } from '../common/catalogueQuery.js';
+import { logUnhandled } from './unhandled.js';
 import { uiLanguage } from './uiLanguage.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
@@ -13,7 +13,8 @@ export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
 /**
  * Runs the catalogue query whenever it changes, or when `rerun` is called.
  * Queries are not cancelled, so answers can arrive out of order: only the
- * answer of the latest query is shown. A failure keeps what was shown.
+ * answer of the latest query is shown. A failure (of the query or of the
+ * display names before it) keeps what was shown.
  */
 export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => void } {
   const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
@@ -26,18 +27,15 @@ export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => v
     const params = JSON.parse(key) as PackQuery;
     void (async () => {
       try {
+        // The names are reloaded first; when they cannot be, the query is not
+        // sent and the screen keeps what it shows, as for a failed query.
         await uiLanguage.initialize();
-      } catch (error) {
-        // The names of the last load (or the built-in ones) still serve.
-        pageLog.error('Unhandled Error: ', error);
-      }
-      try {
         const answer = await core.getPacks(params);
         if (ticket !== latest.current) return;
         performance.mark(ANSWER_MARK);
         setPage(answer);
       } catch (error) {
-        pageLog.error('Unhandled Error: ', error);
+        logUnhandled(error);
       }
     })();
   }, [key, runs]);
