@@ -1,9 +1,9 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMemoryBridge, type MemoryBridge } from '../../test/page/memoryBridge.js';
 import type { Logger } from '../main/logger.js';
 import { createSettingsHandlers } from './handlers.js';
@@ -25,6 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   bridge?.close();
   bridge = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
@@ -135,5 +136,29 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(opened).toEqual([path.join(dir, 'logs')]));
     await userEvent.click(screen.getByRole('button', { name: 'Clear Cache (and restart)' }));
     await waitFor(() => expect(shellCalls).toEqual(['clearCache', 'restart']));
+  });
+
+  it('the current-pack tip names the text file, shown 250 ms after a click and hidden 400 ms after the next', async () => {
+    renderScreen();
+    await waitFor(() => expect(saveButton()).toBeInTheDocument());
+    const box = screen.getByLabelText('Write current pack to .txt');
+    const icon = box.closest('div')?.parentElement?.querySelector('button.help-icon');
+    if (!(icon instanceof HTMLElement)) throw new Error('no help icon beside the box');
+    const tip = () => screen.queryByRole('tooltip');
+    // The file's path arrives with its own request.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    vi.useFakeTimers();
+    fireEvent.click(icon);
+    act(() => vi.advanceTimersByTime(249));
+    expect(tip()).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(tip()).toHaveTextContent(
+      `Write current installed pack name and author to .txt file located at ${path.join(dir, 'currentperkpack.txt')}`,
+    );
+    fireEvent.click(icon);
+    act(() => vi.advanceTimersByTime(399));
+    expect(tip()).toHaveClass('show');
+    act(() => vi.advanceTimersByTime(1));
+    expect(tip()).not.toHaveClass('show');
   });
 });

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { Button, Form, OverlayTrigger, Spinner, Tooltip } from 'react-bootstrap';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Button, Form, Overlay, Spinner, Tooltip } from 'react-bootstrap';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
+import { logUnhandled } from '../packs/web/unhandled.js';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
 import { ExternalLink } from '../ui/ExternalLink.js';
 import { FormField } from '../ui/dialogs/FormField.js';
@@ -70,13 +71,13 @@ export function SettingsScreen() {
 
   useEffect(() => {
     alive.current = true;
-    load().catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+    load().catch((error: unknown) => logUnhandled(error));
     core
       .settingsPaths()
       .then((answer) => {
         if (alive.current) setPaths(answer);
       })
-      .catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+      .catch((error: unknown) => logUnhandled(error));
     return () => {
       alive.current = false;
     };
@@ -98,9 +99,7 @@ export function SettingsScreen() {
   const editInstallPath = (text: string) => {
     edit({ gwInstallPath: text });
     // Set by hand: start-up detection must leave it alone from the next save on.
-    core
-      .setSettings({ overrideInstallPath: true })
-      .catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+    core.setSettings({ overrideInstallPath: true }).catch((error: unknown) => logUnhandled(error));
   };
 
   const save = async (event: FormEvent) => {
@@ -127,14 +126,17 @@ export function SettingsScreen() {
       await core.resetSettings();
       await load();
     } catch (error) {
-      pageLog.error('Unhandled Error: ', error);
+      logUnhandled(error);
     }
   };
 
-  const openLogs = () => {
-    core
-      .openFolder(paths.logsDir)
-      .catch((error: unknown) => pageLog.error('Unhandled Error: ', error));
+  const openLogs = async () => {
+    try {
+      const folder = paths.logsDir || (await core.settingsPaths()).logsDir;
+      await core.openFolder(folder);
+    } catch (error) {
+      logUnhandled(error);
+    }
   };
 
   const clearCacheAndRestart = async () => {
@@ -142,7 +144,7 @@ export function SettingsScreen() {
       await core.clearCache();
       await core.restart();
     } catch (error) {
-      pageLog.error('Unhandled Error: ', error);
+      logUnhandled(error);
     }
   };
 
@@ -196,7 +198,7 @@ export function SettingsScreen() {
             <Button variant="outline-danger" onClick={() => void reset()}>
               Reset to Default
             </Button>
-            <Button variant="outline-secondary" onClick={openLogs}>
+            <Button variant="outline-secondary" onClick={() => void openLogs()}>
               Open Logs
             </Button>
             <Button variant="outline-secondary" onClick={() => void clearCacheAndRestart()}>
@@ -211,19 +213,57 @@ export function SettingsScreen() {
 
 function CurrentPackHelp({ path }: { path: string }) {
   return (
-    <OverlayTrigger
-      trigger="click"
-      placement="right"
-      delay={TXT_TIP_DELAY}
-      overlay={
-        <Tooltip id="write-to-txt-help">
-          Write current installed pack name and author to .txt file located at {path}
-        </Tooltip>
-      }
-    >
-      <button type="button" className="help-icon btn btn-link p-0" aria-label="Help">
+    <ClickTip id="write-to-txt-help" delay={TXT_TIP_DELAY}>
+      Write current installed pack name and author to .txt file located at {path}
+    </ClickTip>
+  );
+}
+
+/**
+ * A question mark whose click shows a tip to its right and a further click
+ * hides it, each after its delay; a click while one is waiting takes it back.
+ */
+function ClickTip({
+  id,
+  delay,
+  children,
+}: {
+  id: string;
+  delay: { readonly show: number; readonly hide: number };
+  children: ReactNode;
+}) {
+  const target = useRef<HTMLButtonElement>(null);
+  const [shown, setShown] = useState(false);
+  const wanted = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const toggle = () => {
+    wanted.current = !wanted.current;
+    const next = wanted.current;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setShown(next), next ? delay.show : delay.hide);
+  };
+
+  return (
+    <>
+      <button
+        ref={target}
+        type="button"
+        className="help-icon btn btn-link p-0"
+        aria-label="Help"
+        aria-expanded={shown}
+        onClick={toggle}
+      >
         <QuestionMark />
       </button>
-    </OverlayTrigger>
+      <Overlay target={target} show={shown} placement="right">
+        {(props) => (
+          <Tooltip id={id} {...props}>
+            {children}
+          </Tooltip>
+        )}
+      </Overlay>
+    </>
   );
 }
