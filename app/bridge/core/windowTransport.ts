@@ -25,7 +25,15 @@ export interface WindowTransportOptions {
 export class WindowTransport implements CoreTransport {
   private readonly listeners = new Set<(raw: unknown) => void>();
   /** What the page sent before anyone listened (the core still loading). */
-  private early: unknown[] = [];
+  private early: { message: unknown; contextId: number }[] = [];
+  /**
+   * Open requests by the number the core knows them under. Each page document
+   * numbers its requests from 1, so a reloaded page repeats the numbers of the
+   * one it replaced: the transport gives every request a number of its own, and
+   * an answer goes back under the page's number to the document that asked only.
+   */
+  private readonly open = new Map<number, { contextId: number; pageId: number }>();
+  private nextId = 1;
   private readonly frames: FrameTracker;
   private readonly stopBinding: () => void;
   private readonly pageUrl: string;
@@ -57,12 +65,22 @@ export class WindowTransport implements CoreTransport {
     ]);
   }
 
-  send(message: CoreToPage): void {
+  send(outgoing: CoreToPage): void {
+    let message = outgoing;
     const contextId = this.frames.mainContextId();
     const url = this.frames.mainFrameUrl;
+    const request = message.kind === 'event' ? undefined : this.open.get(message.id);
+    if (message.kind === 'response') this.open.delete(message.id);
     if (contextId === undefined || url === undefined || withoutFragment(url) !== this.pageUrl) {
       this.options.logger.debug('Bridge: the page is not ready; a message was not delivered');
       return;
+    }
+    if (request && message.kind !== 'event') {
+      if (request.contextId !== contextId) {
+        this.options.logger.debug('Bridge: an answer for a page that was loaded again is dropped');
+        return;
+      }
+      message = { ...message, id: request.pageId };
     }
     // The message goes in as a JSON literal, so no text in it can become code.
     const expression = `window[${JSON.stringify(RECEIVER_NAME)}]?.(${JSON.stringify(message)})`;
@@ -85,9 +103,13 @@ export class WindowTransport implements CoreTransport {
     if (this.early.length > 0) {
       const waiting = this.early;
       this.early = [];
-      // On a later turn, so that the listener's owner can register its handlers first.
+      // On a later turn, so that the listener's owner can register its handlers
+      // first; what a replaced page document sent is no longer wanted.
       setImmediate(() => {
-        for (const message of waiting) listener(message);
+        const current = this.frames.mainContextId();
+        for (const { message, contextId } of waiting) {
+          if (contextId === current) listener(message);
+        }
       });
     }
     return () => this.listeners.delete(listener);
@@ -114,12 +136,26 @@ export class WindowTransport implements CoreTransport {
       this.options.logger.warn('Bridge: dropped a message from the page that is not JSON');
       return;
     }
+    if (isRequest(message)) {
+      const id = this.nextId++;
+      this.open.set(id, { contextId, pageId: message.id });
+      message = { ...message, id };
+    }
     if (this.listeners.size === 0) {
-      if (this.early.length < MAX_EARLY) this.early.push(message);
+      if (this.early.length < MAX_EARLY) this.early.push({ message, contextId });
       else
         this.options.logger.warn('Bridge: dropped a message that came before the core was ready');
       return;
     }
     for (const listener of [...this.listeners]) listener(message);
   }
+}
+
+function isRequest(message: unknown): message is { kind: 'request'; id: number } {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { kind?: unknown }).kind === 'request' &&
+    typeof (message as { id?: unknown }).id === 'number'
+  );
 }

@@ -46,9 +46,19 @@ export function systemCommands(
         child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
         child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
         child.once('error', reject);
-        // 'exit', not 'close': a clipboard helper such as xclip leaves a child
-        // behind that keeps the output pipes open while it serves the selection.
-        child.once('exit', (code) => resolve({ code, stdout, stderr }));
+        let code: number | null = null;
+        const finish = () => resolve({ code, stdout, stderr });
+        // Normally the output ends with the process ('close'). A clipboard helper
+        // such as xclip leaves a child behind that keeps the pipes open while it
+        // serves the selection, so after the exit the output gets a short grace.
+        child.once('close', (closeCode) => {
+          code = closeCode;
+          finish();
+        });
+        child.once('exit', (exitCode) => {
+          code = exitCode;
+          setTimeout(finish, 250).unref();
+        });
         child.stdin.on('error', () => undefined);
         child.stdin.end(options.input ?? '');
       }),

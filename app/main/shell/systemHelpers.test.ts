@@ -62,6 +62,8 @@ describe('outside addresses', () => {
   it('hands the address to xdg-open as one argument, and a folder by its absolute path', async () => {
     const { commands, calls } = fakeHelpers({ 'xdg-open': '' });
     await openExternal('https://sigilbox.app/a"b c', commands, 'linux');
+    // The opener goes on by itself: wait for it before the next one starts.
+    await waitFor(() => calls().length >= 1);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), '-dash folder '));
     await openFolder(folder, commands, 'linux');
     await waitFor(() => calls().length >= 2);
