@@ -14,7 +14,7 @@ export function UpdateProgressModal({ show, percent }: UpdateProgressModalProps)
         <Modal.Title>Sigilbox Update Download Progress</Modal.Title>
       </Modal.Header>
       <Modal.Body>
-        <ProgressBar animated now={percent} label={`${percent}%`} />
+        <ProgressBar className="update-progress" animated now={percent} label={`${percent}%`} />
       </Modal.Body>
     </Modal>
   );
