@@ -76,7 +76,7 @@ export function PackCard(props: PackCardProps) {
 
   return (
     <Card
-      className={`pack-card h-100${meta.featured === true ? ' pack-card-featured' : ''}`}
+      className={`pack-card${meta.featured === true ? ' pack-card-featured' : ''}`}
       data-pack-id={meta.id}
     >
       <PreviewStrip
