@@ -208,9 +208,12 @@ try {
     const address = (await (await fetch(`${service.url}/pack?packId=${PACK_ID}`)).text()).trim();
     const ours: number[] = [];
     const reference: number[] = [];
+    const nodeStart: number[] = [];
     for (let run = 0; run < runs; run++) {
       ours.push(await ourInstall(work, service.url, run));
       reference.push(await referenceInstall(work, address, run));
+      // The share of ours that is Node starting, with this environment.
+      nodeStart.push(await timed(process.execPath, ['-e', '']));
     }
     const ratio = median(ours) / median(reference);
     console.log('');
@@ -223,6 +226,9 @@ try {
     );
     console.log(
       `  ratio ${ratio.toFixed(2)} (goal at most 1.2): ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: every start loads those certificates)' : ''}`,
     );
   } finally {
     await service.close();
