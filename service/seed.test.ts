@@ -37,9 +37,9 @@ describe('seeding', () => {
     expect(await get(`${first.url}/v2/config`)).toEqual({ voteActive: true });
     const expected = (await get(`${first.url}/content/expectedFiles.json`)) as unknown as unknown[];
     expect(expected.length).toBeGreaterThan(1000);
-    expect(
-      (await fetch(`${first.url}/content/resources/images/profile_accessory.png`)).status,
-    ).toBe(200);
+    const frame = await fetch(`${first.url}/content/resources/images/profile_accessory.png`);
+    expect(frame.status).toBe(200);
+    await frame.arrayBuffer();
     const html = await (await fetch(`${first.url}/auth/steam?v2=true`)).text();
     for (const role of [
       'Administrator',
@@ -92,6 +92,29 @@ describe('seeding', () => {
       ((await get(`${kept.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
     ).toBe(0);
     await kept.close();
+  });
+
+  it('starts the seed over when the first start stopped halfway through it', async () => {
+    const dataDir = tempFolder();
+    const broken = async () => {
+      const catalogue = await smallCatalogue();
+      const third = catalogue.packs[2];
+      if (third) third.archive = Buffer.from('not a zip');
+      return catalogue;
+    };
+    const options = { host: '127.0.0.1', port: 0, dataDir, seed: 'demo', logger: silentLogger };
+    await expect(startService({ ...options, seedCatalogue: broken } as const)).rejects.toThrow();
+    const again = await startService({ ...options, seedCatalogue: smallCatalogue } as const);
+    expect(
+      ((await get(`${again.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
+    ).toBe(6);
+    await again.close();
+    // A finished seed is never repeated.
+    const third = await startService({ ...options, seedCatalogue: broken } as const);
+    expect(
+      ((await get(`${third.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
+    ).toBe(6);
+    await third.close();
   });
 
   it('starts empty with seed none, with empty reference files', async () => {

@@ -25,6 +25,9 @@ import { loggablePath } from './requestLog.js';
 
 export const SERVICE_VERSION = '2.0.0';
 
+/** Present in the data folder while the demo catalogue is being seeded into it. */
+const SEED_MARK = 'seeding-demo';
+
 /** Every operation of the document, in one table. */
 export const OPERATIONS = [...userOperations, ...packOperations, ...communityOperations];
 
@@ -63,8 +66,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const logger = options.logger ?? defaultLogger;
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
+  const seedMark = path.join(dataDir, SEED_MARK);
+  if (fs.existsSync(seedMark)) {
+    // The first start stopped while it seeded: what it left is a part of the
+    // demo catalogue and nothing of the user's, so it starts over.
+    logger.warn('Removing the partial demo catalogue of an interrupted first start in ' + dataDir);
+    for (const name of fs.readdirSync(dataDir)) {
+      if (name !== 'logs') fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    }
+  }
   // A log folder made by the command line before the start does not count.
   const wasEmpty = fs.readdirSync(dataDir).every((name) => name === 'logs');
+  const seeding = wasEmpty && options.seed === 'demo';
+  if (seeding) fs.writeFileSync(seedMark, '');
   const db = openDatabase(dataDir);
   let baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const ctx: ServiceContext = {
@@ -81,10 +95,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Leftovers of an upload cut short by a stop are of no use.
   fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
 
-  if (wasEmpty && options.seed === 'demo') {
+  if (seeding) {
     logger.info('Seeding the demo catalogue into ' + dataDir);
-    if (options.seedCatalogue) await seedCatalogue(ctx, await options.seedCatalogue());
-    else await seedDemo(ctx);
+    try {
+      if (options.seedCatalogue) await seedCatalogue(ctx, await options.seedCatalogue());
+      else await seedDemo(ctx);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    fs.rmSync(seedMark, { force: true });
   }
   writeDefaultContent(ctx);
 
@@ -93,6 +113,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     bodyLimit: 1_000_000,
     // Long ids reach the schemas, which refuse them with a message naming the field.
     routerOptions: { maxParamLength: 1000 },
+    // A stop must not wait for a client that keeps a response half read.
+    forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 
