@@ -102,15 +102,21 @@ describe('seeding', () => {
       if (third) third.archive = Buffer.from('not a zip');
       return catalogue;
     };
-    const options = { host: '127.0.0.1', port: 0, dataDir, seed: 'demo', logger: silentLogger };
-    await expect(startService({ ...options, seedCatalogue: broken } as const)).rejects.toThrow();
-    const again = await startService({ ...options, seedCatalogue: smallCatalogue } as const);
+    const options = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      seed: 'demo' as const,
+      logger: silentLogger,
+    };
+    await expect(startService({ ...options, seedCatalogue: broken })).rejects.toThrow();
+    const again = await startService({ ...options, seedCatalogue: smallCatalogue });
     expect(
       ((await get(`${again.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
     ).toBe(6);
     await again.close();
     // A finished seed is never repeated.
-    const third = await startService({ ...options, seedCatalogue: broken } as const);
+    const third = await startService({ ...options, seedCatalogue: broken });
     expect(
       ((await get(`${third.url}/v2/packs`)) as { meta: { totalDocs: number } }).meta.totalDocs,
     ).toBe(6);
