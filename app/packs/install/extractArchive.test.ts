@@ -129,6 +129,20 @@ describe('extractArchive', () => {
     );
   });
 
+  it('passes a file-system failure on as it is, not as a damaged archive', async () => {
+    const zip = await makeZip([
+      { name: 'Pack/x/y.png', data: 'y' },
+      { name: 'Pack/x', data: 'a file where a folder is' },
+    ]);
+    const archive = path.join(dir, 'pack.zip');
+    await writeFile(archive, zip);
+    const run = extractArchive(archive, path.join(dir, 'out'), {
+      logger: recordingLogger(),
+      concurrency: 1,
+    });
+    await expect(run).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
   it('fails on something that is not an archive at all', async () => {
     const { run } = await extract(Buffer.from('<html>Not Found</html>'));
     await expect(run).rejects.toThrow(/cannot be read/);

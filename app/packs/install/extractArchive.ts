@@ -252,14 +252,14 @@ async function writeWholeEntry(
   target: string,
 ): Promise<void> {
   const opening = openFile(target);
+  // A failed open is awaited below; until then it must not count as unhandled.
+  opening.catch(() => undefined);
   let data: Buffer[];
   try {
     data = await readWholeEntry(reader, entry, name);
   } catch (error) {
-    await opening.then(
-      (fd) => closeFile(fd).then(() => removeFile(target)),
-      () => undefined,
-    );
+    // The data's fault is the one reported; tidying up after it may fail quietly.
+    await opening.then((fd) => closeFile(fd).then(() => removeFile(target))).catch(() => undefined);
     throw error;
   }
   const fd = await opening;
