@@ -34,6 +34,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 90_000,
           fileParallelism: false,
+          // The real window answers in its own time, slower on a busy machine.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
         },
       },
     ],
