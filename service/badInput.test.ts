@@ -55,6 +55,15 @@ describe('bad input', () => {
     expect(answer.status).toBe(200);
   });
 
+  it('refuses a JSON body over its limit without speaking of uploads', async () => {
+    const answer = await as('admin', '/v2/notifications', 'POST', {
+      name: 'Long',
+      text: 'x'.repeat(2_000_000),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.message).not.toContain('200MB');
+  });
+
   it('refuses an id longer than its limit as bad input naming the id', async () => {
     const answer = await as('ann', `/v2/packs/${'x'.repeat(101)}`, 'GET');
     expect(answer.status).toBe(400);

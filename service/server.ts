@@ -136,7 +136,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     done();
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)
@@ -148,8 +148,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     const status = fastifyError.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      // The program shows the upload's own words for an archive over the limit.
+      const upload = request.url.startsWith('/v2/packsmultipart');
       const message =
-        status === 413 ? 'File is too large. Must be less than 200MB!' : fastifyError.message;
+        status === 413 && upload
+          ? 'File is too large. Must be less than 200MB!'
+          : fastifyError.message;
       return reply.code(status).send({ statusCode: status, message });
     }
     logger.error('Service error: ', error);
