@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { inspect } from 'node:util';
-import winston from 'winston';
+import type winstonModule from 'winston';
 import { logsDir } from './appData.js';
 import { redactSecrets } from './redact.js';
 
@@ -30,31 +31,46 @@ export function formatParts(parts: readonly unknown[]): string {
   return redactSecrets(line);
 }
 
-const line = winston.format.printf(
-  ({ level, message, timestamp }) => `${String(timestamp)} [${level}] ${String(message)}`,
-);
+type Winston = typeof winstonModule;
 
-const base = winston.createLogger({
-  level: 'debug',
-  format: winston.format.combine(winston.format.timestamp(), line),
-  transports: [
-    new winston.transports.Console({
-      level: process.env.SIGILBOX_LOG_LEVEL ?? 'debug',
-      stderrLevels: ['error', 'warn', 'info', 'debug'],
-      silent: process.env.SIGILBOX_QUIET_CONSOLE === '1',
-    }),
-  ],
-});
+// winston takes a noticeable part of a command's start, and short commands may
+// never log: it is loaded on the first line logged.
+let winstonLoaded: Winston | undefined;
+function winston(): Winston {
+  winstonLoaded ??= createRequire(import.meta.url)('winston') as Winston;
+  return winstonLoaded;
+}
 
-let fileTransport: winston.transport | undefined;
+let baseLogger: winstonModule.Logger | undefined;
+function base(): winstonModule.Logger {
+  if (baseLogger) return baseLogger;
+  const w = winston();
+  const line = w.format.printf(
+    ({ level, message, timestamp }) => `${String(timestamp)} [${level}] ${String(message)}`,
+  );
+  baseLogger = w.createLogger({
+    level: 'debug',
+    format: w.format.combine(w.format.timestamp(), line),
+    transports: [
+      new w.transports.Console({
+        level: process.env.SIGILBOX_LOG_LEVEL ?? 'debug',
+        stderrLevels: ['error', 'warn', 'info', 'debug'],
+        silent: process.env.SIGILBOX_QUIET_CONSOLE === '1',
+      }),
+    ],
+  });
+  return baseLogger;
+}
+
+let fileTransport: winstonModule.transport | undefined;
 let currentLogFile: string | undefined;
 
 /** The one logger of this process. */
 export const log: Logger = {
-  debug: (...parts) => base.debug(formatParts(parts)),
-  info: (...parts) => base.info(formatParts(parts)),
-  warn: (...parts) => base.warn(formatParts(parts)),
-  error: (...parts) => base.error(formatParts(parts)),
+  debug: (...parts) => base().debug(formatParts(parts)),
+  info: (...parts) => base().info(formatParts(parts)),
+  warn: (...parts) => base().warn(formatParts(parts)),
+  error: (...parts) => base().error(formatParts(parts)),
 };
 
 /**
@@ -66,15 +82,15 @@ export function startFileLog(dir: string = logsDir(), fileName = 'sigilbox.log')
   if (currentLogFile === file) return file;
   stopFileLog();
   fs.mkdirSync(dir, { recursive: true });
-  fileTransport = new winston.transports.File({ filename: file, level: 'info' });
-  base.add(fileTransport);
+  fileTransport = new (winston().transports.File)({ filename: file, level: 'info' });
+  base().add(fileTransport);
   currentLogFile = file;
   return file;
 }
 
 export function stopFileLog(): void {
   if (fileTransport) {
-    base.remove(fileTransport);
+    base().remove(fileTransport);
     fileTransport.close?.();
   }
   fileTransport = undefined;
@@ -88,7 +104,7 @@ export function logFilePath(): string | undefined {
 /** Waits until everything logged so far has reached the log file. */
 export async function flushLog(): Promise<void> {
   const transport = fileTransport as
-    (winston.transport & { _dest?: NodeJS.WritableStream }) | undefined;
+    (winstonModule.transport & { _dest?: NodeJS.WritableStream }) | undefined;
   await new Promise((resolve) => setTimeout(resolve, 50));
   if (!transport) return;
   await new Promise<void>((resolve) => {
