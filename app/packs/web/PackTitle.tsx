@@ -54,8 +54,10 @@ export function PackTitle({ id, name, isApproved, isFeatured, preview = false }:
           </Badge>
         )
       ) : null}
-      <h5 className="pack-name mb-0 text-break">{name ?? ''}</h5>
-      {!preview ? <CopyLinkIcon id={id} /> : null}
+      <span className="pack-name-group">
+        <h5 className="pack-name mb-0 text-break">{name ?? ''}</h5>
+        {!preview ? <CopyLinkIcon id={id} /> : null}
+      </span>
     </div>
   );
 }
