@@ -41,6 +41,14 @@ describe('bad input', () => {
       { id: 'waiting', all: 'yes' },
       'body/all must be boolean',
     ],
+    // Rights and "my packs" go by the names in the author text.
+    [
+      'admin',
+      'PUT',
+      '/v2/packs/ember',
+      { name: 'Ember Sigils', author: ' & ' },
+      'author: must name an author',
+    ],
   ])('%s %s %s with %j answers 400: %s', async (who, method, path, body, message) => {
     const before = await (await service.call('/lastUpdate')).text();
     const answer = await as(who, path, method, body);

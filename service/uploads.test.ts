@@ -321,6 +321,11 @@ describe('refusing bad archives', () => {
       () => packArchive({ name: 'Bad', author: 'Ann', meta: { author: 'Ann' } }),
       'name',
     ],
+    [
+      'a meta.json whose author names nobody',
+      () => packArchive({ name: 'Bad', author: 'Ann', meta: { name: 'Bad', author: '+ &' } }),
+      'author must name an author',
+    ],
     ['no icons', () => packArchive({ name: 'Bad', author: 'Ann', icons: [] }), 'no PNG'],
     ['something that is no zip', async () => Buffer.from('not a zip at all'), 'zip'],
     [

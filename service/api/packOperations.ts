@@ -14,7 +14,14 @@ import {
   removePackFiles,
 } from '../uploads/packFiles.js';
 import { searchTextOf } from '../uploads/ingest.js';
-import { authorNamesKey, canManagePack, isAdmin, isStaff, type Actor } from '../users/roles.js';
+import {
+  authorNames,
+  authorNamesKey,
+  canManagePack,
+  isAdmin,
+  isStaff,
+  type Actor,
+} from '../users/roles.js';
 import { badRequest, conflict, forbidden, notFound } from './httpError.js';
 import { packSchema, okSchema } from './schemas.js';
 import {
@@ -199,7 +206,7 @@ export const packOperations: Operation[] = [
       if (typeof body.author === 'string' && body.author.trim() !== row.author) {
         if (!admin) throw forbidden("author: only administrators can change a pack's author");
         author = body.author.trim();
-        if (author === '') throw badRequest('author: must not be empty');
+        if (authorNames(author).length === 0) throw badRequest('author: must name an author');
       }
       // Placements are an administrator's business: the edit form of an author
       // sends the flag and a stale end time back unchanged, which must not end

@@ -120,8 +120,12 @@ export function queryCatalogue(
     where.push('approved = 0');
     if (!isStaff(actor)) {
       // Authors see their own packs that wait; nobody else's.
-      params.ownAuthor = actor?.authorName ? `\n${actor.authorName}\n` : '\n\n';
-      where.push('instr(author_names, @ownAuthor) > 0');
+      if (actor?.authorName) {
+        params.ownAuthor = `\n${actor.authorName}\n`;
+        where.push('instr(author_names, @ownAuthor) > 0');
+      } else {
+        where.push('0 = 1');
+      }
     }
   } else if (query.mine) {
     where.push('1 = 1');
@@ -130,8 +134,13 @@ export function queryCatalogue(
   }
 
   if (query.mine) {
-    params.mineAuthor = actor?.authorName ? authorNamesKey(actor.authorName) : '\n\n';
-    where.push('instr(author_names, @mineAuthor) > 0');
+    if (actor?.authorName) {
+      params.mineAuthor = authorNamesKey(actor.authorName);
+      where.push('instr(author_names, @mineAuthor) > 0');
+    } else {
+      // No author profile: no packs of one's own.
+      where.push('0 = 1');
+    }
   }
   if (query.favorites) {
     params.username = actor?.username;

@@ -118,9 +118,12 @@ function parseMeta(bytes: Buffer): ArchiveMeta {
     if (typeof field !== 'boolean') return reject(`meta.json: ${key} must be true or false`);
     return field;
   };
+  const author = text('author', 200, true);
+  // Rights and "my packs" go by the names of the author text.
+  if (!/[^\s+&]/.test(author)) reject('meta.json: author must name an author');
   return {
     name: text('name', 200, true),
-    author: text('author', 200, true),
+    author,
     description: text('description', 5000, false),
     hasCustomPreviews: flag('hasCustomPreviews'),
     hasPreviewBanner: flag('hasPreviewBanner'),
