@@ -5,11 +5,10 @@ import { encodePng, sigilIcon } from '../../service/demo/png.js';
 import { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../bridge/memoryTransport.js';
 import { BridgeClient } from '../bridge/web/client.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { createAuthoringHandlers } from './authoringHandlers.js';
 import { PNG_DATA_URL_PREFIX } from './dataUrl.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const PERKS = ['smallGame', 'soulGuard', 'trailOfTorment', 'coupDeGrace'].map(
   (n) => `Perks/iconPerks_${n}.png`,
 );
@@ -30,14 +29,14 @@ async function setup() {
   const list = PERKS.map((actual) => ({ normalized: actual.toLowerCase(), actual }));
   let fetches = 0;
   const pair = createMemoryTransportPair();
-  new BridgeCore(pair.core, quiet).handleAll(
+  new BridgeCore(pair.core, quietLogger).handleAll(
     createAuthoringHandlers({
       settings: { get: () => true },
       getExpectedFiles: async () => {
         fetches++;
         return list;
       },
-      logger: quiet,
+      logger: quietLogger,
     }),
   );
   return { dir, api: new BridgeClient(pair.page).api, fetches: () => fetches };

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FALLBACK_SERVER, LOCAL_SERVER, PRIMARY_SERVER } from '../constants/deployment.js';
 import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { ExpectedFilesError, expectedFilesAddress, parseExpectedFiles } from './expectedFiles.js';
 
 function recordingLogger() {
   const warnings: string[] = [];
   const logger: Logger = {
-    debug() {},
-    info() {},
+    ...quietLogger,
     warn: (...parts: unknown[]) => warnings.push(parts.join('')),
-    error() {},
   };
   return { logger, warnings };
 }

@@ -7,14 +7,13 @@ import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { sigilIcon } from '../../service/demo/png.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { PNG_DATA_URL_PREFIX } from './dataUrl.js';
 import type { ExpectedFile } from './expectedFiles.js';
 import { FINALIZED_LINE, PackArchiveBuilder, packZipFileName } from './packArchiveBuilder.js';
 import { PackNormalizer } from './packNormalizer.js';
 
 const run = promisify(execFile);
-const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 async function readZip(file: string): Promise<{ name: string; method: number; data: Buffer }[]> {
   const zip = await promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open)(file, {
@@ -108,7 +107,7 @@ function builder(
     options.skipFiles ?? [],
     {
       settings: { get: (key) => (key === 'uploadDryRun' ? options.dryRun : undefined) },
-      logger: quiet,
+      logger: quietLogger,
       ...(options.openOutput ? { openOutput: options.openOutput } : {}),
     },
   );

@@ -5,13 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { sigilIcon } from '../../service/demo/png.js';
 import { checkArchive } from '../../service/uploads/archiveCheck.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { copyTree } from '../packs/install/copyPackFiles.js';
 import { extractArchive } from '../packs/install/extractArchive.js';
 import { PackArchiveBuilder } from './packArchiveBuilder.js';
 import { PackNormalizer } from './packNormalizer.js';
-
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 let root: string;
 beforeEach(async () => {
@@ -40,7 +38,7 @@ it('builds an archive that the service accepts and the installer puts in place',
   expect(validation.isValid).toBe(true);
   const builder = new PackArchiveBuilder(normalizer, '', 'Round Trip', 'Ada', 'both ways', [], {
     settings: { get: () => false },
-    logger: quiet,
+    logger: quietLogger,
   });
   const archive = await builder.generate(await builder.getPreviewImages(), false, () => undefined);
 
@@ -57,7 +55,7 @@ it('builds an archive that the service accepts and the installer puts in place',
   expect([...checked.previews.keys()]).toContain('preview_3.png');
 
   const extracted = path.join(root, 'extracted');
-  await extractArchive(archive, extracted, { logger: quiet });
+  await extractArchive(archive, extracted, { logger: quietLogger });
   const icons = path.join(root, 'Gloamwick', 'Content', 'UI', 'Icons');
   await copyTree(path.join(extracted, 'Pack'), icons);
   for (const gamePath of gamePaths) {

@@ -6,10 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { buildUsers } from '../../service/demo/accounts.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { runCli } from './main.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 let service: RunningService;
 let root: string;
 const savedUserData = process.env.SIGILBOX_USER_DATA;
@@ -33,7 +32,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: path.join(root, 'service'),
     seed: 'demo',
-    logger: quiet,
+    logger: quietLogger,
   });
 });
 afterAll(async () => {

@@ -6,12 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { buildUsers } from '../../service/demo/accounts.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { ApiClient } from './apiClient.js';
 import { MemoryCredentialStore } from './credentialStore.js';
 import { JwtToken, type RawTokenRecord } from './jwtToken.js';
-
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 /**
  * A small operation service: one secured and one open operation, and a token
@@ -96,7 +94,7 @@ async function clientOf(url: string, store = new MemoryCredentialStore()) {
   const client = await ApiClient.create({
     url: `${url}/spec`,
     credentialStore: store,
-    logger: quiet,
+    logger: quietLogger,
   });
   client.setServer(`${url}/v2`);
   return { client, store };
@@ -183,7 +181,7 @@ describe('ApiClient against a small operation service', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(
-      ApiClient.create({ url: `http://127.0.0.1:${port}/spec`, logger: quiet }),
+      ApiClient.create({ url: `http://127.0.0.1:${port}/spec`, logger: quietLogger }),
     ).rejects.toThrow();
   });
 });
@@ -217,7 +215,7 @@ describe('ApiClient against the pack service', () => {
       port: 0,
       dataDir,
       seed: 'demo',
-      logger: quiet,
+      logger: quietLogger,
     });
   });
   afterAll(async () => {

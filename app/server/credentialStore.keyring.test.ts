@@ -5,7 +5,7 @@ import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { buildUsers } from '../../service/demo/accounts.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { BackendChannel } from '../main/services/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import {
@@ -17,7 +17,6 @@ import {
 import type { RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const stored = (account: CredentialAccount) =>
   new AsyncEntry(CREDENTIAL_SERVICE, account).getPassword();
 
@@ -33,7 +32,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: path.join(root, 'service'),
     seed: 'demo',
-    logger: quiet,
+    logger: quietLogger,
   });
 });
 afterAll(async () => {
@@ -45,7 +44,7 @@ describe('the system credential store', () => {
   it('writes, reads and deletes entries under the sigilbox service', async () => {
     const warnings: unknown[] = [];
     const store = new FallbackCredentialStore(new KeyringCredentialStore(), {
-      ...quiet,
+      ...quietLogger,
       warn: (...parts) => warnings.push(parts),
     });
     await store.set('refreshToken', 'probe-value');
@@ -63,7 +62,7 @@ describe('the system credential store', () => {
     const facade = () => {
       const settings = new SettingsStore({
         dir: settingsDir,
-        logger: quiet,
+        logger: quietLogger,
         locator: { getInstallPath: async () => '' },
       });
       settings.settings.targetServer = service.url;
@@ -71,8 +70,8 @@ describe('the system credential store', () => {
       return new ServerApi({
         settings,
         shell: { clearCache: async () => undefined },
-        channel: new BackendChannel(quiet),
-        logger: quiet,
+        channel: new BackendChannel(quietLogger),
+        logger: quietLogger,
       });
     };
     const member = buildUsers().find((user) => user.role === 'BasicUser')!;

@@ -6,17 +6,14 @@ import {
   NO_CREDENTIAL_STORE_WARNING,
   type CredentialStore,
 } from './credentialStore.js';
-
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+import { quietLogger } from '../../test/support/loggers.js';
 
 describe('FallbackCredentialStore', () => {
   it('moves to memory with one warning when the system store cannot be reached', async () => {
     const warnings: string[] = [];
     const logger: Logger = {
-      debug() {},
-      info() {},
+      ...quietLogger,
       warn: (...parts) => warnings.push(formatParts(parts)),
-      error() {},
     };
     let calls = 0;
     const unreachable: CredentialStore = {
@@ -49,7 +46,7 @@ describe('FallbackCredentialStore', () => {
       delete: (account) =>
         reachable ? system.delete(account) : Promise.reject(new Error('locked')),
     };
-    const store = new FallbackCredentialStore(flaky, quiet);
+    const store = new FallbackCredentialStore(flaky, quietLogger);
     await expect(store.get('jwt')).resolves.toBeNull();
     await store.delete('jwt');
     expect(await system.get('jwt')).toBe('stored record');
@@ -61,12 +58,7 @@ describe('FallbackCredentialStore', () => {
 
   it('uses the system store while it answers', async () => {
     const system = new MemoryCredentialStore();
-    const store = new FallbackCredentialStore(system, {
-      debug() {},
-      info() {},
-      warn() {},
-      error() {},
-    });
+    const store = new FallbackCredentialStore(system, quietLogger);
     await store.set('jwt', 'record');
     await expect(system.get('jwt')).resolves.toBe('record');
     expect(store.inMemory).toBe(false);

@@ -15,6 +15,7 @@ import { MemoryCredentialStore } from './credentialStore.js';
 import type { RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
 import { toUserData } from './user.js';
+import { quietLogger } from '../../test/support/loggers.js';
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -32,7 +33,6 @@ function recordingLogger() {
   return { logger, lines };
 }
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const users = buildUsers();
 const firstOf = (role: DemoRole, withAuthor?: boolean) =>
   users.find((u) => u.role === role && (withAuthor === undefined || !!u.author === withAuthor))!;
@@ -55,7 +55,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: path.join(root, 'service'),
     seed: 'demo',
-    logger: quiet,
+    logger: quietLogger,
   });
 });
 afterAll(async () => {
@@ -68,18 +68,18 @@ async function facade(options: { settings?: Record<string, unknown>; logger?: Lo
   const dir = path.join(root, `settings-${++counter}`);
   const settings = new SettingsStore({
     dir,
-    logger: quiet,
+    logger: quietLogger,
     locator: { getInstallPath: async () => '' },
   });
   Object.assign(settings.settings, { targetServer: service.url, ...options.settings });
   const cleared: number[] = [];
-  const channel = new BackendChannel(quiet);
+  const channel = new BackendChannel(quietLogger);
   const store = new MemoryCredentialStore();
   const api = new ServerApi({
     settings,
     shell: { clearCache: async () => void cleared.push(Date.now()) },
     channel,
-    logger: options.logger ?? quiet,
+    logger: options.logger ?? quietLogger,
     credentialStore: store,
   });
   return { api, settings, cleared, channel, store };
@@ -120,7 +120,7 @@ describe('choosing the server', () => {
     const withCandidates = new ServerApi({
       settings,
       shell: { clearCache: async () => undefined },
-      channel: new BackendChannel(quiet),
+      channel: new BackendChannel(quietLogger),
       logger,
       candidates: (useLocal) => {
         asked.push(useLocal);
@@ -141,8 +141,8 @@ describe('choosing the server', () => {
     const none = new ServerApi({
       settings,
       shell: api['shell'],
-      channel: new BackendChannel(quiet),
-      logger: quiet,
+      channel: new BackendChannel(quietLogger),
+      logger: quietLogger,
       candidates: () => [{ address: dead, contentHost: '' }],
     });
     await expect(none.determineTargetServer()).resolves.toBeUndefined();

@@ -7,7 +7,7 @@ import { buildUsers } from '../../service/demo/accounts.js';
 import { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../bridge/memoryTransport.js';
 import { BridgeClient } from '../bridge/web/client.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { BackendChannel } from '../main/services/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { abilitiesFor } from './common/abilities.js';
@@ -16,7 +16,6 @@ import type { RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
 import { createServerHandlers } from './serverHandlers.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 let service: RunningService;
 let root: string;
 
@@ -27,7 +26,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: path.join(root, 'service'),
     seed: 'demo',
-    logger: quiet,
+    logger: quietLogger,
   });
 });
 afterAll(async () => {
@@ -38,20 +37,20 @@ afterAll(async () => {
 async function connected() {
   const settings = new SettingsStore({
     dir: path.join(root, `settings-${Math.random()}`),
-    logger: quiet,
+    logger: quietLogger,
     locator: { getInstallPath: async () => '' },
   });
   settings.settings.targetServer = service.url;
   const serverApi = new ServerApi({
     settings,
     shell: { clearCache: async () => undefined },
-    channel: new BackendChannel(quiet),
-    logger: quiet,
+    channel: new BackendChannel(quietLogger),
+    logger: quietLogger,
     credentialStore: new MemoryCredentialStore(),
   });
   await serverApi.initialize();
   const pair = createMemoryTransportPair();
-  new BridgeCore(pair.core, quiet).handleAll(createServerHandlers({ serverApi }));
+  new BridgeCore(pair.core, quietLogger).handleAll(createServerHandlers({ serverApi }));
   return { serverApi, page: new BridgeClient(pair.page).api };
 }
 

@@ -5,12 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMemoryBridge, type MemoryBridge } from '../../test/page/memoryBridge.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { createSettingsHandlers } from './handlers.js';
 import { SettingsStore } from './settingsStore.js';
 import { SettingsScreen } from './SettingsScreen.js';
-
-const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 let dir: string;
 let bridge: MemoryBridge | undefined;
@@ -44,7 +42,7 @@ function writeFile(record: Record<string, unknown>) {
 function renderScreen(chosenFolder: string | null = null) {
   store = new SettingsStore({
     dir,
-    logger: quiet,
+    logger: quietLogger,
     tempDir: path.join(dir, 'tmp'),
     locator: { getInstallPath: async () => '/games/gloamwick' },
   });

@@ -5,11 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../bridge/memoryTransport.js';
 import { BridgeClient } from '../bridge/web/client.js';
-import type { Logger } from '../main/logger.js';
+import { quietLogger } from '../../test/support/loggers.js';
 import { createSettingsHandlers } from './handlers.js';
 import { SettingsStore } from './settingsStore.js';
-
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 let dir: string;
 beforeEach(async () => {
@@ -21,10 +19,10 @@ afterEach(async () => {
 
 async function setup() {
   const locator = { getInstallPath: async () => '/games/Gloamwick' };
-  const store = new SettingsStore({ dir, locator, logger: quiet, tempDir: '/tmp/dl' });
+  const store = new SettingsStore({ dir, locator, logger: quietLogger, tempDir: '/tmp/dl' });
   await store.read();
   const pair = createMemoryTransportPair();
-  new BridgeCore(pair.core, quiet).handleAll(createSettingsHandlers({ store, locator }));
+  new BridgeCore(pair.core, quietLogger).handleAll(createSettingsHandlers({ store, locator }));
   const { api } = new BridgeClient(pair.page);
   const file = path.join(dir, 'sigilboxSettings.json');
   const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;

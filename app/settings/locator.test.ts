@@ -2,22 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatParts, type Logger } from '../main/logger.js';
+import { recordingLogger } from '../../test/support/loggers.js';
 import { GameLocator, fallbackFolders } from './gameLocator.js';
 import { parseRegQueryValue, RegExeRegistryReader, type RegistryReader } from './registry.js';
 import { GLOAMWICK_APP_ID, SteamApp } from './steamApp.js';
 import { SteamLibrary } from './steamLibrary.js';
 import type { SteamEnvironment } from './steamPlatform.js';
 import { parseKeyValues } from './vdf.js';
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const at =
-    (level: string) =>
-    (...parts: unknown[]) =>
-      lines.push(`${level} ${formatParts(parts)}`);
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
 
 const noRegistry: RegistryReader = {
   readString: async () => {

@@ -2,18 +2,9 @@ import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatParts, type Logger } from '../main/logger.js';
+import { recordingLogger } from '../../test/support/loggers.js';
 import { SETTINGS_KEYS } from './common/settingsRecord.js';
 import { SettingsStore, type SettingsStoreOptions } from './settingsStore.js';
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const at =
-    (level: string) =>
-    (...parts: unknown[]) =>
-      lines.push(`${level} ${formatParts(parts)}`);
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
 
 let dir: string;
 beforeEach(async () => {

@@ -4,14 +4,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, RECEIVER_NAME } from '../contract/index.js';
-import type { Logger } from '../../main/logger.js';
+import { quietLogger } from '../../../test/support/loggers.js';
 import { browserArgs } from '../../main/shell/browserArgs.js';
 import { findBrowser } from '../../main/shell/browserDiscovery.js';
 import { startBrowser, type BrowserProcess } from '../../main/shell/browserProcess.js';
 import { MainWindow, watchForAppPage } from '../../main/shell/mainWindow.js';
 import { WindowTransport } from './windowTransport.js';
 
-const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 let browser: BrowserProcess | undefined;
 
 afterEach(async () => {
@@ -47,7 +46,7 @@ async function openPage() {
   const transport = new WindowTransport({
     session: browser.cdp.session(attached.sessionId),
     pageUrl: url,
-    logger: quiet,
+    logger: quietLogger,
   });
   const [window] = await Promise.all([
     MainWindow.attach(browser.cdp, attached, { width: 800, height: 600 }),

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendChannel } from './channel.js';
 import { MainServices } from './mainServices.js';
-import { recordingLogger } from './testing/recordingLogger.js';
+import { recordingLogger } from '../../../test/support/loggers.js';
 import { startServer, type RunningServer } from './testing/servers.js';
 import { makeTestCertificates, type TestCertificates } from './testing/testCa.js';
 

@@ -10,13 +10,11 @@ import { MemoryCredentialStore } from '../../server/credentialStore.js';
 import { ServerApi } from '../../server/serverApi.js';
 import { toUserData } from '../../server/user.js';
 import { SettingsStore } from '../../settings/settingsStore.js';
-import type { Logger } from '../logger.js';
+import { quietLogger, recordingLogger } from '../../../test/support/loggers.js';
 import { BackendChannel } from '../services/channel.js';
 import type { PopupOptions } from '../shell/types.js';
 import { createAppHandlers } from './appHandlers.js';
-import { recordingLogger } from './testLogger.js';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const context = {} as RequestContext<never>;
 const users = buildUsers();
 const administrator = users.find((u) => u.role === 'Administrator' && !u.author)!;
@@ -31,7 +29,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: path.join(root, 'service'),
     seed: 'demo',
-    logger: quiet,
+    logger: quietLogger,
   });
 });
 afterAll(async () => {
@@ -69,7 +67,7 @@ function run(settingsDir: string, store: MemoryCredentialStore, username = admin
   const logger = recordingLogger();
   const settings = new SettingsStore({
     dir: settingsDir,
-    logger: quiet,
+    logger: quietLogger,
     locator: { getInstallPath: async () => '' },
     tempDir: root,
   });
@@ -82,8 +80,8 @@ function run(settingsDir: string, store: MemoryCredentialStore, username = admin
   const server = new ServerApi({
     settings,
     shell,
-    channel: new BackendChannel(quiet),
-    logger: quiet,
+    channel: new BackendChannel(quietLogger),
+    logger: quietLogger,
     credentialStore: store,
   });
   const handlers = createAppHandlers({
@@ -151,8 +149,8 @@ describe('start-up and sign-in against the pack service', () => {
     const server = new ServerApi({
       settings,
       shell: { clearCache: async () => undefined },
-      channel: new BackendChannel(quiet),
-      logger: quiet,
+      channel: new BackendChannel(quietLogger),
+      logger: quietLogger,
       credentialStore: new MemoryCredentialStore(),
     });
     await server.initialize();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PopupOptions } from '../shell/types.js';
 import type { UserData } from '../../server/common/user.js';
 import { SignIn, parseTokenRecord } from './signIn.js';
-import { recordingLogger } from './testLogger.js';
+import { recordingLogger } from '../../../test/support/loggers.js';
 import type { RawTokenRecord, StartUpServer } from './types.js';
 
 const TARGET = 'http://127.0.0.1:5999';

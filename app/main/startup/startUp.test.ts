@@ -6,7 +6,7 @@ import { SettingsStore } from '../../settings/settingsStore.js';
 import { createAppHandlers } from './appHandlers.js';
 import { detectGamePath } from './detectGamePath.js';
 import { runStartUp, NO_SERVER_TEXT } from './startUp.js';
-import { recordingLogger } from './testLogger.js';
+import { recordingLogger } from '../../../test/support/loggers.js';
 import type { StartUpServer } from './types.js';
 import type { UserData } from '../../server/common/user.js';
 import type { RequestContext } from '../../bridge/core/bridgeCore.js';

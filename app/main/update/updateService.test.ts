@@ -8,7 +8,7 @@ import { createMemoryTransportPair } from '../../bridge/memoryTransport.js';
 import { BridgeClient } from '../../bridge/web/client.js';
 import { BackendChannel, type BackendEvents } from '../services/channel.js';
 import { MainServices } from '../services/mainServices.js';
-import { recordingLogger } from '../services/testing/recordingLogger.js';
+import { recordingLogger } from '../../../test/support/loggers.js';
 import { startServer, type RunningServer } from '../services/testing/servers.js';
 import { makeTestCertificates, type TestCertificates } from '../services/testing/testCa.js';
 import { createUpdateHandlers, forwardUpdateEvents } from './handlers.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingLogger } from '../../main/services/testing/recordingLogger.js';
+import { recordingLogger } from '../../../test/support/loggers.js';
 import { extractArchive, storedBlocks } from './extractArchive.js';
 import { makeZip, rewrite } from './testing/zipFixtures.js';
 

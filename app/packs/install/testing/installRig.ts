@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BackendChannel } from '../../../main/services/channel.js';
 import { MainServices } from '../../../main/services/mainServices.js';
-import { recordingLogger } from '../../../main/services/testing/recordingLogger.js';
+import { recordingLogger } from '../../../../test/support/loggers.js';
 import { SettingsStore } from '../../../settings/settingsStore.js';
 import type { PackInstallerDeps } from '../packInstaller.js';
 
