@@ -6,10 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { encodePng, sigilIcon } from '../../service/demo/png.js';
-import { startService } from '../../service/server.js';
 import { checkArchive } from '../../service/uploads/archiveCheck.js';
 import { EXCLUDED_FILE_NAMES } from '../authoring/excludedFiles.js';
 import { runCli } from './main.js';
+import { useDemoService } from '../../test/support/demoService.js';
 
 function captureIo() {
   const out: string[] = [];
@@ -198,26 +198,10 @@ describe('sigilbox-cli pack', () => {
 });
 
 describe('sigilbox-cli pack against the pack service', () => {
-  let service: { url: string; close(): Promise<void> };
-  let dataDir: string;
-  beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-cli-pack-service-'));
-    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      seed: 'demo',
-      logger: quiet,
-    });
-  }, 60_000);
-  afterAll(async () => {
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const demo = useDemoService('cli-pack-service', { timeout: 60_000 });
 
   it("packs a folder against the service's own list into an archive the service accepts", async () => {
-    const response = await fetch(`${service.url}/content/expectedFiles.json`);
+    const response = await fetch(`${demo.url}/content/expectedFiles.json`);
     const list = (await response.json()) as { normalized: string; actual: string }[];
     const isExcluded = (r: { normalized: string }) =>
       EXCLUDED_FILE_NAMES.includes(path.basename(r.normalized));
@@ -241,7 +225,7 @@ describe('sigilbox-cli pack against the pack service', () => {
     const { out, err, io } = captureIo();
     const args = ['pack', dir, '--title', 'From The List', '--author', 'Ada'];
     const code = await runCli(
-      [...args, '--expected-files', `${service.url}/content/expectedFiles.json`],
+      [...args, '--expected-files', `${demo.url}/content/expectedFiles.json`],
       io,
     );
     expect(code, err.join('\n')).toBe(0);

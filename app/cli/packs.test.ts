@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
-import { quietLogger } from '../../test/support/loggers.js';
 import { runCli } from './main.js';
+import { useDemoService } from '../../test/support/demoService.js';
 
-let service: RunningService;
-let root: string;
+const demo = useDemoService('cli-packs');
 const savedUserData = process.env.SIGILBOX_USER_DATA;
 
 function captureIo() {
@@ -20,31 +17,19 @@ function captureIo() {
 }
 
 function useSettings(record: Record<string, unknown>): void {
-  const dir = fs.mkdtempSync(path.join(root, 'user-'));
+  const dir = fs.mkdtempSync(path.join(demo.root, 'user-'));
   fs.writeFileSync(path.join(dir, 'sigilboxSettings.json'), JSON.stringify(record));
   process.env.SIGILBOX_USER_DATA = dir;
 }
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-cli-packs-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(root, 'service'),
-    seed: 'demo',
-    logger: quietLogger,
-  });
-});
-afterAll(async () => {
-  await service.close();
+afterAll(() => {
   if (savedUserData === undefined) delete process.env.SIGILBOX_USER_DATA;
   else process.env.SIGILBOX_USER_DATA = savedUserData;
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('sigilbox-cli packs', () => {
   it('lists an author’s packs from the configured service, most downloaded first', async () => {
-    useSettings({ targetServer: service.url });
+    useSettings({ targetServer: demo.url });
     const author = buildUsers().find((u) => u.role === 'TrustedCreator' && u.author)!.author!.name;
     const { io, out, err } = captureIo();
     expect(await runCli(['packs', '--search', author, '--limit', '48'], io)).toBe(0);
@@ -58,7 +43,7 @@ describe('sigilbox-cli packs', () => {
   });
 
   it('pages the catalogue and prefers the override address', async () => {
-    useSettings({ targetServer: 'http://127.0.0.1:9', targetServerOverride: service.url });
+    useSettings({ targetServer: 'http://127.0.0.1:9', targetServerOverride: demo.url });
     const first = captureIo();
     const second = captureIo();
     expect(await runCli(['packs', '--limit', '2'], first.io)).toBe(0);

@@ -1,15 +1,12 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.js';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { quietLogger } from '../../test/support/loggers.js';
 import { ApiClient } from './apiClient.js';
 import { MemoryCredentialStore } from './credentialStore.js';
 import { JwtToken, type RawTokenRecord } from './jwtToken.js';
+import { useDemoService } from '../../test/support/demoService.js';
 
 /**
  * A small operation service: one secured and one open operation, and a token
@@ -204,40 +201,15 @@ describe('JwtToken', () => {
 });
 
 describe('ApiClient against the pack service', () => {
-  let service: RunningService;
-  let dataDir: string;
+  const demo = useDemoService('api');
   const member = buildUsers().find((user) => user.role === 'BasicUser')!;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-api-'));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      seed: 'demo',
-      logger: quietLogger,
-    });
-  });
-  afterAll(async () => {
-    await service.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  async function signInRecord(): Promise<RawTokenRecord> {
-    const response = await fetch(`${service.url}/auth/offline`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: member.username }),
-    });
-    expect(response.status).toBe(200);
-    return (await response.json()) as RawTokenRecord;
-  }
+  const signInRecord = () => demo.signIn(member.username);
 
   async function storedClient(record: RawTokenRecord) {
     const store = new MemoryCredentialStore();
     await store.set('jwt', JSON.stringify(record));
     if (record.refreshToken) await store.set('refreshToken', record.refreshToken);
-    const { client } = await clientOf(service.url, store);
+    const { client } = await clientOf(demo.url, store);
     await client.initialize();
     return { client, store };
   }

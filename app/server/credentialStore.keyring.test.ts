@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { quietLogger } from '../../test/support/loggers.js';
 import { BackendChannel } from '../main/services/channel.js';
@@ -14,31 +12,17 @@ import {
   KeyringCredentialStore,
   type CredentialAccount,
 } from './credentialStore.js';
-import type { RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
+import { useDemoService } from '../../test/support/demoService.js';
 
 const stored = (account: CredentialAccount) =>
   new AsyncEntry(CREDENTIAL_SERVICE, account).getPassword();
 
-let service: RunningService;
-let root: string;
-
-beforeAll(async () => {
+beforeAll(() => {
   // Never the user's own keyring: the script gives the run its own home folder.
   expect(process.env.HOME).not.toBe(os.userInfo().homedir);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-keyring-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(root, 'service'),
-    seed: 'demo',
-    logger: quietLogger,
-  });
 });
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const demo = useDemoService('keyring');
 
 describe('the system credential store', () => {
   it('writes, reads and deletes entries under the sigilbox service', async () => {
@@ -58,14 +42,14 @@ describe('the system credential store', () => {
   });
 
   it('keeps a session across a restart of the program and removes it at sign-out', async () => {
-    const settingsDir = path.join(root, 'settings');
+    const settingsDir = path.join(demo.root, 'settings');
     const facade = () => {
       const settings = new SettingsStore({
         dir: settingsDir,
         logger: quietLogger,
         locator: { getInstallPath: async () => '' },
       });
-      settings.settings.targetServer = service.url;
+      settings.settings.targetServer = demo.url;
       // No store given: the program's own, the system store with memory as fallback.
       return new ServerApi({
         settings,
@@ -75,12 +59,7 @@ describe('the system credential store', () => {
       });
     };
     const member = buildUsers().find((user) => user.role === 'BasicUser')!;
-    const response = await fetch(`${service.url}/auth/offline`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: member.username }),
-    });
-    const record = (await response.json()) as RawTokenRecord;
+    const record = await demo.signIn(member.username);
 
     const first = facade();
     await first.initialize();

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoRole } from '../../service/demo/types.js';
 import { formatParts, type Logger } from '../main/logger.js';
@@ -12,10 +10,10 @@ import { BackendChannel } from '../main/services/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { LOCAL_SERVER, candidateServers, contentHostFor } from '../constants/deployment.js';
 import { MemoryCredentialStore } from './credentialStore.js';
-import type { RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
 import { toUserData } from './user.js';
 import { quietLogger } from '../../test/support/loggers.js';
+import { useDemoService } from '../../test/support/demoService.js';
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -45,33 +43,17 @@ async function closedPortAddress(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-let service: RunningService;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-facade-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(root, 'service'),
-    seed: 'demo',
-    logger: quietLogger,
-  });
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const demo = useDemoService('facade');
 
 let counter = 0;
 async function facade(options: { settings?: Record<string, unknown>; logger?: Logger } = {}) {
-  const dir = path.join(root, `settings-${++counter}`);
+  const dir = path.join(demo.root, `settings-${++counter}`);
   const settings = new SettingsStore({
     dir,
     logger: quietLogger,
     locator: { getInstallPath: async () => '' },
   });
-  Object.assign(settings.settings, { targetServer: service.url, ...options.settings });
+  Object.assign(settings.settings, { targetServer: demo.url, ...options.settings });
   const cleared: number[] = [];
   const channel = new BackendChannel(quietLogger);
   const store = new MemoryCredentialStore();
@@ -85,19 +67,10 @@ async function facade(options: { settings?: Record<string, unknown>; logger?: Lo
   return { api, settings, cleared, channel, store };
 }
 
-async function signInRecord(username: string): Promise<RawTokenRecord> {
-  const response = await fetch(`${service.url}/auth/offline`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username }),
-  });
-  return (await response.json()) as RawTokenRecord;
-}
-
 async function signedIn(username: string, options?: Parameters<typeof facade>[0]) {
   const made = await facade(options);
   await made.api.initialize();
-  const record = await signInRecord(username);
+  const record = await demo.signIn(username);
   const user = await made.api.setLoggedIn(record);
   return { ...made, user: user!, record };
 }
@@ -126,17 +99,17 @@ describe('choosing the server', () => {
         asked.push(useLocal);
         return [
           { address: dead, contentHost: '' },
-          { address: service.url, contentHost: '' },
+          { address: demo.url, contentHost: '' },
         ];
       },
     });
-    await expect(withCandidates.determineTargetServer()).resolves.toBe(service.url);
+    await expect(withCandidates.determineTargetServer()).resolves.toBe(demo.url);
     expect(asked).toEqual([true]);
     expect(lines).toEqual([
       `info Attempting to communicate with server ${dead}`,
       `info Error communicating with server ${dead}`,
-      `info Attempting to communicate with server ${service.url}`,
-      `info Successfully communicated with server ${service.url}`,
+      `info Attempting to communicate with server ${demo.url}`,
+      `info Successfully communicated with server ${demo.url}`,
     ]);
     const none = new ServerApi({
       settings,
@@ -270,7 +243,7 @@ describe('the signed-in user', () => {
     expect([await store.get('jwt'), await store.get('refreshToken')]).toEqual([null, null]);
     await expect(api.getUser()).resolves.toBeUndefined();
     // The session was ended on the service as well.
-    const refused = await fetch(`${service.url}/v2/auth/refresh`, {
+    const refused = await fetch(`${demo.url}/v2/auth/refresh`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken: record.refreshToken }),
@@ -323,7 +296,7 @@ describe('catalogue requests', () => {
   it('reads the content host and the plain pack requests, percent-encoding the values', async () => {
     const { api } = await facade();
     await api.initialize();
-    expect(api.contentHost).toBe(`${service.url}/content/`);
+    expect(api.contentHost).toBe(`${demo.url}/content/`);
     const names = await api.getLanguageMap();
     expect(typeof names.perks).toBe('string');
     await expect(api.getExpectedFiles()).resolves.toBeTruthy();
@@ -360,7 +333,7 @@ describe('uploads through the back-end', () => {
   });
 
   it.each<[string, Record<string, unknown>, () => string]>([
-    ['the service’s answer', {}, () => service.url],
+    ['the service’s answer', {}, () => demo.url],
     ['the setting', { uploadServer: 'http://127.0.0.1:9/' }, () => 'http://127.0.0.1:9'],
     [
       'the local service',

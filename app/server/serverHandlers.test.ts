@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.js';
+import { describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../bridge/memoryTransport.js';
@@ -12,35 +9,19 @@ import { BackendChannel } from '../main/services/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { abilitiesFor } from './common/abilities.js';
 import { MemoryCredentialStore } from './credentialStore.js';
-import type { RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
 import { createServerHandlers } from './serverHandlers.js';
+import { useDemoService } from '../../test/support/demoService.js';
 
-let service: RunningService;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-handlers-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(root, 'service'),
-    seed: 'demo',
-    logger: quietLogger,
-  });
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const demo = useDemoService('handlers');
 
 async function connected() {
   const settings = new SettingsStore({
-    dir: path.join(root, `settings-${Math.random()}`),
+    dir: path.join(demo.root, `settings-${Math.random()}`),
     logger: quietLogger,
     locator: { getInstallPath: async () => '' },
   });
-  settings.settings.targetServer = service.url;
+  settings.settings.targetServer = demo.url;
   const serverApi = new ServerApi({
     settings,
     shell: { clearCache: async () => undefined },
@@ -59,12 +40,7 @@ describe('server requests over the bridge', () => {
     const { serverApi, page } = await connected();
     await expect(page.getUser()).resolves.toBeNull();
     const author = buildUsers().find((u) => u.role === 'TrustedCreator' && u.author)!;
-    const response = await fetch(`${service.url}/auth/offline`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: author.username }),
-    });
-    const record = (await response.json()) as RawTokenRecord;
+    const record = await demo.signIn(author.username);
     await serverApi.setLoggedIn(record);
     const user = (await page.getUser())!;
     expect(user.username).toBe(author.username);

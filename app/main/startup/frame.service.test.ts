@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../../service/server.js';
+import { describe, expect, it } from 'vitest';
 import { buildUsers } from '../../../service/demo/accounts.js';
 import type { RequestContext } from '../../bridge/core/bridgeCore.js';
 import { abilitiesFor } from '../../server/common/abilities.js';
@@ -14,28 +12,13 @@ import { quietLogger, recordingLogger } from '../../../test/support/loggers.js';
 import { BackendChannel } from '../services/channel.js';
 import type { PopupOptions } from '../shell/types.js';
 import { createAppHandlers } from './appHandlers.js';
+import { useDemoService } from '../../../test/support/demoService.js';
 
 const context = {} as RequestContext<never>;
 const users = buildUsers();
 const administrator = users.find((u) => u.role === 'Administrator' && !u.author)!;
 
-let service: RunningService;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-frame-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(root, 'service'),
-    seed: 'demo',
-    logger: quietLogger,
-  });
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const demo = useDemoService('frame');
 
 /**
  * A sign-in window that plays the service's sign-in page: it loads the page,
@@ -69,7 +52,7 @@ function run(settingsDir: string, store: MemoryCredentialStore, username = admin
     dir: settingsDir,
     logger: quietLogger,
     locator: { getInstallPath: async () => '' },
-    tempDir: root,
+    tempDir: demo.root,
   });
   const popup = signInWindow(username);
   const shell = {
@@ -99,11 +82,11 @@ function run(settingsDir: string, store: MemoryCredentialStore, username = admin
 
 describe('start-up and sign-in against the pack service', () => {
   it('starts signed out, signs in through the sign-in page, keeps the session over a restart and signs out', async () => {
-    const settingsDir = path.join(root, 'settings');
+    const settingsDir = path.join(demo.root, 'settings');
     fs.mkdirSync(settingsDir, { recursive: true });
     fs.writeFileSync(
       path.join(settingsDir, 'sigilboxSettings.json'),
-      JSON.stringify({ targetServerOverride: service.url }),
+      JSON.stringify({ targetServerOverride: demo.url }),
     );
     const store = new MemoryCredentialStore();
 
@@ -112,18 +95,18 @@ describe('start-up and sign-in against the pack service', () => {
     expect(started).toEqual({
       user: null,
       version: '9.9.9',
-      targetServer: service.url,
-      contentHost: `${service.url}/content/`,
+      targetServer: demo.url,
+      contentHost: `${demo.url}/content/`,
     });
     const logo = await fetch(`${started.contentHost}resources/images/logo.png`);
     expect(logo.headers.get('content-type')).toMatch(/image\/png/);
 
     const user = await first.handlers.signIn!(context);
     expect(first.popup.opened[0]).toMatchObject({
-      url: `${service.url}/auth/steam?v2=true`,
+      url: `${demo.url}/auth/steam?v2=true`,
       width: 800,
       height: 600,
-      handoverOrigin: service.url,
+      handoverOrigin: demo.url,
     });
     expect(user?.username).toBe(administrator.username);
     expect(abilitiesFor(user).can('manage', 'all')).toBe(true);
@@ -138,11 +121,11 @@ describe('start-up and sign-in against the pack service', () => {
   });
 
   it('pops the pending notifications in turn as each is dismissed', async () => {
-    const settingsDir = path.join(root, 'settings-notes');
+    const settingsDir = path.join(demo.root, 'settings-notes');
     fs.mkdirSync(settingsDir, { recursive: true });
     fs.writeFileSync(
       path.join(settingsDir, 'sigilboxSettings.json'),
-      JSON.stringify({ targetServerOverride: service.url }),
+      JSON.stringify({ targetServerOverride: demo.url }),
     );
     const { handlers, settings } = run(settingsDir, new MemoryCredentialStore());
     await handlers.startUp!(context);
