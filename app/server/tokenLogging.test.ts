@@ -10,6 +10,7 @@ import { SettingsStore } from '../settings/settingsStore.js';
 import { MemoryCredentialStore, type CredentialAccount } from './credentialStore.js';
 import { JwtToken, type RawTokenRecord } from './jwtToken.js';
 import { ServerApi } from './serverApi.js';
+import { offlineSignIn } from '../../test/support/demoService.js';
 
 let service: RunningService;
 let root: string;
@@ -62,12 +63,7 @@ it('writes no token, refresh token or token record to the log through sign-in, r
   });
   await api.initialize();
 
-  const response = await fetch(`${service.url}/auth/offline`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: member.username }),
-  });
-  const record = (await response.json()) as RawTokenRecord;
+  const record = await offlineSignIn(service.url, member.username);
   expect(await api.setLoggedIn(record)).toBeTruthy();
 
   // An expired token is renewed before the next secured call.

@@ -5,19 +5,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoUser } from '../../service/demo/types.js';
-import { startService, type RunningService } from '../../service/server.js';
+import type { RunningService } from '../../service/server.js';
 import { NO_CREDENTIAL_STORE_WARNING } from '../../app/server/credentialStore.js';
 import { signReleaseFeed, sha512Base64 } from '../../app/main/update/releaseFeed.js';
 import { ROOT, buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { useDemoService } from '../support/demoService.js';
 
 const missing = buildIsMissing();
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const users = buildUsers();
 const pick = (predicate: (u: DemoUser) => boolean) => {
   const found = users.find(predicate);
@@ -106,8 +105,7 @@ async function signOut(page: Page): Promise<void> {
 }
 
 describe.skipIf(missing !== undefined)('the application frame in the window', () => {
-  let service: RunningService;
-  let root: string;
+  const demo = useDemoService('frame-e2e', { timeout: 60_000 });
   let userDataDir: string;
   let program: RunningProgram | undefined;
 
@@ -115,32 +113,22 @@ describe.skipIf(missing !== undefined)('the application frame in the window', ()
   const storedSettings = () =>
     JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
 
-  beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-frame-e2e-'));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger: quiet,
-    });
-    userDataDir = path.join(root, 'user');
+  beforeAll(() => {
+    userDataDir = path.join(demo.root, 'user');
     fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(settingsFile(), JSON.stringify({ targetServerOverride: service.url }));
-  }, 60_000);
+    fs.writeFileSync(settingsFile(), JSON.stringify({ targetServerOverride: demo.url }));
+  });
 
   afterAll(async () => {
     await program?.close();
-    await service?.close();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('starts signed out on All Packs and shows the pending notifications one after another', async () => {
-    const pending = await pendingNotifications(service);
+    const pending = await pendingNotifications(demo.service);
     expect(pending.length).toBeGreaterThanOrEqual(2);
     program = await launchProgram({ userDataDir });
     const { page } = program;
-    await program.waitForLog(`Target Server: ${service.url}`);
+    await program.waitForLog(`Target Server: ${demo.url}`);
     expect(await dismissChain(page)).toEqual(pending.map((n) => n.name));
     expect(storedSettings().lastNotificationRead).toBe(pending.at(-1)?._id);
 
@@ -185,7 +173,7 @@ describe.skipIf(missing !== undefined)('the application frame in the window', ()
     await program.close();
 
     program = await launchProgram({ userDataDir });
-    await program.waitForLog(`Target Server: ${service.url}`);
+    await program.waitForLog(`Target Server: ${demo.url}`);
     if (sessionKept) {
       await program.page.getByRole('link', { name: /^My Profile \(\d+\)$/ }).waitFor();
       await dismissChain(program.page);
@@ -198,7 +186,7 @@ describe.skipIf(missing !== undefined)('the application frame in the window', ()
     await program.close();
 
     program = await launchProgram({ userDataDir });
-    await program.waitForLog(`Target Server: ${service.url}`);
+    await program.waitForLog(`Target Server: ${demo.url}`);
     await program.page.getByRole('link', { name: 'Sign In' }).waitFor();
     await dismissChain(program.page);
     expect(await program.page.getByRole('link', { name: /My Profile/ }).count()).toBe(0);
@@ -245,25 +233,16 @@ async function releaseFeed() {
 }
 
 describe.skipIf(missing !== undefined)('the update dialogs in the window', () => {
-  let service: RunningService;
+  const demo = useDemoService('update-e2e', { timeout: 60_000 });
   let feed: Awaited<ReturnType<typeof releaseFeed>>;
-  let root: string;
   let program: RunningProgram | undefined;
   const version = (
     JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }
   ).version;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-update-e2e-'));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger: quiet,
-    });
     feed = await releaseFeed();
-  }, 60_000);
+  });
 
   afterEach(async () => {
     await program?.close();
@@ -272,23 +251,21 @@ describe.skipIf(missing !== undefined)('the update dialogs in the window', () =>
 
   afterAll(async () => {
     await feed?.close();
-    await service?.close();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   /** A launch on a fresh folder whose notifications are all read already. */
   async function launch(): Promise<RunningProgram> {
-    const userDataDir = fs.mkdtempSync(path.join(root, 'user-'));
-    const pending = await pendingNotifications(service);
+    const userDataDir = fs.mkdtempSync(path.join(demo.root, 'user-'));
+    const pending = await pendingNotifications(demo.service);
     fs.writeFileSync(
       path.join(userDataDir, 'sigilboxSettings.json'),
       JSON.stringify({
-        targetServerOverride: service.url,
+        targetServerOverride: demo.url,
         lastNotificationRead: pending.at(-1)?._id,
       }),
     );
     const launched = await launchProgram({ userDataDir, env: feed.env });
-    await launched.waitForLog(`Target Server: ${service.url}`);
+    await launched.waitForLog(`Target Server: ${demo.url}`);
     return launched;
   }
 
