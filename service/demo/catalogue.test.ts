@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { imageSize } from 'image-size';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
+import { EXCLUDED_FILE_NAMES } from '../../app/authoring/excludedFiles.js';
 import { buildDemoCatalogue } from './catalogue.js';
 import type { DemoCatalogue, DemoPack } from './types.js';
 
@@ -26,29 +27,7 @@ const CATEGORIES = [
   'archive',
 ];
 
-// File names the authoring tools never pack, and the preview files they look for first.
-const EXCLUDED = [
-  'iconperks_artefacthunter.png',
-  'iconperks_laststanding.png',
-  'iconperks_toughrunner.png',
-  'iconperks_underperform.png',
-  'missing.png',
-  'toth_temp.png',
-  'xhair.png',
-  'iconperks_temp1.png',
-  'iconperks_temp2.png',
-  'iconfavors_temp1.png',
-  'iconfavors_temp2.png',
-  'iconitems_trapple.png',
-  'iconitems_temp1.png',
-  'iconitemaddon_temp1.png',
-  'iconaddon_gum.png',
-  'iconaddon_inhaler.png',
-  'iconpowers_temp1.png',
-  'iconpowers_axe.png',
-  'iconpowers_stalker3a.png',
-  'iconpowers_detention.png',
-];
+// The preview files the authoring tools look for first.
 const PREFERRED: Record<string, string[]> = {
   perks: ['smallgame', 'soulguard', 'trailoftorment', 'coupdegrace'].map(
     (n) => `iconperks_${n}.png`,
@@ -200,7 +179,7 @@ describe('demo catalogue', () => {
 
     it('holds the twenty excluded names and every preferred preview file', () => {
       const names = new Set(expected.map((r) => fileName(r.normalized)));
-      for (const name of EXCLUDED) expect(names, name).toContain(name);
+      for (const name of EXCLUDED_FILE_NAMES) expect(names, name).toContain(name);
       for (const [category, files] of Object.entries(PREFERRED)) {
         for (const name of files) {
           const record = expected.find((r) => fileName(r.normalized) === name);
@@ -259,7 +238,7 @@ describe('demo catalogue', () => {
         for (const entry of icons) {
           const path = entry.name.slice('Pack/'.length);
           expect(actuals.has(path), `${pack.id}: ${path}`).toBe(true);
-          expect(EXCLUDED).not.toContain(fileName(path).toLowerCase());
+          expect(EXCLUDED_FILE_NAMES).not.toContain(fileName(path).toLowerCase());
           expect(isPng(entry.bytes), `${pack.id}: ${path}`).toBe(true);
           expect(imageSize(entry.bytes)).toMatchObject({ width: 64, height: 64 });
         }
