@@ -2,15 +2,15 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../main/services/testing/servers.js';
-import {
-  png,
-  smallCatalogue,
-  startTestService,
-  type TestService,
-} from '../../../service/testing/fixtures.js';
+import { png } from '../../../service/testing/fixtures.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { SelectivePackInstaller } from './selectivePackInstaller.js';
-import { GAME_OWN_ICON, makeInstallRig, type InstallRig } from './testing/installRig.js';
+import {
+  GAME_OWN_ICON,
+  makeInstallRig,
+  useServiceRig,
+  type InstallRig,
+} from './testing/installRig.js';
 import { makeZip, rewrite } from './testing/zipFixtures.js';
 
 const EMBER_ICONS = [
@@ -20,32 +20,18 @@ const EMBER_ICONS = [
 ];
 
 describe('install from the pack service', () => {
-  let service: TestService;
-  let rig: InstallRig;
-
-  beforeAll(async () => {
-    service = await startTestService({ catalogue: smallCatalogue });
-  });
-  afterAll(async () => {
-    await service.close();
-  });
-  beforeEach(async () => {
-    rig = await makeInstallRig(service.url);
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const setup = useServiceRig();
 
   it('installs a whole pack, records it, cleans up, and reports each step', async () => {
     const texts: string[] = [];
-    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install((t) => texts.push(t));
+    await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install((t) => texts.push(t));
 
-    const icons = await rig.icons();
+    const icons = await setup.rig.icons();
     expect(Object.keys(icons).sort()).toEqual([...EMBER_ICONS, GAME_OWN_ICON].sort());
     expect(icons[GAME_OWN_ICON]).toBe('the game');
     expect(Buffer.from(icons[EMBER_ICONS[0] ?? ''] ?? '', 'utf8').length).toBeGreaterThan(0);
-    expect(await rig.leftovers()).toEqual([]);
-    const stored = JSON.parse(await readFile(rig.settings.settingsPath, 'utf8')) as {
+    expect(await setup.rig.leftovers()).toEqual([]);
+    const stored = JSON.parse(await readFile(setup.rig.settings.settingsPath, 'utf8')) as {
       installedPack?: string;
     };
     expect(stored.installedPack).toBe('ember');
@@ -54,7 +40,7 @@ describe('install from the pack service', () => {
     expect(texts.slice(-2)).toEqual(['Extracting...', 'Copying...']);
     for (const text of texts.slice(1, -2)) expect(text).toMatch(/^Downloading \d+\.\d\d%$/);
 
-    const steps = rig.logger.lines.filter((line) =>
+    const steps = setup.rig.logger.lines.filter((line) =>
       /^(debug|info|error) (Downloading Zip|Extracting Zip|Extracting zip from |Zip open|Extract complete|Extracted to |Saving installed pack: |Removing |Done installing!|Error installing)/.test(
         line,
       ),
@@ -76,26 +62,32 @@ describe('install from the pack service', () => {
   });
 
   it('copies only the chosen keys of the file list; none chosen still records the pack', async () => {
-    const answer = await service.call('/pack?packId=ember&download=false');
+    const answer = await setup.service.call('/pack?packId=ember&download=false');
     const { files } = (await answer.json()) as { files: string[] };
     const chosen = files.filter((key) => key.startsWith('perks/'));
     expect(chosen).toHaveLength(2);
-    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install(() => undefined, chosen);
-    expect(Object.keys(await rig.icons()).sort()).toEqual(
+    await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(
+      () => undefined,
+      chosen,
+    );
+    expect(Object.keys(await setup.rig.icons()).sort()).toEqual(
       [EMBER_ICONS[0], EMBER_ICONS[1], GAME_OWN_ICON].sort(),
     );
 
-    rig.settings.settings.installedPack = '';
-    await new SelectivePackInstaller({ id: 'annepack' }, rig.deps).install(() => undefined, []);
-    expect(rig.settings.settings.installedPack).toBe('annepack');
-    expect(await rig.leftovers()).toEqual([]);
+    setup.rig.settings.settings.installedPack = '';
+    await new SelectivePackInstaller({ id: 'annepack' }, setup.rig.deps).install(
+      () => undefined,
+      [],
+    );
+    expect(setup.rig.settings.settings.installedPack).toBe('annepack');
+    expect(await setup.rig.leftovers()).toEqual([]);
   });
 
   it('creates the icon folder below a game folder that lacks it', async () => {
-    rig.settings.settings.gwInstallPath = path.join(rig.dir, 'bare');
-    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install(() => undefined);
+    setup.rig.settings.settings.gwInstallPath = path.join(setup.rig.dir, 'bare');
+    await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined);
     const icon = path.join(
-      rig.dir,
+      setup.rig.dir,
       'bare',
       'Gloamwick',
       'Content',
@@ -108,11 +100,11 @@ describe('install from the pack service', () => {
 
   it('passes on the pack service refusing an unknown pack', async () => {
     await expect(
-      new SelectivePackInstaller({ id: 'no such' }, rig.deps).install(() => undefined),
+      new SelectivePackInstaller({ id: 'no such' }, setup.rig.deps).install(() => undefined),
     ).rejects.toThrow(
       /^The pack service answered 404 for .*\/pack\?packId=no%20such \(packId: no pack with id no such\)$/,
     );
-    expect(rig.logger.lines).toEqual(
+    expect(setup.rig.logger.lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^error Error installing pack: The pack service answered 404/),
       ]),

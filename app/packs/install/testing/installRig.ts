@@ -1,6 +1,12 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import {
+  smallCatalogue,
+  startTestService,
+  type TestService,
+} from '../../../../service/testing/fixtures.js';
 import { BackendChannel } from '../../../main/services/channel.js';
 import { MainServices } from '../../../main/services/mainServices.js';
 import { recordingLogger } from '../../../../test/support/loggers.js';
@@ -68,4 +74,38 @@ export async function makeInstallRig(server: string): Promise<InstallRig> {
     leftovers: async () => (await readdir(downloadDir)).sort(),
     close: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * One small test pack service for the suite and a fresh rig on it for every
+ * test; read `service` and `rig` inside tests only.
+ */
+export function useServiceRig(): { readonly service: TestService; readonly rig: InstallRig } {
+  let service: TestService | undefined;
+  let rig: InstallRig | undefined;
+  beforeAll(async () => {
+    service = await startTestService({ catalogue: smallCatalogue });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(async () => {
+    rig = await makeInstallRig(started(service).url);
+  });
+  afterEach(async () => {
+    await rig?.close();
+  });
+  return {
+    get service() {
+      return started(service);
+    },
+    get rig() {
+      return started(rig);
+    },
+  };
+}
+
+function started<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('The install rig is read outside a test');
+  return value;
 }
