@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, USERS, type TestService } from './testing/fixtures.js';
+import { describe, expect, it } from 'vitest';
+import { USERS } from './testing/fixtures.js';
+import { useSignedInTestService } from '../test/support/signedInService.js';
 
-let service: TestService;
-const tokens: Record<string, string> = {};
-beforeAll(async () => {
-  service = await startTestService();
-  for (const name of Object.keys(USERS)) tokens[name] = (await service.signIn(name)).jwtToken;
-});
-afterAll(() => service.close());
+const { service, tokens } = useSignedInTestService();
 
 const as = (who: string | undefined, path: string, method: string, json?: unknown) =>
   service.call(path, { method, token: who ? tokens[who] : undefined, json });
