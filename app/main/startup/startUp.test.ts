@@ -76,6 +76,20 @@ function shell() {
 const describeUser = (user: FakeUser | null | undefined): UserData | null =>
   user ? { username: user.username, numNotifications: 0, rules: [] } : null;
 
+/** The program's request handlers over a test facade, with no game folder found. */
+function appHandlers(settings: SettingsStore, server: ReturnType<typeof facade>) {
+  return createAppHandlers({
+    settings,
+    server,
+    shell: shell(),
+    locator: noGame,
+    uiLanguage: { initialize: async () => undefined },
+    logger: recordingLogger(),
+    version: '1',
+    describeUser,
+  });
+}
+
 describe('start-up sequence', () => {
   it('takes targetServerOverride without probing and stores it', async () => {
     const settings = await storeWith({ targetServerOverride: 'http://override.example' });
@@ -146,16 +160,7 @@ describe('start-up sequence', () => {
     const settings = await storeWith({ targetServerOverride: 'http://override.example' });
     const server = facade();
     server.currentUser = { username: 'ann' };
-    const handlers = createAppHandlers({
-      settings,
-      server,
-      shell: shell(),
-      locator: noGame,
-      uiLanguage: { initialize: async () => undefined },
-      logger: recordingLogger(),
-      version: '1',
-      describeUser,
-    });
+    const handlers = appHandlers(settings, server);
     const context = {} as RequestContext<never>;
     const first = await handlers.startUp!(context);
     server.currentUser = null;
@@ -250,16 +255,7 @@ describe('dismissing notifications', () => {
   it('records a server notification as read and leaves the account reminder out', async () => {
     const settings = await storeWith({ lastNotificationRead: 'n1' });
     await settings.read();
-    const handlers = createAppHandlers({
-      settings,
-      server: facade(),
-      shell: shell(),
-      locator: noGame,
-      uiLanguage: { initialize: async () => undefined },
-      logger: recordingLogger(),
-      version: '1',
-      describeUser,
-    });
+    const handlers = appHandlers(settings, facade());
     const context = {} as RequestContext<never>;
     await handlers.dismissNotification!(context, '');
     expect((await storedFile()).lastNotificationRead).toBe('n1');
