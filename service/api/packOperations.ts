@@ -2,17 +2,12 @@ import type { ServiceContext } from '../context.js';
 import { catalogueStamp, touchCatalogue } from '../db/database.js';
 import { queryCatalogue, SORT_KEYS, type CatalogueQuery } from '../catalogue/catalogueQuery.js';
 import { fullRecords } from '../catalogue/catalogueQuery.js';
-import { getPackRow, type HeldVersion, type PackRow } from '../catalogue/packRows.js';
+import { getPackRow, revisionOfPack, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  filesDir,
-  heldPreviewsDir,
-  previewsDir,
-  removeHeldFiles,
-  removePackFiles,
-} from '../uploads/packFiles.js';
+import { filesDir, previewsDir, removePackFiles, stagingDir } from '../uploads/packFiles.js';
 import { searchTextOf } from '../uploads/ingest.js';
 import {
   authorNames,
@@ -87,39 +82,80 @@ function requireStaff(actor: Actor | undefined): void {
   if (!isStaff(actor)) throw forbidden('Only moderators and administrators may moderate packs');
 }
 
+/** Removes a pack (with a new version of it that waits) or a waiting version alone. */
 function deletePackEverywhere(ctx: ServiceContext, row: PackRow): void {
+  const pending = row.revision_of === null ? revisionOfPack(ctx, row.id) : undefined;
   ctx.db.transaction(() => {
+    // The waiting version goes with its pack (the schema cascades it).
     ctx.db.prepare('DELETE FROM packs WHERE id = ?').run(row.id);
     touchCatalogue(ctx.db, ctx.now());
   })();
   removePackFiles(ctx, row.id, row.archive);
-  const held = heldOf(row);
-  if (held) removeHeldFiles(ctx, row.id, held.archive);
+  if (pending) removePackFiles(ctx, pending.id, pending.archive);
 }
 
-const heldOf = (row: PackRow): HeldVersion | undefined =>
-  row.previous_version ? (JSON.parse(row.previous_version) as HeldVersion) : undefined;
+/**
+ * The waiting rows that a moderation request names: a waiting pack, a waiting
+ * new version, or a public pack, which stands for its waiting new version.
+ */
+function waitingRowOf(ctx: ServiceContext, id: string): PackRow | undefined {
+  const row = getPackRow(ctx, id);
+  if (!row) throw notFound(`id: no pack with id ${id}`);
+  if (row.approved !== 1) return row;
+  return revisionOfPack(ctx, row.id);
+}
 
-/** Puts the held public version of a pack back in place of its rejected new version. */
-function restoreHeldVersion(ctx: ServiceContext, row: PackRow, held: HeldVersion): void {
+/**
+ * Makes waiting rows public: a waiting pack is approved in place; a waiting new
+ * version takes the place of its pack's public version, which is discarded.
+ */
+function approveRows(ctx: ServiceContext, rows: readonly PackRow[]): void {
+  const now = ctx.now().toISOString();
+  const replacedArchives: { packId: string; revision: PackRow; oldArchive: string }[] = [];
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `UPDATE packs SET description = @description, last_update = @last_update,
-           latest_chapter = @latest_chapter, has_custom_previews = @has_custom_previews,
-           has_preview_banner = @has_preview_banner, has_jpg_gallery = @has_jpg_gallery,
-           flags = @flags, files = @files, archive = @archive, approved = 1,
-           previous_version = NULL WHERE id = @id`,
-      )
-      .run({ ...held, id: row.id });
-    touchCatalogue(ctx.db, ctx.now());
+    const approve = ctx.db.prepare('UPDATE packs SET approved = 1 WHERE id = ?');
+    const swapIn = ctx.db.prepare(
+      `UPDATE packs SET description = @description, last_update = @now,
+         latest_chapter = @latest_chapter, has_custom_previews = @has_custom_previews,
+         has_preview_banner = @has_preview_banner, has_jpg_gallery = @has_jpg_gallery,
+         flags = @flags, files = @files, archive = @archive, search_text = @searchText
+       WHERE id = @packId`,
+    );
+    const drop = ctx.db.prepare('DELETE FROM packs WHERE id = ?');
+    for (const row of rows) {
+      if (row.revision_of === null) {
+        approve.run(row.id);
+        continue;
+      }
+      const pack = getPackRow(ctx, row.revision_of);
+      if (!pack) continue;
+      swapIn.run({
+        ...row,
+        now,
+        packId: pack.id,
+        searchText: searchTextOf(pack.name, pack.author, row.latest_chapter),
+      });
+      drop.run(row.id);
+      replacedArchives.push({ packId: pack.id, revision: row, oldArchive: pack.archive });
+    }
+    if (rows.length > 0) touchCatalogue(ctx.db, ctx.now());
   })();
-  fs.rmSync(previewsDir(ctx, row.id), { recursive: true, force: true });
-  if (fs.existsSync(heldPreviewsDir(ctx, row.id))) {
-    fs.renameSync(heldPreviewsDir(ctx, row.id), previewsDir(ctx, row.id));
-  }
-  if (row.archive !== held.archive) {
-    fs.rmSync(path.join(filesDir(ctx), row.archive), { force: true });
+  for (const { packId, revision, oldArchive } of replacedArchives) {
+    // The old previews step aside before the new ones move in, so that the
+    // pack's preview folder is never half of one version and half of the other.
+    const target = previewsDir(ctx, packId);
+    const aside = path.join(stagingDir(ctx), `${crypto.randomUUID()}.previews`);
+    if (fs.existsSync(target)) {
+      fs.mkdirSync(stagingDir(ctx), { recursive: true });
+      fs.renameSync(target, aside);
+    }
+    if (fs.existsSync(previewsDir(ctx, revision.id))) {
+      fs.renameSync(previewsDir(ctx, revision.id), target);
+    }
+    fs.rmSync(aside, { recursive: true, force: true });
+    if (oldArchive !== revision.archive) {
+      fs.rmSync(path.join(filesDir(ctx), oldArchive), { force: true });
+    }
   }
 }
 
@@ -131,7 +167,11 @@ function notifyUploader(ctx: ServiceContext, row: PackRow, name: string, text: s
 
 /** Refuses a parent that is the pack itself or one of its own variants. */
 function checkParent(ctx: ServiceContext, id: string, parentId: string): void {
-  if (!getPackRow(ctx, parentId)) throw notFound(`parent: no pack with id ${parentId}`);
+  const parent = getPackRow(ctx, parentId);
+  if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
+  if (parent.revision_of !== null) {
+    throw badRequest('parent: a waiting new version of a pack cannot be a parent');
+  }
   let current: string | null = parentId;
   for (let depth = 0; current !== null && depth < 1000; depth++) {
     if (current === id) throw badRequest('parent: a pack cannot be a variant of itself');
@@ -198,6 +238,11 @@ export const packOperations: Operation[] = [
     response: packSchema,
     handler: ({ ctx, params, body, actor }) => {
       const row = managedPack(ctx, params.id as string, actor as Actor);
+      if (row.revision_of !== null) {
+        throw conflict(
+          `id: this is a new version of pack ${row.revision_of} waiting for approval; edit that pack`,
+        );
+      }
       const admin = isAdmin(actor);
       const name = (body.name as string).trim();
       if (name === '') throw badRequest('name: must not be empty');
@@ -244,6 +289,21 @@ export const packOperations: Operation[] = [
             authorNamesKey(author),
             row.id,
           );
+        // A new version that waits belongs to the pack under its new name and author.
+        const pending = revisionOfPack(ctx, row.id);
+        if (pending) {
+          ctx.db
+            .prepare(
+              'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
+            )
+            .run(
+              name,
+              author,
+              searchTextOf(name, author, pending.latest_chapter),
+              authorNamesKey(author),
+              pending.id,
+            );
+        }
         touchCatalogue(ctx.db, ctx.now());
       })();
       return fullRecords(ctx, [getPackRow(ctx, row.id) as PackRow], actor)[0];
@@ -274,18 +334,16 @@ export const packOperations: Operation[] = [
     response: okSchema,
     handler: ({ ctx, params, body, actor }) => {
       requireStaff(actor);
-      const row = getPackRow(ctx, params.id as string);
-      if (!row) throw notFound(`id: no pack with id ${params.id}`);
-      if (row.approved === 1) throw conflict('id: the pack is already approved');
-      const held = heldOf(row);
-      if (held) {
-        // A new version of a public pack: the public version comes back.
-        restoreHeldVersion(ctx, row, held);
+      const row = waitingRowOf(ctx, params.id as string);
+      if (!row) throw conflict('id: the pack is already approved');
+      if (row.revision_of !== null) {
+        // A new version of a public pack: the pack stays public as it was.
+        deletePackEverywhere(ctx, row);
         notifyUploader(
           ctx,
           row,
           'Pack version rejected',
-          `The new version of your pack "${row.name}" was not approved; the previous version is public again.\n\nReason: ${body.reason as string}`,
+          `The new version of your pack "${row.name}" was not approved; the previous version stays public.\n\nReason: ${body.reason as string}`,
         );
         return { ok: true };
       }
@@ -314,24 +372,19 @@ export const packOperations: Operation[] = [
         rows = ctx.db.prepare('SELECT * FROM packs WHERE approved = 0').all() as PackRow[];
       } else {
         if (typeof body.id !== 'string') throw badRequest('id: required unless all is true');
-        const row = getPackRow(ctx, body.id);
-        if (!row) throw notFound(`id: no pack with id ${body.id}`);
-        rows = row.approved === 1 ? [] : [row];
+        const row = waitingRowOf(ctx, body.id);
+        rows = row ? [row] : [];
       }
-      ctx.db.transaction(() => {
-        const approve = ctx.db.prepare(
-          'UPDATE packs SET approved = 1, previous_version = NULL WHERE id = ?',
+      approveRows(ctx, rows);
+      for (const row of rows) {
+        notifyUploader(
+          ctx,
+          row,
+          'Pack approved',
+          row.revision_of === null
+            ? `Your pack "${row.name}" is now public.`
+            : `The new version of your pack "${row.name}" is now public.`,
         );
-        for (const row of rows) approve.run(row.id);
-        if (rows.length > 0) touchCatalogue(ctx.db, ctx.now());
-      })();
-      // The held public versions are replaced for good now.
-      for (const row of rows) {
-        const held = heldOf(row);
-        if (held) removeHeldFiles(ctx, row.id, held.archive);
-      }
-      for (const row of rows) {
-        notifyUploader(ctx, row, 'Pack approved', `Your pack "${row.name}" is now public.`);
       }
       return { approved: rows.length };
     },

@@ -39,8 +39,11 @@ export function registerPlainRoutes(
     if (textParam(request.query, 'download') === 'false') {
       return reply.send({ files: JSON.parse(row.files) as string[] });
     }
-    // Asking for the address is what counts as a download.
-    ctx.db.prepare('UPDATE packs SET downloads = downloads + 1 WHERE id = ?').run(row.id);
+    // Asking for the address is what counts as a download; a moderator's look at
+    // a waiting new version is none.
+    if (row.revision_of === null) {
+      ctx.db.prepare('UPDATE packs SET downloads = downloads + 1 WHERE id = ?').run(row.id);
+    }
     return reply.type('text/plain; charset=utf-8').send(`${ctx.baseUrl}/files/${row.archive}`);
   });
 

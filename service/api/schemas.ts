@@ -23,6 +23,8 @@ const packFields: Record<string, Schema> = {
   approved: bool,
   isDefault: bool,
   parent: parentRef,
+  /** On a waiting new version of a public pack: the id of that pack. */
+  revisionOf: text,
 };
 
 export const packSchema: Schema = obj({

@@ -128,7 +128,9 @@ export function queryCatalogue(
       }
     }
   } else if (query.mine) {
-    where.push('1 = 1');
+    // One's own packs, public or waiting; a waiting new version of a public
+    // pack shows among the waiting ones, beside the pack itself.
+    where.push('1 = 1 AND revision_of IS NULL');
   } else {
     where.push('approved = 1');
   }

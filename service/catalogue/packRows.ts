@@ -26,21 +26,11 @@ export interface PackRow {
   search_text: string;
   author_names: string;
   created_at: string;
-  /** JSON of a HeldVersion while a new version of a public pack waits. */
-  previous_version: string | null;
-}
-
-/** The public version of a pack, kept while its new version waits for approval. */
-export interface HeldVersion {
-  description: string;
-  last_update: string;
-  latest_chapter: string;
-  has_custom_previews: number;
-  has_preview_banner: number;
-  has_jpg_gallery: number;
-  flags: number;
-  files: string;
-  archive: string;
+  /**
+   * Set on a waiting new version of a public pack: the id of that pack, which
+   * stays public as it is until this version is approved.
+   */
+  revision_of: string | null;
 }
 
 export interface ParentRef {
@@ -86,6 +76,7 @@ export function packRecord(
     isDefault: row.is_default === 1,
   };
   if (record.featured && row.featured_until) record.featuredUntil = row.featured_until;
+  if (row.revision_of !== null) record.revisionOf = row.revision_of;
   if (parent) record.parent = parent;
   if (children) record.children = children;
   return record;
@@ -103,6 +94,12 @@ export function lightRecord(row: PackRow): PackRecord {
 
 export function getPackRow(ctx: ServiceContext, id: string): PackRow | undefined {
   return prepared(ctx.db, 'SELECT * FROM packs WHERE id = ?').get(id) as PackRow | undefined;
+}
+
+/** The waiting new version of a public pack, if one waits. */
+export function revisionOfPack(ctx: ServiceContext, id: string): PackRow | undefined {
+  return prepared(ctx.db, 'SELECT * FROM packs WHERE revision_of = ?').get(id) as
+    PackRow | undefined;
 }
 
 export function parentRefOf(ctx: ServiceContext, parentId: string | null): ParentRef | undefined {

@@ -1,7 +1,15 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './database.js';
+
+/** SQL text, or a step that also moves files of the data folder. */
+export type Migration = string | ((db: Db, dataDir: string) => void);
+
 // Schema changes, in order. Each entry runs once, inside a transaction, and
 // moves the database's `user_version` to its position in this list; a data
 // folder made by an older service is brought forward on start.
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -111,4 +119,82 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE packs ADD COLUMN previous_version TEXT;
   `,
+  // A waiting new version of a public pack becomes a row of its own that names
+  // the pack in `revision_of`, so that the pack itself stays public unchanged.
+  (db, dataDir) => moveHeldVersionsToRevisions(db, dataDir),
 ];
+
+interface HeldRow {
+  id: string;
+  previous_version: string;
+}
+
+/**
+ * Older services overwrote the pack's row with the waiting version and kept the
+ * public one aside (fields as JSON, previews under held/<id>). Each such pack
+ * gets its public version back and its waiting version as a revision row, the
+ * waiting previews moving to the revision's own preview folder.
+ */
+function moveHeldVersionsToRevisions(db: Db, dataDir: string): void {
+  db.exec(`
+    ALTER TABLE packs ADD COLUMN revision_of TEXT REFERENCES packs(id) ON DELETE CASCADE;
+    CREATE UNIQUE INDEX packs_by_revision ON packs (revision_of);
+  `);
+  const heldRows = db
+    .prepare('SELECT id, previous_version FROM packs WHERE previous_version IS NOT NULL')
+    .all() as HeldRow[];
+  const copyAsRevision = db.prepare(
+    `INSERT INTO packs (id, name, author, description, downloads, last_update, latest_chapter,
+       approved, featured, featured_until, is_default, parent_id, uploader, has_custom_previews,
+       has_preview_banner, has_jpg_gallery, flags, files, archive, search_text, author_names,
+       created_at, revision_of)
+     SELECT @revisionId, name, author, description, 0, last_update, latest_chapter, 0, 0, NULL,
+       is_default, NULL, uploader, has_custom_previews, has_preview_banner, has_jpg_gallery, flags,
+       files, archive, search_text, author_names, created_at, id
+     FROM packs WHERE id = @id`,
+  );
+  const restore = db.prepare(
+    `UPDATE packs SET description = @description, last_update = @last_update,
+       latest_chapter = @latest_chapter, has_custom_previews = @has_custom_previews,
+       has_preview_banner = @has_preview_banner, has_jpg_gallery = @has_jpg_gallery,
+       flags = @flags, files = @files, archive = @archive, approved = 1 WHERE id = @id`,
+  );
+  const packsDir = path.join(dataDir, 'content', 'packs');
+  const moves: [string, string][] = [];
+  for (const row of heldRows) {
+    const held = JSON.parse(row.previous_version) as Record<string, unknown>;
+    const revisionId = crypto.randomBytes(9).toString('base64url');
+    copyAsRevision.run({ revisionId, id: row.id });
+    restore.run({
+      description: held.description,
+      last_update: held.last_update,
+      latest_chapter: held.latest_chapter,
+      has_custom_previews: held.has_custom_previews,
+      has_preview_banner: held.has_preview_banner,
+      has_jpg_gallery: held.has_jpg_gallery,
+      flags: held.flags,
+      files: held.files,
+      archive: held.archive,
+      id: row.id,
+    });
+    moves.push([path.join(packsDir, row.id), path.join(packsDir, revisionId)]);
+    moves.push([path.join(dataDir, 'held', row.id), path.join(packsDir, row.id)]);
+  }
+  db.exec('ALTER TABLE packs DROP COLUMN previous_version');
+
+  // The files move last: should one move fail, those done are undone and the
+  // transaction is rolled back, so the folder stays as the older service left it.
+  const done: [string, string][] = [];
+  try {
+    for (const [from, to] of moves) {
+      if (!fs.existsSync(from)) continue;
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.renameSync(from, to);
+      done.push([from, to]);
+    }
+  } catch (error) {
+    for (const [from, to] of done.reverse()) fs.renameSync(to, from);
+    throw error;
+  }
+  fs.rmSync(path.join(dataDir, 'held'), { recursive: true, force: true });
+}

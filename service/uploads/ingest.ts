@@ -4,18 +4,12 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { getSetting, touchCatalogue } from '../db/database.js';
 import { flagsOfFileKeys } from '../catalogue/categories.js';
-import { getPackRow, type HeldVersion, type PackRow } from '../catalogue/packRows.js';
+import { getPackRow, revisionOfPack, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
 import { forbidden } from '../api/httpError.js';
 import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
 import { checkArchive } from './archiveCheck.js';
-import {
-  filesDir,
-  heldPreviewsDir,
-  previewsDir,
-  removeHeldFiles,
-  stagingDir,
-} from './packFiles.js';
+import { filesDir, previewsDir, removePackFiles, stagingDir } from './packFiles.js';
 
 export const searchTextOf = (name: string, author: string, chapter: string): string =>
   `${name}\n${author}\n${chapter}`.toLowerCase();
@@ -42,6 +36,8 @@ export interface IngestOverrides {
 
 export interface IngestResult {
   id: string | null;
+  /** The id under which a new version of a public pack waits for a moderator. */
+  revisionId?: string;
   name: string;
   author: string;
   approved: boolean;
@@ -84,7 +80,10 @@ export async function ingestArchive(
     }
   }
   const existing = ctx.db
-    .prepare('SELECT * FROM packs WHERE name = ? AND author = ? ORDER BY created_at LIMIT 1')
+    .prepare(
+      `SELECT * FROM packs WHERE name = ? AND author = ? AND revision_of IS NULL
+       ORDER BY created_at LIMIT 1`,
+    )
     .get(meta.name, meta.author) as PackRow | undefined;
   if (existing && !canManagePack(uploader, existing.author)) {
     throw forbidden('meta.json: a pack with this name and author exists and is not yours');
@@ -102,7 +101,15 @@ export async function ingestArchive(
     };
   }
 
+  // A public pack stays public as it is while its new version waits: that
+  // version is stored as a revision row of its own (replacing one that waits
+  // already). Everything else is written over the pack's own row.
+  const asRevision = existing !== undefined && existing.approved === 1 && !approved;
+  const pending = existing?.approved === 1 ? revisionOfPack(ctx, existing.id) : undefined;
   const id = existing?.id ?? overrides.id ?? crypto.randomBytes(9).toString('base64url');
+  const rowId = asRevision ? (pending?.id ?? crypto.randomBytes(9).toString('base64url')) : id;
+  /** The row whose version this upload replaces, if any. */
+  const replaced = asRevision ? pending : existing;
   const previews = new Map(checked.previews);
   for (const [name, bytes] of Object.entries(overrides.extraPreviews ?? {})) {
     if (SAFE_PREVIEW.test(name)) previews.set(name, bytes);
@@ -111,10 +118,9 @@ export async function ingestArchive(
 
   const stage = path.join(stagingDir(ctx), crypto.randomUUID());
   const stagedPreviews = path.join(stage, 'previews');
-  const archiveName = `${id}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
+  const archiveName = `${rowId}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
   const archiveTarget = path.join(filesDir(ctx), archiveName);
   let committed = false;
-  let previousKept = false;
   try {
     fs.mkdirSync(stagedPreviews, { recursive: true });
     for (const [name, bytes] of previews) fs.writeFileSync(path.join(stagedPreviews, name), bytes);
@@ -133,7 +139,7 @@ export async function ingestArchive(
       existing?.latest_chapter ??
       '';
     const values = {
-      id,
+      id: rowId,
       name: meta.name,
       author: meta.author,
       description: meta.description,
@@ -148,83 +154,58 @@ export async function ingestArchive(
       archive: archiveName,
       searchText: searchTextOf(meta.name, meta.author, latestChapter),
       authorNames: authorNamesKey(meta.author),
+      uploader: uploader.username,
     };
-    // A public pack keeps its public version while the new one waits; a version
-    // that replaces one that was waiting itself is simply replaced.
-    const holdPrevious = existing !== undefined && existing.approved === 1 && !approved;
-    const held: HeldVersion | undefined = holdPrevious
-      ? {
-          description: existing.description,
-          last_update: existing.last_update,
-          latest_chapter: existing.latest_chapter,
-          has_custom_previews: existing.has_custom_previews,
-          has_preview_banner: existing.has_preview_banner,
-          has_jpg_gallery: existing.has_jpg_gallery,
-          flags: existing.flags,
-          files: existing.files,
-          archive: existing.archive,
-        }
-      : undefined;
-    const keptHeld = existing?.previous_version ?? null;
-    previousKept = !approved && (held !== undefined || keptHeld !== null);
     ctx.db.transaction(() => {
-      if (existing) {
+      if (replaced) {
         ctx.db
           .prepare(
             `UPDATE packs SET description = @description, last_update = @lastUpdate,
                latest_chapter = @latestChapter, approved = @approved,
                has_custom_previews = @hasCustomPreviews, has_preview_banner = @hasPreviewBanner,
                has_jpg_gallery = @hasJpgGallery, flags = @flags, files = @files, archive = @archive,
-               search_text = @searchText, previous_version = @previousVersion WHERE id = @id`,
+               search_text = @searchText${asRevision ? ', uploader = @uploader' : ''} WHERE id = @id`,
           )
-          .run({
-            ...values,
-            previousVersion: held ? JSON.stringify(held) : approved ? null : keptHeld,
-          });
+          .run(values);
       } else {
         ctx.db
           .prepare(
             `INSERT INTO packs (id, name, author, description, downloads, last_update, latest_chapter,
                approved, featured, featured_until, is_default, parent_id, uploader, has_custom_previews,
                has_preview_banner, has_jpg_gallery, flags, files, archive, search_text, author_names,
-               created_at)
+               created_at, revision_of)
              VALUES (@id, @name, @author, @description, @downloads, @lastUpdate, @latestChapter,
                @approved, @featured, @featuredUntil, @isDefault, @parentId, @uploader,
                @hasCustomPreviews, @hasPreviewBanner, @hasJpgGallery, @flags, @files, @archive,
-               @searchText, @authorNames, @createdAt)`,
+               @searchText, @authorNames, @createdAt, @revisionOf)`,
           )
           .run({
             ...values,
-            downloads: overrides.downloads ?? 0,
-            featured: overrides.featured ? 1 : 0,
-            featuredUntil: overrides.featuredUntil ?? null,
-            isDefault: overrides.isDefault ? 1 : 0,
+            downloads: asRevision ? 0 : (overrides.downloads ?? 0),
+            featured: !asRevision && overrides.featured ? 1 : 0,
+            featuredUntil: asRevision ? null : (overrides.featuredUntil ?? null),
+            isDefault: (asRevision ? existing.is_default === 1 : overrides.isDefault) ? 1 : 0,
             parentId:
-              overrides.parentId && getPackRow(ctx, overrides.parentId) ? overrides.parentId : null,
-            uploader: uploader.username,
+              !asRevision && overrides.parentId && getPackRow(ctx, overrides.parentId)
+                ? overrides.parentId
+                : null,
             createdAt: now,
+            revisionOf: asRevision ? existing.id : null,
           });
       }
+      // A version published at once supersedes one that waited.
+      if (!asRevision && pending) ctx.db.prepare('DELETE FROM packs WHERE id = ?').run(pending.id);
       touchCatalogue(ctx.db, ctx.now());
     })();
     committed = true;
 
     // The new previews take the place of the old ones as a whole.
-    const target = previewsDir(ctx, id);
+    const target = previewsDir(ctx, rowId);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (held) {
-      fs.rmSync(heldPreviewsDir(ctx, id), { recursive: true, force: true });
-      fs.mkdirSync(path.dirname(heldPreviewsDir(ctx, id)), { recursive: true });
-      if (fs.existsSync(target)) fs.renameSync(target, heldPreviewsDir(ctx, id));
-    } else if (fs.existsSync(target)) {
-      fs.renameSync(target, path.join(stage, 'old'));
-    }
+    if (fs.existsSync(target)) fs.renameSync(target, path.join(stage, 'old'));
     fs.renameSync(stagedPreviews, target);
-    if (existing && !held) fs.rmSync(path.join(filesDir(ctx), existing.archive), { force: true });
-    // A public version that was held is no longer needed once a version is public again.
-    if (existing && approved && keptHeld) {
-      removeHeldFiles(ctx, id, (JSON.parse(keptHeld) as HeldVersion).archive);
-    }
+    if (replaced) fs.rmSync(path.join(filesDir(ctx), replaced.archive), { force: true });
+    if (!asRevision && pending) removePackFiles(ctx, pending.id, pending.archive);
   } finally {
     if (!committed) fs.rmSync(archiveTarget, { force: true });
     fs.rmSync(stage, { recursive: true, force: true });
@@ -236,13 +217,14 @@ export async function ingestArchive(
       name: existing ? 'Pack updated' : 'Pack uploaded',
       text: approved
         ? `Your pack "${meta.name}" has been processed and is now public.`
-        : previousKept
-          ? `The new version of your pack "${meta.name}" has been processed and waits for a moderator's approval. If it is not approved, the previous version comes back.`
+        : asRevision
+          ? `The new version of your pack "${meta.name}" has been processed and waits for a moderator's approval. Until then, the previous version stays public.`
           : `Your pack "${meta.name}" has been processed and waits for a moderator's approval.`,
     });
   }
   return {
     id,
+    ...(asRevision ? { revisionId: rowId } : {}),
     name: meta.name,
     author: meta.author,
     approved,

@@ -11,20 +11,11 @@ export const contentDir = (ctx: Pick<ServiceContext, 'dataDir'>): string =>
   path.join(ctx.dataDir, 'content');
 export const previewsDir = (ctx: Pick<ServiceContext, 'dataDir'>, id: string): string =>
   path.join(contentDir(ctx), 'packs', id);
-/** The previews of a held previous version, outside the content host. */
-export const heldPreviewsDir = (ctx: Pick<ServiceContext, 'dataDir'>, id: string): string =>
-  path.join(ctx.dataDir, 'held', id);
 export const stagingDir = (ctx: Pick<ServiceContext, 'dataDir'>): string =>
   path.join(ctx.dataDir, 'staging');
 
-/** Removes a pack's archive and previews; a file already gone is no error. */
+/** Removes the archive and previews of a pack or revision; a file already gone is no error. */
 export function removePackFiles(ctx: ServiceContext, id: string, archive: string): void {
   fs.rmSync(path.join(filesDir(ctx), archive), { force: true });
   fs.rmSync(previewsDir(ctx, id), { recursive: true, force: true });
-}
-
-/** Removes the files of a held previous version. */
-export function removeHeldFiles(ctx: ServiceContext, id: string, archive: string): void {
-  fs.rmSync(path.join(filesDir(ctx), archive), { force: true });
-  fs.rmSync(heldPreviewsDir(ctx, id), { recursive: true, force: true });
 }
