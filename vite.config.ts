@@ -31,6 +31,10 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
     emptyOutDir: true,
     modulePreload: false,
+    // The style sheet as its own file, linked from app.html: the browser reads it
+    // while the script loads, instead of the script carrying it as a string to be
+    // parsed and inserted once it runs (a fifth of the page's load time).
+    cssCodeSplit: false,
     rollupOptions: {
       input: fileURLToPath(new URL('./app/ui/app.html', import.meta.url)),
       output: { format: 'iife', inlineDynamicImports: true },

@@ -1,6 +1,7 @@
 // Start-up benchmark (not a test): the time from launching `sigilbox` until its
-// window is shown with the page loaded, against the time a bare browser app
-// window takes to load a blank local page, both measured in this one run.
+// window is shown with the page loaded and its first screen drawn, against the
+// time a bare browser app window takes to load a blank local page, both measured
+// in this one run.
 //
 //   node scripts/build.mjs && node bench/startup/run.mjs [--runs 5]
 //
@@ -102,16 +103,26 @@ async function bareBrowser(profile, page = blank) {
     targetId: target.targetId,
     flatten: true,
   });
-  for (;;) {
-    const answer = await cdp.send(
-      'Runtime.evaluate',
-      { expression: 'document.readyState', returnByValue: true },
-      sessionId,
-    );
-    if (answer.result?.value === 'complete') break;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const elapsed = performance.now() - started;
+  // The load event as it comes (as the program waits for it), or the state once
+  // asked when the page was done before the events were on.
+  let loadedAt;
+  const loaded = new Promise((resolve) =>
+    cdp.on((message) => {
+      if (message.method === 'Page.loadEventFired' && message.sessionId === sessionId) {
+        loadedAt ??= performance.now();
+        resolve();
+      }
+    }),
+  );
+  await cdp.send('Page.enable', {}, sessionId);
+  const state = await cdp.send(
+    'Runtime.evaluate',
+    { expression: 'document.readyState', returnByValue: true },
+    sessionId,
+  );
+  if (state.result?.value === 'complete') loadedAt ??= performance.now();
+  else await loaded;
+  const elapsed = loadedAt - started;
   await cdp.send('Browser.close');
   await new Promise((resolve) =>
     child.exitCode !== null ? resolve() : child.once('exit', resolve),
@@ -120,11 +131,13 @@ async function bareBrowser(profile, page = blank) {
 }
 
 /** The program: from its launch to the line it logs once the window is shown with the page loaded. */
-async function program(userData) {
+async function program(userData, { withoutExtraCerts = false } = {}) {
   const started = performance.now();
+  const env = { ...process.env };
+  if (withoutExtraCerts) delete env.NODE_EXTRA_CA_CERTS;
   const child = spawn(process.execPath, [launcher], {
     env: {
-      ...process.env,
+      ...env,
       SIGILBOX_USER_DATA: userData,
       HOME: path.join(userData, 'home'),
       SIGILBOX_LOG_LEVEL: 'debug',
@@ -162,12 +175,19 @@ await program(userData);
 const appPage = path.join(root, 'dist', 'page', 'app.html');
 const pageProfile = path.join(work, 'page-profile');
 await bareBrowser(pageProfile, appPage);
+// Node 20 reads the certificates NODE_EXTRA_CA_CERTS names before any of the
+// program's code runs (tens of milliseconds for a system bundle). Where it is
+// set, the program is also measured without it, as it starts on a machine that
+// does not set it; the main figure keeps the environment as it is.
+const extraCerts = Boolean(process.env.NODE_EXTRA_CA_CERTS);
 const bare = [];
 const ours = [];
+const oursWithoutCerts = [];
 const samePage = [];
 for (let run = 0; run < runs; run++) {
   bare.push(await bareBrowser(bareProfile));
   ours.push(await program(userData));
+  if (extraCerts) oursWithoutCerts.push(await program(userData, { withoutExtraCerts: true }));
   samePage.push(await bareBrowser(pageProfile, appPage));
 }
 const reference = median(bare);
@@ -176,9 +196,16 @@ console.log(`mode: ${headless ? 'headless' : 'windowed'}, runs: ${runs}`);
 console.log(`bare browser app window, blank page: ${reference.toFixed(0)} ms (median)`);
 console.log(`sigilbox, window shown with its page: ${measured.toFixed(0)} ms (median)`);
 console.log(`ratio: ${(measured / reference).toFixed(2)} (goal: at most 1.5)`);
+if (extraCerts) {
+  const clean = median(oursWithoutCerts);
+  console.log(
+    `NODE_EXTRA_CA_CERTS is set here; without it sigilbox takes ${clean.toFixed(0)} ms (median), ` +
+      `ratio ${(clean / reference).toFixed(2)}`,
+  );
+}
 const pageOnly = median(samePage);
 console.log(
   `breakdown: the bare browser takes ${pageOnly.toFixed(0)} ms to load the program's page itself; ` +
-    `the back-end adds ${(measured - pageOnly).toFixed(0)} ms (node start, lock, attach, show)`,
+    `the back-end adds ${(measured - pageOnly).toFixed(0)} ms (node start, lock, attach, first render, show)`,
 );
 fs.rmSync(work, { recursive: true, force: true });

@@ -8,6 +8,15 @@ import {
   type WindowSize,
 } from '../shell/mainWindow.js';
 
+/**
+ * True once the page has put its first screen into the element it mounts into;
+ * until then the window would show an empty page.
+ */
+export const FIRST_SCREEN_DRAWN = "document.getElementById('root')?.childElementCount > 0";
+
+/** How long the window waits for the page's first screen before it is shown all the same. */
+const FIRST_SCREEN_WAIT_MS = 10_000;
+
 export interface OpenedWindow {
   readonly window: MainWindow;
   /** The bridge's transport; it keeps the page's messages until the core listens. */
@@ -60,8 +69,15 @@ export async function openAppWindow(
         ),
       );
   });
-  await window.show();
-  await window.focus();
+  // The load event can come before the page's first render has been committed.
+  const drawn = await Promise.race([
+    window.waitForPage(FIRST_SCREEN_DRAWN, FIRST_SCREEN_WAIT_MS).catch(() => false),
+    ended,
+  ]);
+  if (!drawn)
+    logger.warn('The page had not drawn its first screen in time; showing the window anyway');
+  // Sent together: the browser takes them in order, so the window is moved first.
+  await Promise.all([window.show(), window.focus()]);
   // The start-up benchmark waits for this line.
   logger.debug('Main window shown');
   return { window, transport };

@@ -9,6 +9,7 @@ import type { Logger } from '../logger.js';
 import { browserArgs } from './browserArgs.js';
 import { findBrowser } from './browserDiscovery.js';
 import { startBrowser, type BrowserProcess } from './browserProcess.js';
+import { FIRST_SCREEN_DRAWN } from '../lifecycle/earlyWindow.js';
 import { MainWindow, OFF_SCREEN, watchForAppPage } from './mainWindow.js';
 
 const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -26,7 +27,7 @@ afterEach(async () => {
  * whether the binding was there when its script ran; `touch` makes its script
  * use the bridge at once, as a page that starts talking to the core would.
  */
-async function open(touch: boolean, installLate = false) {
+async function open(touch: boolean, installLate = false, script = '') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-window-'));
   const page = path.join(dir, 'app.html');
   fs.writeFileSync(
@@ -35,11 +36,12 @@ async function open(touch: boolean, installLate = false) {
     sessionStorage.loads = String(Number(sessionStorage.loads || 0) + 1);
     window.bindingAtStart = typeof window[${JSON.stringify(BINDING_NAME)}];
     if (${touch}) window.__sigilboxFromCore = () => {};
+    ${script}
   `,
   );
   fs.writeFileSync(
     page,
-    '<!doctype html><title>Sigilbox</title><script defer src="./page.js"></script>',
+    '<!doctype html><title>Sigilbox</title><script defer src="./page.js"></script><div id="root"></div>',
   );
   const url = pathToFileURL(page).href;
   browser = startBrowser(
@@ -94,6 +96,30 @@ describe('the main window', () => {
     const { read } = await open(false, true);
     expect(await read('sessionStorage.loads')).toBe('1');
     expect(await read(`typeof window[${JSON.stringify(BINDING_NAME)}]`)).toBe('function');
+  });
+
+  it('waits for the first screen drawn after the load, and gives up on a page that never draws', async () => {
+    const drawLate = `setTimeout(() => {
+      const screen = document.createElement('div');
+      screen.textContent = 'Starting';
+      document.getElementById('root').append(screen);
+      window.drawnAt = performance.now();
+    }, 800);`;
+    const late = await open(false, false, drawLate);
+    expect(await late.read('document.readyState')).toBe('complete');
+    expect(await late.read(FIRST_SCREEN_DRAWN)).toBe(false);
+    expect(await late.window.waitForPage(FIRST_SCREEN_DRAWN, 5000)).toBe(true);
+    expect(await late.read('typeof window.drawnAt')).toBe('number');
+    await browser?.cdp.send('Browser.close');
+    await browser?.exited;
+
+    const never = await open(false);
+    const started = Date.now();
+    expect(await never.window.waitForPage(FIRST_SCREEN_DRAWN, 300)).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // What was read for showing still centres the window.
+    await never.window.show();
+    expect((await never.window.bounds()).left).toBeGreaterThanOrEqual(0);
   });
 
   it('waits off-screen, then shows centred at its size; restores, and flips full screen', async () => {

@@ -19,6 +19,10 @@ export interface WindowSize {
 export class MainWindow {
   private shown = false;
   private gone = false;
+  /** Set where the system pulled the off-screen window into view and it waits minimised. */
+  private parkedMinimized = false;
+  /** The screen's work area, read while the page loads so that showing takes one step. */
+  private screen: ScreenArea | undefined;
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(
@@ -63,6 +67,7 @@ export class MainWindow {
     // Some systems pull a window that starts off-screen back into view; there it
     // waits minimised instead.
     if ((bounds.left ?? 0) > OFF_SCREEN.left / 2 || (bounds.top ?? 0) > OFF_SCREEN.top / 2) {
+      window.parkedMinimized = true;
       await cdp
         .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
         .catch(() => undefined);
@@ -148,6 +153,37 @@ export class MainWindow {
     };
   }
 
+  /**
+   * Resolves true once `expression` holds in the page, checked now and after
+   * every change of its document, or false when it still does not after
+   * `timeoutMs`. Only timers and DOM observers are used, which run in a window
+   * that is out of sight too (animation frames may not). The screen's work area
+   * is read in the same step, for the coming `show`.
+   */
+  async waitForPage(expression: string, timeoutMs = 10_000): Promise<boolean> {
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const screenArea = { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+        const ready = () => { try { return Boolean(${expression}); } catch { return false; } };
+        if (ready()) return resolve({ ready: true, screenArea });
+        const observer = new MutationObserver(() => {
+          if (!ready()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve({ ready: true, screenArea });
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+        const timer = setTimeout(() => { observer.disconnect(); resolve({ ready: ready(), screenArea }); }, ${Math.max(0, Math.round(timeoutMs))});
+      })`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const value = answer.result.value as
+      { ready?: unknown; screenArea?: Partial<Record<keyof ScreenArea, unknown>> } | undefined;
+    this.screen = this.screenFrom(value?.screenArea);
+    return value?.ready === true;
+  }
+
   async title(): Promise<string> {
     const answer = await this.session.send('Runtime.evaluate', {
       expression: 'document.title',
@@ -179,8 +215,9 @@ export class MainWindow {
   async show(): Promise<void> {
     if (this.gone) throw new Error('The window no longer exists');
     if (!this.shown) {
-      await this.setState('normal');
-      const screen = await this.screenArea();
+      // A window that waited off-screen is in the normal state already.
+      if (this.parkedMinimized) await this.setState('normal');
+      const screen = this.screen ?? (await this.screenArea());
       const left = Math.max(
         screen.left,
         Math.round(screen.left + (screen.width - this.size.width) / 2),
@@ -237,27 +274,32 @@ export class MainWindow {
     });
   }
 
-  private async screenArea(): Promise<{
-    left: number;
-    top: number;
-    width: number;
-    height: number;
-  }> {
+  private async screenArea(): Promise<ScreenArea> {
     const answer = await this.session.send('Runtime.evaluate', {
       expression:
         '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
       returnByValue: true,
     });
-    const value = answer.result.value as Partial<
-      Record<'left' | 'top' | 'width' | 'height', number>
-    >;
+    return this.screenFrom(answer.result.value as Partial<Record<keyof ScreenArea, unknown>>);
+  }
+
+  private screenFrom(value: Partial<Record<keyof ScreenArea, unknown>> | undefined): ScreenArea {
+    const finite = (number: unknown): number | undefined =>
+      typeof number === 'number' && Number.isFinite(number) ? number : undefined;
     return {
-      left: Number.isFinite(value?.left) ? Number(value.left) : 0,
-      top: Number.isFinite(value?.top) ? Number(value.top) : 0,
-      width: Number.isFinite(value?.width) ? Number(value.width) : this.size.width,
-      height: Number.isFinite(value?.height) ? Number(value.height) : this.size.height,
+      left: finite(value?.left) ?? 0,
+      top: finite(value?.top) ?? 0,
+      width: finite(value?.width) ?? this.size.width,
+      height: finite(value?.height) ?? this.size.height,
     };
   }
+}
+
+interface ScreenArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** The app window's page target and the DevTools session attached to it. */
