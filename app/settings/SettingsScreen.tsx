@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { Button, Form, Overlay, Spinner, Tooltip } from 'react-bootstrap';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { Button, Form, Spinner } from 'react-bootstrap';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
 import { logUnhandled } from '../packs/web/unhandled.js';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
 import { ExternalLink } from '../ui/ExternalLink.js';
 import { FormField } from '../ui/dialogs/FormField.js';
-import { QuestionMark } from '../ui/dialogs/HelpIcon.js';
+import { HelpIcon } from '../ui/dialogs/HelpIcon.js';
 
 /** The settings this screen edits, as the working copy holds them. */
 export interface SettingsDraft {
@@ -213,57 +213,10 @@ export function SettingsScreen() {
 
 function CurrentPackHelp({ path }: { path: string }) {
   return (
-    <ClickTip id="write-to-txt-help" delay={TXT_TIP_DELAY}>
-      Write current installed pack name and author to .txt file located at {path}
-    </ClickTip>
-  );
-}
-
-/**
- * A question mark whose click shows a tip to its right and a further click
- * hides it, each after its delay; a click while one is waiting takes it back.
- */
-function ClickTip({
-  id,
-  delay,
-  children,
-}: {
-  id: string;
-  delay: { readonly show: number; readonly hide: number };
-  children: ReactNode;
-}) {
-  const target = useRef<HTMLButtonElement>(null);
-  const [shown, setShown] = useState(false);
-  const wanted = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  const toggle = () => {
-    wanted.current = !wanted.current;
-    const next = wanted.current;
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setShown(next), next ? delay.show : delay.hide);
-  };
-
-  return (
-    <>
-      <button
-        ref={target}
-        type="button"
-        className="help-icon btn btn-link p-0"
-        aria-label="Help"
-        aria-expanded={shown}
-        onClick={toggle}
-      >
-        <QuestionMark />
-      </button>
-      <Overlay target={target} show={shown} placement="right">
-        {(props) => (
-          <Tooltip id={id} {...props}>
-            {children}
-          </Tooltip>
-        )}
-      </Overlay>
-    </>
+    <HelpIcon
+      id="write-to-txt-help"
+      hideDelayMs={TXT_TIP_DELAY.hide}
+      help={<>Write current installed pack name and author to .txt file located at {path}</>}
+    />
   );
 }

@@ -7,13 +7,15 @@ export const HELP_HIDE_DELAY_MS = 1000;
 export interface HelpIconProps {
   readonly id: string;
   readonly help: ReactNode;
+  /** How long the help stays after the click that hides it; form fields keep it a second. */
+  readonly hideDelayMs?: number;
 }
 
 /**
  * A question mark whose click shows the help to its right and a further click
  * hides it, each after its own delay.
  */
-export function HelpIcon({ id, help }: HelpIconProps) {
+export function HelpIcon({ id, help, hideDelayMs = HELP_HIDE_DELAY_MS }: HelpIconProps) {
   const target = useRef<HTMLButtonElement>(null);
   const [shown, setShown] = useState(false);
   const wanted = useRef(false);
@@ -25,10 +27,7 @@ export function HelpIcon({ id, help }: HelpIconProps) {
     wanted.current = !wanted.current;
     const next = wanted.current;
     clearTimeout(timer.current);
-    timer.current = setTimeout(
-      () => setShown(next),
-      next ? HELP_SHOW_DELAY_MS : HELP_HIDE_DELAY_MS,
-    );
+    timer.current = setTimeout(() => setShown(next), next ? HELP_SHOW_DELAY_MS : hideDelayMs);
   };
 
   return (
@@ -38,6 +37,7 @@ export function HelpIcon({ id, help }: HelpIconProps) {
         type="button"
         className="help-icon btn btn-link p-0 ms-1 align-baseline"
         aria-label="Help"
+        aria-expanded={shown}
         onClick={toggle}
       >
         <QuestionMark />
