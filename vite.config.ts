@@ -1,11 +1,15 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+const bridgeWeb = here('./app/bridge/web/');
 
 /**
  * The page is opened as a file, and browsers load module scripts (and anything
- * marked crossorigin) only over CORS, which file URLs do not have. So the bundle
- * is one classic script, deferred like a module would be.
+ * marked crossorigin) only over CORS, which file URLs do not have. So the page's
+ * script is a classic one, deferred like a module would be.
  */
 function classicScript(): Plugin {
   return {
@@ -21,14 +25,107 @@ function classicScript(): Plugin {
   };
 }
 
+/**
+ * The modules that the start-up script and the screens script share, one
+ * instance each: the start-up script holds them and hands them over under these
+ * names (see app/ui/main.tsx).
+ */
+const SHARED: Record<string, string> = {
+  react: 'react',
+  'react-dom': 'reactDom',
+  'react/jsx-runtime': 'jsxRuntime',
+  [path.join(bridgeWeb, 'core.ts')]: 'bridgeCore',
+  [path.join(bridgeWeb, 'client.ts')]: 'bridgeClient',
+  [path.join(bridgeWeb, 'log.ts')]: 'bridgeLog',
+};
+const sharedName = (id: string, importer?: string): string | undefined => {
+  if (id in SHARED) return SHARED[id];
+  const absolute = importer && id.startsWith('.') ? path.resolve(path.dirname(importer), id) : id;
+  return SHARED[absolute.replace(/\.js$/, '.ts')];
+};
+
+/**
+ * Everything below the start-up screen goes into a second classic script
+ * (`assets/screens.js`, with its style sheet), which the page loads once it has
+ * drawn that screen. The window then shows sooner: the browser compiles the
+ * screens while the core is still loading, instead of before the first paint.
+ */
+function screensScript(): Plugin {
+  let files: { fileName: string; source: string | Uint8Array }[] = [];
+  return {
+    name: 'sigilbox-screens-script',
+    apply: 'build',
+    async buildStart() {
+      const output = (await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: here('./app/ui'),
+        base: './',
+        plugins: [react()],
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: {
+          write: false,
+          emptyOutDir: false,
+          cssCodeSplit: false,
+          lib: {
+            entry: here('./app/ui/StartUpGate.tsx'),
+            formats: ['iife'],
+            name: '__sigilboxScreens',
+            fileName: () => 'screens.js',
+            cssFileName: 'screens',
+          },
+          rollupOptions: {
+            external: (id, importer) => sharedName(id, importer) !== undefined,
+            output: {
+              globals: (id: string) => {
+                const name = sharedName(id);
+                if (!name) throw new Error(`No shared name for ${id}`);
+                return `__sigilboxShared.${name}`;
+              },
+            },
+          },
+        },
+      })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+      const outputs = Array.isArray(output) ? output : [output];
+      // A second copy of React or of the bridge would break the page at run time
+      // (hooks, one connection to the core), so a build that bundled one fails here.
+      const copied = outputs
+        .flatMap((result) => result.output)
+        .flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []))
+        .filter(
+          (id) =>
+            /node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ||
+            sharedName(id) !== undefined,
+        );
+      if (copied.length > 0) {
+        throw new Error(`The screens script would hold its own copy of: ${copied.join(', ')}`);
+      }
+      files = outputs.flatMap((result) =>
+        result.output.map((item) => ({
+          fileName: `assets/${item.fileName}`,
+          source: item.type === 'chunk' ? item.code : item.source,
+        })),
+      );
+    },
+    generateBundle() {
+      for (const file of files) this.emitFile({ type: 'asset', ...file });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace('</head>', '  <link rel="stylesheet" href="./assets/screens.css">\n  </head>'),
+    },
+  };
+}
+
 // The page is loaded from the program's folder as a local file, so every asset
 // address must be relative to app.html.
 export default defineConfig({
-  root: fileURLToPath(new URL('./app/ui', import.meta.url)),
+  root: here('./app/ui'),
   base: './',
-  plugins: [react(), classicScript()],
+  plugins: [react(), classicScript(), screensScript()],
   build: {
-    outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
+    outDir: here('./dist/page'),
     emptyOutDir: true,
     modulePreload: false,
     // The style sheet as its own file, linked from app.html: the browser reads it
@@ -36,7 +133,7 @@ export default defineConfig({
     // parsed and inserted once it runs (a fifth of the page's load time).
     cssCodeSplit: false,
     rollupOptions: {
-      input: fileURLToPath(new URL('./app/ui/app.html', import.meta.url)),
+      input: here('./app/ui/app.html'),
       output: { format: 'iife', inlineDynamicImports: true },
     },
   },
