@@ -45,6 +45,8 @@ function pipeClient(child) {
   let nextId = 1;
   const pending = new Map();
   const listeners = [];
+  // The browser may reset its end of the pipe as it closes.
+  for (const stream of [child.stdio[3], child.stdio[4]]) stream.on('error', () => {});
   child.stdio[4].setEncoding('utf8').on('data', (chunk) => {
     buffered += chunk;
     let end;
