@@ -65,3 +65,24 @@ describe('bridge', () => {
     expect(logger.info).toHaveBeenCalledWith('from the page');
   });
 });
+
+describe('held events', () => {
+  it('keeps events that arrive before anyone listens for the first listener only', async () => {
+    const { coreSide, client } = setup();
+    client.holdUntilSubscribed('updateNotAvailable', 2);
+    for (const n of [1, 2, 3]) coreSide.emit('updateNotAvailable', { version: `0.${n}` });
+    coreSide.emit('linkActivated', 'not held');
+    await new Promise((r) => setTimeout(r, 0));
+    const first: unknown[] = [];
+    const links: string[] = [];
+    client.on('updateNotAvailable', (info) => first.push(info));
+    client.on('linkActivated', (text) => links.push(text));
+    const second: unknown[] = [];
+    client.on('updateNotAvailable', (info) => second.push(info));
+    coreSide.emit('updateNotAvailable', { version: '0.4' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(first).toEqual([{ version: '0.2' }, { version: '0.3' }, { version: '0.4' }]);
+    expect(second).toEqual([{ version: '0.4' }]);
+    expect(links).toEqual([]);
+  });
+});

@@ -39,8 +39,12 @@ window.__sigilboxShared = {
 };
 
 // Connected at once, before the screens arrive: the core's messages have a
-// receiver in the page from its first moment.
-bridgeCore.bridge();
+// receiver in the page from its first moment, and the updater's events wait for
+// the update dialogs, which come with the screens.
+const client = bridgeCore.bridge();
+for (const name of ['updateAvailable', 'updateNotAvailable', 'updateDownloadProgress'] as const) {
+  client.holdUntilSubscribed(name);
+}
 
 /** The first screen, drawn as the start-up gate draws it while the core starts. */
 function StartingUp() {

@@ -52,6 +52,8 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  /** Events kept while nobody listens, for the names given to `holdUntilSubscribed`. */
+  private readonly held = new Map<string, { readonly limit: number; events: unknown[] }>();
   readonly api: CoreApi;
 
   constructor(private readonly transport: PageTransport) {
@@ -90,7 +92,22 @@ export class BridgeClient {
     }
     const entry = listener as (payload: unknown) => void;
     set.add(entry);
+    const waiting = this.held.get(name);
+    if (waiting && waiting.events.length > 0) {
+      const events = waiting.events;
+      waiting.events = [];
+      for (const payload of events) entry(payload);
+    }
     return () => set.delete(entry);
+  }
+
+  /**
+   * Keeps events of this name that arrive before anyone listens and hands them to
+   * the first listener: the screens that show them may load after the core has
+   * already sent them. At most `limit` are kept, the newest.
+   */
+  holdUntilSubscribed(name: EventName, limit = 20): void {
+    if (!this.held.has(name)) this.held.set(name, { limit, events: [] });
   }
 
   /** Removes every subscriber of an event (the pack browser wants to be the only one). */
@@ -115,10 +132,17 @@ export class BridgeClient {
       case 'progress':
         this.pending.get(message.id)?.onProgress?.(message.value);
         return;
-      case 'event':
-        for (const listener of [...(this.listeners.get(message.name) ?? [])])
-          listener(message.payload);
+      case 'event': {
+        const listeners = [...(this.listeners.get(message.name) ?? [])];
+        const held = this.held.get(message.name);
+        if (listeners.length === 0 && held) {
+          held.events.push(message.payload);
+          held.events.splice(0, Math.max(0, held.events.length - held.limit));
+          return;
+        }
+        for (const listener of listeners) listener(message.payload);
         return;
+      }
       default:
         assertNever(message);
     }
