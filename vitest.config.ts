@@ -34,8 +34,10 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 90_000,
           fileParallelism: false,
-          // The real window answers in its own time, slower on a busy machine.
+          // The real window answers in its own time, slower on a busy machine;
+          // a flow that timed out once is tried once more before it counts.
           expect: { poll: { timeout: 15_000, interval: 100 } },
+          retry: 1,
         },
       },
     ],

@@ -7,6 +7,14 @@ await npx(['tsc', '-p', 'tsconfig.test.json']);
 await npx(['eslint', '--max-warnings', '0', '.']);
 await npx(['prettier', '--check', '--log-level', 'warn', '.']);
 await run('node', ['scripts/build.mjs']);
-await npx(['vitest', 'run', ...process.argv.slice(2)]);
+const extra = process.argv.slice(2);
+if (extra.length > 0) {
+  await npx(['vitest', 'run', ...extra]);
+} else {
+  // The end-to-end tests drive real windows: they run after the others, so the
+  // machine is not also busy with hundreds of unit tests while a window answers.
+  await npx(['vitest', 'run', '--project', 'core', '--project', 'page']);
+  await npx(['vitest', 'run', '--project', 'e2e']);
+}
 // The credential-store tests need a real Secret Service in a private D-Bus session.
 if (process.platform === 'linux') await run('bash', ['scripts/keyring-tests.sh']);
