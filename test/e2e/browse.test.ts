@@ -246,7 +246,10 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     fs.rmSync(icons(), { recursive: true, force: true });
     const parent = card(page, 'cinder-sigils');
     await parent.getByRole('button', { name: /Variants \(2\)/ }).click();
+    // Clicked while the section still slides open, the row's buttons move under the pointer.
+    await expect.poll(() => parent.locator('.collapsing').count()).toBe(0);
     const row = parent.locator('.variant-row').filter({ hasText: 'Cinder Sigils: Frost' });
+    await row.waitFor({ state: 'visible' });
     await installThrough(page, () => row.getByRole('button', { name: 'Install' }).click());
     // The variant is no card of its own on this page: no modal, the files land all the same.
     await expect
