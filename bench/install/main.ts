@@ -12,11 +12,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import yazl from 'yazl';
 import { encodeRgbaPng, seededRandom } from '../../service/demo/png.js';
+import { median, ms, timed } from '../support/timing.js';
 import type { DemoPack } from '../../service/demo/types.js';
 import { startService } from '../../service/server.js';
 import { smallCatalogue } from '../../service/testing/fixtures.js';
@@ -46,27 +46,7 @@ const FOLDERS = [
   'Favors',
 ];
 
-const median = (times: number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-
-function timed(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve(performance.now() - started);
-      else reject(new Error(`${command} exited with ${code}: ${errors.slice(-2000)}`));
-    });
-  });
-}
 
 /** A pack archive of `count` generated icons: noisy pictures, so they barely compress. */
 async function benchArchive(count: number, size: number): Promise<Buffer> {
@@ -114,8 +94,10 @@ async function ourInstall(work: string, server: string, run: number): Promise<nu
     }),
   );
   const time = await timed(process.execPath, [cli, 'install', PACK_ID], {
-    SIGILBOX_USER_DATA: appData,
-    SIGILBOX_QUIET_CONSOLE: '1',
+    env: {
+      SIGILBOX_USER_DATA: appData,
+      SIGILBOX_QUIET_CONSOLE: '1',
+    },
   });
   const installed = await countFiles(path.join(game, 'Gloamwick', 'Content', 'UI', 'Icons'));
   if (installed !== Number(values.icons)) throw new Error(`ours installed ${installed} icons`);

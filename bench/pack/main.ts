@@ -4,7 +4,6 @@
 //   2. the normaliser against the plain scan of the list, on 5,000 files and a
 //      5,000-record list: time ratio (goal at most 0.2), with the same mapping
 //      and report lines.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import yauzl from 'yauzl';
 import type { ExpectedFile } from '../../app/authoring/expectedFiles.js';
 import { listPackFiles } from '../../app/authoring/listPackFiles.js';
 import { PackNormalizer } from '../../app/authoring/packNormalizer.js';
+import { median, ms, timed } from '../support/timing.js';
 import { expectedList, gamePaths, writePackFolder } from './fixtures.js';
 import { straightMapping } from './straightScan.js';
 
@@ -31,28 +31,6 @@ const { values } = parseArgs({
   },
 });
 const runs = Number(values.runs);
-
-function timed(command: string, args: string[], cwd: string, env = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve(performance.now() - started);
-      else reject(new Error(`${command} exited with ${code}: ${errors.slice(-2000)}`));
-    });
-  });
-}
-
-const median = (times: number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** Each entry's name and the bytes it takes in the archive (its data and both headers). */
 async function entryBytes(file: string): Promise<Map<string, number>> {
@@ -104,8 +82,8 @@ async function packAgainstZip(root: string): Promise<void> {
   // One warm-up each (page cache, compiled code), then alternate.
   for (let run = -1; run < runs; run++) {
     await rm(zipFile, { force: true });
-    const a = await timed(process.execPath, packArgs, root, env);
-    const b = await timed('zip', ['-9', '-r', '-q', zipFile, '.'], packDir);
+    const a = await timed(process.execPath, packArgs, { cwd: root, env });
+    const b = await timed('zip', ['-9', '-r', '-q', zipFile, '.'], { cwd: packDir });
     if (run >= 0) {
       ourTimes.push(a);
       zipTimes.push(b);

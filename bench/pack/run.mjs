@@ -1,23 +1,13 @@
 // Compiles the benchmark with the program code it drives, then runs it:
 //   node bench/pack/run.mjs [--icons 2000] [--files 5000]
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { run as runCommand } from '../../scripts/run.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-function run(command, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
+const run = (command, args) => runCommand(command, args, { cwd: root });
 
 try {
   await run('npx', ['--no-install', 'tsc', '-p', 'bench/pack/tsconfig.json']);
