@@ -14,8 +14,6 @@ export interface LoadedWindow {
 export interface CoreDeps {
   readonly shell: Shell;
   readonly bridge: BridgeCore;
-  /** The in-process stand-in for the window's messages of the back-end services. */
-  readonly channel?: object;
   readonly logger: Logger;
   readonly info: AppInfo;
 }
