@@ -28,7 +28,7 @@ function classicScript(): Plugin {
 /**
  * The modules that the start-up script and the screens script share, one
  * instance each: the start-up script holds them and hands them over under these
- * names (see app/ui/main.tsx).
+ * names (see app/ui/frame/main.tsx).
  */
 const SHARED: Record<string, string> = {
   react: 'react',
@@ -59,7 +59,7 @@ function screensScript(): Plugin {
       const output = (await build({
         configFile: false,
         logLevel: 'warn',
-        root: here('./app/ui'),
+        root: here('./app/ui/frame'),
         base: './',
         plugins: [react()],
         define: { 'process.env.NODE_ENV': JSON.stringify('production') },
@@ -68,7 +68,7 @@ function screensScript(): Plugin {
           emptyOutDir: false,
           cssCodeSplit: false,
           lib: {
-            entry: here('./app/ui/StartUpGate.tsx'),
+            entry: here('./app/ui/frame/StartUpGate.tsx'),
             formats: ['iife'],
             name: '__sigilboxScreens',
             fileName: () => 'screens.js',
@@ -121,7 +121,7 @@ function screensScript(): Plugin {
 // The page is loaded from the program's folder as a local file, so every asset
 // address must be relative to app.html.
 export default defineConfig({
-  root: here('./app/ui'),
+  root: here('./app/ui/frame'),
   base: './',
   plugins: [react(), classicScript(), screensScript()],
   build: {
@@ -133,7 +133,7 @@ export default defineConfig({
     // parsed and inserted once it runs (a fifth of the page's load time).
     cssCodeSplit: false,
     rollupOptions: {
-      input: here('./app/ui/app.html'),
+      input: here('./app/ui/frame/app.html'),
       output: { format: 'iife', inlineDynamicImports: true },
     },
   },

@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['app/**/*.test.ts', 'service/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'app/**/*.test.ts', 'service/**/*.test.ts'],
           exclude: ['**/*.keyring.test.ts', '**/node_modules/**'],
         },
       },

@@ -18,7 +18,7 @@ export function layerOf(file) {
   const rel = path.relative(process.cwd(), file).split(path.sep).join('/');
   // Tests wire both sides together (an in-memory bridge between page and core).
   if (/\.test\.tsx?$/.test(rel) || /^test\//.test(rel)) return 'test';
-  if (/\.tsx$/.test(rel) || /(^|\/)web\//.test(rel)) return 'page';
+  if (/\.(tsx|css)$/.test(rel) || /(^|\/)web\//.test(rel)) return 'page';
   if (
     /(^|\/)common\//.test(rel) ||
     /^app\/constants\//.test(rel) ||

@@ -54,7 +54,7 @@ async function build() {
   try {
     await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
   } catch (error) {
-    const entry = path.join(root, 'dist', 'app', 'main', 'index.js');
+    const entry = path.join(root, 'dist', 'app', 'desktop', 'index.js');
     if (!fs.existsSync(entry)) throw error;
     console.warn(`The build reported errors (${error.message}); building the page and going on.`);
     await run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { cwd: root });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { appDataDir } from '../app/main/appData.js';
-import { log, startFileLog } from '../app/main/logger.js';
+import { appDataDir } from '../app/platform/appData.js';
+import { log, startFileLog } from '../app/platform/logger.js';
 import { startService } from './server.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]

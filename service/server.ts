@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
-import { log as defaultLogger, type Logger } from '../app/main/logger.js';
+import { log as defaultLogger, type Logger } from '../app/platform/logger.js';
 import { openDatabase } from './db/database.js';
 import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { imageSize } from 'image-size';
 import type { PackFolderCheck, PreviewImageFile } from '../bridge/contract/authoring.js';
 import type { Handlers } from '../bridge/core/bridgeCore.js';
-import { log, type Logger } from '../main/logger.js';
+import { log, type Logger } from '../platform/logger.js';
 import { toPngDataUrl } from './dataUrl.js';
 import { parseExpectedFiles } from './expectedFiles.js';
 import { PackArchiveBuilder, type DryRunSetting } from './packArchiveBuilder.js';

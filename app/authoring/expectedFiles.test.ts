@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FALLBACK_SERVER, LOCAL_SERVER, PRIMARY_SERVER } from '../constants/deployment.js';
-import type { Logger } from '../main/logger.js';
+import type { Logger } from '../platform/logger.js';
 import { quietLogger } from '../../test/support/loggers.js';
 import { ExpectedFilesError, expectedFilesAddress, parseExpectedFiles } from './expectedFiles.js';
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentHostFor } from '../constants/deployment.js';
-import { log, type Logger } from '../main/logger.js';
+import { log, type Logger } from '../platform/logger.js';
 
 /** One file the game expects, as the content host's expectedFiles.json lists it. */
 export interface ExpectedFile {

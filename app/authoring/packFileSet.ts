@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { log, type Logger } from '../main/logger.js';
+import { log, type Logger } from '../platform/logger.js';
 import type { CorrectedPath } from './packNormalizer.js';
 import { fileNameOf, foldPath } from './pathText.js';
 import { PREVIEW_CATEGORIES, type IconGetter, type PreviewCategory } from './previewCategories.js';

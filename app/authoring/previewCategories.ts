@@ -1,4 +1,4 @@
-import { IconCategory } from '../constants/iconCategory.js';
+import { IconCategory } from '../../common/iconCategory.js';
 import type { PackCategories } from './packNormalizer.js';
 
 /** Perks shown on a pack's card and first in its perk previews. */

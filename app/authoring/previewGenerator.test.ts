@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sigilIcon } from '../../service/demo/png.js';
-import type { Logger } from '../main/logger.js';
+import type { Logger } from '../platform/logger.js';
 import { PNG_DATA_URL_PREFIX } from './dataUrl.js';
 import { PackArchiveBuilder } from './packArchiveBuilder.js';
 import { PackFileSet } from './packFileSet.js';

@@ -1,4 +1,4 @@
-import { log, type Logger } from '../main/logger.js';
+import { log, type Logger } from '../platform/logger.js';
 import { PackFileSet } from './packFileSet.js';
 import type { CorrectedPath, PackCategories } from './packNormalizer.js';
 import { PREVIEW_CATEGORIES, type IconGetter, type PreviewCategory } from './previewCategories.js';

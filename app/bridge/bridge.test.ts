@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BridgeCore } from './core/bridgeCore.js';
 import { BridgeClient } from './web/client.js';
 import { createMemoryTransportPair } from './memoryTransport.js';
-import type { Logger } from '../main/logger.js';
+import type { Logger } from '../platform/logger.js';
 
 function setup() {
   const pair = createMemoryTransportPair();

@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
-import { formatParts, type Logger } from '../main/logger.js';
-import { BackendChannel } from '../main/services/channel.js';
-import { MainServices } from '../main/services/mainServices.js';
+import { formatParts, type Logger } from '../platform/logger.js';
+import { BackendChannel } from '../platform/transfer/channel.js';
+import { MainServices } from '../platform/transfer/mainServices.js';
 import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
 import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
 import { SettingsStore } from '../settings/settingsStore.js';

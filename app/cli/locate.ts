@@ -1,4 +1,4 @@
-import { formatParts, type Logger } from '../main/logger.js';
+import { formatParts, type Logger } from '../platform/logger.js';
 import { GameLocator } from '../settings/gameLocator.js';
 import type { CliIo } from './main.js';
 

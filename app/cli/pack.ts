@@ -5,7 +5,7 @@ import { toPngDataUrl } from '../authoring/dataUrl.js';
 import { expectedFilesAddress, loadExpectedFiles } from '../authoring/expectedFiles.js';
 import { PackArchiveBuilder } from '../authoring/packArchiveBuilder.js';
 import { PackNormalizer } from '../authoring/packNormalizer.js';
-import { formatParts, type Logger } from '../main/logger.js';
+import { formatParts, type Logger } from '../platform/logger.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import type { CliIo } from './main.js';
 

@@ -1,12 +1,12 @@
 import { parseArgs } from 'node:util';
-import { formatParts, type Logger } from '../main/logger.js';
-import { BackendChannel } from '../main/services/channel.js';
+import { formatParts, type Logger } from '../platform/logger.js';
+import { BackendChannel } from '../platform/transfer/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE, sortChoice } from '../constants/catalogue.js';
-import { buildPackQuery } from '../packs/common/catalogueQuery.js';
-import { pageCount, type PackMeta } from '../packs/common/packMeta.js';
-import { MemoryCredentialStore } from '../server/credentialStore.js';
-import { ServerApi } from '../server/serverApi.js';
+import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE, sortChoice } from '../../common/catalogueParams.js';
+import { buildPackQuery } from '../../common/catalogueQuery.js';
+import { pageCount, type PackMeta } from '../../common/packMeta.js';
+import { MemoryCredentialStore } from '../account/credentialStore.js';
+import { ServerApi } from '../account/serverApi.js';
 import type { CliIo } from './main.js';
 
 export const summary = 'list a page of the pack catalogue (id, name, author, downloads)';

@@ -4,9 +4,9 @@ import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
 import { logUnhandled } from '../packs/web/unhandled.js';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
-import { ExternalLink } from '../ui/ExternalLink.js';
-import { FormField } from '../ui/dialogs/FormField.js';
-import { HelpIcon } from '../ui/dialogs/HelpIcon.js';
+import { ExternalLink } from '../ui/kit/ExternalLink.js';
+import { FormField } from '../ui/kit/FormField.js';
+import { HelpIcon } from '../ui/kit/HelpIcon.js';
 
 /** The settings this screen edits, as the working copy holds them. */
 export interface SettingsDraft {

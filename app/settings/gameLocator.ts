@@ -1,6 +1,6 @@
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { log, type Logger } from '../main/logger.js';
+import { log, type Logger } from '../platform/logger.js';
 import { GLOAMWICK_APP_ID, SteamApp } from './steamApp.js';
 import { SteamLibrary } from './steamLibrary.js';
 import {

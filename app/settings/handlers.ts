@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Handlers } from '../bridge/core/bridgeCore.js';
-import { logsDir } from '../main/appData.js';
+import { logsDir } from '../platform/appData.js';
 import type { SettingsRecord } from './common/settingsRecord.js';
 import { currentPackFilePath } from './paths.js';
 import type { InstallPathLocator, SettingsStore } from './settingsStore.js';

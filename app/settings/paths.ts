@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { appDataDir } from '../main/appData.js';
+import { appDataDir } from '../platform/appData.js';
 
 export const SETTINGS_FILE_NAME = 'sigilboxSettings.json';
 export const CURRENT_PACK_FILE_NAME = 'currentperkpack.txt';

@@ -2,8 +2,8 @@ import { mkdir, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { appDataDir } from '../main/appData.js';
-import { log, type Logger } from '../main/logger.js';
+import { appDataDir } from '../platform/appData.js';
+import { log, type Logger } from '../platform/logger.js';
 import { FALLBACK_SERVER } from '../constants/deployment.js';
 import type {
   DefaultSettingsRecord,

@@ -1,6 +1,6 @@
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { log, type Logger } from '../main/logger.js';
+import { log, type Logger } from '../platform/logger.js';
 import type { SteamLibrary } from './steamLibrary.js';
 import { parseKeyValues } from './vdf.js';
 

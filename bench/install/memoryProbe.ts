@@ -2,8 +2,8 @@
 // back-end's download service and prints, as JSON, how far the resident memory
 // rose above where it stood before the download.
 import path from 'node:path';
-import { BackendChannel } from '../../app/main/services/channel.js';
-import { MainServices } from '../../app/main/services/mainServices.js';
+import { BackendChannel } from '../../app/platform/transfer/channel.js';
+import { MainServices } from '../../app/platform/transfer/mainServices.js';
 
 const [url, outputLocation] = process.argv.slice(2);
 if (!url || !outputLocation) throw new Error('usage: memoryProbe <url> <output file>');

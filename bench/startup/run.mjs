@@ -19,15 +19,15 @@ const runsIndex = process.argv.indexOf('--runs');
 const runs = runsIndex === -1 ? 5 : Math.max(1, Number(process.argv[runsIndex + 1]) || 5);
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 
-if (!fs.existsSync(path.join(root, 'dist', 'app', 'main', 'index.js'))) {
+if (!fs.existsSync(path.join(root, 'dist', 'app', 'desktop', 'index.js'))) {
   console.error('Build the program first: node scripts/build.mjs');
   process.exit(1);
 }
 const { findBrowser } = await import(
-  pathToFileURL(path.join(root, 'dist', 'app', 'main', 'shell', 'browserDiscovery.js')).href
+  pathToFileURL(path.join(root, 'dist', 'app', 'platform', 'browser', 'browserDiscovery.js')).href
 );
 const { browserArgs } = await import(
-  pathToFileURL(path.join(root, 'dist', 'app', 'main', 'shell', 'browserArgs.js')).href
+  pathToFileURL(path.join(root, 'dist', 'app', 'platform', 'browser', 'browserArgs.js')).href
 );
 const browser = findBrowser();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-bench-'));

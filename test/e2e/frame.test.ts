@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoUser } from '../../service/demo/types.js';
 import type { RunningService } from '../../service/server.js';
-import { NO_CREDENTIAL_STORE_WARNING } from '../../app/server/credentialStore.js';
-import { signReleaseFeed, sha512Base64 } from '../../app/main/update/releaseFeed.js';
+import { NO_CREDENTIAL_STORE_WARNING } from '../../app/account/credentialStore.js';
+import { signReleaseFeed, sha512Base64 } from '../../app/update/releaseFeed.js';
 import { ROOT, buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { useDemoService } from '../support/demoService.js';
 

@@ -55,7 +55,7 @@ export function isAppPage(url: string): boolean {
 
 export function buildIsMissing(): string | undefined {
   if (
-    !fs.existsSync(path.join(ROOT, 'dist', 'app', 'main', 'index.js')) ||
+    !fs.existsSync(path.join(ROOT, 'dist', 'app', 'desktop', 'index.js')) ||
     !fs.existsSync(APP_HTML)
   ) {
     return 'Build the program first: node scripts/build.mjs';

@@ -2,7 +2,7 @@ import { BridgeCore, type Handlers } from '../../app/bridge/core/bridgeCore.js';
 import type { EventName, Events, PayloadOf } from '../../app/bridge/contract/index.js';
 import { createMemoryTransportPair } from '../../app/bridge/memoryTransport.js';
 import { connectBridge } from '../../app/bridge/web/core.js';
-import type { Logger } from '../../app/main/logger.js';
+import type { Logger } from '../../app/platform/logger.js';
 
 export interface MemoryBridge {
   /** Page log lines as the core received them. */

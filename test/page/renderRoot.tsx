@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react';
 import type { Handlers } from '../../app/bridge/core/bridgeCore.js';
 import type { StartUpResult } from '../../app/bridge/contract/app.js';
-import { StartUpGate } from '../../app/ui/StartUpGate.js';
-import { rulesFor, type RuleSource } from '../../app/server/common/abilities.js';
-import type { UserData } from '../../app/server/common/user.js';
+import { StartUpGate } from '../../app/ui/frame/StartUpGate.js';
+import { rulesFor, type RuleSource } from '../../common/abilities.js';
+import type { UserData } from '../../common/user.js';
 import { connectMemoryBridge } from './memoryBridge.js';
 
 /** A user record as the core hands it to the page, with the rules its role and profile give. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { RawTokenRecord } from '../../app/server/jwtToken.js';
+import type { RawTokenRecord } from '../../app/account/jwtToken.js';
 import { startService, type RunningService } from '../../service/server.js';
 import { quietLogger } from './loggers.js';
 

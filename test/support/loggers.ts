@@ -1,4 +1,4 @@
-import { formatParts, type Logger } from '../../app/main/logger.js';
+import { formatParts, type Logger } from '../../app/platform/logger.js';
 
 /** A logger that drops every line, for tests that do not look at the log. */
 export const quietLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { noArgs, request } from './define.js';
-import type { UserData } from '../../server/common/user.js';
+import type { UserData } from '../../../common/user.js';
 
 /** What the page needs from the start-up sequence to render the root. */
 export interface StartUpResult {

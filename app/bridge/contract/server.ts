@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { noArgs, request } from './define.js';
-import type { UserData, UserPage } from '../../server/common/user.js';
-import { USER_ROLES } from '../../server/common/user.js';
-import type { NotificationPage, NotificationRecord } from '../../server/common/notification.js';
-import type { AuthorProfile, LightPack, PackMeta, PackPage } from '../../packs/common/packMeta.js';
+import type { UserData, UserPage } from '../../../common/user.js';
+import { USER_ROLES } from '../../../common/user.js';
+import type { NotificationPage, NotificationRecord } from '../../../common/notification.js';
+import type { AuthorProfile, LightPack, PackMeta, PackPage } from '../../../common/packMeta.js';
 
 const packId = z.string().min(1).max(200);
 const text = (max: number) => z.string().max(max);

@@ -13,7 +13,7 @@ import {
   type Requests,
   type ResultOf,
 } from '../contract/index.js';
-import type { Logger } from '../../main/logger.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** What a handler gets besides its checked arguments. */
 export interface RequestContext<P> {

@@ -5,10 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, RECEIVER_NAME } from '../contract/index.js';
 import { quietLogger } from '../../../test/support/loggers.js';
-import { browserArgs } from '../../main/shell/browserArgs.js';
-import { findBrowser } from '../../main/shell/browserDiscovery.js';
-import { startBrowser, type BrowserProcess } from '../../main/shell/browserProcess.js';
-import { MainWindow, watchForAppPage } from '../../main/shell/mainWindow.js';
+import { browserArgs } from '../../platform/browser/browserArgs.js';
+import { findBrowser } from '../../platform/browser/browserDiscovery.js';
+import { startBrowser, type BrowserProcess } from '../../platform/browser/browserProcess.js';
+import { MainWindow, watchForAppPage } from '../../desktop/shell/mainWindow.js';
 import { WindowTransport } from './windowTransport.js';
 
 let browser: BrowserProcess | undefined;

@@ -1,8 +1,8 @@
 import { BINDING_NAME, RECEIVER_NAME, type CoreToPage } from '../contract/index.js';
 import type { CoreTransport } from './bridgeCore.js';
-import type { CdpTarget } from '../../main/shell/cdp/connection.js';
-import { FrameTracker, withoutFragment } from '../../main/shell/cdp/frames.js';
-import type { Logger } from '../../main/logger.js';
+import type { CdpTarget } from '../../platform/cdp/connection.js';
+import { FrameTracker, withoutFragment } from '../../platform/cdp/frames.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** How many messages wait for the core while it loads; a page sends a handful. */
 const MAX_EARLY = 1000;

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ExtraField, ZipFile } from 'yauzl';
-import type { Logger } from '../../main/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { CachedFileReader } from './archiveReader.js';
 
 /** How many entries are unpacked at the same time. */

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallDisplay, InstallOutcome } from '../../bridge/contract/install.js';
 import { INSTALL_PATH_HELP_URL } from '../../constants/deployment.js';
-import { log } from '../../main/logger.js';
+import { log } from '../../platform/logger.js';
 import { currentPackFilePath } from '../../settings/paths.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import type { InstallProgress, PackInstallerDeps } from './packInstaller.js';

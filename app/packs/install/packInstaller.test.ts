@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../main/services/testing/servers.js';
+import { startServer, type RunningServer } from '../../platform/transfer/testing/servers.js';
 import { png } from '../../../service/testing/fixtures.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { SelectivePackInstaller } from './selectivePackInstaller.js';

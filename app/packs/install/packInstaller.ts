@@ -1,10 +1,10 @@
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { log, type Logger } from '../../main/logger.js';
-import type { BackendChannel } from '../../main/services/channel.js';
+import { log, type Logger } from '../../platform/logger.js';
+import type { BackendChannel } from '../../platform/transfer/channel.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
-import type { PackMeta } from '../common/packMeta.js';
+import type { PackMeta } from '../../../common/packMeta.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';

@@ -1,4 +1,4 @@
-import { openGet } from '../../main/services/httpGet.js';
+import { openGet } from '../../platform/transfer/httpGet.js';
 
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TIMEOUT_MS = 30_000;

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
-import { ExternalLink, openExternal } from '../../ui/ExternalLink.js';
-import type { AuthorProfile } from '../common/packMeta.js';
+import { ExternalLink, openExternal } from '../../ui/kit/ExternalLink.js';
+import type { AuthorProfile } from '../../../common/packMeta.js';
 
 export interface AuthorModalProps {
   readonly show: boolean;

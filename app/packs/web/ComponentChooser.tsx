@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, Modal, Spinner } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
-import type { PackMeta } from '../common/packMeta.js';
+import type { PackMeta } from '../../../common/packMeta.js';
 import { CheckTree } from './checkTree.js';
 import { buildTreeDataFrom, chosenFileKeys, type TreeNode } from './treeData.js';
 import { uiLanguage } from './uiLanguage.js';

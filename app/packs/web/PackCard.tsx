@@ -2,7 +2,7 @@ import { useContext, useState } from 'react';
 import { Button, Card, Collapse } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
-import { variantsOf, type PackMeta, type PackType } from '../common/packMeta.js';
+import { variantsOf, type PackMeta, type PackType } from '../../../common/packMeta.js';
 import { CardFootContext } from './cardFoot.js';
 import { ComponentChooser } from './ComponentChooser.js';
 import { ChevronIcon } from './icons.js';

@@ -1,5 +1,5 @@
 import { Modal, Tab, Tabs } from 'react-bootstrap';
-import type { PackMeta } from '../common/packMeta.js';
+import type { PackMeta } from '../../../common/packMeta.js';
 import { PreviewStrip } from './PreviewStrip.js';
 import { galleryTabs, overviewSections } from './previewNames.js';
 import { uiLanguage } from './uiLanguage.js';

@@ -1,5 +1,5 @@
 import { Fragment, type MouseEvent, type ReactNode } from 'react';
-import type { PackMeta } from '../common/packMeta.js';
+import type { PackMeta } from '../../../common/packMeta.js';
 import { CrossIcon, TickIcon } from './icons.js';
 
 /** A link that runs an action in the program instead of navigating. */

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dropdown, Form } from 'react-bootstrap';
 import { pageLog } from '../../bridge/web/log.js';
-import { PAGE_SIZE_CHOICES, SORT_CHOICES } from '../../constants/catalogue.js';
-import { useAppContext } from '../../ui/AppContext.js';
+import { PAGE_SIZE_CHOICES, SORT_CHOICES } from '../../../common/catalogueParams.js';
+import { useAppContext } from '../../ui/kit/AppContext.js';
 import { RefreshIcon, SortIcon, StarIcon } from './icons.js';
 import { searchFieldText } from './searchText.js';
 

@@ -1,6 +1,6 @@
 import { Badge } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
-import { useAppContext } from '../../ui/AppContext.js';
+import { useAppContext } from '../../ui/kit/AppContext.js';
 import { CopyLinkIcon } from './CopyLinkIcon.js';
 import { StarIcon } from './icons.js';
 import { logUnhandled } from './unhandled.js';

@@ -1,5 +1,5 @@
 import { Button } from 'react-bootstrap';
-import type { PackMeta } from '../common/packMeta.js';
+import type { PackMeta } from '../../../common/packMeta.js';
 import { ActionLink } from './PackFacts.js';
 import { PreviewStrip } from './PreviewStrip.js';
 import { variantPreviewNames } from './previewNames.js';

@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memoryBridge.js';
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
-import type { PackQuery } from '../common/catalogueQuery.js';
-import type { PackMeta, PackPage } from '../common/packMeta.js';
-import { AppContext, type AppContextValue } from '../../ui/AppContext.js';
-import type { UserData } from '../../server/common/user.js';
+import type { PackQuery } from '../../../common/catalogueQuery.js';
+import type { PackMeta, PackPage } from '../../../common/packMeta.js';
+import { AppContext, type AppContextValue } from '../../ui/kit/AppContext.js';
+import type { UserData } from '../../../common/user.js';
 import { PackBrowser, type PackBrowserProps } from './PackBrowser.js';
 import { DefaultIconsScreen } from './browserScreens.js';
 

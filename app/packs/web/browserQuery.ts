@@ -1,5 +1,5 @@
-import { sortChoice, DEFAULT_SORT_LABEL } from '../../constants/catalogue.js';
-import { buildPackQuery, type PackQuery } from '../common/catalogueQuery.js';
+import { sortChoice, DEFAULT_SORT_LABEL } from '../../../common/catalogueParams.js';
+import { buildPackQuery, type PackQuery } from '../../../common/catalogueQuery.js';
 import { boundedSearch } from './searchText.js';
 
 /** The fixed settings of one pack-browser screen. */

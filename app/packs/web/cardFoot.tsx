@@ -1,5 +1,5 @@
 import { createContext, type ComponentType } from 'react';
-import type { PackMeta } from '../common/packMeta.js';
+import type { PackMeta } from '../../../common/packMeta.js';
 
 /** What the rows at the foot of a pack card get from the card. */
 export interface CardFootProps {

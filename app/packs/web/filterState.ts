@@ -1,4 +1,4 @@
-import type { ContentFlag } from '../common/packMeta.js';
+import type { ContentFlag } from '../../../common/packMeta.js';
 
 /** The three states of one content filter. */
 export enum FilterState {

@@ -1,5 +1,5 @@
 import type { UiLanguage } from '../common/uiLanguage.js';
-import { packTypeOf, type ContentFlag, type PackMeta } from '../common/packMeta.js';
+import { packTypeOf, type ContentFlag, type PackMeta } from '../../../common/packMeta.js';
 
 /** The card's preview images: four of the type (or custom) stem, one with a banner. */
 export function cardPreviewNames(pack: PackMeta): string[] {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { core } from '../../bridge/web/core.js';
-import { EMPTY_PACK_PAGE, type PackPage } from '../common/packMeta.js';
-import type { PackQuery } from '../common/catalogueQuery.js';
+import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
+import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { logUnhandled } from './unhandled.js';
 import { uiLanguage } from './uiLanguage.js';
 

@@ -7,8 +7,8 @@ import {
   startTestService,
   type TestService,
 } from '../../../../service/testing/fixtures.js';
-import { BackendChannel } from '../../../main/services/channel.js';
-import { MainServices } from '../../../main/services/mainServices.js';
+import { BackendChannel } from '../../../platform/transfer/channel.js';
+import { MainServices } from '../../../platform/transfer/mainServices.js';
 import { recordingLogger } from '../../../../test/support/loggers.js';
 import { SettingsStore } from '../../../settings/settingsStore.js';
 import type { PackInstallerDeps } from '../packInstaller.js';

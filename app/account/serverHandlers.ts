@@ -1,0 +1,73 @@
+import type { Handlers } from '../bridge/core/bridgeCore.js';
+import type { LightPack } from '../../common/packMeta.js';
+import type { NotificationRecord } from '../../common/notification.js';
+import type { UserPage, UserRole } from '../../common/user.js';
+import type { ServerApi } from './serverApi.js';
+import { toUserData, type User } from './user.js';
+
+export interface ServerHandlerDeps {
+  readonly serverApi: ServerApi;
+}
+
+/** A copy with plain data only, so no class instance or function reaches the page. */
+function plain<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function signedInUser(serverApi: ServerApi): User {
+  const user = serverApi.currentUser;
+  if (!user) throw new Error('Sign in first');
+  return user;
+}
+
+function notification(id: string): Pick<NotificationRecord, '_id'> {
+  return { _id: id };
+}
+
+function lightList(packs: readonly LightPack[]): LightPack[] {
+  return packs.map(({ id, name, author }) => ({ id, name, author }));
+}
+
+/** The facade's requests as the page makes them. No token ever leaves the core. */
+export function createServerHandlers({ serverApi }: ServerHandlerDeps): Handlers {
+  return {
+    getPacks: async (_c, query) => plain(await serverApi.getPacks(query)),
+    getPack: async (_c, id) => plain(await serverApi.getPack(id)),
+    getUser: async () => toUserData(await serverApi.getUser()),
+    currentUser: () => toUserData(serverApi.currentUser),
+    updateFavorite: (_c, id, add) => serverApi.updateFavorite(id, add),
+    getConfig: async () => ({ voteActive: (await serverApi.getConfig()).voteActive }),
+    popNotification: async () => {
+      const next = await serverApi.popNotification();
+      return next ? plain(next) : null;
+    },
+    getNumNotifications: async () => {
+      const user = signedInUser(serverApi);
+      const count = await user.getNumNotifications();
+      user.numNotifications = count;
+      return count;
+    },
+    getNotifications: async (_c, page, limit) =>
+      plain(await signedInUser(serverApi).getNotifications(page, limit)),
+    markNotification: (_c, id, read) =>
+      signedInUser(serverApi).markNotification(notification(id), read),
+    markAllNotificationsRead: () => signedInUser(serverApi).markAllNotificationsRead(),
+    deleteNotification: (_c, id) => signedInUser(serverApi).deleteNotification(notification(id)),
+    deleteAllNotifications: () => signedInUser(serverApi).deleteAllNotifications(),
+    getUsers: async (_c, query) => plain(await serverApi.getUsers(query)) as unknown as UserPage,
+    setUserRole: (_c, username, role) => serverApi.setUserRole(username, role as UserRole),
+    connectAuthor: (_c, steamId, author) => serverApi.connectAuthor(steamId, author),
+    updateAuthorProfile: (_c, author) => serverApi.updateAuthorProfile(author),
+    acceptUploadAgreement: () => serverApi.acceptUploadAgreement(),
+    approvePack: (_c, id, all) => serverApi.approvePack(id, all ?? false),
+    getPatrons: () => serverApi.getPatrons(),
+    getLightPacks: () => lightList(serverApi.lightPacks),
+    updateLightPacks: async () => {
+      await serverApi.updateLightPacks();
+      return lightList(serverApi.lightPacks);
+    },
+    getLanguageMap: async () => plain(await serverApi.getLanguageMap()),
+    getFileList: (_c, id) => serverApi.getFileList(id),
+    getAuthorProfile: async (_c, author) => plain(await serverApi.getAuthorProfile(author)),
+  };
+}

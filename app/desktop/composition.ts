@@ -1,0 +1,45 @@
+import type { BridgeCore } from '../bridge/core/bridgeCore.js';
+import { createCoreServices } from './coreServices.js';
+import type { Logger } from '../platform/logger.js';
+import { createShellHandlers, type AppInfo } from './shell/handlers.js';
+import type { Shell } from '../platform/shell.js';
+
+/** The main window as the back-end services see it once the page has loaded. */
+export interface LoadedWindow {
+  readonly targetId: string;
+  isVisible(): boolean;
+  focus(): Promise<void>;
+}
+
+export interface CoreDeps {
+  readonly shell: Shell;
+  readonly bridge: BridgeCore;
+  readonly logger: Logger;
+  readonly info: AppInfo;
+}
+
+export interface ComposedCore {
+  /** Runs once, after the window's page has loaded for the first time. */
+  onFirstLoad(window: LoadedWindow): Promise<void>;
+}
+
+/**
+ * The composition root: every area's request handlers are registered on the
+ * bridge here, and the services that need the loaded window start in onFirstLoad.
+ */
+export function composeCore(deps: CoreDeps): ComposedCore {
+  deps.bridge.handleAll(createShellHandlers(deps.shell, deps.info));
+  const services = createCoreServices({
+    shell: deps.shell,
+    bridge: deps.bridge,
+    logger: deps.logger,
+    version: deps.info.version,
+    appDataDir: deps.info.appDataDir,
+  });
+  return {
+    async onFirstLoad(window) {
+      // The back-end services and the update service start once, with the window.
+      services.start(window);
+    },
+  };
+}

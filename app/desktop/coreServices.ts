@@ -1,0 +1,95 @@
+import type { BridgeCore } from '../bridge/core/bridgeCore.js';
+import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
+import { contentHostFor } from '../constants/deployment.js';
+import { UiLanguage } from '../packs/common/uiLanguage.js';
+import { createInstallHandlers } from '../packs/install/handlers.js';
+import { ServerApi } from '../account/serverApi.js';
+import { createServerHandlers } from '../account/serverHandlers.js';
+import { toUserData } from '../account/user.js';
+import { GameLocator } from '../settings/gameLocator.js';
+import { createSettingsHandlers } from '../settings/handlers.js';
+import { SettingsStore } from '../settings/settingsStore.js';
+import type { Logger } from '../platform/logger.js';
+import { BackendChannel } from '../platform/transfer/channel.js';
+import { MainServices, type MainWindow } from '../platform/transfer/mainServices.js';
+import type { Shell } from '../platform/shell.js';
+import { createAppHandlers } from './startup/appHandlers.js';
+import { spawnInstallerAndQuit } from '../update/quitAndInstall.js';
+import { createUpdateHandlers, forwardUpdateEvents } from '../update/handlers.js';
+import { UpdateService } from '../update/updateService.js';
+
+export interface CoreServicesDeps {
+  readonly shell: Shell;
+  readonly bridge: BridgeCore;
+  readonly logger: Logger;
+  readonly version: string;
+  /** The application-data folder (settings file, current-pack file). */
+  readonly appDataDir: string;
+}
+
+export interface CoreServices {
+  readonly settings: SettingsStore;
+  readonly serverApi: ServerApi;
+  readonly mainServices: MainServices;
+  /** Starts what needs the loaded window: the back-end services and the update check. */
+  start(window: MainWindow): void;
+}
+
+/**
+ * Builds the application core (settings, game locator, server facade, installer,
+ * authoring, start-up and sign-in, updater) and registers its requests on the
+ * bridge. These objects are the program's few shared instances.
+ */
+export function createCoreServices(deps: CoreServicesDeps): CoreServices {
+  const { shell, bridge, logger } = deps;
+  const locator = new GameLocator();
+  const settings = new SettingsStore({ dir: deps.appDataDir, locator, logger });
+  const channel = new BackendChannel();
+  const mainServices = new MainServices({ channel, logger });
+  const serverApi = new ServerApi({ settings, shell, channel, logger });
+  const uiLanguage = new UiLanguage(() => serverApi.getLanguageMap(), logger);
+
+  bridge.handleAll({
+    ...createSettingsHandlers({ store: settings, locator }),
+    ...createServerHandlers({ serverApi }),
+    ...createInstallHandlers({ settings, channel, logger }),
+    ...createUpdateHandlers({ channel }),
+    ...createAuthoringHandlers({
+      settings,
+      getExpectedFiles: () => serverApi.getExpectedFiles(),
+      logger,
+    }),
+    ...createAppHandlers({
+      settings,
+      server: serverApi,
+      shell,
+      locator,
+      uiLanguage,
+      logger,
+      version: deps.version,
+      describeUser: toUserData,
+      contentHostFor,
+    }),
+  });
+  forwardUpdateEvents(channel, bridge);
+
+  let started = false;
+  return {
+    settings,
+    serverApi,
+    mainServices,
+    start(window) {
+      if (started) return;
+      started = true;
+      mainServices.setMainWindow(window);
+      mainServices.registerAll();
+      const updater = new UpdateService(window, {
+        channel,
+        currentVersion: deps.version,
+        logger,
+        quitAndInstall: spawnInstallerAndQuit({ quit: () => void shell.quit() }),
+      });
+      mainServices.setUpdater(updater);
+    },
+  };
+}

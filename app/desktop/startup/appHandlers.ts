@@ -1,0 +1,41 @@
+import type { Handlers } from '../../bridge/core/bridgeCore.js';
+import type { Logger } from '../../platform/logger.js';
+import type { Shell } from '../../platform/shell.js';
+import { detectGamePath } from './detectGamePath.js';
+import { SignIn } from './signIn.js';
+import { currentState, runStartUp, type StartUpDeps } from './startUp.js';
+import type { InstallPathLocator, LanguageLoader } from './types.js';
+
+export interface AppHandlerDeps<U> extends Omit<StartUpDeps<U>, 'shell'> {
+  readonly shell: Pick<Shell, 'showErrorBox' | 'clearCache' | 'openPopup'>;
+  readonly locator: InstallPathLocator;
+  readonly uiLanguage: LanguageLoader;
+  readonly logger: Logger;
+}
+
+/** Records a dismissed notification; the account reminder (id "") records nothing. */
+export async function dismissNotification(
+  settings: StartUpDeps<unknown>['settings'],
+  id: string,
+): Promise<void> {
+  if (id === '') return;
+  settings.settings.lastNotificationRead = id;
+  await settings.save();
+}
+
+/** The frame's bridge handlers: start-up, game folder, notifications, sign-in and sign-out. */
+export function createAppHandlers<U>(deps: AppHandlerDeps<U>): Handlers {
+  let started: Promise<unknown> | undefined;
+  const signIn = new SignIn(deps);
+  return {
+    startUp: async () => {
+      started ??= runStartUp(deps);
+      await started;
+      return currentState(deps);
+    },
+    detectGamePath: () => detectGamePath(deps),
+    dismissNotification: (_context, id) => dismissNotification(deps.settings, id),
+    signIn: () => signIn.signIn(),
+    signOut: () => signIn.signOut(),
+  };
+}

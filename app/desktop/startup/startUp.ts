@@ -1,0 +1,66 @@
+import { contentHostFor } from '../../constants/deployment.js';
+import type { Logger } from '../../platform/logger.js';
+import type { Shell } from '../../platform/shell.js';
+import type { StartUpResult } from '../../bridge/contract/app.js';
+import { describeError } from './describeError.js';
+import type { DescribeUser, StartUpServer, StartUpSettings } from './types.js';
+
+export const NO_SERVER_TITLE = 'Error';
+export const NO_SERVER_TEXT = 'Unable to communicate with the Sigilbox Server!';
+
+export interface StartUpDeps<U> {
+  readonly settings: StartUpSettings;
+  readonly server: StartUpServer<U>;
+  readonly shell: Pick<Shell, 'showErrorBox' | 'clearCache'>;
+  readonly logger: Logger;
+  readonly version: string;
+  readonly describeUser: DescribeUser<U>;
+  /** The content host of a pack-service address; the deployment's by default. */
+  readonly contentHostFor?: (targetServer: string) => string;
+}
+
+/**
+ * The start-up sequence: settings, server choice, catalogue change check and
+ * the stored session. Any failure is logged once and the sequence goes on, so
+ * the page always gets a root to render, signed out at worst.
+ */
+export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult> {
+  const { settings, server, shell, logger } = deps;
+  // Not waited for: a stale cache only costs a refetch.
+  shell
+    .clearCache()
+    .catch((error: unknown) => logger.warn(`Clearing the cache failed: ${describeError(error)}`));
+  try {
+    await settings.read();
+    const override = settings.settings.targetServerOverride;
+    const address =
+      typeof override === 'string' && override.trim() !== ''
+        ? override.trim()
+        : await server.determineTargetServer();
+    if (!address) {
+      await shell.showErrorBox(NO_SERVER_TITLE, NO_SERVER_TEXT);
+    } else {
+      settings.settings.targetServer = address;
+      await settings.save();
+    }
+    await server.checkForPackChanges();
+    await server.initialize();
+  } catch (error) {
+    logger.error(`Error initializing Sigilbox: ${describeError(error)}`);
+  }
+  const targetServer = settings.get('targetServer') ?? '';
+  logger.info(`Target Server: ${targetServer}`);
+  return currentState(deps);
+}
+
+/** What the page needs to render the root, as it stands now. */
+export function currentState<U>(deps: StartUpDeps<U>): StartUpResult {
+  const targetServer = deps.settings.get('targetServer') ?? '';
+  const hostOf = deps.contentHostFor ?? contentHostFor;
+  return {
+    user: deps.describeUser(deps.server.currentUser),
+    version: deps.version,
+    contentHost: targetServer ? hostOf(targetServer) : '',
+    targetServer,
+  };
+}

@@ -1,0 +1,38 @@
+import type { UserData } from '../../../common/user.js';
+import type { RawTokenRecord } from '../../account/jwtToken.js';
+import type { SettingsRecord } from '../../settings/common/settingsRecord.js';
+
+// The parts of the settings store, the server facade and the game locator that
+// start-up and sign-in use. The real classes satisfy them; naming only what is
+// used keeps this folder independent of how those classes are built.
+
+export interface StartUpSettings {
+  readonly settings: SettingsRecord;
+  get<K extends keyof SettingsRecord & string>(key: K): SettingsRecord[K];
+  read(): Promise<void>;
+  save(): Promise<void>;
+}
+
+/** The raw token record the sign-in page hands over. */
+export type { RawTokenRecord } from '../../account/jwtToken.js';
+
+export interface StartUpServer<U = unknown> {
+  readonly currentUser?: U | null;
+  determineTargetServer(): Promise<string | null | undefined>;
+  checkForPackChanges(): Promise<unknown>;
+  initialize(): Promise<unknown>;
+  getUser(): Promise<U | null | undefined>;
+  setLoggedIn(record: RawTokenRecord): Promise<unknown>;
+  setLoggedOut(): Promise<unknown> | void;
+}
+
+export interface InstallPathLocator {
+  getInstallPath(): Promise<string>;
+}
+
+export interface LanguageLoader {
+  initialize(): Promise<unknown>;
+}
+
+/** Turns the facade's user into the plain record the page gets. */
+export type DescribeUser<U> = (user: U | null | undefined) => UserData | null;

@@ -1,0 +1,109 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import type { StartUpResult } from '../../bridge/contract/app.js';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
+import type { UserData } from '../../../common/user.js';
+import { AppContext, type AppContextValue } from '../kit/AppContext.js';
+import { NotificationPopup } from './NotificationPopup.js';
+import { SideNav } from './nav/SideNav.js';
+import { routeScreens } from './routeScreens.js';
+import { useNotificationChain } from './useNotificationChain.js';
+
+/** Both polls run at this period. */
+export const POLL_INTERVAL_MS = 30_000;
+
+export interface RootAppProps {
+  readonly startUp: StartUpResult;
+  /** Starts a manual update check; the update dialogs live above the root. */
+  readonly checkForUpdates: () => void;
+}
+
+/** The root application: the side navigation beside the current screen, and the modals. */
+export function RootApp(props: RootAppProps) {
+  return (
+    <HashRouter>
+      <Frame {...props} />
+    </HashRouter>
+  );
+}
+
+function Frame({ startUp, checkForUpdates }: RootAppProps) {
+  const [user, setUser] = useState<UserData | null>(startUp.user);
+  const [page, setPage] = useState<RouteKey>('PERKS');
+  const userRef = useRef(user);
+  userRef.current = user;
+  const { notification, popNext, dismiss } = useNotificationChain(userRef);
+
+  // Follow the address when a screen moves to another route itself.
+  const location = useLocation();
+  useEffect(() => {
+    const key = routeKeyOf(location.pathname);
+    if (key) setPage(key);
+  }, [location.pathname]);
+
+  useEffect(() => {
+    const refreshPacks = () => {
+      core
+        .updateLightPacks()
+        .catch((error: unknown) => pageLog.error('Error updating packs: ', error));
+    };
+    refreshPacks();
+    const timers = [setInterval(refreshPacks, POLL_INTERVAL_MS)];
+    pageLog.info('Starting Sigilbox v', startUp.version);
+    Promise.resolve()
+      .then(() => core.detectGamePath())
+      .catch((error: unknown) => pageLog.error('Error saving GW Path: ', error));
+    popNext().catch((error: unknown) => pageLog.error('Error popping notification: ', error));
+    // Only a user signed in at start is polled; a later sign-in is not.
+    if (startUp.user) {
+      timers.push(
+        setInterval(() => {
+          Promise.resolve()
+            .then(() => core.getUser())
+            .then((polled) => setUser(polled ?? null))
+            .catch(() => setUser(null));
+        }, POLL_INTERVAL_MS),
+      );
+    }
+    return () => {
+      pageLog.info('Removing listeners from root');
+      timers.forEach(clearInterval);
+    };
+    // The root comes up once; what it starts depends on the start-up result only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const context = useMemo<AppContextValue>(
+    () => ({
+      user,
+      setUser,
+      page,
+      setPage,
+      checkForUpdates,
+      version: startUp.version,
+      contentHost: startUp.contentHost,
+      targetServer: startUp.targetServer,
+    }),
+    [user, page, checkForUpdates, startUp],
+  );
+
+  return (
+    <AppContext.Provider value={context}>
+      <div className="app-frame">
+        <SideNav />
+        <main className="content-area">
+          <Routes>
+            {ROUTE_KEYS.map((key) => {
+              const Screen = routeScreens[key];
+              return <Route key={key} path={routes[key]} element={<Screen />} />;
+            })}
+            <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
+          </Routes>
+        </main>
+      </div>
+      <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
+    </AppContext.Provider>
+  );
+}

@@ -1,0 +1,80 @@
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'react-bootstrap-typeahead/css/Typeahead.css';
+import 'react-bootstrap-typeahead/css/Typeahead.bs5.css';
+import './app.css';
+import React from 'react';
+import reactDom from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import jsxRuntime from 'react/jsx-runtime';
+import * as bridgeClient from '../../bridge/web/client.js';
+import * as bridgeCore from '../../bridge/web/core.js';
+import * as bridgeLog from '../../bridge/web/log.js';
+import { pageLog } from '../../bridge/web/log.js';
+import type { StartUpGate } from './StartUpGate.js';
+
+declare global {
+  interface Window {
+    /** What this script shares with the screens script (see vite.config.ts). */
+    __sigilboxShared?: Record<string, unknown>;
+    /** The screens script, once loaded. */
+    __sigilboxScreens?: { StartUpGate: typeof StartUpGate };
+  }
+}
+
+// Errors no screen catches are logged, never shown: the line, then the stack.
+function logUnhandled(error: unknown): void {
+  pageLog.error('Unhandled Error: ', error instanceof Error ? error.message : error);
+  if (error instanceof Error && error.stack) pageLog.info(error.stack);
+}
+window.addEventListener('error', (event) => logUnhandled(event.error ?? event.message));
+window.addEventListener('unhandledrejection', (event) => logUnhandled(event.reason));
+
+window.__sigilboxShared = {
+  react: React,
+  reactDom,
+  jsxRuntime,
+  bridgeClient,
+  bridgeCore,
+  bridgeLog,
+};
+
+// Connected at once, before the screens arrive: the core's messages have a
+// receiver in the page from its first moment, and the updater's events wait for
+// the update dialogs, which come with the screens.
+const client = bridgeCore.bridge();
+for (const name of ['updateAvailable', 'updateNotAvailable', 'updateDownloadProgress'] as const) {
+  client.holdUntilSubscribed(name);
+}
+
+/** The first screen, drawn as the start-up gate draws it while the core starts. */
+function StartingUp() {
+  return (
+    <div className="start-up d-flex flex-column align-items-center justify-content-center">
+      <div role="status" className="spinner-border" />
+      <div className="mt-3 text-secondary">Starting Sigilbox…</div>
+    </div>
+  );
+}
+
+const element = document.getElementById('root');
+if (element) {
+  const root = createRoot(element);
+  root.render(<StartingUp />);
+  // The screens are read once the page has loaded with its first screen; the
+  // start-up gate then takes over from that screen with the same one.
+  window.addEventListener(
+    'load',
+    () => {
+      const script = document.createElement('script');
+      script.src = './assets/screens.js';
+      script.onload = () => {
+        const screens = window.__sigilboxScreens;
+        if (screens) root.render(<screens.StartUpGate />);
+        else logUnhandled(new Error('The screens script did not set up the screens'));
+      };
+      script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
+      document.head.append(script);
+    },
+    { once: true },
+  );
+}
