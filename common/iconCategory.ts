@@ -1,4 +1,7 @@
-import type { ContentFlag } from './packMeta.js';
+// The game's icon categories and the content flag of the pack record that each
+// one sets. This list is the one definition both the program and the pack
+// service use: the service keeps a pack's flags as a bit mask, bit i standing
+// for CATEGORY_FLAGS[i], so the order is part of its stored data.
 
 /** The game's icon categories: the lower-case folder key of each, in this order. */
 export enum IconCategory {
@@ -21,34 +24,44 @@ export enum IconCategory {
   ARCHIVE = 'archive',
 }
 
+/** Each category folder with its content flag, in the order of the bit mask. */
+export const CATEGORY_FLAGS = Object.freeze([
+  { folder: IconCategory.ACTIONS, flag: 'hasActions' },
+  { folder: IconCategory.PORTRAITS, flag: 'hasPortraits' },
+  { folder: IconCategory.FAVORS, flag: 'hasFavors' },
+  { folder: IconCategory.ADD_ONS, flag: 'hasItemAddOns' },
+  { folder: IconCategory.ITEMS, flag: 'hasItems' },
+  { folder: IconCategory.STATUS, flag: 'hasStatusEffects' },
+  { folder: IconCategory.PERKS, flag: 'hasPerks' },
+  { folder: IconCategory.POWERS, flag: 'hasPowers' },
+  { folder: IconCategory.BANNERS, flag: 'hasBanners' },
+  { folder: IconCategory.RITUALS, flag: 'hasDailyRituals' },
+  { folder: IconCategory.EMBLEMS, flag: 'hasEmblems' },
+  { folder: IconCategory.EVENTS, flag: 'hasEvents' },
+  { folder: IconCategory.HELP, flag: 'hasHelp' },
+  { folder: IconCategory.HELP_LOADING, flag: 'hasHelpLoading' },
+  { folder: IconCategory.STORE_BG, flag: 'hasStoreBackgrounds' },
+  { folder: IconCategory.STORE_TABS, flag: 'hasStoreTabs' },
+  { folder: IconCategory.ARCHIVE, flag: 'hasArchive' },
+] as const);
+
+/** The content flags of a record, one per icon category. */
+export type ContentFlag = (typeof CATEGORY_FLAGS)[number]['flag'];
+
 /** Every category, in the order above. */
-export const ICON_CATEGORIES: readonly IconCategory[] = Object.freeze(Object.values(IconCategory));
+export const ICON_CATEGORIES: readonly IconCategory[] = Object.freeze(
+  CATEGORY_FLAGS.map((c) => c.folder),
+);
 
 /** Which folder each content flag of a pack record stands for. */
-export const CONTENT_FLAG_FOLDERS: Readonly<Record<ContentFlag, IconCategory>> = Object.freeze({
-  hasActions: IconCategory.ACTIONS,
-  hasPortraits: IconCategory.PORTRAITS,
-  hasFavors: IconCategory.FAVORS,
-  hasItemAddOns: IconCategory.ADD_ONS,
-  hasItems: IconCategory.ITEMS,
-  hasStatusEffects: IconCategory.STATUS,
-  hasPerks: IconCategory.PERKS,
-  hasPowers: IconCategory.POWERS,
-  hasBanners: IconCategory.BANNERS,
-  hasDailyRituals: IconCategory.RITUALS,
-  hasEmblems: IconCategory.EMBLEMS,
-  hasEvents: IconCategory.EVENTS,
-  hasHelp: IconCategory.HELP,
-  hasHelpLoading: IconCategory.HELP_LOADING,
-  hasStoreBackgrounds: IconCategory.STORE_BG,
-  hasStoreTabs: IconCategory.STORE_TABS,
-  hasArchive: IconCategory.ARCHIVE,
-});
+export const CONTENT_FLAG_FOLDERS: Readonly<Record<ContentFlag, IconCategory>> = Object.freeze(
+  Object.fromEntries(CATEGORY_FLAGS.map((c) => [c.flag, c.folder])) as Record<
+    ContentFlag,
+    IconCategory
+  >,
+);
 
 /** The content flag of a folder key, or none for a folder that is no category. */
 export function contentFlagOf(folder: string): ContentFlag | undefined {
-  for (const [flag, key] of Object.entries(CONTENT_FLAG_FOLDERS) as [ContentFlag, IconCategory][]) {
-    if (key === folder) return flag;
-  }
-  return undefined;
+  return CATEGORY_FLAGS.find((c) => c.folder === folder)?.flag;
 }

@@ -1,25 +1,9 @@
 // The pack record as the pack service lists it, and the shapes of its lists.
 // Every field but `id` may be missing in a record the service sends.
 
-/** The content flags of a record, one per icon category. */
-export type ContentFlag =
-  | 'hasActions'
-  | 'hasPortraits'
-  | 'hasFavors'
-  | 'hasItemAddOns'
-  | 'hasItems'
-  | 'hasStatusEffects'
-  | 'hasPerks'
-  | 'hasPowers'
-  | 'hasBanners'
-  | 'hasDailyRituals'
-  | 'hasEmblems'
-  | 'hasEvents'
-  | 'hasHelp'
-  | 'hasHelpLoading'
-  | 'hasStoreBackgrounds'
-  | 'hasStoreTabs'
-  | 'hasArchive';
+import type { ContentFlag } from './iconCategory.js';
+
+export type { ContentFlag };
 
 /** The pack a variant belongs to, as the variant's record carries it. */
 export interface ParentPack {

@@ -1,4 +1,4 @@
-import { EXCLUDED_FILE_NAMES } from './excludedFiles.js';
+import { EXCLUDED_FILE_NAMES } from '../../common/excludedFiles.js';
 import { ExpectedFileIndex } from './expectedFileIndex.js';
 import type { ExpectedFile } from './expectedFiles.js';
 import { listPackFiles } from './listPackFiles.js';

@@ -6,7 +6,7 @@ import { MainServices } from '../platform/transfer/mainServices.js';
 import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
 import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import type { CliIo } from './main.js';
+import type { CliIo } from './io.js';
 
 export const summary = 'install a pack, or chosen icons of it, into the Gloamwick folder';
 

@@ -1,6 +1,6 @@
 import { formatParts, type Logger } from '../platform/logger.js';
 import { GameLocator } from '../settings/gameLocator.js';
-import type { CliIo } from './main.js';
+import type { CliIo } from './io.js';
 
 export const summary = 'print the Gloamwick install folder that Sigilbox detects';
 

@@ -1,20 +1,9 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EXIT_USAGE, type CliCommandModule, type CliIo } from './io.js';
 
-/** Where a command writes: its result lines, and its messages and errors. */
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-/** What each command module exports. */
-export interface CliCommandModule {
-  /** Runs the command; resolves to the process's exit code. */
-  run(args: string[], io: CliIo): Promise<number>;
-  /** One line for the command list of `--help`. */
-  readonly summary?: string;
-}
+export { EXIT_USAGE, type CliCommandModule, type CliIo };
 
 /** Every command of `sigilbox-cli`, loaded only when it runs. */
 export const commands: Record<string, () => Promise<CliCommandModule>> = {
@@ -23,8 +12,6 @@ export const commands: Record<string, () => Promise<CliCommandModule>> = {
   pack: () => import('./pack.js'),
   packs: () => import('./packs.js'),
 };
-
-export const EXIT_USAGE = 2;
 
 async function usage(write: (line: string) => void): Promise<void> {
   write('Usage: sigilbox-cli <command> [arguments]');

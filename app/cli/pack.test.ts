@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { encodePng, sigilIcon } from '../../service/demo/png.js';
 import { checkArchive } from '../../service/uploads/archiveCheck.js';
-import { EXCLUDED_FILE_NAMES } from '../authoring/excludedFiles.js';
+import { EXCLUDED_FILE_NAMES } from '../../common/excludedFiles.js';
 import { runCli } from './main.js';
 import { useDemoService } from '../../test/support/demoService.js';
 

@@ -7,7 +7,7 @@ import { PackArchiveBuilder } from '../authoring/packArchiveBuilder.js';
 import { PackNormalizer } from '../authoring/packNormalizer.js';
 import { formatParts, type Logger } from '../platform/logger.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import type { CliIo } from './main.js';
+import type { CliIo } from './io.js';
 
 export const summary = 'check a pack folder and build its pack archive';
 

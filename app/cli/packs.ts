@@ -7,7 +7,7 @@ import { buildPackQuery } from '../../common/catalogueQuery.js';
 import { pageCount, type PackMeta } from '../../common/packMeta.js';
 import { MemoryCredentialStore } from '../account/credentialStore.js';
 import { ServerApi } from '../account/serverApi.js';
-import type { CliIo } from './main.js';
+import type { CliIo } from './io.js';
 
 export const summary = 'list a page of the pack catalogue (id, name, author, downloads)';
 

@@ -2,7 +2,7 @@
 // every file, test every record in order; for every placed file, look through
 // the mapping made so far. It is the yardstick the indexed normaliser must
 // agree with (tests) and beat (benchmark).
-import { EXCLUDED_FILE_NAMES } from '../../app/authoring/excludedFiles.js';
+import { EXCLUDED_FILE_NAMES } from '../../common/excludedFiles.js';
 import type { ExpectedFile } from '../../app/authoring/expectedFiles.js';
 import type { ListedFile } from '../../app/authoring/listPackFiles.js';
 import type { CorrectedPath } from '../../app/authoring/packNormalizer.js';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { TokenService } from './tokens.js';
-import { HANDOVER_FUNCTION } from '../../app/bridge/contract/shell.js';
+import { HANDOVER_FUNCTION } from '../../common/signIn.js';
 import { badRequest, notFound } from '../api/httpError.js';
 import { escapeHtml, page } from '../api/html.js';
 import {

@@ -1,28 +1,9 @@
-// The icon category folders under an archive's Pack/ folder and the content
-// flag of the pack record that each one sets. A pack's flags are kept as one
-// bit mask, bit i standing for CATEGORY_FLAGS[i].
+// The bit mask of a pack's content flags, as the service stores it: bit i
+// stands for CATEGORY_FLAGS[i] of the shared category list.
 
-export const CATEGORY_FLAGS = [
-  { folder: 'actions', flag: 'hasActions' },
-  { folder: 'charportraits', flag: 'hasPortraits' },
-  { folder: 'favors', flag: 'hasFavors' },
-  { folder: 'itemaddons', flag: 'hasItemAddOns' },
-  { folder: 'items', flag: 'hasItems' },
-  { folder: 'statuseffects', flag: 'hasStatusEffects' },
-  { folder: 'perks', flag: 'hasPerks' },
-  { folder: 'powers', flag: 'hasPowers' },
-  { folder: 'banners', flag: 'hasBanners' },
-  { folder: 'dailyrituals', flag: 'hasDailyRituals' },
-  { folder: 'emblems', flag: 'hasEmblems' },
-  { folder: 'events', flag: 'hasEvents' },
-  { folder: 'help', flag: 'hasHelp' },
-  { folder: 'helploading', flag: 'hasHelpLoading' },
-  { folder: 'storebackgrounds', flag: 'hasStoreBackgrounds' },
-  { folder: 'storetabs', flag: 'hasStoreTabs' },
-  { folder: 'archive', flag: 'hasArchive' },
-] as const;
+import { CATEGORY_FLAGS, type ContentFlag } from '../../common/iconCategory.js';
 
-export type ContentFlag = (typeof CATEGORY_FLAGS)[number]['flag'];
+export { CATEGORY_FLAGS, type ContentFlag };
 
 const BIT_BY_FOLDER = new Map<string, number>(CATEGORY_FLAGS.map((c, i) => [c.folder, 1 << i]));
 const BIT_BY_FLAG = new Map<string, number>(CATEGORY_FLAGS.map((c, i) => [c.flag, 1 << i]));

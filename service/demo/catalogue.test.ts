@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { imageSize } from 'image-size';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
-import { EXCLUDED_FILE_NAMES } from '../../app/authoring/excludedFiles.js';
+import { EXCLUDED_FILE_NAMES } from '../../common/excludedFiles.js';
 import { buildDemoCatalogue } from './catalogue.js';
 import type { DemoCatalogue, DemoPack } from './types.js';
 

@@ -1,12 +1,6 @@
 import { z } from 'zod';
 import { event, noArgs, request } from './define.js';
 
-/**
- * The function that the sign-in page calls in its popup to hand the session over:
- * `window.sigilboxHandOver(jsonText)`.
- */
-export const HANDOVER_FUNCTION = 'sigilboxHandOver';
-
 export const logLevel = z.enum(['debug', 'info', 'warn', 'error']);
 
 /** Requests served by the desktop shell. */

@@ -1,4 +1,4 @@
-import { HANDOVER_FUNCTION } from '../../bridge/contract/shell.js';
+import { HANDOVER_FUNCTION } from '../../../common/signIn.js';
 import type { CdpConnection, CdpTarget } from '../../platform/cdp/connection.js';
 import { FrameTracker } from '../../platform/cdp/frames.js';
 import type { Logger } from '../../platform/logger.js';
