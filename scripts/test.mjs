@@ -1,10 +1,14 @@
 // The one gate: types, lint with zero warnings, formatting, a build, then every test.
 import { npx, run } from './run.mjs';
 
+const DEPENDENCY_ROOTS = ['common', 'app', 'service', 'test', 'bench', 'scripts'];
+
 await npx(['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 await npx(['tsc', '-p', 'tsconfig.web.json']);
 await npx(['tsc', '-p', 'tsconfig.test.json']);
 await npx(['eslint', '--max-warnings', '0', '.']);
+// The floors of the tree: which folder may import which (see .dependency-cruiser.cjs).
+await npx(['depcruise', '--config', '.dependency-cruiser.cjs', ...DEPENDENCY_ROOTS]);
 await npx(['prettier', '--check', '--log-level', 'warn', '.']);
 await run('node', ['scripts/build.mjs']);
 const extra = process.argv.slice(2);

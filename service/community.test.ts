@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useSignedInTestService } from '../test/support/signedInService.js';
+import { useSignedInTestService } from './testing/signedInService.js';
 
 const { service, tokens } = useSignedInTestService();
 

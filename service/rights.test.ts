@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { USERS } from './testing/fixtures.js';
-import { useSignedInTestService } from '../test/support/signedInService.js';
+import { useSignedInTestService } from './testing/signedInService.js';
 
 const { service, tokens } = useSignedInTestService();
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { startTestService, USERS, type TestService } from '../../service/testing/fixtures.js';
+import { startTestService, USERS, type TestService } from './fixtures.js';
 
 /**
  * Starts the small test service before the file's tests with every test account
