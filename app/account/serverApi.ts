@@ -25,6 +25,7 @@ import type { CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord, type RawTokenRecord } from './jwtToken.js';
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
 import { getJson, getText, trimSlashes, type Fetch } from './plainHttp.js';
+import { resolveUploadServer, uploadThroughBackend } from './packUpload.js';
 import {
   makeUser,
   notificationOperations,
@@ -342,34 +343,23 @@ export class ServerApi {
 
   /** Uploads a pack archive through the back-end, reporting whole percentages. */
   async uploadZip(path: string, onProgress: (percent: number) => void): Promise<void> {
-    const listener = (value: number) => onProgress(value);
-    this.channel.on('uploadProgress', listener);
-    try {
-      // Renews the session token when needed.
-      await this.getUser();
-      const token = this.executor?.jwt?.token;
-      if (!token) throw new Error('Sign in before uploading a pack');
-      const address = trimSlashes(await this.uploadServer());
-      this.logger.info('Uploading to ', address);
-      await this.channel.invoke('uploadZip', { sourceFile: path, uploadUrl: address, token });
-    } finally {
-      this.channel.off('uploadProgress', listener);
-    }
-  }
-
-  private async uploadServer(): Promise<string> {
-    if (this.settings.get('useLocalServers') === true)
-      return this.options.localServer ?? LOCAL_SERVER;
-    const configured = this.settings.settings.uploadServer;
-    if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
-    const answer = await this.run('getUploadServer');
-    const address = isRecord(answer)
-      ? (answer.uploadServer ?? answer.url ?? answer.address)
-      : answer;
-    if (typeof address !== 'string' || !/^https?:\/\//i.test(address)) {
-      throw new UnexpectedAnswerError('the upload server is not an http or https address');
-    }
-    return address;
+    await uploadThroughBackend(
+      {
+        channel: this.channel,
+        logger: this.logger,
+        // Renews the session token when needed.
+        token: async () => (await this.getUser(), this.executor?.jwt?.token),
+        uploadServer: () =>
+          resolveUploadServer({
+            useLocalServers: this.settings.get('useLocalServers') === true,
+            localServer: this.options.localServer ?? LOCAL_SERVER,
+            configured: this.settings.settings.uploadServer,
+            ask: () => this.run('getUploadServer'),
+          }),
+      },
+      path,
+      onProgress,
+    );
   }
 
   private client(): ApiClient {
