@@ -2,7 +2,7 @@ import { log, type Logger } from '../platform/logger.js';
 import { createCredentialStore, type CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord } from './jwtToken.js';
 import { isRecord } from './answers.js';
-import type { OperationTable, ServiceOperation } from './operationTable.js';
+import { operationAddress, type OperationTable, type ServiceOperation } from './operationTable.js';
 import type { Fetch } from './plainHttp.js';
 import { SERVICE_OPERATIONS } from './serviceOperations.js';
 
@@ -69,14 +69,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** A query value as a form field: lists repeat the name, records go as JSON. */
-function queryPairs(name: string, value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  if (Array.isArray(value)) return value.flatMap((item) => queryPairs(name, item));
-  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
-  return [`${encodeURIComponent(name)}=${encodeURIComponent(text)}`];
 }
 
 /**
@@ -228,7 +220,7 @@ export class ApiClient {
     requestBody: unknown,
   ): Promise<unknown> {
     const operation = this.operation(operationId);
-    const url = this.addressOf(operation, parameters);
+    const url = operationAddress(this.server, operation, parameters);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (operation.secured && this.jwt) headers.authorization = `Bearer ${this.jwt.token}`;
     const withBody = requestBody !== undefined && operation.method !== 'GET';
@@ -250,18 +242,5 @@ export class ApiClient {
       });
     }
     return obj === undefined && text !== '' ? text : obj;
-  }
-
-  /** The operation's address with its path parameters filled in and its query. */
-  private addressOf(operation: ServiceOperation, parameters: Record<string, unknown>): string {
-    const path = operation.path.replace(/\{(\w+)\}/g, (_whole, name: string) => {
-      const value = parameters[name];
-      if (value === undefined || value === null || value === '') {
-        throw new Error(`The operation needs its path parameter ${name}`);
-      }
-      return encodeURIComponent(String(value));
-    });
-    const query = operation.queryParameters.flatMap((name) => queryPairs(name, parameters[name]));
-    return `${this.server}${path}${query.length > 0 ? `?${query.join('&')}` : ''}`;
   }
 }

@@ -74,6 +74,34 @@ export function operationTableOf(document: unknown): Record<string, ServiceOpera
   return table;
 }
 
+/** A query value as a form field: lists repeat the name, records go as JSON. */
+function queryPairs(name: string, value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) return value.flatMap((item) => queryPairs(name, item));
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return [`${encodeURIComponent(name)}=${encodeURIComponent(text)}`];
+}
+
+/**
+ * The address of a call: `base` (the service's address and "/v2"), the path
+ * with its parameters filled in, and the query parameters the operation knows.
+ */
+export function operationAddress(
+  base: string,
+  operation: ServiceOperation,
+  parameters: Record<string, unknown>,
+): string {
+  const path = operation.path.replace(/\{(\w+)\}/g, (_whole, name: string) => {
+    const value = parameters[name];
+    if (value === undefined || value === null || value === '') {
+      throw new Error(`The operation needs its path parameter ${name}`);
+    }
+    return encodeURIComponent(String(value));
+  });
+  const query = operation.queryParameters.flatMap((name) => queryPairs(name, parameters[name]));
+  return `${base.replace(/\/+$/, '')}${path}${query.length > 0 ? `?${query.join('&')}` : ''}`;
+}
+
 /** The table as the source text of serviceOperations.ts. */
 export function operationTableSource(table: OperationTable, source: string): string {
   // Written as the project's formatter writes it, so the file needs no reformatting.
