@@ -26,7 +26,8 @@ export async function dismissNotification(
 
 /** The frame's bridge handlers: start-up, session, game folder, notifications, sign-in and sign-out. */
 export function createAppHandlers<U>(deps: AppHandlerDeps<U>): Handlers {
-  let started: Promise<unknown> | undefined;
+  // Begun now, as the core is put together: the page's first request finds it under way.
+  let started: Promise<unknown> | undefined = runStartUp(deps);
   let restored: Promise<unknown> | undefined;
   const signIn = new SignIn(deps);
   return {
