@@ -30,7 +30,7 @@ function newestSource(folders) {
 
 // A build older than the sources would run code that is no longer there.
 const stale =
-  !fs.existsSync(entry) || fs.statSync(entry).mtimeMs < newestSource(['service', 'app']);
+  !fs.existsSync(entry) || fs.statSync(entry).mtimeMs < newestSource(['service', 'common']);
 if (stale) {
   console.log('Building the pack service...');
   // The compiler writes its output even when it reports type errors elsewhere in
