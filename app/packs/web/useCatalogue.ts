@@ -3,7 +3,7 @@ import { core } from '../../bridge/web/core.js';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { markFirstContentShown } from '../../ui/kit/web/firstContent.js';
-import { logUnhandled } from '../../ui/kit/unhandled.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { uiLanguage } from './uiLanguage.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
