@@ -10,14 +10,25 @@ export const ANSWER_MARK = 'sigilbox:catalogue-answer';
 export const CARDS_MARK = 'sigilbox:cards-shown';
 export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
 
+export interface CatalogueState {
+  readonly page: PackPage;
+  /** False until the first answer came: no result to show yet. */
+  readonly answered: boolean;
+  /** The message of the latest query's failure, until one succeeds. */
+  readonly failure: string | null;
+  readonly rerun: () => void;
+}
+
 /**
  * Runs the catalogue query whenever it changes, or when `rerun` is called.
  * Queries are not cancelled, so answers can arrive out of order: only the
  * answer of the latest query is shown. A failure (of the query or of the
  * display names before it) keeps what was shown.
  */
-export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => void } {
+export function useCatalogue(query: PackQuery): CatalogueState {
   const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
+  const [answered, setAnswered] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const [runs, setRuns] = useState(0);
   const latest = useRef(0);
   const key = JSON.stringify(query);
@@ -34,8 +45,13 @@ export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => v
         if (ticket !== latest.current) return;
         performance.mark(ANSWER_MARK);
         setPage(answer);
+        setAnswered(true);
+        setFailure(null);
       } catch (error) {
         logUnhandled(error);
+        if (ticket === latest.current) {
+          setFailure(error instanceof Error ? error.message : String(error));
+        }
       }
     })();
   }, [key, runs]);
@@ -55,5 +71,5 @@ export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => v
   }, [page]);
 
   const rerun = useCallback(() => setRuns((count) => count + 1), []);
-  return { page, rerun };
+  return { page, answered, failure, rerun };
 }
