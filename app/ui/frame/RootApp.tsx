@@ -6,6 +6,7 @@ import { pageLog } from '../../bridge/web/log.js';
 import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
 import type { UserData } from '../../../common/user.js';
 import { AppContext, type AppContextValue } from '../kit/AppContext.js';
+import { AppMenuBar } from './menu/AppMenuBar.js';
 import { NotificationPopup } from './NotificationPopup.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
@@ -91,17 +92,20 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
 
   return (
     <AppContext.Provider value={context}>
-      <div className="app-frame">
-        <SideNav />
-        <main className="content-area">
-          <Routes>
-            {ROUTE_KEYS.map((key) => {
-              const Screen = routeScreens[key];
-              return <Route key={key} path={routes[key]} element={<Screen />} />;
-            })}
-            <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
-          </Routes>
-        </main>
+      <div className="app-window">
+        <AppMenuBar />
+        <div className="app-frame">
+          <SideNav />
+          <main className="content-area">
+            <Routes>
+              {ROUTE_KEYS.map((key) => {
+                const Screen = routeScreens[key];
+                return <Route key={key} path={routes[key]} element={<Screen />} />;
+              })}
+              <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
+            </Routes>
+          </main>
+        </div>
       </div>
       <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
     </AppContext.Provider>

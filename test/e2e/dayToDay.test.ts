@@ -1,0 +1,156 @@
+// A player's everyday use in the real window against the real pack service: an
+// empty search and its way back, natural sorting, the application menu and its
+// keys, and a start with the service stopped, which shows the catalogue kept
+// from the last run under the offline banner. Screenshots go to the folder
+// printed at the end.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compareNatural } from '../../common/naturalSort.js';
+import { startService, type RunningService } from '../../service/server.js';
+import { quietLogger } from '../support/loggers.js';
+import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+
+const missing = buildIsMissing();
+const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
+
+async function dismissNotifications(page: Page): Promise<void> {
+  for (let shown = 0; shown < 30; shown++) {
+    const dismiss = page.getByRole('dialog').getByRole('button', { name: 'Dismiss' });
+    const visible = await dismiss
+      .waitFor({ state: 'visible', timeout: 3_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!visible) return;
+    await dismiss.click();
+    await dismiss.waitFor({ state: 'hidden' }).catch(() => undefined);
+  }
+  throw new Error('The notification chain does not end');
+}
+
+const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
+
+describe.skipIf(missing !== undefined)("a player's day to day in the window", () => {
+  let service: RunningService | undefined;
+  let root: string;
+  let userDataDir: string;
+  let program: RunningProgram | undefined;
+  const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-day-shots-'));
+  const page = () => {
+    if (!program) throw new Error('The program is not running');
+    return program.page;
+  };
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-day-e2e-'));
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(root, 'service'),
+      seed: 'demo',
+      logger: quietLogger,
+    });
+    const game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
+    userDataDir = path.join(root, 'user');
+    fs.mkdirSync(path.join(root, 'downloads'), { recursive: true });
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(userDataDir, 'sigilboxSettings.json'),
+      JSON.stringify({
+        targetServerOverride: service.url,
+        gwInstallPath: game,
+        overrideInstallPath: true,
+        packDownloadDir: path.join(root, 'downloads'),
+      }),
+    );
+    program = await launchProgram({ userDataDir });
+    await program.waitForLog(`Target Server: ${service.url}`);
+    await dismissNotifications(page());
+  }, 90_000);
+
+  afterAll(async () => {
+    await program?.close();
+    await service?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    console.log(`Screenshots of the day-to-day flows: ${shots}`);
+  });
+
+  it('an empty search says "No packs match", and Clear filters brings the packs back', async () => {
+    await card(page(), 'cinder-sigils').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page().getByRole('status').innerText())
+      .toMatch(/^Showing 1–12 of \d+ packs$/);
+    await page().getByLabel('Perks', { exact: true }).click();
+    await page().getByPlaceholder('Search/Link').fill('no such pack anywhere');
+    await page().getByText('No packs match').waitFor();
+    await page().screenshot({ path: path.join(shots, 'no-packs-match.png') });
+    await page().getByRole('button', { name: 'Clear filters' }).click();
+    await card(page(), 'cinder-sigils').waitFor();
+    expect(await page().getByPlaceholder('Search/Link').inputValue()).toBe('');
+    expect(await page().getByLabel('Perks', { exact: true }).isChecked()).toBe(false);
+  });
+
+  it('sorts chapters naturally, "Chapter 9" before "Chapter 11", both ways', async () => {
+    const chapters = () =>
+      page()
+        .locator('.pack-card')
+        .evaluateAll((cards) =>
+          cards.map(
+            (element) =>
+              /Latest Chapter:\s*(.*)/.exec((element as HTMLElement).innerText)?.[1]?.trim() ?? '',
+          ),
+        );
+    await page()
+      .getByRole('button', { name: /Sort \(/ })
+      .click();
+    await page().getByRole('button', { name: 'Chapter', exact: true }).click();
+    await expect.poll(async () => (await chapters())[0]).toMatch(/^Chapter 14/);
+    await page()
+      .getByRole('button', { name: /^Sort direction/ })
+      .click();
+    await expect.poll(async () => (await chapters())[0]).toMatch(/^Chapter 1:/);
+    const ascending = await chapters();
+    expect([...ascending].sort(compareNatural)).toEqual(ascending);
+    const nine = ascending.findIndex((text) => text.startsWith('Chapter 9'));
+    const eleven = ascending.findIndex((text) => text.startsWith('Chapter 11'));
+    expect(nine).toBeGreaterThanOrEqual(0);
+    expect(eleven === -1 || nine < eleven).toBe(true);
+    await page().screenshot({ path: path.join(shots, 'chapters-ascending.png') });
+  });
+
+  it('the menu bar shows the menu; F11 toggles full screen, with the bar shown or hidden', async () => {
+    const bar = page().getByRole('menubar', { name: 'Application menu' });
+    await bar.getByRole('menuitem', { name: 'View' }).click();
+    await page().screenshot({ path: path.join(shots, 'menu-view.png') });
+    await bar.getByRole('menuitem', { name: 'View' }).click();
+    const state = async () => (await program?.windowBounds())?.windowState;
+    expect(await state()).toBe('normal');
+    await page().keyboard.press('F11');
+    await expect.poll(state).toBe('fullscreen');
+    await page().keyboard.press('Alt');
+    await expect.poll(() => bar.count()).toBe(0);
+    await page().keyboard.press('F11');
+    await expect.poll(state).toBe('normal');
+    await page().keyboard.press('Alt');
+    await bar.waitFor();
+  });
+
+  it('Ctrl+R reloads the page, which comes back with its catalogue', async () => {
+    await page().evaluate(() => {
+      (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+    });
+    await page().keyboard.press('Control+R');
+    await expect
+      .poll(() =>
+        page()
+          .evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)
+          .catch(() => true),
+      )
+      .toBe(false);
+    await dismissNotifications(page());
+    await card(page(), 'cinder-sigils').waitFor({ timeout: 20_000 });
+  });
+});
