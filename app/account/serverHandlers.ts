@@ -3,6 +3,7 @@ import type { LightPack } from '../../common/packMeta.js';
 import type { NotificationRecord } from '../../common/notification.js';
 import type { UserPage, UserRole } from '../../common/user.js';
 import type { ServerApi } from './serverApi.js';
+import { checkPackService } from './serviceCheck.js';
 import { toUserData, type User } from './user.js';
 
 export interface ServerHandlerDeps {
@@ -69,5 +70,6 @@ export function createServerHandlers({ serverApi }: ServerHandlerDeps): Handlers
     getLanguageMap: async () => plain(await serverApi.getLanguageMap()),
     getFileList: (_c, id) => serverApi.getFileList(id),
     getAuthorProfile: async (_c, author) => plain(await serverApi.getAuthorProfile(author)),
+    checkPackService: (_c, address) => checkPackService(address),
   };
 }
