@@ -32,10 +32,30 @@ async function dismissNotifications(page: Page): Promise<void> {
 
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
 
+/** Presses Install on a card, waits for the chooser's tree and confirms it whole. */
+async function installThrough(page: Page, id: string): Promise<void> {
+  await card(page, id).getByRole('button', { name: 'Install', exact: true }).click();
+  const chooser = page.getByRole('dialog').filter({ hasText: 'Choose Components To Install' });
+  const confirm = chooser.getByRole('button', { name: 'Confirm' });
+  await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await confirm.click();
+}
+
+async function closeDialog(page: Page, title: string): Promise<string> {
+  const dialog = page.getByRole('dialog').filter({ hasText: title });
+  await dialog.waitFor({ timeout: 30_000 });
+  const text = await dialog.innerText();
+  await dialog.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return text;
+}
+
 describe.skipIf(missing !== undefined)("a player's day to day in the window", () => {
   let service: RunningService | undefined;
   let root: string;
   let userDataDir: string;
+  let game: string;
+  const icons = () => path.join(game, ...ICONS);
   let program: RunningProgram | undefined;
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-day-shots-'));
   const page = () => {
@@ -52,7 +72,7 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
       seed: 'demo',
       logger: quietLogger,
     });
-    const game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
     fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
     userDataDir = path.join(root, 'user');
     fs.mkdirSync(path.join(root, 'downloads'), { recursive: true });
@@ -152,5 +172,56 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
       .toBe(false);
     await dismissNotifications(page());
     await card(page(), 'cinder-sigils').waitFor({ timeout: 20_000 });
+  });
+
+  it('with the service stopped, starts on the kept catalogue under the offline banner and reinstalls a kept pack', async () => {
+    // Online first: an install keeps its archive; the start kept the catalogue.
+    await installThrough(page(), 'cinder-sigils');
+    expect(await closeDialog(page(), 'Install Complete')).toContain(
+      'Pack Cinder Sigils installed!',
+    );
+    expect(fs.existsSync(path.join(root, 'downloads', 'cinder-sigils.zip'))).toBe(true);
+    await expect
+      .poll(() => fs.existsSync(path.join(userDataDir, 'catalogueCache.json')))
+      .toBe(true);
+    await program?.close();
+    program = undefined;
+    await service?.close();
+    service = undefined;
+
+    program = await launchProgram({ userDataDir });
+    const banner = page().getByRole('status', { name: 'Offline' });
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.innerText()).toMatch(
+      /^Offline: showing the catalogue of \d{1,2} \w+ \d{4}, \d\d:\d\d/,
+    );
+    await card(page(), 'cinder-sigils').waitFor({ timeout: 20_000 });
+    await page().getByPlaceholder('Search/Link').fill('sigils');
+    await expect.poll(() => page().locator('.pack-card').count()).toBeGreaterThan(0);
+    await page().screenshot({ path: path.join(shots, 'offline.png') });
+
+    fs.rmSync(icons(), { recursive: true, force: true });
+    await installThrough(page(), 'cinder-sigils');
+    expect(await closeDialog(page(), 'Install Complete')).toContain(
+      'Pack Cinder Sigils installed!',
+    );
+    const installed = fs.readdirSync(icons(), { recursive: true, withFileTypes: true });
+    expect(installed.filter((entry) => entry.isFile()).length).toBeGreaterThan(0);
+
+    await page().getByPlaceholder('Search/Link').fill('');
+    const other = page().locator('.pack-card:not([data-pack-id="cinder-sigils"])').first();
+    const otherId = await other.getAttribute('data-pack-id');
+    expect(otherId).toBeTruthy();
+    await other.getByRole('button', { name: 'Install', exact: true }).click();
+    const chooser = page().getByRole('dialog').filter({ hasText: 'Choose Components To Install' });
+    const confirm = chooser.getByRole('button', { name: 'Confirm' });
+    await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await confirm.click();
+    const error = page()
+      .getByRole('dialog')
+      .filter({ hasText: `Error installing pack ${otherId}` });
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.innerText()).toContain('The pack service cannot be reached');
+    await page().screenshot({ path: path.join(shots, 'offline-install-error.png') });
   });
 });

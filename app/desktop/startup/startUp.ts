@@ -3,7 +3,7 @@ import type { Logger } from '../../platform/logger.js';
 import type { Shell } from '../../platform/shell.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import { describeError } from './describeError.js';
-import type { DescribeUser, StartUpServer, StartUpSettings } from './types.js';
+import type { DescribeUser, OfflineStart, StartUpServer, StartUpSettings } from './types.js';
 
 export const NO_SERVER_TITLE = 'Error';
 export const NO_SERVER_TEXT = 'Unable to communicate with the Sigilbox Server!';
@@ -17,19 +17,29 @@ export interface StartUpDeps<U> {
   readonly describeUser: DescribeUser<U>;
   /** The content host of a pack-service address; the deployment's by default. */
   readonly contentHostFor?: (targetServer: string) => string;
+  /** The catalogue kept for a start without a pack service. */
+  readonly offline?: OfflineStart;
 }
 
 /**
  * The start-up sequence: settings, server choice, catalogue change check and
  * the stored session. Any failure is logged once and the sequence goes on, so
- * the page always gets a root to render, signed out at worst.
+ * the page always gets a root to render, signed out at worst. When no pack
+ * service answers, the catalogue kept from an earlier run is shown instead
+ * (offline); only without one is the error box shown. An online start keeps a
+ * fresh copy of the catalogue, in the background.
  */
 export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult> {
-  const { settings, server, shell, logger } = deps;
+  const { settings, server, shell, logger, offline } = deps;
   // Not waited for: a stale cache only costs a refetch.
   shell
     .clearCache()
     .catch((error: unknown) => logger.warn(`Clearing the cache failed: ${describeError(error)}`));
+  let offlineShown = false;
+  const goOffline = async () => {
+    offlineShown ||= offline ? await offline.enter().catch(() => false) : false;
+  };
+  let reached = false;
   try {
     await settings.read();
     const override = settings.settings.targetServerOverride;
@@ -38,15 +48,26 @@ export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult
         ? override.trim()
         : await server.determineTargetServer();
     if (!address) {
-      await shell.showErrorBox(NO_SERVER_TITLE, NO_SERVER_TEXT);
+      await goOffline();
+      if (!offlineShown) await shell.showErrorBox(NO_SERVER_TITLE, NO_SERVER_TEXT);
     } else {
       settings.settings.targetServer = address;
       await settings.save();
     }
     await server.checkForPackChanges();
     await server.initialize();
+    reached = !offlineShown;
   } catch (error) {
     logger.error(`Error initializing Sigilbox: ${describeError(error)}`);
+    // The address set by hand did not answer either.
+    await goOffline();
+  }
+  if (reached && offline) {
+    offline
+      .refresh()
+      .catch((error: unknown) =>
+        logger.warn(`Could not keep the catalogue for offline use: ${describeError(error)}`),
+      );
   }
   const targetServer = settings.get('targetServer') ?? '';
   logger.info(`Target Server: ${targetServer}`);
@@ -62,5 +83,6 @@ export function currentState<U>(deps: StartUpDeps<U>): StartUpResult {
     version: deps.version,
     contentHost: targetServer ? hostOf(targetServer) : '',
     targetServer,
+    ...(deps.offline?.since ? { offlineSince: deps.offline.since } : {}),
   };
 }

@@ -140,7 +140,9 @@ export abstract class PackInstaller {
     let url: string;
     try {
       if (this.deps.isOffline?.() === true) {
-        throw new ServiceUnreachableError('No pack service answered when Sigilbox started');
+        throw new ServiceUnreachableError(
+          'The pack service cannot be reached (none answered when Sigilbox started)',
+        );
       }
       url = await this.getZipUrl();
     } catch (error) {

@@ -19,7 +19,9 @@ export async function fetchZipUrl(
   options: { ca?: string | readonly string[] } = {},
 ): Promise<string> {
   if (server.trim() === '') {
-    throw new ServiceUnreachableError('No pack service answered when Sigilbox started');
+    throw new ServiceUnreachableError(
+      'The pack service cannot be reached (none answered when Sigilbox started)',
+    );
   }
   const address = zipUrlRequestAddress(server, packId);
   let opened: OpenResponse;

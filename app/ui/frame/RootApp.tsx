@@ -8,6 +8,7 @@ import type { UserData } from '../../../common/user.js';
 import { AppContext, type AppContextValue } from '../kit/AppContext.js';
 import { AppMenuBar } from './menu/AppMenuBar.js';
 import { NotificationPopup } from './NotificationPopup.js';
+import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
 import { useNotificationChain } from './useNotificationChain.js';
@@ -94,6 +95,7 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
     <AppContext.Provider value={context}>
       <div className="app-window">
         <AppMenuBar />
+        {startUp.offlineSince ? <OfflineBanner since={startUp.offlineSince} /> : null}
         <div className="app-frame">
           <SideNav />
           <main className="content-area">
