@@ -4,6 +4,8 @@ import { npx, run } from './run.mjs';
 const DEPENDENCY_ROOTS = ['common', 'app', 'service', 'test', 'bench', 'scripts'];
 
 await npx(['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
+// The service compiles from common/ and its own folder alone, as a community hosts it.
+await npx(['tsc', '-p', 'tsconfig.service.json', '--noEmit']);
 await npx(['tsc', '-p', 'tsconfig.web.json']);
 await npx(['tsc', '-p', 'tsconfig.test.json']);
 await npx(['eslint', '--max-warnings', '0', '.']);

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
+import type { Db } from './handle.js';
 import { MIGRATIONS } from './migrations.js';
 
-export type Db = Database.Database;
+export type { Db } from './handle.js';
 
 /** Opens (or creates) the service's one database file in its data folder. */
 export function openDatabase(dataDir: string): Db {

@@ -5,6 +5,7 @@ import { log, type Logger } from '../../platform/logger.js';
 import type { BackendChannel } from '../../platform/transfer/channel.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
 import type { PackMeta } from '../../../common/packMeta.js';
+import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
@@ -104,7 +105,7 @@ export abstract class PackInstaller {
       onProgress('Copying...');
       // The extraction folder is removed right after, so its files may be moved.
       await this.copyFilesTo(
-        path.join(downloaded.extractPath.name, 'Pack'),
+        path.join(downloaded.extractPath.name, PACK_FOLDER),
         destination,
         fileKeys,
         {
