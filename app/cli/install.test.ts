@@ -28,6 +28,7 @@ beforeEach(async () => {
   iconsDir = path.join(game, 'Gloamwick', 'Content', 'UI', 'Icons');
   const appData = path.join(dir, 'appdata');
   await mkdir(appData);
+  await mkdir(game);
   await mkdir(path.join(dir, 'downloads'));
   await writeFile(
     path.join(appData, 'sigilboxSettings.json'),

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { log, type Logger } from '../../platform/logger.js';
@@ -8,6 +8,8 @@ import type { PackMeta } from '../../../common/packMeta.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
+import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
+import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
 import {
   archiveFileName,
   extractFolderName,
@@ -26,6 +28,8 @@ export interface PackInstallerDeps {
   /** Root certificates for the pack-service request in place of the system's; only tests set it. */
   readonly ca?: string | readonly string[];
   readonly extractLimits?: ExtractLimits;
+  /** The install ledger; one beside the settings file by default. */
+  readonly ledger?: LedgerStore;
 }
 
 /** A temporary file or folder of an install; `name` is its full path. */
@@ -53,6 +57,7 @@ export abstract class PackInstaller {
   protected readonly settings: InstallerSettings;
   protected readonly channel: BackendChannel;
   protected readonly logger: Logger;
+  protected readonly ledger: LedgerStore;
 
   constructor(
     readonly meta: PackMeta,
@@ -61,6 +66,9 @@ export abstract class PackInstaller {
     this.settings = deps.settings;
     this.channel = deps.channel;
     this.logger = deps.logger ?? log;
+    this.ledger =
+      deps.ledger ??
+      new LedgerStore(ledgerFolder(path.dirname(this.settings.settingsPath)), this.logger);
   }
 
   /** The download folder: the setting `packDownloadDir`, read afresh each time. */
@@ -90,6 +98,9 @@ export abstract class PackInstaller {
   async install(onProgress: InstallProgress, fileKeys?: readonly string[]): Promise<void> {
     const installPath = this.settings.settings.gwInstallPath;
     if (typeof installPath !== 'string' || installPath === '') throw new InstallPathNotFoundError();
+    // The game folder is never made here: a folder that is not there is a
+    // wrong setting, and icons written into a new one would reach no game.
+    if (!(await isFolder(installPath))) throw new InstallPathNotFoundError(installPath);
     const destination = path.join(installPath, ...ICON_FOLDER_PARTS);
 
     let downloaded: DownloadedPack | undefined;
@@ -130,6 +141,8 @@ export abstract class PackInstaller {
   async downloadZip(onProgress: InstallProgress): Promise<TempPath> {
     const url = await this.getZipUrl();
     const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
+    // Noted before the file exists, so a run killed mid-download is cleared at the next start.
+    await noteTemporary(this.ledger, [zipPath.name]);
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
       onProgress(`Downloading ${percent.toFixed(2)}%`);
@@ -148,6 +161,7 @@ export abstract class PackInstaller {
 
   async extractZip(zipPath: TempPath): Promise<TempPath> {
     const extractPath = { name: path.join(this.getTempDir(), extractFolderName(this.meta.id)) };
+    await noteTemporary(this.ledger, [extractPath.name]);
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
     await extractArchive(zipPath.name, extractPath.name, {
       logger: this.logger,
@@ -181,6 +195,7 @@ export abstract class PackInstaller {
       this.logger.error('Error removing extract zip', error);
       throw error;
     }
+    await forgetTemporary(this.ledger, [zipPath.name, extractPath.name]);
   }
 }
 
@@ -192,4 +207,12 @@ export function messageOrError(error: unknown): unknown {
     if (typeof message === 'string' && message) return message;
   }
   return error;
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
 }
