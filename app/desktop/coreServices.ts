@@ -3,6 +3,11 @@ import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
+import { ChooserArchives } from '../packs/install/chooserIcons.js';
+import { createLedgerHandlers } from '../packs/install/ledgerHandlers.js';
+import { ledgerFolder, LedgerStore } from '../packs/install/ledger/ledgerStore.js';
+import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
+import { cleanUpAtStart } from '../packs/install/ledger/temporaryFiles.js';
 import { ServerApi } from '../account/serverApi.js';
 import { createServerHandlers } from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
@@ -48,11 +53,29 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   const mainServices = new MainServices({ channel, logger });
   const serverApi = new ServerApi({ settings, shell, channel, logger });
   const uiLanguage = new UiLanguage(() => serverApi.getLanguageMap(), logger);
+  const ledger = new LedgerStore(ledgerFolder(deps.appDataDir), logger);
+  // Before anything installs: an install cut off by a crash is settled, and
+  // what killed runs left behind is removed.
+  const startUp = cleanUpAtStart(ledger, settings.settingsPath, logger).then(
+    (done) => done.recovered?.text ?? null,
+    (error: unknown) => {
+      logger.error('Clearing up after an earlier run failed: ', error);
+      return null;
+    },
+  );
+  const archives = new ChooserArchives(
+    (packId) =>
+      new SelectivePackInstaller({ id: packId }, { settings, channel, logger, ledger })
+        .downloadZip(() => undefined)
+        .then((zip) => zip.name),
+    ledger,
+  );
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
     ...createServerHandlers({ serverApi }),
-    ...createInstallHandlers({ settings, channel, logger }),
+    ...createInstallHandlers({ settings, channel, logger, ledger, archives, startUp }),
+    ...createLedgerHandlers({ ledger, settings, archives, logger, startUp }),
     ...createUpdateHandlers({ channel }),
     ...createAuthoringHandlers({
       settings,

@@ -30,6 +30,8 @@ export interface PackInstallerDeps {
   readonly extractLimits?: ExtractLimits;
   /** The install ledger; one beside the settings file by default. */
   readonly ledger?: LedgerStore;
+  /** Archives already downloaded (for the chooser's thumbnails), handed over once. */
+  readonly archives?: { take(packId: string): Promise<string | undefined> };
 }
 
 /** A temporary file or folder of an install; `name` is its full path. */
@@ -129,9 +131,16 @@ export abstract class PackInstaller {
   }
 
   async downloadAndExtract(onProgress: InstallProgress = ignoreProgress): Promise<DownloadedPack> {
-    onProgress('Downloading...');
-    this.logger.debug('Downloading Zip');
-    const zipPath = await this.downloadZip(onProgress);
+    const ready = await this.deps.archives?.take(this.meta.id);
+    let zipPath: TempPath;
+    if (ready !== undefined) {
+      this.logger.debug(`Using the archive downloaded for the chooser: ${ready}`);
+      zipPath = { name: ready };
+    } else {
+      onProgress('Downloading...');
+      this.logger.debug('Downloading Zip');
+      zipPath = await this.downloadZip(onProgress);
+    }
     onProgress('Extracting...');
     this.logger.debug('Extracting Zip');
     const extractPath = await this.extractZip(zipPath);

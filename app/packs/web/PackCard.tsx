@@ -7,6 +7,8 @@ import { CardFootContext } from './cardFoot.js';
 import { ComponentChooser } from './ComponentChooser.js';
 import { ChevronIcon } from './icons.js';
 import { InstallButton } from './InstallButton.js';
+import { InstalledRow } from './InstalledRow.js';
+import { refreshInstalled, useInstalled } from './installedState.js';
 import { lastUpdatePhrase } from './lastUpdate.js';
 import { PackDetailsModal } from './PackDetailsModal.js';
 import { ActionLink, AuthorLinks, ChapterLink, ContentsSummary } from './PackFacts.js';
@@ -42,6 +44,7 @@ export function PackCard(props: PackCardProps) {
   const [detailsShown, setDetailsShown] = useState(false);
   const [variantsOpen, setVariantsOpen] = useState(false);
   const Foot = useContext(CardFootContext);
+  const installedPack = useInstalled().get(meta.id);
   const variants = variantsOf(meta);
 
   const openChooser = (target: PackMeta) => {
@@ -71,6 +74,7 @@ export function PackCard(props: PackCardProps) {
       onError(`Error installing pack ${target.id}: ${message}`);
     } finally {
       setRunning((count) => count - 1);
+      void refreshInstalled();
     }
   };
 
@@ -126,11 +130,13 @@ export function PackCard(props: PackCardProps) {
           </div>
           <ContentsSummary meta={meta} />
         </div>
+        {installedPack ? <InstalledRow pack={installedPack} onError={onError} /> : null}
         <div className="d-flex gap-2 mt-auto pt-2 flex-wrap">
           <InstallButton
             installInProgress={running > 0}
             progressText={progressText}
             onClick={() => openChooser(meta)}
+            {...(installedPack ? { label: 'Reinstall' } : {})}
           />
           <Button variant="outline-secondary" onClick={() => openDetails(meta)}>
             Details
