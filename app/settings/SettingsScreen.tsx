@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { Button, Form, Spinner } from 'react-bootstrap';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
+import type { UndoOutcome } from '../bridge/contract/ledger.js';
+import { refreshInstalled } from '../packs/web/installedState.js';
+import { UndoResultModal } from '../packs/web/InstalledRow.js';
 import { logUnhandled } from '../packs/web/unhandled.js';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
@@ -60,6 +63,8 @@ export function SettingsScreen() {
   const [draft, setDraft] = useState<SettingsDraft | null>(null);
   const [changed, setChanged] = useState(false);
   const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
+  const [saveError, setSaveError] = useState('');
+  const [restored, setRestored] = useState<UndoOutcome | null>(null);
   const alive = useRef(true);
 
   const load = useCallback(async () => {
@@ -105,6 +110,7 @@ export function SettingsScreen() {
   const save = async (event: FormEvent) => {
     event.preventDefault();
     pageLog.info('Saving...');
+    setSaveError('');
     try {
       await core.saveSettings({
         gwInstallPath: draft.gwInstallPath,
@@ -117,6 +123,9 @@ export function SettingsScreen() {
       });
     } catch (error) {
       pageLog.error('Error saving settings: ', error);
+      // Nothing was saved: the edits stay, with what is wrong.
+      if (alive.current) setSaveError(error instanceof Error ? error.message : String(error));
+      return;
     }
     if (alive.current) setChanged(false);
   };
@@ -134,6 +143,17 @@ export function SettingsScreen() {
     try {
       const folder = paths.logsDir || (await core.settingsPaths()).logsDir;
       await core.openFolder(folder);
+    } catch (error) {
+      logUnhandled(error);
+    }
+  };
+
+  const restoreIcons = async () => {
+    try {
+      const outcome = await core.restoreGameIcons();
+      if (outcome.ok) setRestored(outcome);
+      else setSaveError(`Error restoring the game's icons: ${outcome.message}`);
+      await refreshInstalled();
     } catch (error) {
       logUnhandled(error);
     }
@@ -190,11 +210,19 @@ export function SettingsScreen() {
         {box('deleteAfterUpload', 'Delete .zip after upload')}
         {box('useLocalServers', 'Use Local Dev Servers')}
         {box('uploadDryRun', 'Upload Dry Run')}
+        {saveError !== '' ? (
+          <div role="alert" className="text-danger mt-3 settings-error">
+            {saveError}
+          </div>
+        ) : null}
         <div className="d-flex flex-wrap gap-2 mt-4">
           <Button type="submit" variant="primary">
             {changed ? 'Save*' : 'Save'}
           </Button>
           <div className="ms-auto d-flex flex-wrap gap-2">
+            <Button variant="outline-warning" onClick={() => void restoreIcons()}>
+              Restore the game&apos;s icons
+            </Button>
             <Button variant="outline-danger" onClick={() => void reset()}>
               Reset to Default
             </Button>
@@ -207,6 +235,11 @@ export function SettingsScreen() {
           </div>
         </div>
       </Form>
+      <UndoResultModal
+        result={restored}
+        title="Game Icons Restored"
+        onClose={() => setRestored(null)}
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Spinner } from 'react-bootstrap';
-import { bridge } from '../../bridge/web/core.js';
+import { Button, Form, Spinner } from 'react-bootstrap';
+import { bridge, core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE } from '../../../common/catalogueParams.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
@@ -13,7 +13,10 @@ import { ContentFilterPanel } from './ContentFilterPanel.js';
 import { PackCard } from './PackCard.js';
 import { PackSearchBar } from './PackSearchBar.js';
 import { PagingControl } from './PagingControl.js';
+import { useInstalledPage } from './installedPage.js';
+import { RecoveryNotice } from './RecoveryNotice.js';
 import { boundedSearch } from './searchText.js';
+import { logUnhandled } from './unhandled.js';
 import { useCatalogue } from './useCatalogue.js';
 
 export type PackBrowserProps = Partial<BrowserSettings>;
@@ -45,6 +48,8 @@ export function PackBrowser(props: PackBrowserProps) {
   const [pageIndex, setPageIndex] = useState(0);
   const [pageSize, setPageSize] = useState(settings.packsPerPage);
   const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const [installedOnly, setInstalledOnly] = useState(false);
+  const installedRecords = useInstalledPage(installedOnly);
   const [error, setError] = useState<ErrorShown | null>(null);
   const [installed, setInstalled] = useState<string | null>(null);
   const [author, setAuthor] = useState({ shown: false, name: '' });
@@ -93,7 +98,16 @@ export function PackBrowser(props: PackBrowserProps) {
     );
   }
 
-  const pages = pageCount(page.meta?.totalDocs ?? 0, pageSize);
+  const pages = installedOnly ? 1 : pageCount(page.meta?.totalDocs ?? 0, pageSize);
+  const shown = installedOnly ? (installedRecords ?? []) : page.data;
+  const openIconFolder = async () => {
+    try {
+      const folder = await core.iconFolder();
+      if (folder !== '') await core.openFolder(folder);
+    } catch (error) {
+      logUnhandled(error);
+    }
+  };
   return (
     <div className="pack-browser">
       {settings.showHeaderBar ? (
@@ -114,12 +128,20 @@ export function PackBrowser(props: PackBrowserProps) {
             }}
             refresh={rerun}
           />
+          <Form.Check
+            type="switch"
+            id="installed-only"
+            className="installed-filter"
+            label="Installed"
+            checked={installedOnly}
+            onChange={(event) => setInstalledOnly(event.target.checked)}
+          />
           <ContentFilterPanel onFiltersSet={setTerms} />
         </div>
       ) : null}
       <div className="pack-card-area" ref={cardArea}>
         <div className="pack-grid">
-          {page.data.map((meta) => (
+          {shown.map((meta) => (
             <PackCard
               key={meta.id}
               meta={meta}
@@ -157,7 +179,13 @@ export function PackBrowser(props: PackBrowserProps) {
         title="Install Complete"
         text={installed ?? ''}
         onClose={() => setInstalled(null)}
+        actions={
+          <Button variant="outline-secondary" onClick={() => void openIconFolder()}>
+            Open icon folder
+          </Button>
+        }
       />
+      <RecoveryNotice />
       <AuthorModal
         show={author.shown}
         author={author.name}
