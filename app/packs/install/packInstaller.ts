@@ -4,6 +4,7 @@ import path from 'node:path';
 import { log, type Logger } from '../../platform/logger.js';
 import type { BackendChannel } from '../../platform/transfer/channel.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
+import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
@@ -159,7 +160,11 @@ export abstract class PackInstaller {
     this.channel.on('downloadProgress', listener);
     let failure: Error | undefined;
     try {
-      failure = await this.channel.invoke('downloadFile', { url, outputLocation: zipPath.name });
+      failure = await this.channel.invoke('downloadFile', {
+        url,
+        outputLocation: zipPath.name,
+        maxBytes: MAX_PACK_ARCHIVE_BYTES,
+      });
     } finally {
       // Only this install's subscription ends: another install may be downloading.
       this.channel.off('downloadProgress', listener);
