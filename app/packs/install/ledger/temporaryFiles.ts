@@ -45,6 +45,7 @@ export async function cleanUpAtStart(
   store: LedgerStore,
   settingsFile: string,
   logger: Logger,
+  staleTempMs = STALE_TEMP_MS,
 ): Promise<StartUpCleanup> {
   const removed: string[] = [];
   const recovered = await store.exclusive(async () => {
@@ -66,15 +67,15 @@ export async function cleanUpAtStart(
     return settledInstall;
   });
   for (const file of [settingsFile, store.file]) {
-    removed.push(...(await removeAtomicTemps(file)));
+    removed.push(...(await removeAtomicTemps(file, staleTempMs)));
   }
   if (removed.length > 0)
     logger.info(`Removed what killed runs left behind: ${removed.join(', ')}`);
   return { recovered, removed };
 }
 
-/** The temporary files of killed writes beside `file`; ones younger than a minute may still be in use. */
-async function removeAtomicTemps(file: string): Promise<string[]> {
+/** The temporary files of killed writes beside `file`; young ones may still be in use by another process. */
+async function removeAtomicTemps(file: string, staleMs: number): Promise<string[]> {
   const folder = path.dirname(file);
   const base = path.basename(file);
   let names: string[];
@@ -88,7 +89,7 @@ async function removeAtomicTemps(file: string): Promise<string[]> {
     if (ATOMIC_TEMP.exec(name)?.[1] !== base) continue;
     const full = path.join(folder, name);
     const info = await stat(full).catch(() => undefined);
-    if (!info || Date.now() - info.mtimeMs < STALE_TEMP_MS) continue;
+    if (!info || Date.now() - info.mtimeMs < staleMs) continue;
     await rm(full, { force: true });
     removed.push(full);
   }
