@@ -4,42 +4,46 @@ import type { InstalledPack, UndoOutcome } from '../../bridge/contract/ledger.js
 import { core } from '../../bridge/web/core.js';
 import { installedDetail, refreshInstalled } from './installedState.js';
 
-export interface InstalledRowProps {
+export interface InstalledLineProps {
   readonly pack: InstalledPack;
-  readonly onError: (text: string) => void;
 }
 
-/** A card's line for an installed pack: what is installed and when, and "Uninstall". */
-export function InstalledRow({ pack, onError }: InstalledRowProps) {
+/** A card's line for an installed pack: what part of it is installed, and when. */
+export function InstalledLine({ pack }: InstalledLineProps) {
+  return (
+    <div className="installed-row small">
+      <span className="badge text-bg-success installed-badge me-2">Installed</span>
+      <span className="text-body-secondary">{installedDetail(pack)}</span>
+    </div>
+  );
+}
+
+export interface UninstallButtonProps {
+  readonly packId: string;
+  readonly onError: (text: string) => void;
+  readonly onDone: (outcome: UndoOutcome) => void;
+}
+
+/** "Uninstall": undoes the pack's install through the core, then refreshes every card. */
+export function UninstallButton({ packId, onError, onDone }: UninstallButtonProps) {
   const [running, setRunning] = useState(false);
-  const [result, setResult] = useState<UndoOutcome | null>(null);
   const uninstall = async () => {
     setRunning(true);
     try {
-      const outcome = await core.uninstallPack(pack.packId);
-      if (outcome.ok) setResult(outcome);
-      else onError(`Error uninstalling pack ${pack.packId}: ${outcome.message}`);
+      const outcome = await core.uninstallPack(packId);
+      if (outcome.ok) onDone(outcome);
+      else onError(`Error uninstalling pack ${packId}: ${outcome.message}`);
     } catch (error) {
-      onError(`Error uninstalling pack ${pack.packId}: ${String(error)}`);
+      onError(`Error uninstalling pack ${packId}: ${String(error)}`);
     } finally {
       setRunning(false);
       await refreshInstalled();
     }
   };
   return (
-    <div className="installed-row d-flex align-items-center gap-2 small">
-      <span className="badge text-bg-success installed-badge">Installed</span>
-      <span className="text-body-secondary flex-grow-1">{installedDetail(pack)}</span>
-      <Button
-        variant="outline-danger"
-        size="sm"
-        disabled={running}
-        onClick={() => void uninstall()}
-      >
-        Uninstall
-      </Button>
-      <UndoResultModal result={result} onClose={() => setResult(null)} title="Uninstall Complete" />
-    </div>
+    <Button variant="outline-danger" disabled={running} onClick={() => void uninstall()}>
+      Uninstall
+    </Button>
   );
 }
 

@@ -38,7 +38,7 @@ export function useInstalled(): Installed {
   return installed;
 }
 
-/** What part of the pack is installed, and when: "all 24 icons, 3 May 2025" or "partly: 12 of 24 icons, ...". */
+/** What part of the pack is installed, and when: "whole, 24 icons · 3 May 2025" or "partly, 12 of 24 icons · ...". */
 export function installedDetail(pack: InstalledPack, locale?: string): string {
   const date = new Date(pack.installedAt).toLocaleDateString(locale, {
     day: 'numeric',
@@ -46,6 +46,6 @@ export function installedDetail(pack: InstalledPack, locale?: string): string {
     year: 'numeric',
   });
   return pack.present >= pack.total
-    ? `all ${pack.total} icons, ${date}`
-    : `partly: ${pack.present} of ${pack.total} icons, ${date}`;
+    ? `whole, ${pack.total} icons · ${date}`
+    : `partly, ${pack.present} of ${pack.total} icons · ${date}`;
 }
