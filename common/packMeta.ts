@@ -32,6 +32,12 @@ export type PackMeta = {
   readonly approved?: boolean;
   readonly parent?: ParentPack | null;
   readonly children?: readonly PackMeta[];
+  /** A default pack holds the game's own icons, for going back to them. */
+  readonly isDefault?: boolean;
+  /** ISO 8601 end of a featured pack's paid placement, when it has one. */
+  readonly featuredUntil?: string;
+  /** On a revision waiting for review: the id of the public pack it would replace. */
+  readonly revisionOf?: string;
 } & { readonly [F in ContentFlag]?: boolean };
 
 /** The two pack types; the value names the stock preview images. */

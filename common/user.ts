@@ -1,9 +1,28 @@
 import type { AbilityRule } from './abilities.js';
 import type { AuthorProfile, PackMeta } from './packMeta.js';
 
+/** The roles a user can be given, in order of rights. */
+export const USER_ROLES = Object.freeze([
+  'Administrator',
+  'Moderator',
+  'TrustedCreator',
+  'BasicUser',
+  'RestrictedUser',
+] as const);
+
 /** The roles the service gives; staff screens follow the abilities, never these names. */
-export type UserRole =
-  'Administrator' | 'Moderator' | 'TrustedCreator' | 'BasicUser' | 'RestrictedUser';
+export type UserRole = (typeof USER_ROLES)[number];
+
+export const isUserRole = (value: unknown): value is UserRole =>
+  typeof value === 'string' && (USER_ROLES as readonly string[]).includes(value);
+
+/** The names in a pack's author text, which may join several with "+" or "&". */
+export function authorNames(author: string): string[] {
+  return author
+    .split(/[+&]/)
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
 
 /**
  * The signed-in user as the page sees it: the service's record, the count of
@@ -31,12 +50,3 @@ export interface UserPage {
   readonly meta: { readonly totalPages: number; readonly totalDocs?: number };
   readonly data: readonly UserSummary[];
 }
-
-/** The roles a user can be given, in order of rights. */
-export const USER_ROLES: readonly UserRole[] = Object.freeze([
-  'Administrator',
-  'Moderator',
-  'TrustedCreator',
-  'BasicUser',
-  'RestrictedUser',
-]);

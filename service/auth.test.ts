@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Logger } from '../app/platform/logger.js';
+import type { Logger } from './log/logger.js';
 import { ROTATION_GRACE_MS, SESSION_SECONDS } from './auth/tokens.js';
 import { startTestService, type TestService } from './testing/fixtures.js';
 

@@ -1,5 +1,5 @@
 import type { Db } from './db/database.js';
-import type { Logger } from '../app/platform/logger.js';
+import type { Logger } from './log/logger.js';
 
 /** What every part of the service works with. */
 export interface ServiceContext {

@@ -1,15 +1,19 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { appDataDir } from '../app/platform/appData.js';
-import { log, startFileLog } from '../app/platform/logger.js';
+import { serviceDataDir } from './dataFolder.js';
+import { createServiceLog, defaultServiceLog, type ServiceLog } from './log/pinoLogger.js';
 import { startService } from './server.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
   [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
 
+  --data                the data folder (default: $SIGILBOX_SERVICE_DATA, else ./service-data)
   --offline-sign-in     list the service's accounts on the sign-in page (the default on loopback only)
   --steam-sign-in       sign in through Steam; a Steam Web API key in SIGILBOX_STEAM_API_KEY
                         gives new accounts their Steam names and avatars`;
+
+// The console logger until the data folder, and with it the log file, is known.
+let log: ServiceLog = defaultServiceLog();
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -33,8 +37,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
   if (values.seed !== 'demo' && values.seed !== 'none') throw new Error('--seed: demo or none');
-  const dataDir = path.resolve(values.data ?? path.join(appDataDir(), 'service'));
-  startFileLog(path.join(dataDir, 'logs'), 'service.log');
+  const dataDir = serviceDataDir(values.data);
+  log = createServiceLog({ logsDir: path.join(dataDir, 'logs') });
   const service = await startService({
     host: values.host,
     port,
@@ -50,9 +54,13 @@ async function main(): Promise<void> {
   log.info(`Pack service listening on ${service.url} (data in ${dataDir})`);
   const stop = () => {
     log.info('Stopping the pack service');
+    const exit = (code: number) => {
+      log.flush();
+      process.exit(code);
+    };
     service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      () => exit(1),
     );
   };
   process.on('SIGINT', stop);
@@ -61,6 +69,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   log.error('The pack service could not start: ', error);
+  log.flush();
   console.error(USAGE);
   process.exit(1);
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
-import { log as defaultLogger, type Logger } from '../app/platform/logger.js';
+import type { Logger } from './log/logger.js';
+import { defaultServiceLog } from './log/pinoLogger.js';
 import { openDatabase } from './db/database.js';
 import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';
@@ -63,7 +64,7 @@ const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\./.test(host);
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const logger = options.logger ?? defaultLogger;
+  const logger = options.logger ?? defaultServiceLog();
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const seedMark = path.join(dataDir, SEED_MARK);

@@ -3,9 +3,10 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import slugify from '@sindresorhus/slugify';
 import { log, type Logger } from '../platform/logger.js';
-import { makeArchiveMeta } from '../../common/archiveLayout.js';
+import { META_FILE, makeArchiveMeta, packZipFileName } from '../../common/archiveLayout.js';
+
+export { packZipFileName };
 import { base64ImageToBuffer, toPngDataUrl } from './dataUrl.js';
 import { PackFileSet } from './packFileSet.js';
 import type { NormalizedPack } from './packNormalizer.js';
@@ -32,11 +33,6 @@ export interface PackArchiveBuilderDeps {
 
 export const FINALIZED_LINE =
   'archiver has been finalized and the output file descriptor has closed.';
-
-/** The archive's file name for a pack title: its slug and ".zip". */
-export function packZipFileName(title: string): string {
-  return `${slugify(title)}.zip`;
-}
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`The pack ${what} must be a text`);
@@ -143,7 +139,7 @@ export class PackArchiveBuilder {
       for (const [i, image] of cardImages.entries()) {
         await writer.addBuffer(image, `previews/preview_${i}.png`);
       }
-      await writer.addBuffer(Buffer.from(JSON.stringify(meta, null, 2)), 'meta.json');
+      await writer.addBuffer(Buffer.from(JSON.stringify(meta, null, 2)), META_FILE);
 
       this.logger.info('Finalizing');
       const total = await writer.finish();

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { inspect } from 'node:util';
 import type winstonModule from 'winston';
 import { logsDir } from './appData.js';
-import { redactSecrets } from './redact.js';
+import { redactSecrets } from '../../common/redact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];

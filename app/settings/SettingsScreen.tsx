@@ -5,7 +5,7 @@ import { pageLog } from '../bridge/web/log.js';
 import type { UndoOutcome } from '../bridge/contract/ledger.js';
 import { refreshInstalled } from '../packs/web/installedState.js';
 import { UndoResultModal } from '../packs/web/InstalledRow.js';
-import { logUnhandled } from '../packs/web/unhandled.js';
+import { logUnhandled } from '../ui/kit/web/unhandled.js';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';

@@ -1,3 +1,4 @@
+import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, prepared, type Db } from '../db/database.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
@@ -12,20 +13,11 @@ import {
   type ParentRef,
 } from './packRows.js';
 
-export interface CatalogueQuery {
-  page?: number;
-  limit?: number;
-  capabilities?: string;
-  unapproved?: boolean;
-  search?: string;
-  isFeatured?: boolean;
-  favorites?: boolean;
-  mine?: boolean;
-  sort?: string;
-  sortdir?: string;
-  defaultOnly?: boolean;
-  light?: boolean;
-}
+/**
+ * A catalogue query as the program sends it; the sort direction is read from
+ * outside text, so any text may arrive and an unknown one is refused.
+ */
+export type CatalogueQuery = Omit<PackQuery, 'sortdir'> & { readonly sortdir?: string };
 
 export interface CataloguePage {
   meta: { totalDocs: number; totalPages: number; page: number; limit: number };

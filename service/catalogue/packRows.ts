@@ -1,3 +1,4 @@
+import type { PackMeta } from '../../common/packMeta.js';
 import type { ServiceContext } from '../context.js';
 import { contentUrl } from '../context.js';
 import { flagFields } from './categories.js';
@@ -39,7 +40,8 @@ export interface ParentRef {
   author: string;
 }
 
-export type PackRecord = Record<string, unknown> & { id: string };
+/** The pack record as the service sends it: the program's own record type. */
+export type PackRecord = PackMeta;
 
 /** A placement counts while it has no end or its end lies ahead. */
 export function isFeaturedNow(row: PackRow, now: Date): boolean {
@@ -58,7 +60,8 @@ export function packRecord(
   parent?: ParentRef,
   children?: PackRecord[],
 ): PackRecord {
-  const record: PackRecord = {
+  const featured = isFeaturedNow(row, now);
+  return {
     id: row.id,
     name: row.name,
     author: row.author,
@@ -71,15 +74,14 @@ export function packRecord(
     hasCustomPreviews: row.has_custom_previews === 1,
     hasPreviewBanner: row.has_preview_banner === 1,
     hasJpgGallery: row.has_jpg_gallery === 1,
-    featured: isFeaturedNow(row, now),
+    featured,
     approved: row.approved === 1,
     isDefault: row.is_default === 1,
+    ...(featured && row.featured_until ? { featuredUntil: row.featured_until } : {}),
+    ...(row.revision_of !== null ? { revisionOf: row.revision_of } : {}),
+    ...(parent ? { parent } : {}),
+    ...(children ? { children } : {}),
   };
-  if (record.featured && row.featured_until) record.featuredUntil = row.featured_until;
-  if (row.revision_of !== null) record.revisionOf = row.revision_of;
-  if (parent) record.parent = parent;
-  if (children) record.children = children;
-  return record;
 }
 
 export function lightRecord(row: PackRow): PackRecord {

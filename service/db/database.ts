@@ -1,8 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Db } from './handle.js';
 import { MIGRATIONS } from './migrations.js';
 
-export type Db = Database.Database;
+export type { Db } from './handle.js';
 
 /** Opens (or creates) the service's one database file in its data folder. */
 export function openDatabase(dataDir: string): Db {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './database.js';
+import type { Db } from './handle.js';
 
 /** SQL text, or a step that also moves files of the data folder. */
 export type Migration = string | ((db: Db, dataDir: string) => void);

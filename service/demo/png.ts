@@ -1,32 +1,7 @@
-import { deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
-// A small PNG encoder for generated icons: the demo catalogue, fixtures and
-// benchmarks all draw their own pictures, so nothing is taken from the game.
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
+// Pictures for generated icons: the demo catalogue, fixtures and benchmarks all
+// draw their own, so nothing is taken from the game.
 
 export type Rgba = readonly [number, number, number, number];
 
@@ -46,24 +21,18 @@ export function encodePng(
 /** Encodes a buffer of RGBA pixels (row by row, 4 bytes each) as a PNG file. */
 export function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Buffer {
   if (rgba.length !== width * height * 4) throw new Error('Pixel buffer does not match the size');
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0; // no filter
-    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const png = new PNG({ width, height, colorType: 6, inputColorType: 6 });
+  png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  return PNG.sync.write(png, {
+    colorType: 6,
+    inputColorType: 6,
+    // Generated icons are flat colours with hard edges: unfiltered rows and the
+    // default deflate come out about half the size of pngjs's own choice (adaptive
+    // filters, run-length deflate), and in about half the time.
+    filterType: 0,
+    deflateStrategy: 0,
+    deflateLevel: 6,
+  });
 }
 
 /** An RGBA picture in memory, for composing previews out of several icons. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import type { Logger } from '../../app/platform/logger.js';
+import type { Logger } from '../log/logger.js';
 import type { DemoCatalogue, DemoPack, DemoUser } from '../demo/types.js';
 import { sigilIcon } from '../demo/png.js';
 import { startService, type RunningService, type ServiceOptions } from '../server.js';

@@ -1,5 +1,6 @@
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
+import { META_FILE, PACK_FOLDER } from '../../common/archiveLayout.js';
 
 // Checks an uploaded pack archive before anything of it is kept: entry names,
 // entry count and unpacked size (against zip bombs; the zip reader also checks
@@ -163,13 +164,13 @@ export async function checkArchive(file: string): Promise<CheckedArchive> {
     if (totalBytes > ARCHIVE_LIMITS.maxTotalBytes) {
       reject(`The archive unpacks to more than ${ARCHIVE_LIMITS.maxTotalBytes} bytes`);
     }
-    if (name === 'meta.json') {
+    if (name === META_FILE) {
       if (entry.uncompressedSize > ARCHIVE_LIMITS.maxMetaBytes) reject('meta.json is too large');
       meta = parseMeta(await readEntry(zip, entry, ARCHIVE_LIMITS.maxMetaBytes));
       return;
     }
-    if (name.startsWith('Pack/')) {
-      const key = name.slice('Pack/'.length).toLowerCase();
+    if (name.startsWith(`${PACK_FOLDER}/`)) {
+      const key = name.slice(PACK_FOLDER.length + 1).toLowerCase();
       if (!key.endsWith('.png')) reject(`Only PNG files may lie under Pack/: ${name}`);
       const head = await readEntry(zip, entry, PNG_SIGNATURE.length);
       if (!head.equals(PNG_SIGNATURE)) reject(`Not a PNG file: ${name}`);

@@ -1,22 +1,9 @@
-export const ROLES = [
-  'Administrator',
-  'Moderator',
-  'TrustedCreator',
-  'BasicUser',
-  'RestrictedUser',
-] as const;
-export type Role = (typeof ROLES)[number];
+import { USER_ROLES, authorNames, isUserRole, type UserRole } from '../../common/user.js';
 
-export const isRole = (value: unknown): value is Role =>
-  typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-
-/** The names in a pack's author text, which may join several with "+" or "&". */
-export function authorNames(author: string): string[] {
-  return author
-    .split(/[+&]/)
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
-}
+export { authorNames };
+export const ROLES = USER_ROLES;
+export type Role = UserRole;
+export const isRole = isUserRole;
 
 /** The form in which author names are stored for exact look-ups: one per line. */
 export const authorNamesKey = (author: string): string => `\n${authorNames(author).join('\n')}\n`;

@@ -89,9 +89,7 @@ export const serverRequests = {
   deleteNotification: request(z.tuple([notificationId])).returns<void>(),
   deleteAllNotifications: request(noArgs).returns<void>(),
   getUsers: request(z.tuple([userQuerySchema])).returns<UserPage>(),
-  setUserRole: request(
-    z.tuple([text(200).min(1), z.enum(USER_ROLES as [string, ...string[]])]),
-  ).returns<void>(),
+  setUserRole: request(z.tuple([text(200).min(1), z.enum(USER_ROLES)])).returns<void>(),
   connectAuthor: request(z.tuple([text(40).min(1), text(200).min(1)])).returns<void>(),
   updateAuthorProfile: request(z.tuple([authorProfileSchema])).returns<void>(),
   acceptUploadAgreement: request(noArgs).returns<void>(),

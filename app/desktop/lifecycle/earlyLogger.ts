@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { formatWithOptions } from 'node:util';
 import type { Logger, LogLevel } from '../../platform/logger.js';
-import { redactSecrets } from '../../platform/redact.js';
+import { redactSecrets } from '../../../common/redact.js';
 
 const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 

@@ -6,6 +6,7 @@ import type { BackendChannel } from '../../platform/transfer/channel.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
 import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
+import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
@@ -113,7 +114,7 @@ export abstract class PackInstaller {
       onProgress('Copying...');
       // The extraction folder is removed right after, so its files may be moved.
       await this.copyFilesTo(
-        path.join(downloaded.extractPath.name, 'Pack'),
+        path.join(downloaded.extractPath.name, PACK_FOLDER),
         destination,
         fileKeys,
         {

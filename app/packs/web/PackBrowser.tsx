@@ -16,7 +16,7 @@ import { PagingControl } from './PagingControl.js';
 import { useInstalledPage } from './installedPage.js';
 import { RecoveryNotice } from './RecoveryNotice.js';
 import { boundedSearch } from './searchText.js';
-import { logUnhandled } from './unhandled.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { useCatalogue } from './useCatalogue.js';
 
 export type PackBrowserProps = Partial<BrowserSettings>;
@@ -64,7 +64,7 @@ export function PackBrowser(props: PackBrowserProps) {
     // Favourites belong to a signed-in user; signed out there are none to ask for.
     favoritesOnly: favoritesOnly && user !== null,
   });
-  const { page, rerun } = useCatalogue(query);
+  const { page, rerun } = useCatalogue(query, user?.username ?? null);
   const shownPage = useRef(page);
   shownPage.current = page;
 

@@ -1,5 +1,6 @@
 import { Fragment, type MouseEvent, type ReactNode } from 'react';
 import type { PackMeta } from '../../../common/packMeta.js';
+import { authorNames } from '../../../common/user.js';
 import { CrossIcon, TickIcon } from './icons.js';
 
 /** A link that runs an action in the program instead of navigating. */
@@ -21,14 +22,6 @@ export function ActionLink({
   );
 }
 
-/** The names of an author text: split at every "+" and "&", trimmed, empty parts left out. */
-export function authorNames(author: string | undefined): string[] {
-  return (author ?? '')
-    .split(/[+&]/)
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-}
-
 /** One link per author, separated by " + ". */
 export function AuthorLinks({
   author,
@@ -39,7 +32,7 @@ export function AuthorLinks({
 }) {
   return (
     <span className="author-links">
-      {authorNames(author).map((name, index) => (
+      {authorNames(author ?? '').map((name, index) => (
         <Fragment key={`${index}-${name}`}>
           {index > 0 ? ' + ' : null}
           <ActionLink onClick={() => onAuthorClick(name)}>{name}</ActionLink>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { core } from '../../bridge/web/core.js';
 import { InfoModal } from '../../ui/kit/InfoModal.js';
-import { logUnhandled } from './unhandled.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 
 /** Says once what this start did with an install that a crash cut off. */
 export function RecoveryNotice() {

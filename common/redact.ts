@@ -1,6 +1,6 @@
-// Session tokens and refresh tokens must never reach a log. Callers already keep
-// them out; this is the net under them, so that a token that slips into an error
-// message or a logged record is still masked.
+// Session tokens and refresh tokens must never reach a log, the program's or
+// the service's. Callers already keep them out; this is the net under them, so
+// that a token that slips into an error message or a logged record is still masked.
 
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
 const BEARER = /(Bearer\s+)[^\s"',;]+/gi;

@@ -1,0 +1,29 @@
+import type { ServiceContext } from '../../context.js';
+import { getPackRow, type PackRow } from '../../catalogue/packRows.js';
+import { canManagePack, isStaff, type Actor } from '../../users/roles.js';
+import { forbidden, notFound } from '../httpError.js';
+
+// Who may reach which pack, for the pack operations.
+
+/** A pack that the caller may see: approved ones, or waiting ones of staff and own authors. */
+export function visiblePack(ctx: ServiceContext, id: string, actor?: Actor): PackRow {
+  const row = getPackRow(ctx, id);
+  if (!row) throw notFound(`id: no pack with id ${id}`);
+  if (row.approved !== 1 && actor && !isStaff(actor) && !canManagePack(actor, row.author)) {
+    throw notFound(`id: no pack with id ${id}`);
+  }
+  return row;
+}
+
+export function managedPack(ctx: ServiceContext, id: string, actor: Actor): PackRow {
+  const row = getPackRow(ctx, id);
+  if (!row) throw notFound(`id: no pack with id ${id}`);
+  if (!canManagePack(actor, row.author)) {
+    throw forbidden("Only the pack's author or an administrator may change this pack");
+  }
+  return row;
+}
+
+export function requireStaff(actor: Actor | undefined): void {
+  if (!isStaff(actor)) throw forbidden('Only moderators and administrators may moderate packs');
+}

@@ -1,0 +1,137 @@
+import type { ServiceContext } from '../../context.js';
+import { touchCatalogue } from '../../db/database.js';
+import { fullRecords } from '../../catalogue/catalogueQuery.js';
+import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
+import { searchTextOf } from '../../uploads/ingest.js';
+import { authorNames, authorNamesKey, isAdmin, type Actor } from '../../users/roles.js';
+import { badRequest, conflict, forbidden, notFound } from '../httpError.js';
+import { packSchema, okSchema } from '../schemas.js';
+import { bool, idParam, obj, str, type Operation } from '../operation.js';
+import { managedPack } from './packAccess.js';
+import { deletePackEverywhere } from './packRemoval.js';
+
+/** Refuses a parent that is the pack itself or one of its own variants. */
+export function checkParent(ctx: ServiceContext, id: string, parentId: string): void {
+  const parent = getPackRow(ctx, parentId);
+  if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
+  if (parent.revision_of !== null) {
+    throw badRequest('parent: a waiting new version of a pack cannot be a parent');
+  }
+  let current: string | null = parentId;
+  for (let depth = 0; current !== null && depth < 1000; depth++) {
+    if (current === id) throw badRequest('parent: a pack cannot be a variant of itself');
+    const next = ctx.db.prepare('SELECT parent_id FROM packs WHERE id = ?').get(current) as
+      { parent_id: string | null } | undefined;
+    current = next?.parent_id ?? null;
+  }
+}
+
+/** An author's (or an administrator's) changes to a pack, and its removal. */
+export const packEditOperations: Operation[] = [
+  {
+    operationId: 'editPack',
+    method: 'put',
+    path: '/packs/{id}',
+    summary: "Change a pack's name, description, parent and (administrators) author and placement",
+    secured: true,
+    parameters: [idParam],
+    body: obj(
+      {
+        name: str(200, 1),
+        description: str(5000),
+        author: str(200, 1),
+        featured: bool,
+        featuredEnd: { type: 'string', format: 'date-time', maxLength: 40 },
+        parent: str(100, 1),
+      },
+      ['name'],
+    ),
+    response: packSchema,
+    handler: ({ ctx, params, body, actor }) => {
+      const row = managedPack(ctx, params.id as string, actor as Actor);
+      if (row.revision_of !== null) {
+        throw conflict(
+          `id: this is a new version of pack ${row.revision_of} waiting for approval; edit that pack`,
+        );
+      }
+      const admin = isAdmin(actor);
+      const name = (body.name as string).trim();
+      if (name === '') throw badRequest('name: must not be empty');
+      const description = typeof body.description === 'string' ? body.description : row.description;
+      let author = row.author;
+      if (typeof body.author === 'string' && body.author.trim() !== row.author) {
+        if (!admin) throw forbidden("author: only administrators can change a pack's author");
+        author = body.author.trim();
+        if (authorNames(author).length === 0) throw badRequest('author: must name an author');
+      }
+      // Placements are an administrator's business: the edit form of an author
+      // sends the flag and a stale end time back unchanged, which must not end
+      // a placement that was bought.
+      let featured = row.featured;
+      let featuredUntil = row.featured_until;
+      if (admin && typeof body.featured === 'boolean') {
+        featured = body.featured ? 1 : 0;
+        featuredUntil = null;
+        if (body.featured && typeof body.featuredEnd === 'string') {
+          const end = Date.parse(body.featuredEnd);
+          if (Number.isNaN(end)) throw badRequest('featuredEnd: not a date-time');
+          featuredUntil = new Date(end).toISOString();
+        }
+      }
+      let parentId = row.parent_id;
+      if (typeof body.parent === 'string') {
+        checkParent(ctx, row.id, body.parent);
+        parentId = body.parent;
+      }
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `UPDATE packs SET name = ?, description = ?, author = ?, featured = ?, featured_until = ?,
+             parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
+          )
+          .run(
+            name,
+            description,
+            author,
+            featured,
+            featuredUntil,
+            parentId,
+            searchTextOf(name, author, row.latest_chapter),
+            authorNamesKey(author),
+            row.id,
+          );
+        // A new version that waits belongs to the pack under its new name and author.
+        const pending = revisionOfPack(ctx, row.id);
+        if (pending) {
+          ctx.db
+            .prepare(
+              'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
+            )
+            .run(
+              name,
+              author,
+              searchTextOf(name, author, pending.latest_chapter),
+              authorNamesKey(author),
+              pending.id,
+            );
+        }
+        touchCatalogue(ctx.db, ctx.now());
+      })();
+      return fullRecords(ctx, [getPackRow(ctx, row.id) as PackRow], actor)[0];
+    },
+  },
+  {
+    operationId: 'deletePack',
+    method: 'delete',
+    path: '/packs/{id}',
+    summary: 'Remove a pack with its files',
+    secured: true,
+    parameters: [idParam],
+    response: okSchema,
+    handler: ({ ctx, params, actor }) => {
+      const row = managedPack(ctx, params.id as string, actor as Actor);
+      deletePackEverywhere(ctx, row);
+      return { ok: true };
+    },
+  },
+];
