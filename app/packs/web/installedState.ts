@@ -16,7 +16,10 @@ export function refreshInstalled(): Promise<void> {
   return core
     .installedPacks()
     .then((packs) => {
-      current = new Map(packs.map((pack) => [pack.packId, pack]));
+      // A pack none of whose icons is left in the game (all changed or removed) is not shown as installed.
+      current = new Map(
+        packs.filter((pack) => pack.present > 0).map((pack) => [pack.packId, pack]),
+      );
       for (const listener of listeners) listener(current);
     })
     .catch((error: unknown) => logUnhandled(error));
