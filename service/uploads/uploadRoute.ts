@@ -12,9 +12,10 @@ import { getUserRow } from '../users/userStore.js';
 import { ArchiveRejectedError } from './archiveCheck.js';
 import { ingestArchive } from './ingest.js';
 import { stagingDir } from './packFiles.js';
+import { MAX_PACK_ARCHIVE_BYTES } from '../../common/packArchiveLimit.js';
 
 /** The largest archive accepted, as the program counts it. */
-export const MAX_UPLOAD_BYTES = 200_000_000;
+export const MAX_UPLOAD_BYTES = MAX_PACK_ARCHIVE_BYTES;
 const TOO_LARGE = 'File is too large. Must be less than 200MB!';
 
 export async function registerUploadRoute(

@@ -4,6 +4,7 @@ import { shellRequests, shellEvents } from './shell.js';
 import { settingsRequests } from './settings.js';
 import { appRequests } from './app.js';
 import { installRequests } from './install.js';
+import { ledgerRequests } from './ledger.js';
 import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
@@ -14,6 +15,7 @@ export const requests = {
   ...settingsRequests,
   ...appRequests,
   ...installRequests,
+  ...ledgerRequests,
   ...updateRequests,
   ...serverRequests,
   ...authoringRequests,

@@ -30,7 +30,14 @@ describe('installFromCard', () => {
     await expect(stat(textFile())).rejects.toThrow(/ENOENT/);
 
     setup.rig.settings.settings.writeToTxt = true;
-    expect(await installFromCard(ember, [], () => undefined, setup.rig.deps)).toEqual({ ok: true });
+    expect(
+      await installFromCard(
+        ember,
+        ['perks/iconperks_soulguard.png'],
+        () => undefined,
+        setup.rig.deps,
+      ),
+    ).toEqual({ ok: true });
     expect(await readFile(textFile(), 'utf8')).toBe('Current Perk Pack: Ann - Ember Sigils');
   });
 

@@ -234,7 +234,7 @@ describe('pack card installs', () => {
     }));
     const { card, callbacks } = renderCard(
       { id: 'p' },
-      { handlers: { getFileList: () => [], installPack } },
+      { handlers: { getFileList: () => ['perks/a.png'], installPack } },
     );
     await userEvent.click(within(card).getByRole('button', { name: 'Install' }));
     await userEvent.keyboard('{Escape}');
@@ -302,7 +302,7 @@ describe('details modal', () => {
       within(dialog)
         .getAllByRole('tab')
         .map((tab) => tab.textContent),
-    ).toEqual(['Overview', 'Perks', 'Offerings', 'banners']);
+    ).toEqual(['Overview', 'Perks', 'Offerings', 'Banners']);
     expect(stripOf(dialog)).toEqual([
       ['perks_0.png', 'perks_1.png', 'perks_2.png', 'perks_3.png'],
       ['favors_0.png', 'favors_1.png', 'favors_2.png', 'favors_3.png', 'favors_4.png'],
