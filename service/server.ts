@@ -23,6 +23,8 @@ import { contentDir, filesDir, stagingDir } from './uploads/packFiles.js';
 import { seedCatalogue, seedDemo, writeDefaultContent } from './seed/demoSeed.js';
 import type { DemoCatalogue } from './demo/types.js';
 import { loggablePath } from './requestLog.js';
+import { registerProtection } from './api/protection.js';
+import { resolveLimits, type LimitOverrides, type ServiceLimits } from './api/serviceLimits.js';
 
 export const SERVICE_VERSION = '2.0.0';
 
@@ -53,6 +55,8 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Where the seed 'demo' takes its catalogue from (tests give a small one). */
   seedCatalogue?: () => Promise<DemoCatalogue>;
+  /** Rates, quotas, archive caps and pressure limits, over the defaults. */
+  limits?: LimitOverrides;
 }
 
 export interface RunningService {
@@ -65,6 +69,7 @@ const isLoopback = (host: string): boolean =>
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const logger = options.logger ?? defaultServiceLog();
+  const limits: ServiceLimits = resolveLimits(options.limits);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const seedMark = path.join(dataDir, SEED_MARK);
@@ -148,6 +153,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return reply.code(400).send({ statusCode: 400, message: fastifyError.message });
     }
     const status = fastifyError.statusCode ?? 500;
+    if (status === 503) {
+      // Under pressure: the client tries again after the Retry-After already set.
+      return reply.code(503).send({ statusCode: 503, message: fastifyError.message });
+    }
     if (status >= 400 && status < 500) {
       // The program shows the upload's own words for an archive over the limit.
       const upload = request.url.startsWith('/v2/packsmultipart');
@@ -165,6 +174,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     reply.code(404).send({ statusCode: 404, message: 'No such address' }),
   );
 
+  await registerProtection(app, tokens, limits);
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
   registerPlainRoutes(app, ctx, document);
   registerCommunityPages(app);
