@@ -127,7 +127,7 @@ describe('a new version of a public pack', () => {
   });
 
   it('can be reviewed by moderators and its authors under its own id', async () => {
-    const { service, get, uploadVersion, waitingFor, bytesAt } = await start();
+    const { service, tokens, get, uploadVersion, waitingFor, bytesAt } = await start();
     const { revisionId } = await uploadVersion('Ember Sigils', 'Ann', 'Powers/iconPowers_a.png');
     const downloadsBefore = (await get('/v2/packs/ember')).downloads;
 
@@ -151,7 +151,11 @@ describe('a new version of a public pack', () => {
     expect(await get(`/pack?packId=${revisionId}&download=false`)).toEqual({
       files: ['powers/iconpowers_a.png'],
     });
-    const address = await (await service.call(`/pack?packId=${revisionId}`)).text();
+    // Its archive only for them, through an address of its own.
+    expect((await service.call(`/pack?packId=${revisionId}`)).status).toBe(404);
+    const address = await (
+      await service.call(`/pack?packId=${revisionId}`, { token: tokens.mod })
+    ).text();
     const archive = await bytesAt(address);
     expect(archive.status).toBe(200);
     expect(archive.bytes.includes('Pack/Powers/iconPowers_a.png')).toBe(true);
@@ -171,12 +175,15 @@ describe('a new version of a public pack', () => {
   });
 
   it('is dropped on rejection, the public pack untouched, and its uploader told why', async () => {
-    const { service, post, uploadVersion, publicView, bytesAt, lastNote, archiveCount } =
+    const { service, tokens, post, uploadVersion, publicView, bytesAt, lastNote, archiveCount } =
       await start();
     const before = await publicView('ember', 'Ember Sigils');
     const archives = archiveCount();
     const { revisionId } = await uploadVersion('Ember Sigils', 'Ann', 'Powers/iconPowers_a.png');
-    const waitingAddress = await (await service.call(`/pack?packId=${revisionId}`)).text();
+    const waitingAddress = await (
+      await service.call(`/pack?packId=${revisionId}`, { token: tokens.ann })
+    ).text();
+    expect((await bytesAt(waitingAddress)).status).toBe(200);
     const waitingPreviews = String(
       (await (await service.call(`/v2/packs/${revisionId}`)).json()).previewDir,
     );
@@ -354,7 +361,7 @@ describe('a data folder of an older service', () => {
       (await (await call('/v2/secure/packs?unapproved=true', jwtToken)).json()) as Page
     ).data;
     expect(waiting).toMatchObject([{ revisionOf: 'p1', description: 'new', approved: false }]);
-    const address = await (await call(`/pack?packId=${waiting[0]?.id}`)).text();
+    const address = await (await call(`/pack?packId=${waiting[0]?.id}`, jwtToken)).text();
     expect(await (await fetch(address)).text()).toBe('new zip');
     expect((await fetch(`${String(waiting[0]?.previewDir)}preview_0.png`)).status).toBe(200);
     expect(fs.existsSync(path.join(dataDir, 'held'))).toBe(false);

@@ -24,15 +24,20 @@ async function uploadForm(): Promise<FormData> {
 
 describe('request rates', () => {
   // Each kind of request, sent once more than its limit allows.
-  const kinds: [string, keyof NonNullable<LimitOverrides['rate']>, string, string, () => unknown][] =
-    [
-      ['search', 'search', 'GET', '/v2/packs?search=ember', () => undefined],
-      ['signed-in search', 'search', 'GET', '/v2/secure/packs', () => undefined],
-      ['sign-in', 'signIn', 'POST', '/auth/offline', () => ({ username: 'ann' })],
-      ['token refresh', 'refresh', 'POST', '/v2/auth/refresh', () => ({ refreshToken: 'x' })],
-      ['vote', 'vote', 'POST', '/v2/vote', () => ({ packId: 'ember' })],
-      ['upload', 'upload', 'POST', '/v2/packsmultipart', () => 'form'],
-    ];
+  const kinds: [
+    string,
+    keyof NonNullable<LimitOverrides['rate']>,
+    string,
+    string,
+    () => unknown,
+  ][] = [
+    ['search', 'search', 'GET', '/v2/packs?search=ember', () => undefined],
+    ['signed-in search', 'search', 'GET', '/v2/secure/packs', () => undefined],
+    ['sign-in', 'signIn', 'POST', '/auth/offline', () => ({ username: 'ann' })],
+    ['token refresh', 'refresh', 'POST', '/v2/auth/refresh', () => ({ refreshToken: 'x' })],
+    ['vote', 'vote', 'POST', '/v2/vote', () => ({ packId: 'ember' })],
+    ['upload', 'upload', 'POST', '/v2/packsmultipart', () => 'form'],
+  ];
 
   it.each(kinds)('answers %s over its limit with 429 and Retry-After', async (...args) => {
     const [, kind, method, address, body] = args;
@@ -59,8 +64,7 @@ describe('request rates', () => {
     const service = await start({ rate: { search: rate(2), perAddress: rate(10) } });
     const ann = (await service.signIn('ann')).jwtToken;
     const tess = (await service.signIn('tess')).jwtToken;
-    const search = (token?: string) =>
-      service.call('/v2/packs', { token }).then((r) => r.status);
+    const search = (token?: string) => service.call('/v2/packs', { token }).then((r) => r.status);
     expect([await search(ann), await search(ann), await search(ann)]).toEqual([200, 200, 429]);
     // Another account, and the address without an account, have their own counts.
     expect([await search(tess), await search(), await search()]).toEqual([200, 200, 200]);

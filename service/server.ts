@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.js';
 import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
+import { ArchiveAddressSigner } from './auth/archiveAddress.js';
 import { registerSignInRoutes } from './auth/signInRoutes.js';
 import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
@@ -96,7 +97,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logger,
     now: options.now ?? (() => new Date()),
   };
-  const tokens = new TokenService(db, loadSigningSecret(dataDir), ctx.now);
+  const secret = loadSigningSecret(dataDir);
+  const tokens = new TokenService(db, secret, ctx.now);
+  const signer = new ArchiveAddressSigner(secret);
   for (const dir of [filesDir(ctx), contentDir(ctx)]) fs.mkdirSync(dir, { recursive: true });
   // Leftovers of an upload cut short by a stop are of no use.
   fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
@@ -176,11 +179,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   await registerProtection(app, tokens, limits);
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
-  registerPlainRoutes(app, ctx, document);
+  registerPlainRoutes(app, ctx, document, { tokens, signer });
   registerCommunityPages(app);
   registerOperations(app, ctx, tokens, OPERATIONS);
   await registerUploadRoute(app, ctx, tokens);
-  registerStaticRoutes(app, ctx);
+  registerStaticRoutes(app, ctx, signer);
   registerSignInRoutes(app, ctx, tokens, {
     offline: options.offlineSignIn ?? isLoopback(options.host),
     steam: options.steamSignIn,

@@ -10,6 +10,7 @@ import { forbidden } from '../api/httpError.js';
 import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
 import { checkArchive } from './archiveCheck.js';
 import { filesDir, previewsDir, removePackFiles, stagingDir } from './packFiles.js';
+import { newPackId } from './packIds.js';
 
 export const searchTextOf = (name: string, author: string, chapter: string): string =>
   `${name}\n${author}\n${chapter}`.toLowerCase();
@@ -106,8 +107,8 @@ export async function ingestArchive(
   // already). Everything else is written over the pack's own row.
   const asRevision = existing !== undefined && existing.approved === 1 && !approved;
   const pending = existing?.approved === 1 ? revisionOfPack(ctx, existing.id) : undefined;
-  const id = existing?.id ?? overrides.id ?? crypto.randomBytes(9).toString('base64url');
-  const rowId = asRevision ? (pending?.id ?? crypto.randomBytes(9).toString('base64url')) : id;
+  const id = existing?.id ?? overrides.id ?? newPackId();
+  const rowId = asRevision ? (pending?.id ?? newPackId()) : id;
   /** The row whose version this upload replaces, if any. */
   const replaced = asRevision ? pending : existing;
   const previews = new Map(checked.previews);

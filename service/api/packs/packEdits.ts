@@ -3,17 +3,33 @@ import { touchCatalogue } from '../../db/database.js';
 import { fullRecords } from '../../catalogue/catalogueQuery.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
 import { searchTextOf } from '../../uploads/ingest.js';
-import { authorNames, authorNamesKey, isAdmin, type Actor } from '../../users/roles.js';
+import {
+  authorNames,
+  authorNamesKey,
+  canManagePack,
+  isAdmin,
+  isStaff,
+  type Actor,
+} from '../../users/roles.js';
 import { badRequest, conflict, forbidden, notFound } from '../httpError.js';
 import { packSchema, okSchema } from '../schemas.js';
 import { bool, idParam, obj, str, type Operation } from '../operation.js';
 import { managedPack } from './packAccess.js';
 import { deletePackEverywhere } from './packRemoval.js';
 
-/** Refuses a parent that is the pack itself or one of its own variants. */
-export function checkParent(ctx: ServiceContext, id: string, parentId: string): void {
+/**
+ * Refuses a parent that is the pack itself or one of its own variants, and,
+ * unless the caller is staff, one that is not the caller's own pack: a variant
+ * shows on its parent's card, which belongs to the parent's authors.
+ */
+export function checkParent(ctx: ServiceContext, id: string, parentId: string, actor: Actor): void {
   const parent = getPackRow(ctx, parentId);
   if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
+  if (!isStaff(actor) && !canManagePack(actor, parent.author)) {
+    // A waiting pack of someone else's is not there for the caller.
+    if (parent.approved !== 1) throw notFound(`parent: no pack with id ${parentId}`);
+    throw forbidden('parent: a variant can only be placed under a pack of your own');
+  }
   if (parent.revision_of !== null) {
     throw badRequest('parent: a waiting new version of a pack cannot be a parent');
   }
@@ -80,7 +96,7 @@ export const packEditOperations: Operation[] = [
       }
       let parentId = row.parent_id;
       if (typeof body.parent === 'string') {
-        checkParent(ctx, row.id, body.parent);
+        checkParent(ctx, row.id, body.parent, actor as Actor);
         parentId = body.parent;
       }
       ctx.db.transaction(() => {
