@@ -182,7 +182,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerPlainRoutes(app, ctx, document, { tokens, signer });
   registerCommunityPages(app);
   registerOperations(app, ctx, tokens, OPERATIONS);
-  await registerUploadRoute(app, ctx, tokens);
+  await registerUploadRoute(app, ctx, tokens, limits);
   registerStaticRoutes(app, ctx, signer);
   registerSignInRoutes(app, ctx, tokens, {
     offline: options.offlineSignIn ?? isLoopback(options.host),

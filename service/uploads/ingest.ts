@@ -8,7 +8,9 @@ import { getPackRow, revisionOfPack, type PackRow } from '../catalogue/packRows.
 import { addNotification } from '../community/notify.js';
 import { forbidden } from '../api/httpError.js';
 import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
-import { checkArchive } from './archiveCheck.js';
+import { checkArchive, rewriteArchive } from './archiveCheck.js';
+import { resolveLimits, type ServiceLimits } from '../api/serviceLimits.js';
+import { checkQuota, folderBytes } from './quota.js';
 import { filesDir, previewsDir, removePackFiles, stagingDir } from './packFiles.js';
 import { newPackId } from './packIds.js';
 
@@ -33,6 +35,13 @@ export interface IngestOverrides {
   hasPreviewBanner?: boolean;
   /** More preview files (gallery images) beside those of the archive. */
   extraPreviews?: Record<string, Buffer>;
+}
+
+export interface IngestOptions {
+  overrides?: IngestOverrides;
+  notify?: boolean;
+  /** The service's limits (archive caps and quotas); the defaults when absent. */
+  limits?: ServiceLimits;
 }
 
 export interface IngestResult {
@@ -63,9 +72,33 @@ export async function ingestArchive(
   ctx: ServiceContext,
   archiveFile: string,
   uploader: Actor,
-  options: { overrides?: IngestOverrides; notify?: boolean } = {},
+  options: IngestOptions = {},
 ): Promise<IngestResult> {
-  const checked = await checkArchive(archiveFile);
+  // Everything of the upload lives in its own staging folder until it is
+  // committed, and the folder goes in every case: a refused upload leaves nothing.
+  const stage = path.join(stagingDir(ctx), crypto.randomUUID());
+  const stagedPreviews = path.join(stage, 'previews');
+  fs.mkdirSync(stagedPreviews, { recursive: true });
+  try {
+    return await ingestStaged(ctx, archiveFile, uploader, options, stage);
+  } finally {
+    fs.rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+async function ingestStaged(
+  ctx: ServiceContext,
+  uploadedFile: string,
+  uploader: Actor,
+  options: IngestOptions,
+  stage: string,
+): Promise<IngestResult> {
+  const limits = options.limits ?? resolveLimits();
+  const stagedPreviews = path.join(stage, 'previews');
+  const checked = await checkArchive(uploadedFile, {
+    limits: limits.archive,
+    previewsTo: stagedPreviews,
+  });
   const overrides = options.overrides ?? {};
   const meta = {
     ...checked.meta,
@@ -111,20 +144,30 @@ export async function ingestArchive(
   const rowId = asRevision ? (pending?.id ?? newPackId()) : id;
   /** The row whose version this upload replaces, if any. */
   const replaced = asRevision ? pending : existing;
-  const previews = new Map(checked.previews);
+  const previews = new Set(checked.previews.keys());
   for (const [name, bytes] of Object.entries(overrides.extraPreviews ?? {})) {
-    if (SAFE_PREVIEW.test(name)) previews.set(name, bytes);
+    if (!SAFE_PREVIEW.test(name)) continue;
+    fs.writeFileSync(path.join(stagedPreviews, name), bytes);
+    previews.add(name);
   }
-  const hasJpgGallery = [...previews.keys()].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
+  const hasJpgGallery = [...previews].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
 
-  const stage = path.join(stagingDir(ctx), crypto.randomUUID());
-  const stagedPreviews = path.join(stage, 'previews');
+  // The clutter of a file manager and Windows separators are never stored.
+  let archiveFile = uploadedFile;
+  if (checked.needsRewrite) {
+    archiveFile = path.join(stage, 'clean.zip');
+    await rewriteArchive(uploadedFile, archiveFile);
+  }
+  checkQuota(ctx, uploader, limits.quota, {
+    bytes: fs.statSync(archiveFile).size + folderBytes(stagedPreviews),
+    replaced,
+    waits: !approved && replaced?.approved !== 0,
+  });
+
   const archiveName = `${rowId}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
   const archiveTarget = path.join(filesDir(ctx), archiveName);
   let committed = false;
   try {
-    fs.mkdirSync(stagedPreviews, { recursive: true });
-    for (const [name, bytes] of previews) fs.writeFileSync(path.join(stagedPreviews, name), bytes);
     fs.mkdirSync(filesDir(ctx), { recursive: true });
     try {
       fs.renameSync(archiveFile, archiveTarget);
@@ -209,7 +252,6 @@ export async function ingestArchive(
     if (!asRevision && pending) removePackFiles(ctx, pending.id, pending.archive);
   } finally {
     if (!committed) fs.rmSync(archiveTarget, { force: true });
-    fs.rmSync(stage, { recursive: true, force: true });
   }
 
   if (options.notify !== false) {

@@ -12,6 +12,7 @@ import { getUserRow } from '../users/userStore.js';
 import { ArchiveRejectedError } from './archiveCheck.js';
 import { ingestArchive } from './ingest.js';
 import { stagingDir } from './packFiles.js';
+import type { ServiceLimits } from '../api/serviceLimits.js';
 
 /** The largest archive accepted, as the program counts it. */
 export const MAX_UPLOAD_BYTES = 200_000_000;
@@ -21,6 +22,7 @@ export async function registerUploadRoute(
   app: FastifyInstance,
   ctx: ServiceContext,
   tokens: TokenService,
+  limits: ServiceLimits,
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -55,7 +57,7 @@ export async function registerUploadRoute(
         }
         if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
         try {
-          const result = await ingestArchive(ctx, temp, actor);
+          const result = await ingestArchive(ctx, temp, actor, { limits });
           ctx.logger.info(
             `Pack ${result.dryRun ? 'checked (dry run)' : result.update ? 'updated' : 'uploaded'}: ${result.name} by ${result.author}`,
           );
