@@ -367,3 +367,96 @@ describe('a data folder of an older service', () => {
     expect(fs.existsSync(path.join(dataDir, 'held'))).toBe(false);
   });
 });
+
+describe("an author's new name and description", () => {
+  const edit = (service: TestService, token: string | undefined, id: string, body: unknown) =>
+    service.call(`/v2/packs/${id}`, { method: 'PUT', token, json: body });
+
+  it('wait for review like files do, while the public pack keeps its texts', async () => {
+    const { service, tokens, get, post, publicView, waitingFor, archiveCount, lastNote } =
+      await start();
+    const before = await publicView('ember', 'Ember Sigils');
+    const archives = archiveCount();
+    const answer = await edit(service, tokens.ann, 'ember', {
+      name: 'Ember Marks',
+      description: 'Marks of embers',
+    });
+    expect(answer.status).toBe(200);
+    const waiting = (await answer.json()) as Pack;
+    expect(waiting).toMatchObject({
+      revisionOf: 'ember',
+      name: 'Ember Marks',
+      description: 'Marks of embers',
+      approved: false,
+    });
+    expect(await publicView('ember', 'Ember Sigils')).toEqual(before);
+    expect((await get<Page>('/v2/packs?search=Marks')).data).toEqual([]);
+    expect((await waitingFor('mod', 'marks')).map((p) => p.id)).toEqual([waiting.id]);
+    expect(await lastNote('ann')).toMatchObject({ name: 'Pack changes waiting' });
+    // The waiting version carries the public version's files for review.
+    expect(await get(`/pack?packId=${waiting.id}&download=false`)).toEqual(
+      await get('/pack?packId=ember&download=false'),
+    );
+
+    // A second edit, and a new upload under the new name, go to the same waiting version.
+    await edit(service, tokens.ann, 'ember', { name: 'Ember Marks', description: 'Better words' });
+    const upload = await helpers(service, tokens).uploadVersion(
+      'Ember Marks',
+      'Ann',
+      'Powers/iconPowers_m.png',
+    );
+    expect(upload).toMatchObject({ id: 'ember', revisionId: waiting.id });
+    expect((await waitingFor('mod', 'marks')).length).toBe(1);
+
+    expect((await post('/v2/packs/approve', 'mod', { id: 'ember' })).status).toBe(200);
+    expect(await get('/v2/packs/ember')).toMatchObject({
+      name: 'Ember Marks',
+      description: 'Ember Marks, now with Powers/iconPowers_m.png',
+      approved: true,
+      hasPowers: true,
+    });
+    expect((await get<Page>('/v2/packs?search=Marks')).data.map((p) => p.id)).toEqual(['ember']);
+    expect(archiveCount()).toBe(archives);
+  });
+
+  it('leave the public pack and its files alone when rejected', async () => {
+    const { service, tokens, post, publicView, archiveCount, bytesAt } = await start();
+    const before = await publicView('ember', 'Ember Sigils');
+    const address = await (await service.call('/pack?packId=ember')).text();
+    const archives = archiveCount();
+    const waiting = (await (
+      await edit(service, tokens.ann, 'ember', { name: 'Ember Sigils', description: 'Spam' })
+    ).json()) as Pack;
+    expect(archiveCount()).toBe(archives + 1);
+    expect((await post(`/v2/packs/${waiting.id}/reject`, 'mod', { reason: 'No' })).status).toBe(
+      200,
+    );
+    expect(archiveCount()).toBe(archives);
+    expect((await bytesAt(address)).status).toBe(200);
+    expect(await publicView('ember', 'Ember Sigils')).toEqual({
+      ...before,
+      // The look at the archive's address above counted as a download.
+      record: { ...before.record, downloads: (before.record.downloads as number) + 1 },
+      listed: { ...before.listed, downloads: (before.record.downloads as number) + 1 },
+    });
+  });
+
+  it.each(['admin', 'tess'])('change at once when %s edits them', async (who) => {
+    const { service, tokens, get } = await start();
+    if (who === 'tess') {
+      const made = await helpers(service, tokens).uploadVersion(
+        'Tess Set',
+        'Tess',
+        'Perks/a.png',
+        'tess',
+      );
+      expect(made.approved).toBe(true);
+      const answer = await edit(service, tokens.tess, made.id, { name: 'Tess Set 2' });
+      expect(answer.status).toBe(200);
+      expect(await get(`/v2/packs/${made.id}`)).toMatchObject({ name: 'Tess Set 2' });
+      return;
+    }
+    expect((await edit(service, tokens.admin, 'ember', { name: 'Admin Named' })).status).toBe(200);
+    expect(await get('/v2/packs/ember')).toMatchObject({ name: 'Admin Named' });
+  });
+});

@@ -115,10 +115,13 @@ async function ingestStaged(
   }
   const existing = ctx.db
     .prepare(
-      `SELECT * FROM packs WHERE name = ? AND author = ? AND revision_of IS NULL
+      // A pack is also known by the new name that waits for review with its next version.
+      `SELECT * FROM packs WHERE revision_of IS NULL AND ((name = @name AND author = @author)
+         OR id IN (SELECT revision_of FROM packs WHERE name = @name AND author = @author
+                   AND revision_of IS NOT NULL))
        ORDER BY created_at LIMIT 1`,
     )
-    .get(meta.name, meta.author) as PackRow | undefined;
+    .get({ name: meta.name, author: meta.author }) as PackRow | undefined;
   if (existing && !canManagePack(uploader, existing.author)) {
     throw forbidden('meta.json: a pack with this name and author exists and is not yours');
   }

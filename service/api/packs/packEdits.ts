@@ -16,6 +16,7 @@ import { packSchema, okSchema } from '../schemas.js';
 import { bool, idParam, obj, str, type Operation } from '../operation.js';
 import { managedPack } from './packAccess.js';
 import { deletePackEverywhere } from './packRemoval.js';
+import { editsAtOnce, holdTextForReview } from './pendingEdit.js';
 
 /**
  * Refuses a parent that is the pack itself or one of its own variants, and,
@@ -99,6 +100,13 @@ export const packEditOperations: Operation[] = [
         checkParent(ctx, row.id, body.parent, actor as Actor);
         parentId = body.parent;
       }
+      // An author whose uploads wait for review waits for it with a public
+      // pack's new texts too: they go to its waiting new version.
+      const held =
+        row.approved === 1 &&
+        !editsAtOnce(actor as Actor) &&
+        (name !== row.name || description !== row.description);
+      const shown = held ? { name: row.name, description: row.description } : { name, description };
       ctx.db.transaction(() => {
         ctx.db
           .prepare(
@@ -106,19 +114,19 @@ export const packEditOperations: Operation[] = [
              parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
           )
           .run(
-            name,
-            description,
+            shown.name,
+            shown.description,
             author,
             featured,
             featuredUntil,
             parentId,
-            searchTextOf(name, author, row.latest_chapter),
+            searchTextOf(shown.name, author, row.latest_chapter),
             authorNamesKey(author),
             row.id,
           );
         // A new version that waits belongs to the pack under its new name and author.
         const pending = revisionOfPack(ctx, row.id);
-        if (pending) {
+        if (pending && !held) {
           ctx.db
             .prepare(
               'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
@@ -133,6 +141,10 @@ export const packEditOperations: Operation[] = [
         }
         touchCatalogue(ctx.db, ctx.now());
       })();
+      if (held) {
+        const waiting = holdTextForReview(ctx, row, actor as Actor, { name, description });
+        return fullRecords(ctx, [waiting], actor)[0];
+      }
       return fullRecords(ctx, [getPackRow(ctx, row.id) as PackRow], actor)[0];
     },
   },
