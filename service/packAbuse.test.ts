@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newPackId } from './uploads/packIds.js';
-import { startTestService } from './testing/fixtures.js';
+import { packArchive, startTestService } from './testing/fixtures.js';
 import { useSignedInTestService } from './testing/signedInService.js';
 
 const { service, tokens } = useSignedInTestService();
@@ -70,6 +70,41 @@ describe('archives of waiting packs', () => {
     } finally {
       await clocked.close();
     }
+  });
+});
+
+describe('co-authors', () => {
+  it('listed by someone else show as text, linking no profile and giving no rights', async () => {
+    const archive = await packArchive({ name: 'Shared Fire', author: 'Ann & Anne' });
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(archive)]), 'pack');
+    const uploaded = await service.call('/v2/packsmultipart', {
+      method: 'POST',
+      body: form,
+      token: tokens.ann,
+    });
+    const { id } = (await uploaded.json()) as { id: string };
+    expect(await (await as('ann', `/v2/packs/${id}`)).json()).toMatchObject({
+      author: 'Ann & Anne',
+      authorProfiles: ['Ann'],
+    });
+    expect((await as('anne', `/v2/packs/${id}`, 'DELETE')).status).toBe(403);
+    const mine = (await (
+      await as('anne', '/v2/secure/packs?mine=true&unapproved=true')
+    ).json()) as {
+      data: { id: string }[];
+    };
+    expect(mine.data.map((p) => p.id)).not.toContain(id);
+    // An administrator who sets the author vouches for every name.
+    await as('admin', `/v2/packs/${id}`, 'PUT', { name: 'Shared Fire', author: 'Ann & Anne' });
+    expect((await (await as('admin', `/v2/packs/${id}`)).json()) as object).toMatchObject({
+      authorProfiles: ['Ann'],
+    });
+    await as('admin', `/v2/packs/${id}`, 'PUT', { name: 'Shared Fire', author: 'Ann + Anne' });
+    expect((await (await as('admin', `/v2/packs/${id}`)).json()) as object).toMatchObject({
+      authorProfiles: ['Ann', 'Anne'],
+    });
+    expect((await as('anne', `/v2/packs/${id}`, 'PUT', { name: 'Shared Fire' })).status).toBe(200);
   });
 });
 

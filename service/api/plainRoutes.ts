@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { catalogueStamp } from '../db/database.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { authorProfile, getAuthorRow } from '../users/userStore.js';
-import { canManagePack, isStaff } from '../users/roles.js';
+import { managesPack, isStaff } from '../users/roles.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 import { badRequest, notFound } from './httpError.js';
@@ -50,7 +50,7 @@ export function registerPlainRoutes(
       const actor = request.headers.authorization
         ? await authenticate(ctx, access.tokens, request)
         : undefined;
-      if (!actor || (!isStaff(actor) && !canManagePack(actor, row.author))) {
+      if (!actor || (!isStaff(actor) && !managesPack(actor, row))) {
         throw notFound(`packId: no pack with id ${packId}`);
       }
       const query = access.signer.sign(row.archive, ctx.now().getTime());

@@ -7,7 +7,7 @@ import { flagsOfFileKeys } from '../catalogue/categories.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
 import { forbidden } from '../api/httpError.js';
-import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
+import { authorNames, isAdmin, managesPack, type Actor } from '../users/roles.js';
 import { checkArchive, rewriteArchive } from './archiveCheck.js';
 import { resolveLimits, type ServiceLimits } from '../api/serviceLimits.js';
 import { checkQuota, folderBytes } from './quota.js';
@@ -58,6 +58,21 @@ export interface IngestResult {
 
 const CURRENT_CHAPTER_KEY = 'currentChapter';
 const SAFE_PREVIEW = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
+
+/**
+ * The names of an upload's author text that link to their profiles: the
+ * uploader's own, and those the pack linked already. Others are shown as text
+ * until an administrator sets the author (co-authors never listed themselves).
+ */
+function linkedNamesKey(author: string, uploader: Actor, existing: PackRow | undefined): string {
+  const linked = authorNames(author).filter(
+    (name) =>
+      isAdmin(uploader) ||
+      name === uploader.authorName ||
+      (existing?.author_names.includes(`\n${name}\n`) ?? false),
+  );
+  return `\n${linked.join('\n')}\n`;
+}
 
 /** Trusted creators and administrators publish at once; everyone else waits for a moderator. */
 const publishesAtOnce = (actor: Actor): boolean =>
@@ -122,7 +137,7 @@ async function ingestStaged(
        ORDER BY created_at LIMIT 1`,
     )
     .get({ name: meta.name, author: meta.author }) as PackRow | undefined;
-  if (existing && !canManagePack(uploader, existing.author)) {
+  if (existing && !managesPack(uploader, existing)) {
     throw forbidden('meta.json: a pack with this name and author exists and is not yours');
   }
   const approved = overrides.approved ?? publishesAtOnce(uploader);
@@ -200,7 +215,7 @@ async function ingestStaged(
       files: JSON.stringify(checked.fileKeys),
       archive: archiveName,
       searchText: searchTextOf(meta.name, meta.author, latestChapter),
-      authorNames: authorNamesKey(meta.author),
+      authorNames: linkedNamesKey(meta.author, uploader, existing),
       uploader: uploader.username,
     };
     ctx.db.transaction(() => {

@@ -6,7 +6,7 @@ import { searchTextOf } from '../../uploads/ingest.js';
 import {
   authorNames,
   authorNamesKey,
-  canManagePack,
+  managesPack,
   isAdmin,
   isStaff,
   type Actor,
@@ -26,7 +26,7 @@ import { editsAtOnce, holdTextForReview } from './pendingEdit.js';
 export function checkParent(ctx: ServiceContext, id: string, parentId: string, actor: Actor): void {
   const parent = getPackRow(ctx, parentId);
   if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
-  if (!isStaff(actor) && !canManagePack(actor, parent.author)) {
+  if (!isStaff(actor) && !managesPack(actor, parent)) {
     // A waiting pack of someone else's is not there for the caller.
     if (parent.approved !== 1) throw notFound(`parent: no pack with id ${parentId}`);
     throw forbidden('parent: a variant can only be placed under a pack of your own');
@@ -107,6 +107,9 @@ export const packEditOperations: Operation[] = [
         !editsAtOnce(actor as Actor) &&
         (name !== row.name || description !== row.description);
       const shown = held ? { name: row.name, description: row.description } : { name, description };
+      // Every name links to its profile once an administrator sets the author;
+      // until then the pack links those it linked.
+      const linkedNames = author !== row.author ? authorNamesKey(author) : row.author_names;
       ctx.db.transaction(() => {
         ctx.db
           .prepare(
@@ -121,7 +124,7 @@ export const packEditOperations: Operation[] = [
             featuredUntil,
             parentId,
             searchTextOf(shown.name, author, row.latest_chapter),
-            authorNamesKey(author),
+            linkedNames,
             row.id,
           );
         // A new version that waits belongs to the pack under its new name and author.
@@ -135,7 +138,7 @@ export const packEditOperations: Operation[] = [
               name,
               author,
               searchTextOf(name, author, pending.latest_chapter),
-              authorNamesKey(author),
+              linkedNames,
               pending.id,
             );
         }
