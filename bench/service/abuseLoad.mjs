@@ -37,13 +37,9 @@ const server = spawn(
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
-const { url } = JSON.parse(
-  await readline
-    .createInterface({ input: server.stdout })
-    [Symbol.asyncIterator]()
-    .next()
-    .then((r) => r.value),
-);
+const lines = readline.createInterface({ input: server.stdout });
+const firstLine = await new Promise((resolve) => lines.once('line', resolve));
+const { url } = JSON.parse(firstLine);
 const rssOf = () => {
   const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { requests, type CoreToPage, type RequestName } from '../contract/index.js';
 import { createMemoryTransportPair } from '../memoryTransport.js';
 import type { Logger } from '../../platform/logger.js';
