@@ -111,6 +111,7 @@ export function PackCard(props: PackCardProps) {
               <strong>Author: </strong>
               <AuthorLinks
                 {...(meta.author !== undefined ? { author: meta.author } : {})}
+                {...(meta.authorProfiles !== undefined ? { profiles: meta.authorProfiles } : {})}
                 onAuthorClick={onAuthorClick}
               />
             </span>

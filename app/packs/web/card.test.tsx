@@ -133,6 +133,17 @@ describe('pack card title and facts', () => {
     expect(callbacks.onAuthorClick).toHaveBeenCalledWith('Bo');
   });
 
+  it('a co-author the uploader listed, who links no profile, is plain text', () => {
+    const { card } = renderCard({ id: 'p', author: 'Ann & Bo', authorProfiles: ['Ann'] });
+    const links = card.querySelector('.author-links') as HTMLElement;
+    expect(links.textContent).toBe('Ann + Bo');
+    expect(
+      within(links)
+        .getAllByRole('link')
+        .map((l) => l.textContent),
+    ).toEqual(['Ann']);
+  });
+
   it('the chapter and the parent link narrow the search', async () => {
     const { card, callbacks } = renderCard({
       id: 'p',
