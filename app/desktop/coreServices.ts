@@ -1,5 +1,6 @@
 import type { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
+import { createCommunityHandlers } from '../community/communityHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
@@ -52,6 +53,7 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
     ...createServerHandlers({ serverApi }),
+    ...createCommunityHandlers({ serverApi, settings }),
     ...createInstallHandlers({ settings, channel, logger }),
     ...createUpdateHandlers({ channel }),
     ...createAuthoringHandlers({

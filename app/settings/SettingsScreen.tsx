@@ -3,7 +3,7 @@ import { Button, Form, Spinner } from 'react-bootstrap';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
 import { logUnhandled } from '../ui/kit/unhandled.js';
-import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
+import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';
 import { HelpIcon } from '../ui/kit/HelpIcon.js';
@@ -61,6 +61,7 @@ export function SettingsScreen() {
   const [changed, setChanged] = useState(false);
   const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
   const alive = useRef(true);
+  const links = useCommunityLinks();
 
   const load = useCallback(async () => {
     const next = await loadDraft();
@@ -170,7 +171,7 @@ export function SettingsScreen() {
           help={
             <p className="mb-0">
               This is the path that GW is installed in. For a step-by-step guide, visit{' '}
-              <ExternalLink href={INSTALL_PATH_HELP_URL}>
+              <ExternalLink href={links.installPathHelp}>
                 this guide on the Sigilbox site!
               </ExternalLink>
             </p>
