@@ -7,7 +7,7 @@ import type { VoteCandidate } from '../../../common/vote.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import { ErrorModal } from '../../ui/kit/ErrorModal.js';
 import { InfoModal } from '../../ui/kit/InfoModal.js';
-import { logUnhandled } from '../../ui/kit/unhandled.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { errorText } from './errorText.js';
 import { VoteResults } from './VoteResults.js';
 import { candidatePreview, offeredCandidates } from './voteLists.js';

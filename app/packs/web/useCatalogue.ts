@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { core } from '../../bridge/web/core.js';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
-import { logUnhandled } from '../../ui/kit/unhandled.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { uiLanguage } from './uiLanguage.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
