@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react';
 import type { Handlers } from '../../app/bridge/core/bridgeCore.js';
 import type { StartUpResult } from '../../app/bridge/contract/app.js';
+import { PRODUCT_LINKS } from '../../app/constants/deployment.js';
 import { StartUpGate } from '../../app/ui/frame/StartUpGate.js';
 import { rulesFor, type RuleSource } from '../../common/abilities.js';
 import type { UserData } from '../../common/user.js';
@@ -30,6 +31,7 @@ export function quietCore(overrides: Handlers = {}): Handlers {
     getNumNotifications: () => 0,
     getConfig: () => ({ voteActive: false }),
     getUser: () => null,
+    communityLinks: () => PRODUCT_LINKS,
     ...overrides,
   };
 }
