@@ -3,9 +3,12 @@ import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
 import { createCommunityHandlers } from '../community/communityHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
+import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
+import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
+import { PackInstaller } from '../packs/install/packInstaller.js';
 import { ServerApi } from '../account/serverApi.js';
-import { createServerHandlers } from '../account/serverHandlers.js';
+import { createServerHandlers, type EarlyAnswers } from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
 import { GameLocator } from '../settings/gameLocator.js';
 import { createSettingsHandlers } from '../settings/handlers.js';
@@ -19,6 +22,9 @@ import { spawnInstallerAndQuit } from '../update/quitAndInstall.js';
 import { createUpdateHandlers, forwardUpdateEvents } from '../update/handlers.js';
 import { UpdateService } from '../update/updateService.js';
 
+/** When the page has not reported its first content by then, the update check starts all the same. */
+export const UPDATE_CHECK_FALLBACK_MS = 10_000;
+
 export interface CoreServicesDeps {
   readonly shell: Shell;
   readonly bridge: BridgeCore;
@@ -26,6 +32,8 @@ export interface CoreServicesDeps {
   readonly version: string;
   /** The application-data folder (settings file, current-pack file). */
   readonly appDataDir: string;
+  /** The first screen's answers, asked for before the core had loaded. */
+  readonly early?: EarlyAnswers;
 }
 
 export interface CoreServices {
@@ -48,13 +56,22 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   const channel = new BackendChannel();
   const mainServices = new MainServices({ channel, logger });
   const serverApi = new ServerApi({ settings, shell, channel, logger });
-  const uiLanguage = new UiLanguage(() => serverApi.getLanguageMap(), logger);
+  const offline = new OfflineCatalogue({
+    cache: new CatalogueCache(deps.appDataDir),
+    online: serverApi,
+    server: () => serverApi.targetServer,
+    downloadDir: () => PackInstaller.getTempDir(settings),
+    logger,
+  });
+  const uiLanguage = new UiLanguage(() => offline.languageMap(), logger);
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
-    ...createServerHandlers({ serverApi }),
+    ...createServerHandlers({ serverApi, ...(deps.early ? { early: deps.early } : {}) }),
     ...createCommunityHandlers({ serverApi, settings }),
-    ...createInstallHandlers({ settings, channel, logger }),
+    // After the facade's: offline, the kept catalogue answers its requests.
+    ...offline.handlers(),
+    ...createInstallHandlers({ settings, channel, logger, isOffline: () => offline.isOffline }),
     ...createUpdateHandlers({ channel }),
     ...createAuthoringHandlers({
       settings,
@@ -71,11 +88,15 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       version: deps.version,
       describeUser: toUserData,
       contentHostFor,
+      offline,
     }),
   });
   forwardUpdateEvents(channel, bridge);
 
   let started = false;
+  let contentShown: () => void = () => undefined;
+  const firstContent = new Promise<void>((resolve) => (contentShown = resolve));
+  bridge.handleAll({ firstContentShown: () => contentShown() });
   return {
     settings,
     serverApi,
@@ -85,13 +106,19 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       started = true;
       mainServices.setMainWindow(window);
       mainServices.registerAll();
-      const updater = new UpdateService(window, {
-        channel,
-        currentVersion: deps.version,
-        logger,
-        quitAndInstall: spawnInstallerAndQuit({ quit: () => void shell.quit() }),
+      // The first check waits for the cards (or a while, when the page never says so).
+      const fallback = setTimeout(contentShown, UPDATE_CHECK_FALLBACK_MS);
+      fallback.unref?.();
+      void firstContent.then(() => {
+        clearTimeout(fallback);
+        const updater = new UpdateService(window, {
+          channel,
+          currentVersion: deps.version,
+          logger,
+          quitAndInstall: spawnInstallerAndQuit({ quit: () => void shell.quit() }),
+        });
+        mainServices.setUpdater(updater);
       });
-      mainServices.setUpdater(updater);
     },
   };
 }

@@ -30,6 +30,7 @@ export function quietCore(overrides: Handlers = {}): Handlers {
     popNotification: () => null,
     getNumNotifications: () => 0,
     getConfig: () => ({ voteActive: false }),
+    appMenu: () => [],
     getUser: () => null,
     communityLinks: () => PRODUCT_LINKS,
     ...overrides,
@@ -45,7 +46,12 @@ export function renderRoot(handlers: Handlers, user: UserData | null = null) {
     contentHost: 'http://content.test/',
     targetServer: 'http://service.test',
   };
-  const bridge = connectMemoryBridge({ startUp: () => startUp, ...handlers });
+  const bridge = connectMemoryBridge({
+    startUp: () => startUp,
+    restoreSession: () => user,
+    firstContentShown: () => undefined,
+    ...handlers,
+  });
   const view = render(<StartUpGate />);
   return { bridge, view };
 }

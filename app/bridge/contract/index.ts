@@ -8,6 +8,7 @@ import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
 import { communityRequests } from './community.js';
+import { menuRequests } from './menu.js';
 
 export const requests = {
   ...shellRequests,
@@ -18,6 +19,7 @@ export const requests = {
   ...serverRequests,
   ...authoringRequests,
   ...communityRequests,
+  ...menuRequests,
 } as const;
 
 export const events = {

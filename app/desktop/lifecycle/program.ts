@@ -16,9 +16,11 @@ import type { MainWindow } from '../shell/mainWindow.js';
 import { guardNewWindows } from '../shell/newWindowGuard.js';
 import { launcherScript, programVersion } from '../shell/programFiles.js';
 import { AppMenu, type MenuRole } from './appMenu.js';
+import type { FirstPage } from '../startup/firstPage.js';
 import type { EarlyStart } from './earlyStart.js';
 import type { OpenedWindow } from './earlyWindow.js';
 import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
+import { createMenuHandlers } from './menuHandlers.js';
 import { registerScheme } from './schemeRegistration.js';
 import type { InstanceLock } from './singleInstance.js';
 
@@ -111,6 +113,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       lock,
       root,
       dataDir,
+      firstPage: early.firstPage,
     });
     bridge = core.bridge;
     const { shell } = core;
@@ -131,17 +134,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       (url) => shell.openExternal(url),
       logger,
     );
-    const menu = new AppMenu(
-      {
-        toggleFullScreen: () => shell.toggleFullScreen(),
-        closeWindow: () => created.close(),
-        quit: () => shell.quit(),
-        openExternal: (url) => shell.openExternal(url),
-        runRole: (role) => runRole(created, shell, role),
-      },
-      platform,
-    );
-    logger.debug(`Application menu: ${menu.template.map((item) => item.label).join(', ')}`);
+    logger.debug(`Application menu: ${core.menu.template.map((item) => item.label).join(', ')}`);
     if (created.isClosed) throw new Error('The window no longer exists');
     window = created;
     listenForSecondInstances();
@@ -168,6 +161,7 @@ interface ComposeWindowDeps {
   readonly lock: InstanceLock;
   readonly root: string;
   readonly dataDir: string;
+  readonly firstPage: FirstPage;
 }
 
 /**
@@ -176,7 +170,7 @@ interface ComposeWindowDeps {
  * through.
  */
 function composeWindow(deps: ComposeWindowDeps) {
-  const { browser, opened, env, platform, logger, commands, lock, root, dataDir } = deps;
+  const { browser, opened, env, platform, logger, commands, lock, root, dataDir, firstPage } = deps;
   const bridge = new BridgeCore(opened.transport, logger);
   const shell = new BrowserShell({
     browser,
@@ -205,8 +199,22 @@ function composeWindow(deps: ComposeWindowDeps) {
       appDataDir: dataDir,
       logsDir: logsDir(dataDir),
     },
+    early: firstPage,
   });
-  return { bridge, shell, composed };
+  const window = opened.window;
+  const menu = new AppMenu(
+    {
+      toggleFullScreen: () => shell.toggleFullScreen(),
+      reload: () => window.reload(),
+      closeWindow: () => window.close(),
+      quit: () => shell.quit(),
+      openExternal: (url) => shell.openExternal(url),
+      runRole: (role) => runRole(window, shell, role),
+    },
+    platform,
+  );
+  bridge.handleAll(createMenuHandlers(menu));
+  return { bridge, shell, composed, menu };
 }
 
 async function runRole(window: MainWindow, shell: BrowserShell, role: MenuRole): Promise<void> {

@@ -20,7 +20,10 @@ export interface StartUpServer<U = unknown> {
   readonly currentUser?: U | null;
   determineTargetServer(): Promise<string | null | undefined>;
   checkForPackChanges(): Promise<unknown>;
-  initialize(): Promise<unknown>;
+  /** Makes the operation client; sends nothing. */
+  connect(): unknown;
+  /** Loads the stored session and its user. */
+  restoreSession(): Promise<unknown>;
   getUser(): Promise<U | null | undefined>;
   setLoggedIn(record: RawTokenRecord): Promise<unknown>;
   setLoggedOut(): Promise<unknown> | void;
@@ -36,3 +39,13 @@ export interface LanguageLoader {
 
 /** Turns the facade's user into the plain record the page gets. */
 export type DescribeUser<U> = (user: U | null | undefined) => UserData | null;
+
+/** The catalogue kept for a start without a pack service. */
+export interface OfflineStart {
+  /** When the catalogue shown offline was fetched; none while online. */
+  readonly since: string | undefined;
+  /** Goes offline with the kept catalogue; false when there is none. */
+  enter(): Promise<boolean>;
+  /** Fetches the catalogue afresh and keeps it (online starts). */
+  refresh(): Promise<void>;
+}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { core } from '../../bridge/web/core.js';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
+import { markFirstContentShown } from '../../ui/kit/web/firstContent.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { uiLanguage } from './uiLanguage.js';
 
@@ -10,14 +11,28 @@ export const ANSWER_MARK = 'sigilbox:catalogue-answer';
 export const CARDS_MARK = 'sigilbox:cards-shown';
 export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
 
+export interface CatalogueState {
+  readonly page: PackPage;
+  /** False until the first answer came: no result to show yet. */
+  readonly answered: boolean;
+  /** The message of the latest query's failure, until one succeeds. */
+  readonly failure: string | null;
+  readonly rerun: () => void;
+}
+
 /**
- * Runs the catalogue query whenever it changes, or when `rerun` is called.
+ * Runs the catalogue query whenever it changes, when `rerun` is called, or when
+ * the signed-in user (`viewer`) changes, since the service shows each user their
+ * own page: the first page comes before the stored session is restored, and is
+ * asked for again, the cards staying, once it is.
  * Queries are not cancelled, so answers can arrive out of order: only the
  * answer of the latest query is shown. A failure (of the query or of the
  * display names before it) keeps what was shown.
  */
-export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => void } {
+export function useCatalogue(query: PackQuery, viewer: string | null = null): CatalogueState {
   const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
+  const [answered, setAnswered] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const [runs, setRuns] = useState(0);
   const latest = useRef(0);
   const key = JSON.stringify(query);
@@ -34,17 +49,25 @@ export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => v
         if (ticket !== latest.current) return;
         performance.mark(ANSWER_MARK);
         setPage(answer);
+        setAnswered(true);
+        setFailure(null);
       } catch (error) {
         logUnhandled(error);
+        // Nothing more will come for the first screen: what waits for it goes on.
+        markFirstContentShown();
+        if (ticket === latest.current) {
+          setFailure(error instanceof Error ? error.message : String(error));
+        }
       }
     })();
-  }, [key, runs]);
+  }, [key, runs, viewer]);
 
   useEffect(() => {
     if (page === EMPTY_PACK_PAGE) return;
     // After the frame that shows the cards has been laid out.
     const frame = requestAnimationFrame(() => {
       performance.mark(CARDS_MARK);
+      markFirstContentShown();
       try {
         performance.measure(CARDS_MEASURE, ANSWER_MARK, CARDS_MARK);
       } catch {
@@ -55,5 +78,5 @@ export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => v
   }, [page]);
 
   const rerun = useCallback(() => setRuns((count) => count + 1), []);
-  return { page, rerun };
+  return { page, answered, failure, rerun };
 }

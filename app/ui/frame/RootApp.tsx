@@ -6,7 +6,10 @@ import { pageLog } from '../../bridge/web/log.js';
 import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
 import type { UserData } from '../../../common/user.js';
 import { AppContext, type AppContextValue } from '../kit/AppContext.js';
+import { afterFirstContent } from '../kit/web/firstContent.js';
+import { AppMenuBar } from './menu/AppMenuBar.js';
 import { NotificationPopup } from './NotificationPopup.js';
+import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
 import { useNotificationChain } from './useNotificationChain.js';
@@ -49,26 +52,43 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
         .updateLightPacks()
         .catch((error: unknown) => pageLog.error('Error updating packs: ', error));
     };
-    refreshPacks();
-    const timers = [setInterval(refreshPacks, POLL_INTERVAL_MS)];
+    const timers: ReturnType<typeof setInterval>[] = [];
+    let ended = false;
     pageLog.info('Starting Sigilbox v', startUp.version);
-    Promise.resolve()
-      .then(() => core.detectGamePath())
-      .catch((error: unknown) => pageLog.error('Error saving GW Path: ', error));
-    popNext().catch((error: unknown) => pageLog.error('Error popping notification: ', error));
-    // Only a user signed in at start is polled; a later sign-in is not.
-    if (startUp.user) {
-      timers.push(
-        setInterval(() => {
-          Promise.resolve()
-            .then(() => core.getUser())
-            .then((polled) => setUser(polled ?? null))
-            .catch(() => setUser(null));
-        }, POLL_INTERVAL_MS),
-      );
-    }
+    // None of this is what the player waits for: it starts once the cards are shown.
+    void afterFirstContent().then(async () => {
+      if (ended) return;
+      core.firstContentShown().catch(() => undefined);
+      refreshPacks();
+      timers.push(setInterval(refreshPacks, POLL_INTERVAL_MS));
+      Promise.resolve()
+        .then(() => core.detectGamePath())
+        .catch((error: unknown) => pageLog.error('Error saving GW Path: ', error));
+      const restored = await core.restoreSession().catch((error: unknown) => {
+        pageLog.error('Error restoring the session: ', error);
+        return userRef.current;
+      });
+      if (ended) return;
+      if (restored) {
+        userRef.current = restored;
+        setUser(restored);
+      }
+      popNext().catch((error: unknown) => pageLog.error('Error popping notification: ', error));
+      // Only a user signed in at start is polled; a later sign-in is not.
+      if (restored) {
+        timers.push(
+          setInterval(() => {
+            Promise.resolve()
+              .then(() => core.getUser())
+              .then((polled) => setUser(polled ?? null))
+              .catch(() => setUser(null));
+          }, POLL_INTERVAL_MS),
+        );
+      }
+    });
     return () => {
       pageLog.info('Removing listeners from root');
+      ended = true;
       timers.forEach(clearInterval);
     };
     // The root comes up once; what it starts depends on the start-up result only.
@@ -91,17 +111,21 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
 
   return (
     <AppContext.Provider value={context}>
-      <div className="app-frame">
-        <SideNav />
-        <main className="content-area">
-          <Routes>
-            {ROUTE_KEYS.map((key) => {
-              const Screen = routeScreens[key];
-              return <Route key={key} path={routes[key]} element={<Screen />} />;
-            })}
-            <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
-          </Routes>
-        </main>
+      <div className="app-window">
+        <AppMenuBar />
+        {startUp.offlineSince ? <OfflineBanner since={startUp.offlineSince} /> : null}
+        <div className="app-frame">
+          <SideNav />
+          <main className="content-area">
+            <Routes>
+              {ROUTE_KEYS.map((key) => {
+                const Screen = routeScreens[key];
+                return <Route key={key} path={routes[key]} element={<Screen />} />;
+              })}
+              <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
+            </Routes>
+          </main>
+        </div>
       </div>
       <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
     </AppContext.Provider>
