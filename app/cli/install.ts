@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
+import { communityLinks } from '../constants/deployment.js';
 import { BackendChannel } from '../platform/transfer/channel.js';
 import { MainServices } from '../platform/transfer/mainServices.js';
 import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
@@ -113,7 +113,10 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     await installer.install((text) => io.out(text), options.fileKeys);
   } catch (error) {
     io.err(installErrorText(options.packId, error));
-    if (isInstallPathNotFound(error)) io.err(`More information: ${INSTALL_PATH_HELP_URL}`);
+    if (isInstallPathNotFound(error)) {
+      const help = communityLinks(settings.get('useLocalServers') === true).installPathHelp;
+      io.err(`More information: ${help}`);
+    }
     return 1;
   }
   io.out(`Pack ${options.packId} installed!`);

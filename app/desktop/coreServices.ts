@@ -1,5 +1,6 @@
 import type { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
+import { createCommunityHandlers } from '../community/communityHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
@@ -90,6 +91,7 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
     ...createServerHandlers({ serverApi, ...(deps.early ? { early: deps.early } : {}) }),
+    ...createCommunityHandlers({ serverApi, settings }),
     // After the facade's: offline, the kept catalogue answers its requests.
     ...offline.handlers(),
     ...createInstallHandlers({

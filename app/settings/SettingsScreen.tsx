@@ -6,7 +6,7 @@ import type { UndoOutcome } from '../bridge/contract/ledger.js';
 import { refreshInstalled } from '../packs/web/installedState.js';
 import { UndoResultModal } from '../packs/web/InstalledRow.js';
 import { logUnhandled } from '../ui/kit/web/unhandled.js';
-import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
+import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';
 import { HelpIcon } from '../ui/kit/HelpIcon.js';
@@ -79,6 +79,7 @@ export function SettingsScreen() {
   const [saveError, setSaveError] = useState('');
   const [restored, setRestored] = useState<UndoOutcome | null>(null);
   const alive = useRef(true);
+  const links = useCommunityLinks();
 
   const load = useCallback(async () => {
     const next = await loadDraft();
@@ -229,7 +230,7 @@ export function SettingsScreen() {
           help={
             <p className="mb-0">
               This is the path that GW is installed in. For a step-by-step guide, visit{' '}
-              <ExternalLink href={INSTALL_PATH_HELP_URL}>
+              <ExternalLink href={links.installPathHelp}>
                 this guide on the Sigilbox site!
               </ExternalLink>
             </p>

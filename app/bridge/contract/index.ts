@@ -8,6 +8,7 @@ import { ledgerRequests } from './ledger.js';
 import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
+import { communityRequests } from './community.js';
 import { menuRequests } from './menu.js';
 
 export const requests = {
@@ -19,6 +20,7 @@ export const requests = {
   ...updateRequests,
   ...serverRequests,
   ...authoringRequests,
+  ...communityRequests,
   ...menuRequests,
 } as const;
 
