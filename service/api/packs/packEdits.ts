@@ -42,7 +42,8 @@ export const packEditOperations: Operation[] = [
         author: str(200, 1),
         featured: bool,
         featuredEnd: { type: 'string', format: 'date-time', maxLength: 40 },
-        parent: str(100, 1),
+        // null takes the pack out from under its parent.
+        parent: { ...str(100, 1), nullable: true },
       },
       ['name'],
     ),
@@ -82,6 +83,8 @@ export const packEditOperations: Operation[] = [
       if (typeof body.parent === 'string') {
         checkParent(ctx, row.id, body.parent);
         parentId = body.parent;
+      } else if (body.parent === null) {
+        parentId = null;
       }
       ctx.db.transaction(() => {
         ctx.db
