@@ -3,6 +3,7 @@ import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
+import { createModerationHandlers } from '../moderation/handlers.js';
 import { ServerApi } from '../account/serverApi.js';
 import { createServerHandlers } from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
@@ -54,9 +55,11 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
     ...createServerHandlers({ serverApi }),
     ...createInstallHandlers({ settings, channel, logger }),
     ...createUpdateHandlers({ channel }),
+    ...createModerationHandlers({ moderation: serverApi.moderation }),
     ...createAuthoringHandlers({
       settings,
       getExpectedFiles: () => serverApi.getExpectedFiles(),
+      uploadZip: (file, onProgress) => serverApi.uploadZip(file, onProgress),
       logger,
     }),
     ...createAppHandlers({

@@ -3,6 +3,9 @@ import type { RouteKey } from '../../constants/routes.js';
 import { ComingSoon } from './ComingSoon.js';
 import * as packScreens from '../../packs/web/browserScreens.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { UploadRoute } from '../../authoring/web/UploadRoute.js';
+import { ApprovalsScreen } from '../../moderation/web/ApprovalsScreen.js';
+import { withCardFoot } from '../../moderation/web/withCardFoot.js';
 
 const soon = (title: string): ComponentType =>
   function Soon() {
@@ -14,12 +17,12 @@ const soon = (title: string): ComponentType =>
  * reads the user and the page from the application context.
  */
 export const routeScreens: Record<RouteKey, ComponentType> = {
-  PERKS: packScreens.AllPacksScreen,
-  FEATURED: packScreens.FeaturedPacksScreen,
-  DEFAULT: packScreens.DefaultIconsScreen,
-  MY_PACKS: packScreens.MyPacksScreen,
-  APPROVALS: soon('Approvals'),
-  CREATE: soon('Upload Pack'),
+  PERKS: withCardFoot(packScreens.AllPacksScreen),
+  FEATURED: withCardFoot(packScreens.FeaturedPacksScreen),
+  DEFAULT: withCardFoot(packScreens.DefaultIconsScreen),
+  MY_PACKS: withCardFoot(packScreens.MyPacksScreen),
+  APPROVALS: withCardFoot(ApprovalsScreen),
+  CREATE: UploadRoute,
   VOTE: soon('Featured Pack Vote'),
   ADMIN: soon('Admin'),
   USERS: soon('Users'),
