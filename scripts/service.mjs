@@ -33,9 +33,10 @@ const stale =
   !fs.existsSync(entry) || fs.statSync(entry).mtimeMs < newestSource(['service', 'common']);
 if (stale) {
   console.log('Building the pack service...');
-  // The compiler writes its output even when it reports type errors elsewhere in
-  // the program; the service runs if its own entry came out.
-  await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root }).catch((error) => {
+  // Only the service and common/: it builds without the desktop program. The
+  // compiler writes its output even when it reports type errors; the service runs
+  // if its own entry came out.
+  await npx(['tsc', '-p', 'tsconfig.service.json'], { cwd: root }).catch((error) => {
     if (!fs.existsSync(entry)) throw error;
     console.warn(
       `The build reported errors (${error.message}); starting the service all the same.`,

@@ -1,9 +1,18 @@
 // The one gate: types, lint with zero warnings, formatting, a build, then every test.
+import fs from 'node:fs';
 import { npx, run } from './run.mjs';
+
+// `npm start` on a fresh clone installs only what a player's start needs.
+if (!fs.existsSync('node_modules/vitest') || !fs.existsSync('node_modules/eslint')) {
+  console.error('The test tools are not installed: run `npm ci` first.');
+  process.exit(1);
+}
 
 const DEPENDENCY_ROOTS = ['common', 'app', 'service', 'test', 'bench', 'scripts'];
 
 await npx(['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
+// The service compiles from common/ and its own folder alone, as a community hosts it.
+await npx(['tsc', '-p', 'tsconfig.service.json', '--noEmit']);
 await npx(['tsc', '-p', 'tsconfig.web.json']);
 await npx(['tsc', '-p', 'tsconfig.test.json']);
 await npx(['eslint', '--max-warnings', '0', '.']);
