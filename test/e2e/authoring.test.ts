@@ -178,6 +178,15 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     const agreement = shownDialog(page).filter({ hasText: 'User Upload Agreement' });
     await agreement.waitFor();
     await page.screenshot({ path: path.join(shots, 'agreement.png') });
+    // The progress bar lives for the upload only: every label it shows is kept.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const bar = document.querySelector('.upload-screen .progress-bar');
+        if (bar && seen.at(-1) !== bar.textContent) seen.push(bar.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await agreement.getByRole('button', { name: 'Agree' }).click();
     const success = shownDialog(page).filter({ hasText: 'Success' });
     await success.waitFor({ timeout: 30_000 });
@@ -185,6 +194,11 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     await page.screenshot({ path: path.join(shots, 'upload-success.png') });
     await success.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
 
+    const progress = await page.evaluate(
+      () => (window as unknown as { progressSeen: string[] }).progressSeen,
+    );
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((label) => /^\d{1,3}%$/.test(label))).toBe(true);
     const log = await page.getByLabel('Activity Log').inputValue();
     const steps = log.split('\n').map((line) => line.replace(/^\S+Z: /, ''));
     expect(steps.filter((line) => line === 'Beginning creation')).toHaveLength(2);
@@ -299,6 +313,8 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     await signIn('Emberwright');
     await nav('All Packs');
     await search('cinder-sigils');
+    await expect.poll(() => page.locator('.pack-card').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'author-card.png') });
     await card(page, 'cinder-sigils').getByRole('button', { name: 'Update' }).click();
     await expect
       .poll(() => page.getByLabel('Title', { exact: true }).inputValue())

@@ -43,7 +43,7 @@ export function PackApprovalControls({ meta, onModifyComplete }: PackApprovalCon
   };
 
   return (
-    <div className="pack-approval-controls d-flex gap-2 mt-2">
+    <div className="pack-approval-controls mt-2">
       <BusyButton
         size="sm"
         variant="success"

@@ -1,3 +1,4 @@
+import './moderation.css';
 import type { CardFootProps } from '../../packs/web/cardFoot.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import { cardRows } from './cardRows.js';

@@ -42,7 +42,7 @@ export function PackEditControls({ meta, isAdmin, onModifyComplete }: PackEditCo
   };
 
   return (
-    <div className="pack-edit-controls d-flex gap-2 flex-wrap mt-2">
+    <div className="pack-edit-controls mt-2">
       <Button size="sm" variant="outline-primary" onClick={() => setOpen('edit')}>
         Edit
       </Button>
