@@ -8,6 +8,7 @@ import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
 import { moderationRequests } from './moderation.js';
+import { menuRequests } from './menu.js';
 
 export const requests = {
   ...shellRequests,
@@ -18,6 +19,7 @@ export const requests = {
   ...serverRequests,
   ...authoringRequests,
   ...moderationRequests,
+  ...menuRequests,
 } as const;
 
 export const events = {
