@@ -24,13 +24,14 @@ export interface CataloguePage {
   data: PackRecord[];
 }
 
-// Sort keys map to fixed column texts; the caller's value only picks one.
+// Sort keys map to fixed column texts; the caller's value only picks one. Texts
+// sort naturally, numbers by value ("Chapter 9" before "Chapter 10").
 const SORT_COLUMNS: Record<string, string> = {
-  name: 'name COLLATE NOCASE',
+  name: 'natural_key(name)',
   downloads: 'downloads',
   lastUpdate: 'last_update',
-  author: 'author COLLATE NOCASE',
-  latestChapter: 'latest_chapter COLLATE NOCASE',
+  author: 'natural_key(author)',
+  latestChapter: 'natural_key(latest_chapter)',
 };
 export const SORT_KEYS = Object.keys(SORT_COLUMNS);
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { naturalSortKey } from '../../common/naturalSort.js';
 import type { Db } from './handle.js';
 import { MIGRATIONS } from './migrations.js';
 
@@ -12,6 +13,13 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The sort key of names with numbers ("Chapter 9" before "Chapter 10"). SQLite
+  // has no such collation and better-sqlite3 cannot add one, so the catalogue
+  // sorts by this key and indexes it; every connection must define it before
+  // it writes packs, which is why the database is opened here only.
+  db.function('natural_key', { deterministic: true }, (text: unknown) =>
+    naturalSortKey(typeof text === 'string' ? text : ''),
+  );
   migrate(db, dataDir);
   return db;
 }

@@ -122,6 +122,14 @@ export const MIGRATIONS: readonly Migration[] = [
   // A waiting new version of a public pack becomes a row of its own that names
   // the pack in `revision_of`, so that the pack itself stays public unchanged.
   (db, dataDir) => moveHeldVersionsToRevisions(db, dataDir),
+  // Names, authors and chapters sort with their numbers in order ("Chapter 9"
+  // before "Chapter 10"), by the key the database defines on opening.
+  `
+  DROP INDEX packs_by_name;
+  CREATE INDEX packs_by_name_key ON packs (approved, natural_key(name));
+  CREATE INDEX packs_by_author_key ON packs (approved, natural_key(author));
+  CREATE INDEX packs_by_chapter_key ON packs (approved, natural_key(latest_chapter));
+  `,
 ];
 
 interface HeldRow {
