@@ -5,6 +5,11 @@ import { EXIT_USAGE, type CliCommandModule, type CliIo } from './io.js';
 
 export { EXIT_USAGE, type CliCommandModule, type CliIo };
 
+// File work (installs write thousands of icons) runs on Node's thread pool;
+// its default of four threads leaves most cores idle. Read once, at the
+// pool's first use, so it is set before any command loads.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
 /** Every command of `sigilbox-cli`, loaded only when it runs. */
 export const commands: Record<string, () => Promise<CliCommandModule>> = {
   install: () => import('./install.js'),
