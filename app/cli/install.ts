@@ -8,8 +8,6 @@ import { GameLocator } from '../settings/gameLocator.js';
 import type { CliIo } from './io.js';
 import { cliLogger, openLedger } from './ledgerIo.js';
 
-export const summary = 'install a pack, or chosen icons of it, into the Gloamwick folder';
-
 const HELP = [
   'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
   '',
