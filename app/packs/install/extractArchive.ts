@@ -12,7 +12,7 @@ import { ArchiveError, messageOf } from './archiveError.js';
 import { entryJob, type EntryJob } from './entryData.js';
 import { entryName, insideFolder } from './entryName.js';
 import { checksum, openEntry } from './entryStream.js';
-import { PARALLEL_MIN_ENTRIES, unpackOnWorkers, workersAvailable } from './extractPool.js';
+import { ExtractPool, PARALLEL_MIN_ENTRIES, workersAvailable } from './extractPool.js';
 import type { FileRecord } from './ledger/ledgerFormat.js';
 import { eachLimited } from './eachLimited.js';
 import { WHOLE_ENTRY_LIMIT, writeWholeEntry } from './wholeEntry.js';
@@ -41,6 +41,8 @@ export interface ExtractOptions {
   readonly concurrency?: number;
   /** False keeps all the work on this thread. */
   readonly workers?: boolean;
+  /** Workers already started; the extraction starts and ends its own otherwise. */
+  readonly pool?: ExtractPool;
 }
 
 const S_IFMT = 0o170000;
@@ -89,7 +91,7 @@ export async function extractArchive(
       options.workers !== false && small.length >= PARALLEL_MIN_ENTRIES && workersAvailable();
     const [smallRecords, largeRecords] = await Promise.all([
       (useWorkers
-        ? unpackOnWorkers(archive, small)
+        ? onWorkers(options.pool, (pool) => pool.unpack(archive, small))
         : eachLimited(small, concurrency, (job) =>
             writeWholeEntry(reader, job).catch((error: unknown) =>
               Promise.reject(asExtractError(error, job.name)),
@@ -125,6 +127,18 @@ export async function extractArchive(
 }
 
 const FOLDER_CONCURRENCY = 8;
+
+async function onWorkers<T>(
+  given: ExtractPool | undefined,
+  work: (pool: ExtractPool) => Promise<T>,
+): Promise<T> {
+  const pool = given ?? new ExtractPool();
+  try {
+    return await work(pool);
+  } finally {
+    if (!given) await pool.close();
+  }
+}
 
 interface Plan {
   /** Every folder to make (folder entries and the files' own folders). */

@@ -18,6 +18,12 @@ export type WorkerOutcome =
       };
     };
 
+/** Entries of one archive for a worker to unpack. */
+export interface WorkerBatch {
+  readonly archive: string;
+  readonly jobs: readonly EntryJob[];
+}
+
 /** A worker's answer to one batch, in the batch's order. */
 export type WorkerAnswer = WorkerOutcome[];
 
@@ -55,61 +61,83 @@ function errorOf(outcome: Extract<WorkerOutcome, { error: unknown }>): Error {
 }
 
 /**
- * Unpacks the entries on worker threads, each reading the archive itself.
- * Resolves to what was written for each entry, in the entries' order; the first
- * failure fails the whole, once the batches under way have ended.
+ * Extraction workers, started ahead of the work (while the archive downloads,
+ * say) so their start-up is not waited for; `close` ends them.
  */
-export function unpackOnWorkers(
-  archive: string,
-  jobs: readonly EntryJob[],
-  workers = workerCount(),
-): Promise<FileRecord[]> {
-  const results = new Array<FileRecord>(jobs.length);
-  return new Promise((resolve, reject) => {
-    let next = 0;
-    let failure: Error | undefined;
-    const busy = new Set<Worker>();
-    const pool = new Set<Worker>();
-    let settled = false;
-    const settleIfIdle = () => {
-      if (settled || busy.size > 0) return;
-      if (failure === undefined && next < jobs.length) return;
-      settled = true;
-      for (const worker of pool) worker.postMessage(null);
-      if (failure) reject(failure);
-      else resolve(results);
-    };
-    const feed = (worker: Worker) => {
-      if (failure !== undefined || next >= jobs.length) {
-        settleIfIdle();
-        return;
-      }
-      const start = next;
-      const batch = jobs.slice(start, start + BATCH);
-      next += batch.length;
-      busy.add(worker);
-      worker.once('message', (answer: WorkerAnswer) => {
-        busy.delete(worker);
-        answer.forEach((outcome, index) => {
-          if ('error' in outcome) failure ??= errorOf(outcome);
-          else results[start + index] = outcome;
-        });
-        feed(worker);
-      });
-      worker.postMessage(batch);
-    };
-    const count = Math.max(1, Math.min(workers, Math.ceil(jobs.length / BATCH)));
+export class ExtractPool {
+  private readonly workers: Worker[] = [];
+  private broken: Error | undefined;
+
+  constructor(count = workerCount()) {
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(WORKER_FILE, { workerData: { archive } });
+      const worker = new Worker(WORKER_FILE);
       worker.on('error', (error) => {
-        // A worker that died (it could not open the archive, say) takes no more batches.
-        failure ??= error;
-        busy.delete(worker);
-        pool.delete(worker);
-        settleIfIdle();
+        this.broken ??= error;
       });
-      pool.add(worker);
-      feed(worker);
+      // Waiting workers do not keep the process alive.
+      worker.unref();
+      this.workers.push(worker);
     }
-  });
+  }
+
+  /**
+   * Unpacks the entries, each worker reading the archive itself. Resolves to
+   * what was written for each entry, in the entries' order; the first failure
+   * fails the whole, once the batches under way have ended.
+   */
+  unpack(archive: string, jobs: readonly EntryJob[]): Promise<FileRecord[]> {
+    const results = new Array<FileRecord>(jobs.length);
+    return new Promise((resolve, reject) => {
+      let next = 0;
+      let failure: Error | undefined = this.broken;
+      const busy = new Set<Worker>();
+      let settled = false;
+      const settleIfIdle = () => {
+        if (settled || busy.size > 0) return;
+        if (failure === undefined && next < jobs.length) return;
+        settled = true;
+        for (const [worker, listener] of listeners) worker.removeListener('error', listener);
+        if (failure) reject(failure);
+        else resolve(results);
+      };
+      const listeners = new Map<Worker, (error: Error) => void>();
+      const feed = (worker: Worker) => {
+        if (failure !== undefined || next >= jobs.length) {
+          settleIfIdle();
+          return;
+        }
+        const start = next;
+        const batch: WorkerBatch = { archive, jobs: jobs.slice(start, start + BATCH) };
+        next += batch.jobs.length;
+        busy.add(worker);
+        worker.once('message', (answer: WorkerAnswer) => {
+          busy.delete(worker);
+          answer.forEach((outcome, index) => {
+            if ('error' in outcome) failure ??= errorOf(outcome);
+            else results[start + index] = outcome;
+          });
+          feed(worker);
+        });
+        worker.postMessage(batch);
+      };
+      const used = this.workers.slice(0, Math.max(1, Math.ceil(jobs.length / BATCH)));
+      for (const worker of used) {
+        // A worker that died (it could not start, say) takes no more batches.
+        const listener = (error: Error) => {
+          failure ??= error;
+          busy.delete(worker);
+          settleIfIdle();
+        };
+        listeners.set(worker, listener);
+        worker.on('error', listener);
+      }
+      for (const worker of used) feed(worker);
+      settleIfIdle();
+    });
+  }
+
+  /** Ends the workers. */
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
 }

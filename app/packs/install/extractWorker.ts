@@ -3,7 +3,7 @@
 // calls, which on a thread of its own cost less than a round trip through the
 // event loop per step. Folders are made beforehand by the main thread.
 import fs from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { ArchiveError } from './archiveError.js';
 import {
   checkHeaderPlace,
@@ -12,13 +12,23 @@ import {
   unpackData,
   type EntryJob,
 } from './entryData.js';
-import type { WorkerAnswer, WorkerOutcome } from './extractPool.js';
+import type { WorkerAnswer, WorkerBatch, WorkerOutcome } from './extractPool.js';
 
-const { archive } = workerData as { archive: string };
 const port = parentPort;
 if (!port) throw new Error('the extraction worker runs only as a worker');
-const fd = fs.openSync(archive, 'r');
-const archiveSize = fs.fstatSync(fd).size;
+// Started before the archive has arrived; it is opened with the first batch.
+let opened: { archive: string; fd: number; size: number } | undefined;
+let fd = -1;
+let archiveSize = 0;
+
+function openArchive(archive: string): void {
+  if (opened?.archive === archive) return;
+  if (opened) fs.closeSync(opened.fd);
+  const handle = fs.openSync(archive, 'r');
+  opened = { archive, fd: handle, size: fs.fstatSync(handle).size };
+  fd = opened.fd;
+  archiveSize = opened.size;
+}
 
 function readExactly(length: number, position: number): Buffer {
   const buffer = Buffer.allocUnsafe(length);
@@ -75,12 +85,26 @@ function unpackOne(job: EntryJob): WorkerOutcome {
   }
 }
 
-port.on('message', (jobs: EntryJob[] | null) => {
-  if (jobs === null) {
-    fs.closeSync(fd);
+port.on('message', (batch: WorkerBatch | null) => {
+  if (batch === null) {
+    if (opened) fs.closeSync(opened.fd);
     port.close();
     return;
   }
-  const answer: WorkerAnswer = jobs.map(unpackOne);
+  let answer: WorkerAnswer;
+  try {
+    openArchive(batch.archive);
+    answer = batch.jobs.map(unpackOne);
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException;
+    answer = batch.jobs.map(() => ({
+      error: {
+        message: failure.message,
+        archive: false,
+        ...(typeof failure.code === 'string' ? { code: failure.code } : {}),
+        ...(typeof failure.syscall === 'string' ? { syscall: failure.syscall } : {}),
+      },
+    }));
+  }
   port.postMessage(answer);
 });

@@ -10,6 +10,7 @@ import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractedFiles, type ExtractLimits } from './extractArchive.js';
+import { ExtractPool, workersAvailable } from './extractPool.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
 import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
@@ -155,6 +156,20 @@ export abstract class PackInstaller {
     onProgress: InstallProgress = ignoreProgress,
     extractInto: string = this.getTempDir(),
   ): Promise<DownloadedPack> {
+    // Started now, so they are ready once the archive is.
+    const pool = workersAvailable() ? new ExtractPool() : undefined;
+    try {
+      return await this.fetchAndExtract(onProgress, extractInto, pool);
+    } finally {
+      await pool?.close();
+    }
+  }
+
+  private async fetchAndExtract(
+    onProgress: InstallProgress,
+    extractInto: string,
+    pool: ExtractPool | undefined,
+  ): Promise<DownloadedPack> {
     const ready = await this.deps.archives?.take(this.meta.id);
     let zipPath: TempPath;
     if (ready !== undefined) {
@@ -167,11 +182,16 @@ export abstract class PackInstaller {
     }
     onProgress('Extracting...');
     this.logger.debug('Extracting Zip');
-    const { extractPath, files } = await this.extractZip(zipPath, extractInto);
+    const { extractPath, files } = await this.extractZip(zipPath, extractInto, pool);
     return { zipPath, extractPath, files };
   }
 
   async downloadZip(onProgress: InstallProgress): Promise<DownloadedPack['zipPath']> {
+    const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
+    // Noted before the file exists, so a run killed mid-download is cleared at
+    // the next start; noted while the address is asked for.
+    const noting = noteTemporary(this.ledger, [zipPath.name]);
+    noting.catch(() => undefined);
     let url: string;
     try {
       if (this.deps.isOffline?.() === true) {
@@ -181,6 +201,7 @@ export abstract class PackInstaller {
       }
       url = await this.getZipUrl();
     } catch (error) {
+      await noting.then(() => forgetTemporary(this.ledger, [zipPath.name])).catch(() => undefined);
       if (!isServiceUnreachable(error)) throw error;
       const kept = await findKeptArchive(this.getTempDir(), this.meta.id);
       if (!kept) {
@@ -194,9 +215,7 @@ export abstract class PackInstaller {
       );
       return { name: kept, kept: true };
     }
-    const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
-    // Noted before the file exists, so a run killed mid-download is cleared at the next start.
-    await noteTemporary(this.ledger, [zipPath.name]);
+    await noting;
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
       onProgress(`Downloading ${percent.toFixed(2)}%`);
@@ -220,6 +239,7 @@ export abstract class PackInstaller {
   async extractZip(
     zipPath: TempPath,
     into: string = this.getTempDir(),
+    pool?: ExtractPool,
   ): Promise<{ extractPath: TempPath; files: ExtractedFiles }> {
     const inDownloads = path.resolve(into) === path.resolve(this.getTempDir());
     // Hidden where it is not the download folder: it may sit in the game's own folders.
@@ -230,6 +250,7 @@ export abstract class PackInstaller {
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
     const files = await extractArchive(zipPath.name, extractPath.name, {
       logger: this.logger,
+      ...(pool ? { pool } : {}),
       ...(this.deps.extractLimits ? { limits: this.deps.extractLimits } : {}),
     });
     this.logger.debug('Extract complete');
