@@ -7,7 +7,11 @@ import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
 import { PackInstaller } from '../packs/install/packInstaller.js';
 import { ServerApi } from '../account/serverApi.js';
-import { createServerHandlers, type EarlyAnswers } from '../account/serverHandlers.js';
+import {
+  createServerHandlers,
+  earlyCatalogue,
+  type EarlyAnswers,
+} from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
 import { GameLocator } from '../settings/gameLocator.js';
 import { createSettingsHandlers } from '../settings/handlers.js';
@@ -57,12 +61,16 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   const serverApi = new ServerApi({ settings, shell, channel, logger });
   const offline = new OfflineCatalogue({
     cache: new CatalogueCache(deps.appDataDir),
-    online: serverApi,
+    // The first screen's page and names, asked for at start, answer its first requests.
+    online: earlyCatalogue(serverApi, deps.early),
     server: () => serverApi.targetServer,
     downloadDir: () => PackInstaller.getTempDir(settings),
     logger,
   });
   const uiLanguage = new UiLanguage(() => offline.languageMap(), logger);
+  // Told by the page once its first cards are shown; what the player does not wait for waits for it.
+  let contentShown: () => void = () => undefined;
+  const firstContent = new Promise<void>((resolve) => (contentShown = resolve));
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
@@ -87,13 +95,12 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       describeUser: toUserData,
       contentHostFor,
       offline,
+      afterFirstContent: firstContent,
     }),
   });
   forwardUpdateEvents(channel, bridge);
 
   let started = false;
-  let contentShown: () => void = () => undefined;
-  const firstContent = new Promise<void>((resolve) => (contentShown = resolve));
   bridge.handleAll({ firstContentShown: () => contentShown() });
   return {
     settings,
