@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.js';
 import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
+import { ArchiveAddressSigner } from './auth/archiveAddress.js';
 import { registerSignInRoutes } from './auth/signInRoutes.js';
 import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
@@ -23,6 +24,8 @@ import { contentDir, filesDir, stagingDir } from './uploads/packFiles.js';
 import { seedCatalogue, seedDemo, writeDefaultContent } from './seed/demoSeed.js';
 import type { DemoCatalogue } from './demo/types.js';
 import { loggablePath } from './requestLog.js';
+import { registerProtection } from './api/protection.js';
+import { resolveLimits, type LimitOverrides, type ServiceLimits } from './api/serviceLimits.js';
 
 export const SERVICE_VERSION = '2.0.0';
 
@@ -53,6 +56,8 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Where the seed 'demo' takes its catalogue from (tests give a small one). */
   seedCatalogue?: () => Promise<DemoCatalogue>;
+  /** Rates, quotas, archive caps and pressure limits, over the defaults. */
+  limits?: LimitOverrides;
 }
 
 export interface RunningService {
@@ -65,6 +70,7 @@ const isLoopback = (host: string): boolean =>
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const logger = options.logger ?? defaultServiceLog();
+  const limits: ServiceLimits = resolveLimits(options.limits);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const seedMark = path.join(dataDir, SEED_MARK);
@@ -91,7 +97,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logger,
     now: options.now ?? (() => new Date()),
   };
-  const tokens = new TokenService(db, loadSigningSecret(dataDir), ctx.now);
+  const secret = loadSigningSecret(dataDir);
+  const tokens = new TokenService(db, secret, ctx.now);
+  const signer = new ArchiveAddressSigner(secret);
   for (const dir of [filesDir(ctx), contentDir(ctx)]) fs.mkdirSync(dir, { recursive: true });
   // Leftovers of an upload cut short by a stop are of no use.
   fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
@@ -148,6 +156,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return reply.code(400).send({ statusCode: 400, message: fastifyError.message });
     }
     const status = fastifyError.statusCode ?? 500;
+    if (status === 503) {
+      // Under pressure: the client tries again after the Retry-After already set.
+      return reply.code(503).send({ statusCode: 503, message: fastifyError.message });
+    }
     if (status >= 400 && status < 500) {
       // The program shows the upload's own words for an archive over the limit.
       const upload = request.url.startsWith('/v2/packsmultipart');
@@ -165,12 +177,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     reply.code(404).send({ statusCode: 404, message: 'No such address' }),
   );
 
+  await registerProtection(app, tokens, limits);
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
-  registerPlainRoutes(app, ctx, document);
+  registerPlainRoutes(app, ctx, document, { tokens, signer });
   registerCommunityPages(app);
   registerOperations(app, ctx, tokens, OPERATIONS);
-  await registerUploadRoute(app, ctx, tokens);
-  registerStaticRoutes(app, ctx);
+  await registerUploadRoute(app, ctx, tokens, limits);
+  registerStaticRoutes(app, ctx, signer);
   registerSignInRoutes(app, ctx, tokens, {
     offline: options.offlineSignIn ?? isLoopback(options.host),
     steam: options.steamSignIn,

@@ -23,6 +23,7 @@ import {
 import type { UserRole } from '../../common/user.js';
 import type { CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord, type RawTokenRecord } from './jwtToken.js';
+import { communityRequests, type CommunityRequests } from './communityRequests.js';
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
 import { getJson, getText, trimSlashes, type Fetch } from './plainHttp.js';
 import { resolveUploadServer, uploadThroughBackend } from './packUpload.js';
@@ -302,6 +303,11 @@ export class ServerApi {
 
   async approvePack(id: string, all = false): Promise<void> {
     await this.run('approvePack', {}, all ? { all: true } : { id });
+  }
+
+  /** Notices and the featured-pack vote, run through this facade's client. */
+  get community(): CommunityRequests {
+    return communityRequests((id, parameters, body) => this.run(id, parameters, body));
   }
 
   async getPatrons(): Promise<string[]> {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npx } from '../../scripts/run.mjs';
+import { archiveMaker } from './archives.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PACKS = 10_000;
@@ -22,7 +23,7 @@ if (!fs.existsSync(path.join(root, 'dist', 'service', 'server.js'))) {
   await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
 }
 const { startService } = await import(path.join(root, 'dist/service/server.js'));
-const { packArchive } = await import(path.join(root, 'dist/service/testing/fixtures.js'));
+const { packArchive } = await archiveMaker(path.join(root, 'dist'));
 
 const WORDS = [
   'Ember',

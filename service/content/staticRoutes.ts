@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { contentDir, filesDir } from '../uploads/packFiles.js';
+import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -40,7 +41,11 @@ async function sendFile(reply: FastifyReply, file: string | undefined, cache: st
 }
 
 /** The content host (previews, reference files, images) and the pack archives. */
-export function registerStaticRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerStaticRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  access: ArchiveAddressSigner,
+): void {
   const content = contentDir(ctx);
   const files = filesDir(ctx);
   app.get('/content/*', (request, reply) => {
@@ -52,6 +57,20 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/files/:name', (request, reply) => {
     const name = (request.params as Record<string, string>).name ?? '';
     const file = /^[A-Za-z0-9_-]+\.zip$/.test(name) ? path.join(files, name) : undefined;
+    // Only archives of packs are served; those of waiting packs through a signed address.
+    const owner = file
+      ? (ctx.db.prepare('SELECT approved FROM packs WHERE archive = ?').get(name) as
+          { approved: number } | undefined)
+      : undefined;
+    if (!owner) return sendFile(reply, undefined, 'no-store');
+    if (owner.approved !== 1) {
+      const signed = access.verify(
+        name,
+        request.query as Record<string, unknown>,
+        ctx.now().getTime(),
+      );
+      return sendFile(reply, signed ? file : undefined, 'private, no-store');
+    }
     // Archive names change with every version, so a stored copy never goes stale.
     return sendFile(reply, file, 'public, max-age=31536000, immutable');
   });

@@ -7,9 +7,12 @@ import { flagsOfFileKeys } from '../catalogue/categories.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
 import { forbidden } from '../api/httpError.js';
-import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
-import { checkArchive } from './archiveCheck.js';
+import { authorNames, isAdmin, managesPack, type Actor } from '../users/roles.js';
+import { checkArchive, rewriteArchive } from './archiveCheck.js';
+import { resolveLimits, type ServiceLimits } from '../api/serviceLimits.js';
+import { checkQuota, folderBytes } from './quota.js';
 import { filesDir, previewsDir, removePackFiles, stagingDir } from './packFiles.js';
+import { newPackId } from './packIds.js';
 
 export const searchTextOf = (name: string, author: string, chapter: string): string =>
   `${name}\n${author}\n${chapter}`.toLowerCase();
@@ -34,6 +37,13 @@ export interface IngestOverrides {
   extraPreviews?: Record<string, Buffer>;
 }
 
+export interface IngestOptions {
+  overrides?: IngestOverrides;
+  notify?: boolean;
+  /** The service's limits (archive caps and quotas); the defaults when absent. */
+  limits?: ServiceLimits;
+}
+
 export interface IngestResult {
   id: string | null;
   /** The id under which a new version of a public pack waits for a moderator. */
@@ -49,6 +59,21 @@ export interface IngestResult {
 const CURRENT_CHAPTER_KEY = 'currentChapter';
 const SAFE_PREVIEW = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 
+/**
+ * The names of an upload's author text that link to their profiles: the
+ * uploader's own, and those the pack linked already. Others are shown as text
+ * until an administrator sets the author (co-authors never listed themselves).
+ */
+function linkedNamesKey(author: string, uploader: Actor, existing: PackRow | undefined): string {
+  const linked = authorNames(author).filter(
+    (name) =>
+      isAdmin(uploader) ||
+      name === uploader.authorName ||
+      (existing?.author_names.includes(`\n${name}\n`) ?? false),
+  );
+  return `\n${linked.join('\n')}\n`;
+}
+
 /** Trusted creators and administrators publish at once; everyone else waits for a moderator. */
 const publishesAtOnce = (actor: Actor): boolean =>
   actor.role === 'TrustedCreator' || actor.role === 'Administrator';
@@ -62,9 +87,33 @@ export async function ingestArchive(
   ctx: ServiceContext,
   archiveFile: string,
   uploader: Actor,
-  options: { overrides?: IngestOverrides; notify?: boolean } = {},
+  options: IngestOptions = {},
 ): Promise<IngestResult> {
-  const checked = await checkArchive(archiveFile);
+  // Everything of the upload lives in its own staging folder until it is
+  // committed, and the folder goes in every case: a refused upload leaves nothing.
+  const stage = path.join(stagingDir(ctx), crypto.randomUUID());
+  const stagedPreviews = path.join(stage, 'previews');
+  fs.mkdirSync(stagedPreviews, { recursive: true });
+  try {
+    return await ingestStaged(ctx, archiveFile, uploader, options, stage);
+  } finally {
+    fs.rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+async function ingestStaged(
+  ctx: ServiceContext,
+  uploadedFile: string,
+  uploader: Actor,
+  options: IngestOptions,
+  stage: string,
+): Promise<IngestResult> {
+  const limits = options.limits ?? resolveLimits();
+  const stagedPreviews = path.join(stage, 'previews');
+  const checked = await checkArchive(uploadedFile, {
+    limits: limits.archive,
+    previewsTo: stagedPreviews,
+  });
   const overrides = options.overrides ?? {};
   const meta = {
     ...checked.meta,
@@ -81,11 +130,14 @@ export async function ingestArchive(
   }
   const existing = ctx.db
     .prepare(
-      `SELECT * FROM packs WHERE name = ? AND author = ? AND revision_of IS NULL
+      // A pack is also known by the new name that waits for review with its next version.
+      `SELECT * FROM packs WHERE revision_of IS NULL AND ((name = @name AND author = @author)
+         OR id IN (SELECT revision_of FROM packs WHERE name = @name AND author = @author
+                   AND revision_of IS NOT NULL))
        ORDER BY created_at LIMIT 1`,
     )
-    .get(meta.name, meta.author) as PackRow | undefined;
-  if (existing && !canManagePack(uploader, existing.author)) {
+    .get({ name: meta.name, author: meta.author }) as PackRow | undefined;
+  if (existing && !managesPack(uploader, existing)) {
     throw forbidden('meta.json: a pack with this name and author exists and is not yours');
   }
   const approved = overrides.approved ?? publishesAtOnce(uploader);
@@ -106,24 +158,34 @@ export async function ingestArchive(
   // already). Everything else is written over the pack's own row.
   const asRevision = existing !== undefined && existing.approved === 1 && !approved;
   const pending = existing?.approved === 1 ? revisionOfPack(ctx, existing.id) : undefined;
-  const id = existing?.id ?? overrides.id ?? crypto.randomBytes(9).toString('base64url');
-  const rowId = asRevision ? (pending?.id ?? crypto.randomBytes(9).toString('base64url')) : id;
+  const id = existing?.id ?? overrides.id ?? newPackId();
+  const rowId = asRevision ? (pending?.id ?? newPackId()) : id;
   /** The row whose version this upload replaces, if any. */
   const replaced = asRevision ? pending : existing;
-  const previews = new Map(checked.previews);
+  const previews = new Set(checked.previews.keys());
   for (const [name, bytes] of Object.entries(overrides.extraPreviews ?? {})) {
-    if (SAFE_PREVIEW.test(name)) previews.set(name, bytes);
+    if (!SAFE_PREVIEW.test(name)) continue;
+    fs.writeFileSync(path.join(stagedPreviews, name), bytes);
+    previews.add(name);
   }
-  const hasJpgGallery = [...previews.keys()].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
+  const hasJpgGallery = [...previews].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
 
-  const stage = path.join(stagingDir(ctx), crypto.randomUUID());
-  const stagedPreviews = path.join(stage, 'previews');
+  // The clutter of a file manager and Windows separators are never stored.
+  let archiveFile = uploadedFile;
+  if (checked.needsRewrite) {
+    archiveFile = path.join(stage, 'clean.zip');
+    await rewriteArchive(uploadedFile, archiveFile);
+  }
+  checkQuota(ctx, uploader, limits.quota, {
+    bytes: fs.statSync(archiveFile).size + folderBytes(stagedPreviews),
+    replaced,
+    waits: !approved && replaced?.approved !== 0,
+  });
+
   const archiveName = `${rowId}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
   const archiveTarget = path.join(filesDir(ctx), archiveName);
   let committed = false;
   try {
-    fs.mkdirSync(stagedPreviews, { recursive: true });
-    for (const [name, bytes] of previews) fs.writeFileSync(path.join(stagedPreviews, name), bytes);
     fs.mkdirSync(filesDir(ctx), { recursive: true });
     try {
       fs.renameSync(archiveFile, archiveTarget);
@@ -153,7 +215,7 @@ export async function ingestArchive(
       files: JSON.stringify(checked.fileKeys),
       archive: archiveName,
       searchText: searchTextOf(meta.name, meta.author, latestChapter),
-      authorNames: authorNamesKey(meta.author),
+      authorNames: linkedNamesKey(meta.author, uploader, existing),
       uploader: uploader.username,
     };
     ctx.db.transaction(() => {
@@ -208,7 +270,6 @@ export async function ingestArchive(
     if (!asRevision && pending) removePackFiles(ctx, pending.id, pending.archive);
   } finally {
     if (!committed) fs.rmSync(archiveTarget, { force: true });
-    fs.rmSync(stage, { recursive: true, force: true });
   }
 
   if (options.notify !== false) {

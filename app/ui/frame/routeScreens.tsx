@@ -3,6 +3,11 @@ import type { RouteKey } from '../../constants/routes.js';
 import { ComingSoon } from './ComingSoon.js';
 import * as packScreens from '../../packs/web/browserScreens.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { AboutScreen } from '../../community/web/AboutScreen.js';
+import { AdminScreen } from '../../community/web/AdminScreen.js';
+import { ProfileScreen } from '../../community/web/ProfileScreen.js';
+import { UsersScreen } from '../../community/web/UsersScreen.js';
+import { VoteScreen } from '../../community/web/VoteScreen.js';
 
 const soon = (title: string): ComponentType =>
   function Soon() {
@@ -20,10 +25,10 @@ export const routeScreens: Record<RouteKey, ComponentType> = {
   MY_PACKS: packScreens.MyPacksScreen,
   APPROVALS: soon('Approvals'),
   CREATE: soon('Upload Pack'),
-  VOTE: soon('Featured Pack Vote'),
-  ADMIN: soon('Admin'),
-  USERS: soon('Users'),
-  MY_PROFILE: soon('My Profile'),
+  VOTE: VoteScreen,
+  ADMIN: AdminScreen,
+  USERS: UsersScreen,
+  MY_PROFILE: ProfileScreen,
   SETTINGS: SettingsScreen,
-  HOME: soon('About / Help'),
+  HOME: AboutScreen,
 };

@@ -17,7 +17,7 @@ export function approveRows(ctx: ServiceContext, rows: readonly PackRow[]): void
   ctx.db.transaction(() => {
     const approve = ctx.db.prepare('UPDATE packs SET approved = 1 WHERE id = ?');
     const swapIn = ctx.db.prepare(
-      `UPDATE packs SET description = @description, last_update = @now,
+      `UPDATE packs SET name = @name, description = @description, last_update = @now,
          latest_chapter = @latest_chapter, has_custom_previews = @has_custom_previews,
          has_preview_banner = @has_preview_banner, has_jpg_gallery = @has_jpg_gallery,
          flags = @flags, files = @files, archive = @archive, search_text = @searchText
@@ -35,7 +35,7 @@ export function approveRows(ctx: ServiceContext, rows: readonly PackRow[]): void
         ...row,
         now,
         packId: pack.id,
-        searchText: searchTextOf(pack.name, pack.author, row.latest_chapter),
+        searchText: searchTextOf(row.name, pack.author, row.latest_chapter),
       });
       drop.run(row.id);
       replacedArchives.push({ packId: pack.id, revision: row, oldArchive: pack.archive });
