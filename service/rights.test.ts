@@ -87,6 +87,15 @@ describe('who may change a pack', () => {
         .status,
     ).toBe(200);
     expect((await pack('waiting')).parent).toMatchObject({ id: 'ember' });
+    // null takes it out again; an edit without the field leaves the parent alone.
+    await as('ann', '/v2/packs/embervar', 'PUT', { name: 'Ember Variant' });
+    expect((await pack('embervar')).parent).toMatchObject({ id: 'ember' });
+    const removed = await as('ann', '/v2/packs/embervar', 'PUT', {
+      name: 'Ember Variant',
+      parent: null,
+    });
+    expect(removed.status).toBe(200);
+    expect((await pack('embervar')).parent ?? undefined).toBeUndefined();
   });
 
   it('refuses an edit without a name, naming the field', async () => {

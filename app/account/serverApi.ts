@@ -24,6 +24,7 @@ import type { UserRole } from '../../common/user.js';
 import type { CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord, type RawTokenRecord } from './jwtToken.js';
 import { communityRequests, type CommunityRequests } from './communityRequests.js';
+import { moderationRequests, type ModerationRequests } from './moderationRequests.js';
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
 import { getJson, getText, trimSlashes, type Fetch } from './plainHttp.js';
 import { resolveUploadServer, uploadThroughBackend } from './packUpload.js';
@@ -79,6 +80,10 @@ export class ServerApi {
   executor: ApiClient | undefined;
   lightPacks: LightPack[] = [];
   lastUpdate: number = Date.now();
+  /** Editing, removing and refusing packs. */
+  readonly moderation: ModerationRequests = moderationRequests((id, parameters, body) =>
+    this.run(id, parameters, body),
+  );
 
   private readonly settings: FacadeSettings;
   private readonly shell: Pick<Shell, 'clearCache'>;
@@ -344,12 +349,25 @@ export class ServerApi {
     return map as Record<string, string>;
   }
 
-  getArchiveAddress(packId: string): Promise<string> {
-    return getArchiveAddress(this.targetServer, packId, this.getOptions());
+  /** The session token for plain requests, renewed when needed; none when signed out. */
+  async sessionToken(): Promise<string | undefined> {
+    return this.executor?.currentToken();
   }
 
-  getFileList(packId: string): Promise<string[]> {
-    return getFileList(this.targetServer, packId, this.getOptions());
+  async getArchiveAddress(packId: string): Promise<string> {
+    const token = await this.sessionToken();
+    return getArchiveAddress(this.targetServer, packId, {
+      ...this.getOptions(),
+      ...(token ? { token } : {}),
+    });
+  }
+
+  async getFileList(packId: string): Promise<string[]> {
+    const token = await this.sessionToken();
+    return getFileList(this.targetServer, packId, {
+      ...this.getOptions(),
+      ...(token ? { token } : {}),
+    });
   }
 
   getAuthorProfile(author: string): Promise<AuthorProfile> {

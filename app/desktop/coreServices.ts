@@ -6,6 +6,7 @@ import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
 import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
+import { createModerationHandlers } from '../moderation/handlers.js';
 import { PackInstaller } from '../packs/install/packInstaller.js';
 import { ChooserArchives } from '../packs/install/chooserIcons.js';
 import { createLedgerHandlers } from '../packs/install/ledgerHandlers.js';
@@ -91,7 +92,14 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
     (packId) =>
       new SelectivePackInstaller(
         { id: packId },
-        { settings, channel, logger, ledger, isOffline: () => offline.isOffline },
+        {
+          settings,
+          channel,
+          logger,
+          ledger,
+          isOffline: () => offline.isOffline,
+          sessionToken: () => serverApi.sessionToken(),
+        },
       ).downloadZip(() => undefined),
     ledger,
   );
@@ -110,12 +118,15 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       archives,
       startUp,
       isOffline: () => offline.isOffline,
+      sessionToken: () => serverApi.sessionToken(),
     }),
     ...createLedgerHandlers({ ledger, settings, archives, logger, startUp }),
     ...createUpdateHandlers({ channel }),
+    ...createModerationHandlers({ moderation: serverApi.moderation }),
     ...createAuthoringHandlers({
       settings,
       getExpectedFiles: () => serverApi.getExpectedFiles(),
+      uploadZip: (file, onProgress) => serverApi.uploadZip(file, onProgress),
       logger,
     }),
     ...createAppHandlers({

@@ -9,6 +9,7 @@ import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
 import { communityRequests } from './community.js';
+import { moderationRequests } from './moderation.js';
 import { menuRequests } from './menu.js';
 
 export const requests = {
@@ -21,6 +22,7 @@ export const requests = {
   ...serverRequests,
   ...authoringRequests,
   ...communityRequests,
+  ...moderationRequests,
   ...menuRequests,
 } as const;
 

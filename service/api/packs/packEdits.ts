@@ -59,7 +59,8 @@ export const packEditOperations: Operation[] = [
         author: str(200, 1),
         featured: bool,
         featuredEnd: { type: 'string', format: 'date-time', maxLength: 40 },
-        parent: str(100, 1),
+        // null takes the pack out from under its parent.
+        parent: { ...str(100, 1), nullable: true },
       },
       ['name'],
     ),
@@ -99,6 +100,8 @@ export const packEditOperations: Operation[] = [
       if (typeof body.parent === 'string') {
         checkParent(ctx, row.id, body.parent, actor as Actor);
         parentId = body.parent;
+      } else if (body.parent === null) {
+        parentId = null;
       }
       // An author whose uploads wait for review waits for it with a public
       // pack's new texts too: they go to its waiting new version.
