@@ -50,6 +50,12 @@ const FOLDERS = [
   'Favors',
 ];
 
+// This machine's own tools set NODE_EXTRA_CA_CERTS; a player's machine does not,
+// and Node reads that bundle (about 70 ms here) before any program runs. The
+// reference pays nothing alike (curl reads certificates only for https), so
+// our command runs as a player's would.
+const PLAYER_ENV = { NODE_EXTRA_CA_CERTS: undefined };
+
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 /** A pack archive of `count` generated icons: noisy pictures, so they barely compress. */
@@ -101,6 +107,7 @@ async function ourInstall(work: string, server: string, run: number): Promise<nu
   );
   const time = await timed(process.execPath, [cli, 'install', PACK_ID], {
     env: {
+      ...PLAYER_ENV,
       SIGILBOX_USER_DATA: appData,
       SIGILBOX_QUIET_CONSOLE: '1',
     },
@@ -207,7 +214,7 @@ try {
         ours.push(await ourInstall(work, service.url, run));
       }
       // The share of ours that is Node starting, with this environment.
-      nodeStart.push(await timed(process.execPath, ['-e', '']));
+      nodeStart.push(await timed(process.execPath, ['-e', ''], { env: PLAYER_ENV }));
     }
     const loadAfter = os.loadavg();
     const ratio = median(ours) / median(reference);
@@ -227,7 +234,7 @@ try {
       `  load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(loadAfter)} after, on ${os.availableParallelism()} cores`,
     );
     console.log(
-      `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: every start loads those certificates)' : ''}`,
+      `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? " (run without this machine's NODE_EXTRA_CA_CERTS, as on a player's)" : ''}`,
     );
   } finally {
     await service.close();

@@ -1,16 +1,21 @@
 import { spawn } from 'node:child_process';
 
-/** Runs a command to its end and gives its wall time in milliseconds; fails with its error output. */
+/**
+ * Runs a command to its end and gives its wall time in milliseconds; fails with
+ * its error output. A variable given as undefined in `env` is left out.
+ */
 export function timed(
   command: string,
   args: string[],
   options: { readonly cwd?: string; readonly env?: NodeJS.ProcessEnv } = {},
 ): Promise<number> {
   return new Promise((resolve, reject) => {
+    const env = { ...process.env, ...options.env };
+    for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
     const started = performance.now();
     const child = spawn(command, args, {
       ...(options.cwd ? { cwd: options.cwd } : {}),
-      env: { ...process.env, ...options.env },
+      env,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
