@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,6 +15,7 @@ import { checksum, openEntry } from './entryStream.js';
 import { ExtractPool, PARALLEL_MIN_ENTRIES, workersAvailable } from './extractPool.js';
 import type { FileRecord } from './ledger/ledgerFormat.js';
 import { eachLimited } from './eachLimited.js';
+import type { FollowedEntries } from './followArchive.js';
 import { WHOLE_ENTRY_LIMIT, writeWholeEntry } from './wholeEntry.js';
 
 /** How many entries are unpacked at the same time. */
@@ -43,6 +44,12 @@ export interface ExtractOptions {
   readonly workers?: boolean;
   /** Workers already started; the extraction starts and ends its own otherwise. */
   readonly pool?: ExtractPool;
+  /**
+   * What was unpacked into the folder (made already) while the archive
+   * arrived: each is checked against the central directory and kept, removed,
+   * or the archive refused.
+   */
+  readonly followed?: FollowedEntries;
 }
 
 const S_IFMT = 0o170000;
@@ -78,14 +85,20 @@ export async function extractArchive(
       );
     }
     const plan = await planEntries(zip, root, limits, options.logger);
-    // Made only once the archive opened, and without "recursive", so two
-    // installs can never share one folder.
-    await mkdir(root);
+    const written: ExtractedFiles = new Map();
+    const relative = (target: string) => path.relative(root, target).split(path.sep).join('/');
+    if (options.followed) {
+      for (const [target, record] of await settleFollowed(plan, options.followed)) {
+        written.set(relative(target), record);
+      }
+    } else {
+      // Made only once the archive opened, and without "recursive", so two
+      // installs can never share one folder.
+      await mkdir(root);
+    }
     await eachLimited([...plan.folders].sort(), FOLDER_CONCURRENCY, (made) =>
       mkdir(made, { recursive: true }),
     );
-    const written: ExtractedFiles = new Map();
-    const relative = (target: string) => path.relative(root, target).split(path.sep).join('/');
     const small = [...plan.small.values()];
     const useWorkers =
       options.workers !== false && small.length >= PARALLEL_MIN_ENTRIES && workersAvailable();
@@ -140,7 +153,49 @@ async function onWorkers<T>(
   }
 }
 
+/**
+ * Holds what was unpacked while the archive arrived against the central
+ * directory: an entry the directory does not list, or lists with other data,
+ * refuses the archive; one it lists as other than that file (a link, a folder,
+ * a name replaced by a later entry, a name read otherwise) is removed, before
+ * anything else is written. The files kept leave the plan, with their records.
+ */
+async function settleFollowed(
+  plan: Plan,
+  followed: FollowedEntries,
+): Promise<Map<string, FileRecord>> {
+  const kept = new Map<string, FileRecord>();
+  const stray: string[] = [];
+  for (const [headerAt, { job, record }] of followed) {
+    const listed = plan.entries.get(headerAt);
+    if (!listed) {
+      throw new ArchiveError(
+        `The pack archive is damaged: ${job.name} is not in its list of entries`,
+      );
+    }
+    if (
+      listed.crc32 >>> 0 !== job.crc32 >>> 0 ||
+      listed.compressedSize !== job.compressedSize ||
+      listed.uncompressedSize !== job.uncompressedSize ||
+      listed.compressionMethod !== job.method
+    ) {
+      throw new ArchiveError(
+        `The pack archive is damaged: ${job.name} differs from its entry in the list of entries`,
+      );
+    }
+    const planned = plan.small.get(job.target);
+    if (record && planned?.headerAt === headerAt) {
+      kept.set(job.target, record);
+      plan.small.delete(job.target);
+    } else stray.push(job.target);
+  }
+  await eachLimited(stray, FOLDER_CONCURRENCY, (file) => rm(file, { force: true }));
+  return kept;
+}
+
 interface Plan {
+  /** Every entry of the central directory, by the place of its local header. */
+  readonly entries: Map<number, Entry>;
   /** Every folder to make (folder entries and the files' own folders). */
   readonly folders: Set<string>;
   /** Files unpacked in one piece, by target: a later entry of the same name replaces an earlier. */
@@ -156,7 +211,7 @@ function planEntries(
   limits: ExtractLimits,
   logger: Logger,
 ): Promise<Plan> {
-  const plan: Plan = { folders: new Set(), small: new Map(), large: new Map() };
+  const plan: Plan = { entries: new Map(), folders: new Set(), small: new Map(), large: new Map() };
   return new Promise((resolve, reject) => {
     let unpackedBytes = 0;
     let failed = false;
@@ -177,6 +232,7 @@ function planEntries(
         );
         return;
       }
+      plan.entries.set(entry.relativeOffsetOfLocalHeader, entry);
       planEntry(plan, entry, root, logger);
       zip.readEntry();
     });

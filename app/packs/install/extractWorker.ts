@@ -22,7 +22,11 @@ let fd = -1;
 let archiveSize = 0;
 
 function openArchive(archive: string): void {
-  if (opened?.archive === archive) return;
+  if (opened?.archive === archive) {
+    // The archive may still be arriving: each batch lies within what has.
+    archiveSize = fs.fstatSync(fd).size;
+    return;
+  }
   if (opened) fs.closeSync(opened.fd);
   const handle = fs.openSync(archive, 'r');
   opened = { archive, fd: handle, size: fs.fstatSync(handle).size };

@@ -9,8 +9,14 @@ import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
-import { extractArchive, type ExtractedFiles, type ExtractLimits } from './extractArchive.js';
+import {
+  DEFAULT_EXTRACT_LIMITS,
+  extractArchive,
+  type ExtractedFiles,
+  type ExtractLimits,
+} from './extractArchive.js';
 import { ExtractPool, workersAvailable } from './extractPool.js';
+import { followArchive, type FollowedEntries } from './followArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
 import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
@@ -58,6 +64,19 @@ export interface DownloadedPack {
 }
 
 export type InstallProgress = (text: string) => void;
+
+interface DownloadOptions {
+  /** Noted as temporary with the archive, in the same write. */
+  readonly alsoNote?: readonly string[];
+  /** Told of the archive's file once its download is under way, and of its end. */
+  readonly whileArriving?: (file: string, arrived: Promise<void>) => void;
+}
+
+/** An extraction folder chosen (and noted) before the archive arrived, and what was unpacked into it already. */
+interface PreparedExtraction {
+  readonly extractPath: TempPath;
+  readonly followed?: FollowedEntries;
+}
 
 const ignoreProgress: InstallProgress = () => undefined;
 
@@ -174,25 +193,58 @@ export abstract class PackInstaller {
   ): Promise<DownloadedPack> {
     const ready = await this.deps.archives?.take(this.meta.id);
     let zipPath: TempPath;
+    let prepared: PreparedExtraction | undefined;
     if (ready !== undefined) {
       this.logger.debug(`Using the archive downloaded for the chooser: ${ready}`);
       zipPath = { name: ready };
     } else {
       onProgress('Downloading...');
       this.logger.debug('Downloading Zip');
-      zipPath = await this.downloadZip(onProgress);
+      if (!pool) zipPath = await this.downloadZip(onProgress);
+      else {
+        // Unpacked while it arrives, into a folder noted with the archive.
+        const extractPath = this.extractPathIn(extractInto);
+        let following: Promise<FollowedEntries> | undefined;
+        const limits = this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS;
+        try {
+          zipPath = await this.downloadZip(onProgress, {
+            alsoNote: [extractPath.name],
+            whileArriving: (file, arrived) => {
+              following = mkdir(extractInto, { recursive: true }).then(() =>
+                followArchive(file, extractPath.name, {
+                  pool,
+                  arrived,
+                  limits,
+                  logger: this.logger,
+                }),
+              );
+              following.catch(() => undefined);
+            },
+          });
+        } catch (error) {
+          // Whatever was unpacked goes with the failed download.
+          await following?.catch(() => undefined);
+          if (following) await rm(extractPath.name, { recursive: true, force: true });
+          await forgetTemporary(this.ledger, [extractPath.name]).catch(() => undefined);
+          throw error;
+        }
+        prepared = { extractPath, ...(following ? { followed: await following } : {}) };
+      }
     }
     onProgress('Extracting...');
     this.logger.debug('Extracting Zip');
-    const { extractPath, files } = await this.extractZip(zipPath, extractInto, pool);
+    const { extractPath, files } = await this.extractZip(zipPath, extractInto, pool, prepared);
     return { zipPath, extractPath, files };
   }
 
-  async downloadZip(onProgress: InstallProgress): Promise<DownloadedPack['zipPath']> {
+  async downloadZip(
+    onProgress: InstallProgress,
+    options: DownloadOptions = {},
+  ): Promise<DownloadedPack['zipPath']> {
     const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
     // Noted before the file exists, so a run killed mid-download is cleared at
     // the next start; noted while the address is asked for.
-    const noting = noteTemporary(this.ledger, [zipPath.name]);
+    const noting = noteTemporary(this.ledger, [zipPath.name, ...(options.alsoNote ?? [])]);
     noting.catch(() => undefined);
     let url: string;
     try {
@@ -225,11 +277,18 @@ export abstract class PackInstaller {
     this.channel.on('downloadProgress', listener);
     let failure: Error | undefined;
     try {
-      failure = await this.channel.invoke('downloadFile', {
+      const downloading = this.channel.invoke('downloadFile', {
         url,
         outputLocation: zipPath.name,
         maxBytes: MAX_PACK_ARCHIVE_BYTES,
       });
+      options.whileArriving?.(
+        zipPath.name,
+        downloading.then((result) => {
+          if (result) throw result;
+        }),
+      );
+      failure = await downloading;
     } finally {
       // Only this install's subscription ends: another install may be downloading.
       this.channel.off('downloadProgress', listener);
@@ -238,21 +297,28 @@ export abstract class PackInstaller {
     return zipPath;
   }
 
+  /** A new extraction folder's name in `into`. */
+  private extractPathIn(into: string): TempPath {
+    const inDownloads = path.resolve(into) === path.resolve(this.getTempDir());
+    // Hidden where it is not the download folder: it may sit in the game's own folders.
+    const name = `${inDownloads ? '' : '.sigilbox-'}${extractFolderName(this.meta.id)}`;
+    return { name: path.join(into, name) };
+  }
+
   async extractZip(
     zipPath: TempPath,
     into: string = this.getTempDir(),
     pool?: ExtractPool,
+    prepared?: PreparedExtraction,
   ): Promise<{ extractPath: TempPath; files: ExtractedFiles }> {
-    const inDownloads = path.resolve(into) === path.resolve(this.getTempDir());
-    // Hidden where it is not the download folder: it may sit in the game's own folders.
-    const name = `${inDownloads ? '' : '.sigilbox-'}${extractFolderName(this.meta.id)}`;
-    const extractPath = { name: path.join(into, name) };
-    await noteTemporary(this.ledger, [extractPath.name]);
-    if (!inDownloads) await mkdir(into, { recursive: true });
+    const extractPath = prepared?.extractPath ?? this.extractPathIn(into);
+    if (!prepared) await noteTemporary(this.ledger, [extractPath.name]);
+    await mkdir(into, { recursive: true });
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
     const files = await extractArchive(zipPath.name, extractPath.name, {
       logger: this.logger,
       ...(pool ? { pool } : {}),
+      ...(prepared?.followed ? { followed: prepared.followed } : {}),
       ...(this.deps.extractLimits ? { limits: this.deps.extractLimits } : {}),
     });
     this.logger.debug('Extract complete');
