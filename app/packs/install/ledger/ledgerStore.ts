@@ -1,4 +1,5 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Logger } from '../../../platform/logger.js';
@@ -29,6 +30,13 @@ export class LedgerStore {
   readonly file: string;
   readonly originals: OriginalsStore;
   private readonly lockFile: string;
+  /**
+   * The file as this store last wrote or checked it. Every write replaces the
+   * file (a new one renamed over it), so one with the same identity, size and
+   * time is that content still, and its check is not repeated: for a ledger
+   * of thousands of icons the check costs more than reading and writing it.
+   */
+  private checked: string | undefined;
 
   constructor(
     folder: string,
@@ -48,14 +56,25 @@ export class LedgerStore {
    */
   async read(): Promise<Ledger> {
     let text: string;
+    let identity: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      const handle = await open(this.file, 'r');
+      try {
+        identity = identityOf(await handle.stat());
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyLedger();
       throw error;
     }
     try {
-      return ledgerSchema.parse(JSON.parse(text));
+      const data: unknown = JSON.parse(text);
+      if (identity === this.checked) return data as Ledger;
+      const ledger = ledgerSchema.parse(data);
+      this.checked = identity;
+      return ledger;
     } catch (error) {
       const bad = `${this.file}.bad`;
       this.logger.error(
@@ -69,7 +88,10 @@ export class LedgerStore {
   /** Replaces the file at once (temporary file, flushed, renamed), so a crash leaves the old or the new. */
   async write(ledger: Ledger): Promise<void> {
     await mkdir(this.folder, { recursive: true });
+    this.checked = undefined;
     await writeFileAtomic(this.file, `${JSON.stringify(ledger, null, 1)}\n`, { encoding: 'utf8' });
+    // Typed, and made from a checked ledger: it reads back as it was written.
+    this.checked = identityOf(await stat(this.file));
   }
 
   /** Runs `work` with the ledger to itself. */
@@ -116,4 +138,9 @@ export function keptHashes(ledger: Ledger): Set<string> {
     if (pending.displaced) kept.add(pending.displaced.sha256);
   }
   return kept;
+}
+
+/** What tells one version of the file from another: a write makes a new file. */
+function identityOf(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
 }
