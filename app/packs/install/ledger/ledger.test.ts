@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,8 @@ const GAME = { 'perks/a.png': 'game a', 'perks/b.png': 'game b', 'items/c.png': 
 const PACKS: Record<string, Record<string, string>> = {
   A: { 'perks/a.png': 'A a', 'perks/b.png': 'A b', 'perks/new.png': 'A new' },
   B: { 'perks/b.png': 'B b', 'perks/new.png': 'B new', 'items/c.png': 'B c' },
+  // A's a.png as it is, another b.png.
+  D: { 'perks/a.png': 'A a', 'perks/b.png': 'D b' },
   // Everything A wrote, and more.
   C: { 'perks/a.png': 'C a', 'perks/b.png': 'C b', 'perks/new.png': 'C new', 'x.png': 'C x' },
 };
@@ -141,6 +143,22 @@ describe('the install ledger undoes exactly', () => {
     expect(await tree(icons)).toEqual({ ...GAME, ...PACKS.A });
     const [a] = await installedPacks(store);
     expect(a).toMatchObject({ packId: 'A', present: 3, total: 3 });
+  });
+
+  it('leaves an icon already identical to the pack’s untouched, and still undoes the pack exactly', async () => {
+    await install('A');
+    const file = (name: string) => stat(path.join(icons, name));
+    const [a, b] = await Promise.all([file('perks/a.png'), file('perks/b.png')]);
+    await install('D');
+    const [a2, b2] = await Promise.all([file('perks/a.png'), file('perks/b.png')]);
+    // Not written again, nor moved over: the same file, unchanged since.
+    expect([a2.ino, a2.mtimeMs]).toEqual([a.ino, a.mtimeMs]);
+    expect(b2.ino).not.toBe(b.ino);
+    expect(await tree(icons)).toEqual({ ...GAME, ...PACKS.A, ...PACKS.D });
+    await uninstallPack(store, 'D');
+    expect(await tree(icons)).toEqual({ ...GAME, ...PACKS.A });
+    await uninstallPack(store, 'A');
+    expect(await tree(icons)).toEqual(GAME);
   });
 
   it('counts a pack partly installed where another wrote over it or icons were left out', async () => {
