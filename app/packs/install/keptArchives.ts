@@ -1,6 +1,6 @@
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import type { Entry } from 'yauzl';
 import { replaceWindowsChars } from './tempNames.js';
 
 // The download folder keeps the archive of each pack installed last, so that
@@ -60,7 +60,9 @@ const MAX_LISTED_ENTRIES = 100_000;
  * The file keys of an archive as the pack service lists them: the paths below
  * its `Pack` folder in lower case.
  */
-export function archiveFileKeys(zipPath: string): Promise<string[]> {
+export async function archiveFileKeys(zipPath: string): Promise<string[]> {
+  // Loaded here: an install that finds nothing kept never needs the zip reader.
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     yauzl.open(zipPath, { lazyEntries: true, autoClose: true }, (error, zip) => {
       if (error) return reject(error);
@@ -69,7 +71,7 @@ export function archiveFileKeys(zipPath: string): Promise<string[]> {
         return reject(new Error(`The archive ${zipPath} has too many entries`));
       }
       const keys: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
+      zip.on('entry', (entry: Entry) => {
         const name = entry.fileName.replace(/\\/g, '/');
         if (name.startsWith('Pack/') && !name.endsWith('/')) {
           keys.push(name.slice('Pack/'.length).toLowerCase());

@@ -9,14 +9,9 @@ import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
-import {
-  DEFAULT_EXTRACT_LIMITS,
-  extractArchive,
-  type ExtractedFiles,
-  type ExtractLimits,
-} from './extractArchive.js';
+import type { ExtractedFiles, ExtractLimits } from './extractArchive.js';
 import { ExtractPool, workersAvailable } from './extractPool.js';
-import { followArchive, type FollowedEntries } from './followArchive.js';
+import type { FollowedEntries } from './followArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
 import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
@@ -205,16 +200,19 @@ export abstract class PackInstaller {
         // Unpacked while it arrives, into a folder noted with the archive.
         const extractPath = this.extractPathIn(extractInto);
         let following: Promise<FollowedEntries> | undefined;
-        const limits = this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS;
         try {
           zipPath = await this.downloadZip(onProgress, {
             alsoNote: [extractPath.name],
             whileArriving: (file, arrived) => {
-              following = mkdir(extractInto, { recursive: true }).then(() =>
+              following = Promise.all([
+                mkdir(extractInto, { recursive: true }),
+                import('./followArchive.js'),
+                loadExtraction(),
+              ]).then(([, { followArchive }, { DEFAULT_EXTRACT_LIMITS }]) =>
                 followArchive(file, extractPath.name, {
                   pool,
                   arrived,
-                  limits,
+                  limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
                   logger: this.logger,
                 }),
               );
@@ -315,6 +313,7 @@ export abstract class PackInstaller {
     if (!prepared) await noteTemporary(this.ledger, [extractPath.name]);
     await mkdir(into, { recursive: true });
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
+    const { extractArchive } = await loadExtraction();
     const files = await extractArchive(zipPath.name, extractPath.name, {
       logger: this.logger,
       ...(pool ? { pool } : {}),
@@ -365,6 +364,14 @@ export abstract class PackInstaller {
       throw error;
     }
   }
+}
+
+/**
+ * The extraction and its zip reader, loaded once the download is under way
+ * rather than before the first step shows.
+ */
+function loadExtraction(): Promise<typeof import('./extractArchive.js')> {
+  return import('./extractArchive.js');
 }
 
 /** An error's message, or the error itself when it has none. */
