@@ -9,6 +9,7 @@ import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
+import type * as Extraction from './extractArchive.js';
 import type { ExtractedFiles, ExtractLimits } from './extractArchive.js';
 import { ExtractPool, workersAvailable } from './extractPool.js';
 import type { FollowedEntries } from './followArchive.js';
@@ -370,7 +371,7 @@ export abstract class PackInstaller {
  * The extraction and its zip reader, loaded once the download is under way
  * rather than before the first step shows.
  */
-function loadExtraction(): Promise<typeof import('./extractArchive.js')> {
+function loadExtraction(): Promise<typeof Extraction> {
   return import('./extractArchive.js');
 }
 
