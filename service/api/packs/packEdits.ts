@@ -11,8 +11,12 @@ import { managedPack } from './packAccess.js';
 import { deletePackEverywhere } from './packRemoval.js';
 
 /** Refuses a parent that is the pack itself or one of its own variants. */
-export function checkParent(ctx: ServiceContext, id: string, parentId: string): void {
-  const parent = getPackRow(ctx, parentId);
+export async function checkParent(
+  ctx: ServiceContext,
+  id: string,
+  parentId: string,
+): Promise<void> {
+  const parent = await getPackRow(ctx, parentId);
   if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
   if (parent.revision_of !== null) {
     throw badRequest('parent: a waiting new version of a pack cannot be a parent');
@@ -20,8 +24,10 @@ export function checkParent(ctx: ServiceContext, id: string, parentId: string): 
   let current: string | null = parentId;
   for (let depth = 0; current !== null && depth < 1000; depth++) {
     if (current === id) throw badRequest('parent: a pack cannot be a variant of itself');
-    const next = ctx.db.prepare('SELECT parent_id FROM packs WHERE id = ?').get(current) as
-      { parent_id: string | null } | undefined;
+    const next: { parent_id: string | null } | undefined = await ctx.db.get(
+      'SELECT parent_id FROM packs WHERE id = ?',
+      [current],
+    );
     current = next?.parent_id ?? null;
   }
 }
@@ -47,8 +53,8 @@ export const packEditOperations: Operation[] = [
       ['name'],
     ),
     response: packSchema,
-    handler: ({ ctx, params, body, actor }) => {
-      const row = managedPack(ctx, params.id as string, actor as Actor);
+    handler: async ({ ctx, params, body, actor }) => {
+      const row = await managedPack(ctx, params.id as string, actor as Actor);
       if (row.revision_of !== null) {
         throw conflict(
           `id: this is a new version of pack ${row.revision_of} waiting for approval; edit that pack`,
@@ -80,16 +86,14 @@ export const packEditOperations: Operation[] = [
       }
       let parentId = row.parent_id;
       if (typeof body.parent === 'string') {
-        checkParent(ctx, row.id, body.parent);
+        await checkParent(ctx, row.id, body.parent);
         parentId = body.parent;
       }
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare(
-            `UPDATE packs SET name = ?, description = ?, author = ?, featured = ?, featured_until = ?,
-             parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
-          )
-          .run(
+      await ctx.db.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE packs SET name = ?, description = ?, author = ?, featured = ?, featured_until = ?,
+           parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
+          [
             name,
             description,
             author,
@@ -99,25 +103,25 @@ export const packEditOperations: Operation[] = [
             searchTextOf(name, author, row.latest_chapter),
             authorNamesKey(author),
             row.id,
-          );
+          ],
+        );
         // A new version that waits belongs to the pack under its new name and author.
-        const pending = revisionOfPack(ctx, row.id);
+        const pending = await revisionOfPack(ctx, row.id);
         if (pending) {
-          ctx.db
-            .prepare(
-              'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
-            )
-            .run(
+          await tx.run(
+            'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
+            [
               name,
               author,
               searchTextOf(name, author, pending.latest_chapter),
               authorNamesKey(author),
               pending.id,
-            );
+            ],
+          );
         }
-        touchCatalogue(ctx.db, ctx.now());
-      })();
-      return fullRecords(ctx, [getPackRow(ctx, row.id) as PackRow], actor)[0];
+        await touchCatalogue(tx, ctx.now());
+      });
+      return (await fullRecords(ctx, [(await getPackRow(ctx, row.id)) as PackRow], actor))[0];
     },
   },
   {
@@ -128,9 +132,9 @@ export const packEditOperations: Operation[] = [
     secured: true,
     parameters: [idParam],
     response: okSchema,
-    handler: ({ ctx, params, actor }) => {
-      const row = managedPack(ctx, params.id as string, actor as Actor);
-      deletePackEverywhere(ctx, row);
+    handler: async ({ ctx, params, actor }) => {
+      const row = await managedPack(ctx, params.id as string, actor as Actor);
+      await deletePackEverywhere(ctx, row);
       return { ok: true };
     },
   },
