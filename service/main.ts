@@ -5,9 +5,15 @@ import { createServiceLog, defaultServiceLog, type ServiceLog } from './log/pino
 import { startService } from './server.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
+  [--database postgres://user@host:port/db] [--content s3://<bucket>]
   [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
 
   --data                the data folder (default: $SIGILBOX_SERVICE_DATA, else ./service-data)
+  --database            a PostgreSQL database (default: $SIGILBOX_DATABASE_URL, else SQLite in --data)
+  --content             object storage for archives and previews (default: $SIGILBOX_CONTENT, else
+                        the data folder); AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID and
+                        AWS_SECRET_ACCESS_KEY reach it, SIGILBOX_S3_PATH_STYLE=1 asks for path-style
+  SIGILBOX_TOKEN_KEY_FILE  a file with the token signing key that every instance shares
   --offline-sign-in     list the service's accounts on the sign-in page (the default on loopback only)
   --steam-sign-in       sign in through Steam; a Steam Web API key in SIGILBOX_STEAM_API_KEY
                         gives new accounts their Steam names and avatars`;
@@ -22,6 +28,8 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string' },
       seed: { type: 'string', default: 'demo' },
+      database: { type: 'string' },
+      content: { type: 'string' },
       'public-url': { type: 'string' },
       'offline-sign-in': { type: 'boolean' },
       'no-offline-sign-in': { type: 'boolean' },
@@ -45,6 +53,9 @@ async function main(): Promise<void> {
     dataDir,
     seed: values.seed,
     logger: log,
+    database: values.database ?? (process.env.SIGILBOX_DATABASE_URL || undefined),
+    content: values.content ?? (process.env.SIGILBOX_CONTENT || undefined),
+    tokenKeyFile: process.env.SIGILBOX_TOKEN_KEY_FILE || undefined,
     publicUrl: values['public-url'],
     offlineSignIn: values['no-offline-sign-in'] ? false : values['offline-sign-in'],
     steamSignIn: values['steam-sign-in']
@@ -52,8 +63,12 @@ async function main(): Promise<void> {
       : undefined,
   });
   log.info(`Pack service listening on ${service.url} (data in ${dataDir})`);
+  let stopping = false;
   const stop = () => {
-    log.info('Stopping the pack service');
+    // A second signal while the requests in flight finish does not start another stop.
+    if (stopping) return;
+    stopping = true;
+    log.info('Stopping the pack service: finishing the requests in flight');
     const exit = (code: number) => {
       log.flush();
       process.exit(code);
