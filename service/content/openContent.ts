@@ -34,6 +34,10 @@ export function openContent(
       region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
       ...(endpoint ? { endpoint } : {}),
       forcePathStyle: env.SIGILBOX_S3_PATH_STYLE === '1',
+      // Checksums only where the S3 API asks for them: many self-hosted stores
+      // do not read the newer checksum trailers of streamed uploads.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       ...(env.AWS_ACCESS_KEY_ID && env.AWS_SECRET_ACCESS_KEY
         ? {
             credentials: {

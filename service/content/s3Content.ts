@@ -190,7 +190,10 @@ export class S3Content implements ContentStore {
         new CopyObjectCommand({
           Bucket: this.bucket,
           Key: this.objectKey(target),
-          CopySource: encodeURIComponent(`${this.bucket}/${this.objectKey(source)}`),
+          // The bucket and the key, each part of the key URL-encoded.
+          CopySource: [this.bucket, ...this.objectKey(source).split('/')]
+            .map(encodeURIComponent)
+            .join('/'),
         }),
       );
     }
