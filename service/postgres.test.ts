@@ -15,7 +15,13 @@ import { s3Unavailable, startTestS3, type TestS3 } from './testing/s3.js';
 
 const s3Skipped = await s3Unavailable();
 const skipped = !TEST_POSTGRES ? NO_POSTGRES : s3Skipped;
-if (skipped) console.warn(`Several instances on PostgreSQL and S3: ${skipped}`);
+if (!TEST_POSTGRES) {
+  console.warn(
+    `The service's tests on PostgreSQL (project service-postgres and this file): ${NO_POSTGRES}`,
+  );
+} else if (skipped) {
+  console.warn(`Several instances on PostgreSQL and S3: ${skipped}`);
+}
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
