@@ -19,10 +19,39 @@ const onPath = (name) =>
     .split(path.delimiter)
     .some((dir) => dir !== '' && fs.existsSync(path.join(dir, name)));
 
+const began = Date.now();
+const STEPS = fs.existsSync(path.join(root, 'node_modules')) ? 3 : 4;
+let step = 0;
+
+/** One line per step, with the time so far, so a first start never sits silent. */
+function announce(text) {
+  step += 1;
+  console.log(`Getting Sigilbox ready (${step}/${STEPS}, ${seconds()}): ${text}`);
+}
+
+const seconds = () => `${((Date.now() - began) / 1000).toFixed(0)} s`;
+
+/** Runs a long step, saying every few seconds that it is still going. */
+async function withHeartbeat(what, work) {
+  const timer = setInterval(() => console.log(`  ...still ${what} (${seconds()})`), 10_000);
+  try {
+    return await work();
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * A player's start installs the program's own packages and the build tools
+ * only (npm ci --omit=dev): the test, lint and formatting tools are left out.
+ * `npm ci` installs them too, for `npm test`.
+ */
 async function installPackages() {
   if (fs.existsSync(path.join(root, 'node_modules'))) return;
-  console.log('Installing the npm packages (npm ci)...');
-  await run('npm', ['ci'], { cwd: root });
+  announce('installing the npm packages the program needs (npm ci --omit=dev)');
+  await withHeartbeat('installing', () =>
+    run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: root }),
+  );
 }
 
 /** Debian's chromium, when running as root on a machine without a browser for the window. */
@@ -50,9 +79,11 @@ async function installBrowser() {
  * and page came out.
  */
 async function build() {
-  console.log('Building...');
+  announce('building the program');
   try {
-    await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
+    await withHeartbeat('building', () =>
+      run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root }),
+    );
   } catch (error) {
     const entry = path.join(root, 'dist', 'app', 'desktop', 'index.js');
     if (!fs.existsSync(entry)) throw error;
@@ -76,7 +107,7 @@ function answers(url) {
 /** Starts the demo pack service unless one answers; returns the process started, if any. */
 async function startService() {
   if (await answers(`${SERVICE}/spec`)) {
-    console.log(`A pack service already answers at ${SERVICE}.`);
+    announce(`using the pack service that already answers at ${SERVICE}`);
     return undefined;
   }
   const entry = path.join(root, 'dist', 'service', 'main.js');
@@ -86,7 +117,7 @@ async function startService() {
     );
     return undefined;
   }
-  console.log(`Starting the demo pack service at ${SERVICE}...`);
+  announce(`starting the demo pack service at ${SERVICE}`);
   const child = spawn(
     process.execPath,
     [entry, '--port', '5000', '--data', path.join(demo, 'service')],
@@ -177,7 +208,7 @@ await build();
 const service = await startService();
 const steam = prepareSteam();
 const userData = prepareSettings();
-console.log(`Opening Sigilbox (settings and logs in ${userData})...`);
+announce(`opening the window (settings and logs in ${userData})`);
 const program = openProgram(userData, steam);
 const stop = () => {
   try {

@@ -1,5 +1,12 @@
 // The one gate: types, lint with zero warnings, formatting, a build, then every test.
+import fs from 'node:fs';
 import { npx, run } from './run.mjs';
+
+// `npm start` on a fresh clone installs only what a player's start needs.
+if (!fs.existsSync('node_modules/vitest') || !fs.existsSync('node_modules/eslint')) {
+  console.error('The test tools are not installed: run `npm ci` first.');
+  process.exit(1);
+}
 
 const DEPENDENCY_ROOTS = ['common', 'app', 'service', 'test', 'bench', 'scripts'];
 

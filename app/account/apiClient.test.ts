@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { quietLogger } from '../../test/support/loggers.js';
-import { ApiClient } from './apiClient.js';
+import { ApiClient, ServiceCallError } from './apiClient.js';
 import { MemoryCredentialStore } from './credentialStore.js';
 import { JwtToken, type RawTokenRecord } from './jwtToken.js';
 import { useDemoService } from '../../test/support/demoService.js';
+import { operationTableOf } from './operationTable.js';
+import { SERVICE_OPERATIONS } from './serviceOperations.js';
 
 /**
  * A small operation service: one secured and one open operation, and a token
@@ -40,6 +42,14 @@ async function miniService() {
       '/open': {
         get: { operationId: 'getOpen', security: [], responses: { 200: { description: 'ok' } } },
       },
+      '/things/{id}': {
+        parameters: [{ name: 'id', in: 'path', required: true }],
+        get: {
+          operationId: 'getThing',
+          parameters: [{ name: 'q', in: 'query' }],
+          responses: { 200: { description: 'ok' } },
+        },
+      },
       '/thing': {
         patch: { operationId: 'patchThing', responses: { 200: { description: 'ok' } } },
         post: {
@@ -62,6 +72,7 @@ async function miniService() {
       };
       if (url === '/spec') return send(200, document);
       if (url === '/v2/open') return send(200, { open: true });
+      if (url.startsWith('/v2/things/')) return send(200, { url });
       if (url === '/v2/secure') {
         const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
         return state.validTokens.has(token)
@@ -84,16 +95,20 @@ async function miniService() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const hits = (suffix: string) => state.requests.filter((r) => r.path === `/v2${suffix}`);
-  return { url, state, hits, close: () => new Promise((resolve) => server.close(resolve)) };
+  const close = () => new Promise((resolve) => server.close(resolve));
+  return { url, state, hits, close, operations: operationTableOf(document) };
 }
 
-async function clientOf(url: string, store = new MemoryCredentialStore()) {
-  const client = await ApiClient.create({
-    url: `${url}/spec`,
+function clientOf(
+  service: { url: string; operations?: ReturnType<typeof operationTableOf> },
+  store = new MemoryCredentialStore(),
+) {
+  const client = new ApiClient({
+    server: `${service.url}/v2`,
+    ...(service.operations ? { operations: service.operations } : {}),
     credentialStore: store,
     logger: quietLogger,
   });
-  client.setServer(`${url}/v2`);
   return { client, store };
 }
 
@@ -104,28 +119,43 @@ describe('ApiClient against a small operation service', () => {
   });
   afterAll(() => mini.close());
 
-  it('reads security from the operation itself; PATCH and others read post', async () => {
-    const { client } = await clientOf(mini.url);
+  it('reads security from the operation itself, never from the document-wide default', () => {
+    const { operations } = mini;
     expect(
-      [
-        ['/secure', 'GET'],
-        ['/open', 'GET'],
-        ['/auth/refresh', 'POST'],
-        ['/thing', 'PATCH'],
-        ['/missing', 'GET'],
-      ].map(([pathName, method]) => client.hasSecurity({ pathName: pathName!, method: method! })),
-    ).toEqual([true, false, false, true, false]);
+      ['getSecure', 'getOpen', 'refreshToken', 'patchThing', 'postThing'].map(
+        (id) => `${id} ${operations[id]!.method} ${operations[id]!.secured}`,
+      ),
+    ).toEqual([
+      'getSecure GET true',
+      'getOpen GET false',
+      'refreshToken POST false',
+      'patchThing PATCH false',
+      'postThing POST true',
+    ]);
+    expect(operations.getThing).toMatchObject({ pathParameters: ['id'], queryParameters: ['q'] });
+    expect(() => operationTableOf({ openapi: '3.0.3' })).toThrow('no operations');
+  });
+
+  it('fills in path parameters encoded and sends only the query parameters it knows', async () => {
+    const { client } = clientOf(mini);
+    await expect(
+      client.call('getThing', { id: 'a/b c', q: 'x&y', other: 'dropped', unset: undefined }),
+    ).resolves.toEqual({ url: '/v2/things/a%2Fb%20c?q=x%26y' });
+    await expect(client.call('getThing', {})).rejects.toThrow('path parameter id');
+    await expect(client.call('noSuchThing')).rejects.toThrow(
+      'The pack service offers no operation noSuchThing',
+    );
   });
 
   it('runs an operation with an empty security list without a refresh', async () => {
-    const { client } = await clientOf(mini.url);
+    const { client } = clientOf(mini);
     const before = mini.hits('/auth/refresh').length;
     await expect(client.call('getOpen')).resolves.toEqual({ open: true });
     expect(mini.hits('/auth/refresh')).toHaveLength(before);
   });
 
   it('retries a 401 once and then fails; a refused refresh is not retried', async () => {
-    const { client } = await clientOf(mini.url);
+    const { client } = clientOf(mini);
     client.setJwt(new JwtToken({ jwtToken: 'stale' }), 'refresh-0');
     const secureBefore = mini.hits('/secure').length;
     const refreshBefore = mini.hits('/auth/refresh').length;
@@ -142,7 +172,7 @@ describe('ApiClient against a small operation service', () => {
   });
 
   it('after sign-out fails without sending the old refresh token and stores nothing', async () => {
-    const { client, store } = await clientOf(mini.url);
+    const { client, store } = clientOf(mini);
     client.setJwt(new JwtToken({ jwtToken: 'held', jwtTokenExpiry: 0 }), 'old-refresh');
     await client.saveJwt();
     client.dropJwt();
@@ -165,21 +195,20 @@ describe('ApiClient against a small operation service', () => {
     const store = new MemoryCredentialStore();
     if (jwt !== undefined) await store.set('jwt', jwt);
     await store.set('refreshToken', 'left-over');
-    const { client } = await clientOf(mini.url, store);
+    const { client } = clientOf(mini, store);
     await client.initialize();
     expect(client.clientHasJwt()).toBe(false);
     expect(client.jwtNeedsRefresh()).toBe(true);
     expect([await store.get('jwt'), await store.get('refreshToken')]).toEqual([null, null]);
   });
 
-  it('fails to create when the document cannot be fetched', async () => {
+  it('fails a call with the network error when the service is unreachable', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(
-      ApiClient.create({ url: `http://127.0.0.1:${port}/spec`, logger: quietLogger }),
-    ).rejects.toThrow();
+    const { client } = clientOf({ url: `http://127.0.0.1:${port}`, operations: mini.operations });
+    await expect(client.call('getOpen')).rejects.toThrow('fetch failed');
   });
 });
 
@@ -202,6 +231,19 @@ describe('JwtToken', () => {
 
 describe('ApiClient against the pack service', () => {
   const demo = useDemoService('api');
+
+  it('has the operation table of the service it was built with (the build regenerates it)', async () => {
+    const document: unknown = await (await fetch(`${demo.url}/spec`)).json();
+    expect(SERVICE_OPERATIONS).toEqual(operationTableOf(document));
+  });
+
+  it('fails with the status and the reason the service gave', async () => {
+    const { client } = clientOf(demo);
+    const failure = await client.call('getPack', { id: 'no-such-pack' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceCallError);
+    expect(failure).toMatchObject({ type: 'ServiceCall', statusCode: 404, status: 404 });
+    expect((failure as Error).message).toMatch(/^Not Found: .*no-such-pack/);
+  });
   const member = buildUsers().find((user) => user.role === 'BasicUser')!;
   const signInRecord = () => demo.signIn(member.username);
 
@@ -209,7 +251,7 @@ describe('ApiClient against the pack service', () => {
     const store = new MemoryCredentialStore();
     await store.set('jwt', JSON.stringify(record));
     if (record.refreshToken) await store.set('refreshToken', record.refreshToken);
-    const { client } = await clientOf(demo.url, store);
+    const { client } = clientOf(demo, store);
     await client.initialize();
     return { client, store };
   }

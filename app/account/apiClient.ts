@@ -1,122 +1,113 @@
-import SwaggerClient, {
-  type OpenApiDocument,
-  type OperationCall,
-  type OperationFunction,
-  type SwaggerClientInstance,
-  type SwaggerError,
-  type SwaggerResponse,
-} from 'swagger-client';
 import { log, type Logger } from '../platform/logger.js';
 import { createCredentialStore, type CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord } from './jwtToken.js';
 import { isRecord } from './answers.js';
-import { getJson } from './plainHttp.js';
+import { operationAddress, type OperationTable, type ServiceOperation } from './operationTable.js';
+import type { Fetch } from './plainHttp.js';
+import { SERVICE_OPERATIONS } from './serviceOperations.js';
 
 export const REFRESH_OPERATION = 'refreshToken';
 export const REVOKE_OPERATION = 'revokeToken';
 
 export interface ApiClientOptions {
-  /** The address of the service's operation document: the base address and "/spec". */
-  readonly url: string;
+  /** The operations' base address: the service's address and "/v2". */
+  readonly server: string;
+  /** The service's operations; the table generated from its document by default. */
+  readonly operations?: OperationTable;
   readonly credentialStore?: CredentialStore;
   readonly logger?: Logger;
+  readonly fetch?: Fetch;
 }
 
-/** The operation functions of one tag, called with parameters and options. */
-export type OperationGroup = Record<string, OperationFunction | undefined>;
+/** What the service answered to a call whose status lies outside 200 to 299. */
+export interface ServiceResponse {
+  readonly url: string;
+  readonly status: number;
+  readonly statusText: string;
+  /** The body as text. */
+  readonly body: string;
+  /** The body parsed as JSON, or undefined when it is no JSON. */
+  readonly obj: unknown;
+}
 
-/** The operation object's key for a call's method; PATCH and others read `post`. */
-function operationKey(method: string): 'get' | 'put' | 'delete' | 'post' {
-  switch (method.toUpperCase()) {
-    case 'GET':
-      return 'get';
-    case 'PUT':
-      return 'put';
-    case 'DELETE':
-      return 'delete';
-    default:
-      return 'post';
+/**
+ * A call the service refused. The message is the status text and the reason
+ * the service gave ("Forbidden: role: you may not give this user this role").
+ */
+export class ServiceCallError extends Error {
+  static readonly TYPE = 'ServiceCall';
+  readonly type = ServiceCallError.TYPE;
+
+  constructor(
+    readonly operationId: string,
+    readonly response: ServiceResponse,
+  ) {
+    const body = response.obj;
+    const reason = isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '';
+    const status = response.statusText || `Status ${response.status}`;
+    super(reason && !status.includes(reason) ? `${status}: ${reason}` : status);
+    this.name = 'ServiceCallError';
+  }
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  get statusCode(): number {
+    return this.response.status;
   }
 }
 
 function statusOf(error: unknown): number | undefined {
-  const failure = error as SwaggerError | undefined;
-  return failure?.statusCode ?? failure?.status;
+  return error instanceof ServiceCallError ? error.status : undefined;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Calls the pack service's operations by operationId, driven by its OpenAPI
- * document, and looks after the session token: kept in the credential store,
- * renewed before a secured operation when missing or expired, and renewed once
- * more when the service answers 401. Tokens never reach a log.
+ * Calls the pack service's operations by operationId, from the operation table
+ * generated out of its OpenAPI document at build time, and looks after the
+ * session token: kept in the credential store, renewed before a secured
+ * operation when missing or expired, and renewed once more when the service
+ * answers 401. Tokens never reach a log.
  */
 export class ApiClient {
   jwt: JwtToken | undefined;
   refreshToken: string | undefined;
 
+  private server: string;
+  private readonly operations: OperationTable;
   private readonly store: CredentialStore;
   private readonly logger: Logger;
+  private readonly doFetch: Fetch;
 
-  private constructor(
-    private readonly client: SwaggerClientInstance,
-    private readonly published: OpenApiDocument,
-    private readonly baseExecute: (call: OperationCall) => Promise<SwaggerResponse>,
-    options: ApiClientOptions,
-  ) {
+  constructor(options: ApiClientOptions) {
+    this.server = options.server.replace(/\/+$/, '');
+    this.operations = options.operations ?? SERVICE_OPERATIONS;
     this.store = options.credentialStore ?? createCredentialStore(options.logger);
     this.logger = options.logger ?? log;
-    // Operation functions call the instance's `execute`; route them through ours.
-    client.execute = (call) => this.execute(call) as Promise<SwaggerResponse>;
-    client.authorizations = {};
-  }
-
-  /** Fetches and resolves the document; fails when it cannot be fetched or read. */
-  static async create(options: ApiClientOptions): Promise<ApiClient> {
-    const document = await getJson(options.url);
-    if (!isRecord(document) || !isRecord(document.paths)) {
-      throw new Error(`The operation document at ${options.url} has no operations`);
-    }
-    // Resolving copies a document-wide security default into every operation;
-    // whether an operation is secured is read from the document as published.
-    const published = structuredClone(document) as unknown as OpenApiDocument;
-    const client = await SwaggerClient({
-      url: options.url,
-      spec: document as unknown as OpenApiDocument,
-    });
-    if (!isRecord(client.spec) || !isRecord(client.spec.paths)) {
-      const reason = client.errors?.length ? `: ${describeErrors(client.errors)}` : '';
-      throw new Error(`The operation document at ${options.url} could not be read${reason}`);
-    }
-    const baseExecute = client.execute.bind(client);
-    return new ApiClient(client, published, baseExecute, options);
-  }
-
-  /** The resolved document; its first server entry decides where calls go. */
-  get spec(): OpenApiDocument {
-    return this.client.spec;
-  }
-
-  /** The operations grouped by tag; every operation used is in `default`. */
-  get apis(): Record<string, OperationGroup | undefined> {
-    return this.client.apis;
-  }
-
-  /** The values for the document's security schemes. */
-  get authorizations(): Record<string, unknown> {
-    return this.client.authorizations ?? {};
+    this.doFetch = options.fetch ?? fetch;
   }
 
   /** Points every call at `address` (the base address and "/v2"). */
   setServer(address: string): void {
-    const [, ...rest] = this.client.spec.servers ?? [];
-    this.client.spec.servers = [{ url: address }, ...rest];
+    this.server = address.replace(/\/+$/, '');
   }
 
-  /** The function of an operation; fails clearly when the document lacks it. */
-  operation(operationId: string): OperationFunction {
-    const fn = this.apis.default?.[operationId];
-    if (!fn) throw new Error(`The pack service offers no operation ${operationId}`);
-    return fn;
+  /** The operation's entry; fails clearly when the service has no such operation. */
+  operation(operationId: string): ServiceOperation {
+    const entry = Object.hasOwn(this.operations, operationId)
+      ? this.operations[operationId]
+      : undefined;
+    if (!entry) throw new Error(`The pack service offers no operation ${operationId}`);
+    return entry;
   }
 
   /** Runs an operation by id and completes with its parsed body. */
@@ -125,8 +116,19 @@ export class ApiClient {
     parameters: Record<string, unknown> = {},
     requestBody?: unknown,
   ): Promise<unknown> {
-    const fn = this.operation(operationId);
-    return fn(parameters, requestBody === undefined ? {} : { requestBody }) as Promise<unknown>;
+    const operation = this.operation(operationId);
+    const isRefresh = operationId === REFRESH_OPERATION;
+    if (!isRefresh && operation.secured && this.jwtNeedsRefresh()) {
+      await this.refreshJwt();
+    }
+    try {
+      return await this.send(operationId, parameters, requestBody);
+    } catch (error) {
+      if (isRefresh || statusOf(error) !== 401) throw error;
+      this.logger.debug('Refreshing JWT');
+      await this.refreshJwt();
+      return this.send(operationId, parameters, requestBody);
+    }
   }
 
   /** Loads the held token from the store; on any fault both entries go and none is held. */
@@ -160,14 +162,12 @@ export class ApiClient {
   setJwt(token: JwtToken, refreshToken: string | undefined): void {
     this.jwt = token;
     this.refreshToken = refreshToken;
-    this.client.authorizations = { BearerAuth: token.token };
   }
 
-  /** Forgets the held token, the refresh token and the bearer value (sign-out). */
+  /** Forgets the held token and the refresh token (sign-out). */
   dropJwt(): void {
     this.jwt = undefined;
     this.refreshToken = undefined;
-    this.client.authorizations = {};
   }
 
   /** Writes both entries from the held values. */
@@ -192,10 +192,7 @@ export class ApiClient {
 
   /** Obtains a new token with the held refresh token and stores it. */
   async refreshJwt(): Promise<void> {
-    const result = await this.execute({
-      ...this.callOf(REFRESH_OPERATION),
-      requestBody: { refreshToken: this.refreshToken },
-    });
+    const result = await this.send(REFRESH_OPERATION, {}, { refreshToken: this.refreshToken });
     if (!isRawTokenRecord(result)) {
       throw new Error('The pack service answered the token refresh without a session token');
     }
@@ -208,80 +205,42 @@ export class ApiClient {
    * token left anywhere is useless. Best effort: sign-out goes on without it.
    */
   async revoke(refreshToken: string): Promise<void> {
-    if (!this.apis.default?.[REVOKE_OPERATION]) return;
+    if (!Object.hasOwn(this.operations, REVOKE_OPERATION)) return;
     try {
-      await this.send({ ...this.callOf(REVOKE_OPERATION), requestBody: { refreshToken } });
+      await this.send(REVOKE_OPERATION, {}, { refreshToken });
     } catch (error) {
       this.logger.debug('Could not end the session on the pack service: ', statusOf(error) ?? '');
     }
   }
 
-  /** True when the operation's own `security` list has an entry. */
-  hasSecurity(call: Pick<OperationCall, 'pathName' | 'method'>): boolean {
-    const pathItem = this.published.paths[call.pathName];
-    const operation = pathItem?.[operationKey(call.method)] as { security?: unknown } | undefined;
-    return Array.isArray(operation?.security) && operation.security.length > 0;
-  }
-
-  /** Runs an operation with token handling; completes with the parsed body. */
-  async execute(call: OperationCall): Promise<unknown> {
-    const isRefresh = call.operationId === REFRESH_OPERATION;
-    if (!isRefresh && this.hasSecurity(call) && this.jwtNeedsRefresh()) {
-      await this.refreshJwt();
+  /** One request of an operation, with the token held at the time of sending. */
+  private async send(
+    operationId: string,
+    parameters: Record<string, unknown>,
+    requestBody: unknown,
+  ): Promise<unknown> {
+    const operation = this.operation(operationId);
+    const url = operationAddress(this.server, operation, parameters);
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (operation.secured && this.jwt) headers.authorization = `Bearer ${this.jwt.token}`;
+    const withBody = requestBody !== undefined && operation.method !== 'GET';
+    if (withBody) headers['content-type'] = 'application/json';
+    const response = await this.doFetch(url, {
+      method: operation.method,
+      headers,
+      ...(withBody ? { body: JSON.stringify(requestBody) } : {}),
+    });
+    const text = await response.text();
+    const obj = parseJson(text);
+    if (!response.ok) {
+      throw new ServiceCallError(operationId, {
+        url,
+        status: response.status,
+        statusText: response.statusText,
+        body: text,
+        obj,
+      });
     }
-    try {
-      return (await this.send(call)).obj;
-    } catch (error) {
-      if (isRefresh || statusOf(error) !== 401) throw error;
-      this.logger.debug('Refreshing JWT');
-      await this.refreshJwt();
-      return (await this.send(call)).obj;
-    }
+    return obj === undefined && text !== '' ? text : obj;
   }
-
-  private async send(call: OperationCall): Promise<SwaggerResponse> {
-    try {
-      // The held token at the time of sending, which a refresh may just have changed.
-      return await this.baseExecute({ ...call, spec: this.client.spec });
-    } catch (error) {
-      throw withServiceReason(error);
-    }
-  }
-
-  /** The call description of an operation, as its operation function would build it. */
-  private callOf(operationId: string): OperationCall {
-    for (const [pathName, pathItem] of Object.entries(this.client.spec.paths)) {
-      for (const [method, operation] of Object.entries(pathItem ?? {})) {
-        if ((operation as { operationId?: unknown } | undefined)?.operationId === operationId) {
-          return { pathName, method, operationId, parameters: {} };
-        }
-      }
-    }
-    throw new Error(`The pack service offers no operation ${operationId}`);
-  }
-}
-
-/**
- * The same error, its message completed with the reason the service gave, so a
- * screen shows "Forbidden: role: you may not give this user this role" rather
- * than the bare status text. Status, status code and response stay as they were.
- */
-function withServiceReason(error: unknown): unknown {
-  const failure = error as SwaggerError | undefined;
-  const body = failure?.response?.obj ?? failure?.response?.body;
-  const reason = isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '';
-  if (failure instanceof Error && reason && !failure.message.includes(reason)) {
-    failure.message = failure.message ? `${failure.message}: ${reason}` : reason;
-  }
-  return error;
-}
-
-function describeErrors(errors: unknown[]): string {
-  return errors
-    .map((error) =>
-      error && typeof error === 'object' && 'message' in error
-        ? String((error as { message: unknown }).message)
-        : String(error),
-    )
-    .join('; ');
 }

@@ -131,14 +131,15 @@ describe('choosing the server', () => {
     expect(cleared).toHaveLength(1);
   });
 
-  it('fails initialize to its caller when the document is unreachable; calls then fail cleanly', async () => {
+  it('fails cleanly before it is connected and when the service is unreachable', async () => {
     const { logger, lines } = recordingLogger();
     const targetServer = await closedPortAddress();
     const { api } = await facade({ settings: { targetServer }, logger });
-    await expect(api.initialize()).rejects.toThrow();
-    expect(api.executor).toBeUndefined();
-    await expect(api.getUser()).resolves.toBeUndefined();
     await expect(api.getPacks({})).rejects.toThrow('Not connected to the pack service');
+    await expect(api.initialize()).resolves.toBeUndefined();
+    await expect(api.getUser()).resolves.toBeUndefined();
+    await expect(api.getPacks({})).rejects.toThrow('fetch failed');
+    api.executor = undefined;
     // The light list is polled on a timer: an unreadable change time is logged, not thrown.
     await expect(api.updateLightPacks()).resolves.toBeUndefined();
     expect(api.lightPacks).toEqual([]);

@@ -103,18 +103,27 @@ export class ServerApi {
     return contentHostFor(this.targetServer);
   }
 
-  /** Creates the client from the server's document and loads the stored session and user. */
-  async initialize(): Promise<User | undefined> {
-    const server = this.targetServer;
-    const client = await ApiClient.create({
-      url: `${server}/spec`,
+  /** The operation client for the server in use; sends nothing, so the catalogue can go first. */
+  connect(): ApiClient {
+    const client = new ApiClient({
+      server: `${this.targetServer}/v2`,
       logger: this.logger,
       ...(this.options.credentialStore ? { credentialStore: this.options.credentialStore } : {}),
+      ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
     });
-    await client.initialize();
-    client.setServer(`${server}/v2`);
     this.executor = client;
+    return client;
+  }
+
+  /** Loads the stored session (renewing its token when needed) and the user it belongs to. */
+  async restoreSession(): Promise<User | undefined> {
+    const client = this.executor ?? this.connect();
+    await client.initialize();
     return this.getUser();
+  }
+
+  async initialize(): Promise<User | undefined> {
+    return this.connect() && this.restoreSession();
   }
 
   /** The first candidate server that answers, or none. */

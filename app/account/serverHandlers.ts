@@ -2,11 +2,38 @@ import type { Handlers } from '../bridge/core/bridgeCore.js';
 import type { LightPack } from '../../common/packMeta.js';
 import type { NotificationRecord } from '../../common/notification.js';
 import type { UserPage, UserRole } from '../../common/user.js';
+import type { PackQuery } from '../../common/catalogueQuery.js';
+import { expectPackPage, expectRecord } from './answers.js';
 import type { ServerApi } from './serverApi.js';
 import { toUserData, type User } from './user.js';
 
+/** Answers asked for before the core had loaded: the first screen's page and display names. */
+export interface EarlyAnswers {
+  /** The parsed answer for `query` on `server`, when that is what was asked for early; once. */
+  takePage(server: string, query: PackQuery): Promise<unknown> | undefined;
+  /** The parsed language map of `contentHost`, when it was asked for early; once. */
+  takeLanguages(contentHost: string): Promise<unknown> | undefined;
+}
+
 export interface ServerHandlerDeps {
   readonly serverApi: ServerApi;
+  readonly early?: EarlyAnswers;
+}
+
+/** The early answer when it is there and of the right shape; otherwise the usual request. */
+async function earlyOr<T>(
+  early: Promise<unknown> | undefined,
+  check: (answer: unknown) => T,
+  request: () => Promise<T>,
+): Promise<T> {
+  if (early) {
+    try {
+      return check(await early);
+    } catch {
+      // Failed or malformed: asked for again the usual way, which reports its own failure.
+    }
+  }
+  return request();
 }
 
 /** A copy with plain data only, so no class instance or function reaches the page. */
@@ -29,9 +56,17 @@ function lightList(packs: readonly LightPack[]): LightPack[] {
 }
 
 /** The facade's requests as the page makes them. No token ever leaves the core. */
-export function createServerHandlers({ serverApi }: ServerHandlerDeps): Handlers {
+export function createServerHandlers({ serverApi, early }: ServerHandlerDeps): Handlers {
   return {
-    getPacks: async (_c, query) => plain(await serverApi.getPacks(query)),
+    getPacks: async (_c, query) =>
+      plain(
+        await earlyOr(
+          // The signed-in form of the page is never asked for early.
+          serverApi.currentUser ? undefined : early?.takePage(serverApi.targetServer, query),
+          expectPackPage,
+          () => serverApi.getPacks(query),
+        ),
+      ),
     getPack: async (_c, id) => plain(await serverApi.getPack(id)),
     getUser: async () => toUserData(await serverApi.getUser()),
     currentUser: () => toUserData(serverApi.currentUser),
@@ -66,7 +101,14 @@ export function createServerHandlers({ serverApi }: ServerHandlerDeps): Handlers
       await serverApi.updateLightPacks();
       return lightList(serverApi.lightPacks);
     },
-    getLanguageMap: async () => plain(await serverApi.getLanguageMap()),
+    getLanguageMap: async () =>
+      plain(
+        await earlyOr(
+          early?.takeLanguages(serverApi.contentHost),
+          (answer) => expectRecord(answer, 'the language map') as Record<string, string>,
+          () => serverApi.getLanguageMap(),
+        ),
+      ),
     getFileList: (_c, id) => serverApi.getFileList(id),
     getAuthorProfile: async (_c, author) => plain(await serverApi.getAuthorProfile(author)),
   };

@@ -6,6 +6,7 @@ import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE, sortChoice } from '../../common/cat
 import { buildPackQuery } from '../../common/catalogueQuery.js';
 import { pageCount, type PackMeta } from '../../common/packMeta.js';
 import { MemoryCredentialStore } from '../account/credentialStore.js';
+import { ServiceCallError } from '../account/apiClient.js';
 import { ServerApi } from '../account/serverApi.js';
 import type { CliIo } from './io.js';
 
@@ -107,11 +108,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     // A listing needs no session; the command never touches the stored one.
     credentialStore: new MemoryCredentialStore(),
   });
-  try {
-    await api.initialize();
-  } catch (error) {
-    throw new Error(`Could not reach the pack service at ${server}: ${(error as Error).message}`);
-  }
+  // Listing needs no session: the client is made without asking anything.
+  api.connect();
   const sort = sortChoice(DEFAULT_SORT_LABEL);
   const query = buildPackQuery({
     page: options.page,
@@ -119,7 +117,11 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     ...(options.search !== undefined ? { search: options.search } : {}),
     ...(sort ? { sort } : {}),
   });
-  const result = await api.getPacks(query);
+  const result = await api.getPacks(query).catch((error: unknown) => {
+    // A refusal is the service's own answer; anything else means it was not reached.
+    if (error instanceof ServiceCallError) throw error;
+    throw new Error(`Could not reach the pack service at ${server}: ${(error as Error).message}`);
+  });
   for (const line of packTable(result.data)) io.out(line);
   const pages = pageCount(result.meta.totalDocs, options.limit ?? PACKS_PER_PAGE);
   io.err(

@@ -3,6 +3,7 @@ import { createCoreServices } from './coreServices.js';
 import type { Logger } from '../platform/logger.js';
 import { createShellHandlers, type AppInfo } from './shell/handlers.js';
 import type { Shell } from '../platform/shell.js';
+import type { EarlyAnswers } from '../account/serverHandlers.js';
 
 /** The main window as the back-end services see it once the page has loaded. */
 export interface LoadedWindow {
@@ -16,6 +17,8 @@ export interface CoreDeps {
   readonly bridge: BridgeCore;
   readonly logger: Logger;
   readonly info: AppInfo;
+  /** The first screen's answers, asked for before the core had loaded. */
+  readonly early?: EarlyAnswers;
 }
 
 export interface ComposedCore {
@@ -35,6 +38,7 @@ export function composeCore(deps: CoreDeps): ComposedCore {
     logger: deps.logger,
     version: deps.info.version,
     appDataDir: deps.info.appDataDir,
+    ...(deps.early ? { early: deps.early } : {}),
   });
   return {
     async onFirstLoad(window) {

@@ -4,7 +4,7 @@ import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
 import { ServerApi } from '../account/serverApi.js';
-import { createServerHandlers } from '../account/serverHandlers.js';
+import { createServerHandlers, type EarlyAnswers } from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
 import { GameLocator } from '../settings/gameLocator.js';
 import { createSettingsHandlers } from '../settings/handlers.js';
@@ -18,6 +18,9 @@ import { spawnInstallerAndQuit } from '../update/quitAndInstall.js';
 import { createUpdateHandlers, forwardUpdateEvents } from '../update/handlers.js';
 import { UpdateService } from '../update/updateService.js';
 
+/** When the page has not reported its first content by then, the update check starts all the same. */
+export const UPDATE_CHECK_FALLBACK_MS = 10_000;
+
 export interface CoreServicesDeps {
   readonly shell: Shell;
   readonly bridge: BridgeCore;
@@ -25,6 +28,8 @@ export interface CoreServicesDeps {
   readonly version: string;
   /** The application-data folder (settings file, current-pack file). */
   readonly appDataDir: string;
+  /** The first screen's answers, asked for before the core had loaded. */
+  readonly early?: EarlyAnswers;
 }
 
 export interface CoreServices {
@@ -51,7 +56,7 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
-    ...createServerHandlers({ serverApi }),
+    ...createServerHandlers({ serverApi, ...(deps.early ? { early: deps.early } : {}) }),
     ...createInstallHandlers({ settings, channel, logger }),
     ...createUpdateHandlers({ channel }),
     ...createAuthoringHandlers({
@@ -74,6 +79,9 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   forwardUpdateEvents(channel, bridge);
 
   let started = false;
+  let contentShown: () => void = () => undefined;
+  const firstContent = new Promise<void>((resolve) => (contentShown = resolve));
+  bridge.handleAll({ firstContentShown: () => contentShown() });
   return {
     settings,
     serverApi,
@@ -83,13 +91,19 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       started = true;
       mainServices.setMainWindow(window);
       mainServices.registerAll();
-      const updater = new UpdateService(window, {
-        channel,
-        currentVersion: deps.version,
-        logger,
-        quitAndInstall: spawnInstallerAndQuit({ quit: () => void shell.quit() }),
+      // The first check waits for the cards (or a while, when the page never says so).
+      const fallback = setTimeout(contentShown, UPDATE_CHECK_FALLBACK_MS);
+      fallback.unref?.();
+      void firstContent.then(() => {
+        clearTimeout(fallback);
+        const updater = new UpdateService(window, {
+          channel,
+          currentVersion: deps.version,
+          logger,
+          quitAndInstall: spawnInstallerAndQuit({ quit: () => void shell.quit() }),
+        });
+        mainServices.setUpdater(updater);
       });
-      mainServices.setUpdater(updater);
     },
   };
 }

@@ -1,7 +1,8 @@
 // The back-end's entry (bin/sigilbox.js runs the built form of this file). Only
-// the lock, the browser and the window are loaded first. Loading the rest of the
-// back-end holds the event loop for a while, so it starts once the window is
-// shown; the page's first requests wait in the bridge until the core answers.
+// the lock and the browser are loaded first. The rest of the back-end (a fifth
+// of a second of loading) is read while the browser starts, which takes longer,
+// so the core is there when the page sends its first requests; the window's
+// own steps wait for that loading only where they coincide with it.
 import { beginStart } from './lifecycle/earlyStart.js';
 
 const early = await beginStart({
@@ -13,7 +14,6 @@ if (!early) {
   // Another instance runs and has this launch's arguments.
   process.exit(0);
 }
-if ('opened' in early.browser) await early.browser.opened.catch(() => undefined);
 const [{ runProgram }, { log }] = await Promise.all([
   import('./lifecycle/program.js'),
   import('../platform/logger.js'),

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { Button, Form, Spinner } from 'react-bootstrap';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
-import { logUnhandled } from '../ui/kit/unhandled.js';
+import { logUnhandled } from '../ui/kit/web/unhandled.js';
 import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';

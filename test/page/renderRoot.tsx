@@ -43,7 +43,12 @@ export function renderRoot(handlers: Handlers, user: UserData | null = null) {
     contentHost: 'http://content.test/',
     targetServer: 'http://service.test',
   };
-  const bridge = connectMemoryBridge({ startUp: () => startUp, ...handlers });
+  const bridge = connectMemoryBridge({
+    startUp: () => startUp,
+    restoreSession: () => user,
+    firstContentShown: () => undefined,
+    ...handlers,
+  });
   const view = render(<StartUpGate />);
   return { bridge, view };
 }

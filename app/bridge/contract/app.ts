@@ -4,7 +4,7 @@ import type { UserData } from '../../../common/user.js';
 
 /** What the page needs from the start-up sequence to render the root. */
 export interface StartUpResult {
-  /** The user signed in by the stored session, or none. */
+  /** The user signed in so far: none at the first start-up, whose session is restored later. */
   readonly user: UserData | null;
   /** The program's version, as shown in the side navigation. */
   readonly version: string;
@@ -21,6 +21,13 @@ export const appRequests = {
    * reload, only report the current state) and answers what the root needs.
    */
   startUp: request(noArgs).returns<StartUpResult>(),
+  /**
+   * Restores the stored session once per run (the page asks once its first
+   * cards are shown) and answers the signed-in user, or none.
+   */
+  restoreSession: request(noArgs).returns<UserData | null>(),
+  /** The page has shown its first content: the core starts what waits for it (the update check). */
+  firstContentShown: request(noArgs).returns<void>(),
   /** Loads the display names, then detects the game folder and stores it when it moved. */
   detectGamePath: request(noArgs).returns<void>(),
   /** Records a dismissed server notification as read (`lastNotificationRead`). */

@@ -8,6 +8,7 @@ import { findBrowser } from '../../platform/browser/browserDiscovery.js';
 import { startBrowser, type BrowserProcess } from '../../platform/browser/browserProcess.js';
 import { OFF_SCREEN, watchForAppPage } from '../shell/mainWindow.js';
 import { appHtmlPath, appHtmlUrl, programRoot } from '../shell/programFiles.js';
+import { prefetchFirstPage, type FirstPage } from '../startup/firstPage.js';
 import { EarlyLogger } from './earlyLogger.js';
 import type { OpenedWindow } from './earlyWindow.js';
 import { normaliseLaunchArgs } from './launchArgs.js';
@@ -37,6 +38,8 @@ export interface EarlyStart {
         readonly opened: Promise<OpenedWindow>;
       }
     | { readonly error: unknown };
+  /** The first screen's catalogue page and names, asked for as the browser starts. */
+  readonly firstPage: FirstPage;
   /** The log of these steps; it hands over to the program's logger once that is loaded. */
   readonly logger: EarlyLogger;
 }
@@ -90,5 +93,7 @@ export async function beginStart(options: StartOptions): Promise<EarlyStart | un
   } catch (error) {
     browser = { error };
   }
-  return { argv, dataDir, root, lock: granted.lock, pageUrl, browser, logger };
+  // Asked for now, while the browser starts and the rest of the back-end loads.
+  const firstPage = prefetchFirstPage(dataDir);
+  return { argv, dataDir, root, lock: granted.lock, pageUrl, browser, firstPage, logger };
 }

@@ -16,6 +16,7 @@ import type { MainWindow } from '../shell/mainWindow.js';
 import { guardNewWindows } from '../shell/newWindowGuard.js';
 import { launcherScript, programVersion } from '../shell/programFiles.js';
 import { AppMenu, type MenuRole } from './appMenu.js';
+import type { FirstPage } from '../startup/firstPage.js';
 import type { EarlyStart } from './earlyStart.js';
 import type { OpenedWindow } from './earlyWindow.js';
 import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
@@ -111,6 +112,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       lock,
       root,
       dataDir,
+      firstPage: early.firstPage,
     });
     bridge = core.bridge;
     const { shell } = core;
@@ -168,6 +170,7 @@ interface ComposeWindowDeps {
   readonly lock: InstanceLock;
   readonly root: string;
   readonly dataDir: string;
+  readonly firstPage: FirstPage;
 }
 
 /**
@@ -176,7 +179,7 @@ interface ComposeWindowDeps {
  * through.
  */
 function composeWindow(deps: ComposeWindowDeps) {
-  const { browser, opened, env, platform, logger, commands, lock, root, dataDir } = deps;
+  const { browser, opened, env, platform, logger, commands, lock, root, dataDir, firstPage } = deps;
   const bridge = new BridgeCore(opened.transport, logger);
   const shell = new BrowserShell({
     browser,
@@ -205,6 +208,7 @@ function composeWindow(deps: ComposeWindowDeps) {
       appDataDir: dataDir,
       logsDir: logsDir(dataDir),
     },
+    early: firstPage,
   });
   return { bridge, shell, composed };
 }

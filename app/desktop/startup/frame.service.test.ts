@@ -112,12 +112,15 @@ describe('start-up and sign-in against the pack service', () => {
     expect(abilitiesFor(user).can('manage', 'all')).toBe(true);
     expect(first.logger.lines).toContain('info Web contents loaded');
 
+    // After a restart the stored session comes back once the page asks for it.
     const second = run(settingsDir, store);
-    expect((await second.handlers.startUp!(context)).user?.username).toBe(administrator.username);
+    expect((await second.handlers.startUp!(context)).user).toBeNull();
+    expect((await second.handlers.restoreSession!(context))?.username).toBe(administrator.username);
     await second.handlers.signOut!(context);
 
     const third = run(settingsDir, store);
-    expect((await third.handlers.startUp!(context)).user).toBeNull();
+    await third.handlers.startUp!(context);
+    expect(await third.handlers.restoreSession!(context)).toBeNull();
   });
 
   it('pops the pending notifications in turn as each is dismissed', async () => {

@@ -49,7 +49,8 @@ function setUp(userAfterSignIn: { username: string } | null = { username: 'ann' 
   const server: StartUpServer<{ username: string }> = {
     determineTargetServer: async () => TARGET,
     checkForPackChanges: async () => false,
-    initialize: async () => undefined,
+    connect: () => undefined,
+    restoreSession: async () => undefined,
     setLoggedIn: async (record) => {
       received.push(record);
       user = userAfterSignIn;

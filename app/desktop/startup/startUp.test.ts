@@ -50,8 +50,11 @@ function facade(overrides: Partial<StartUpServer<FakeUser>> = {}) {
       calls.push('checkForPackChanges');
       return false;
     },
-    initialize: async () => {
-      calls.push('initialize');
+    connect: () => {
+      calls.push('connect');
+    },
+    restoreSession: async () => {
+      calls.push('restoreSession');
     },
     getUser: async () => server.currentUser,
     setLoggedIn: async () => undefined,
@@ -103,7 +106,7 @@ describe('start-up sequence', () => {
       version: '1.2.3',
       describeUser,
     });
-    expect(server.calls).toEqual(['checkForPackChanges', 'initialize']);
+    expect(server.calls).toEqual(['connect', 'checkForPackChanges']);
     expect((await storedFile()).targetServer).toBe('http://override.example');
     expect(logger.lines).toContain('info Target Server: http://override.example');
     expect(result).toMatchObject({
@@ -125,7 +128,7 @@ describe('start-up sequence', () => {
       version: '1',
       describeUser,
     });
-    expect(server.calls).toEqual(['determineTargetServer', 'checkForPackChanges', 'initialize']);
+    expect(server.calls).toEqual(['determineTargetServer', 'connect', 'checkForPackChanges']);
     expect((await storedFile()).targetServer).toBe('http://found.example');
   });
 
@@ -135,7 +138,7 @@ describe('start-up sequence', () => {
     const logger = recordingLogger();
     const server = facade({
       determineTargetServer: async () => null,
-      checkForPackChanges: async () => {
+      connect: () => {
         throw new Error('connect ECONNREFUSED');
       },
     });
@@ -167,7 +170,7 @@ describe('start-up sequence', () => {
     const second = await handlers.startUp!(context);
     expect(first.user?.username).toBe('ann');
     expect(second.user).toBeNull();
-    expect(server.calls).toEqual(['checkForPackChanges', 'initialize']);
+    expect(server.calls).toEqual(['connect', 'checkForPackChanges']);
   });
 });
 

@@ -20,9 +20,11 @@ export interface StartUpDeps<U> {
 }
 
 /**
- * The start-up sequence: settings, server choice, catalogue change check and
- * the stored session. Any failure is logged once and the sequence goes on, so
- * the page always gets a root to render, signed out at worst.
+ * The start-up sequence: settings, server choice and the operation client;
+ * only what the first screen needs, so the catalogue is asked for at once. The
+ * catalogue change check runs beside it, and the stored session is restored
+ * once the cards are shown (`restoreSession`). Any failure is logged once and
+ * the sequence goes on, so the page always gets a root to render.
  */
 export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult> {
   const { settings, server, shell, logger } = deps;
@@ -43,8 +45,13 @@ export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult
       settings.settings.targetServer = address;
       await settings.save();
     }
-    await server.checkForPackChanges();
-    await server.initialize();
+    server.connect();
+    // Beside the catalogue's first page: it only decides whether the window's cache goes.
+    server
+      .checkForPackChanges()
+      .catch((error: unknown) =>
+        logger.warn(`Checking the catalogue for changes failed: ${describeError(error)}`),
+      );
   } catch (error) {
     logger.error(`Error initializing Sigilbox: ${describeError(error)}`);
   }

@@ -20,7 +20,10 @@ export interface StartUpServer<U = unknown> {
   readonly currentUser?: U | null;
   determineTargetServer(): Promise<string | null | undefined>;
   checkForPackChanges(): Promise<unknown>;
-  initialize(): Promise<unknown>;
+  /** Makes the operation client; sends nothing. */
+  connect(): unknown;
+  /** Loads the stored session and its user. */
+  restoreSession(): Promise<unknown>;
   getUser(): Promise<U | null | undefined>;
   setLoggedIn(record: RawTokenRecord): Promise<unknown>;
   setLoggedOut(): Promise<unknown> | void;

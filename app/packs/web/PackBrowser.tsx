@@ -59,7 +59,7 @@ export function PackBrowser(props: PackBrowserProps) {
     // Favourites belong to a signed-in user; signed out there are none to ask for.
     favoritesOnly: favoritesOnly && user !== null,
   });
-  const { page, rerun } = useCatalogue(query);
+  const { page, rerun } = useCatalogue(query, user?.username ?? null);
   const shownPage = useRef(page);
   shownPage.current = page;
 

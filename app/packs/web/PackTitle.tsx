@@ -3,7 +3,7 @@ import { core } from '../../bridge/web/core.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import { CopyLinkIcon } from './CopyLinkIcon.js';
 import { StarIcon } from './icons.js';
-import { logUnhandled } from '../../ui/kit/unhandled.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 
 export interface PackTitleProps {
   readonly id: string;

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { core } from '../../bridge/web/core.js';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
-import { logUnhandled } from '../../ui/kit/unhandled.js';
+import { markFirstContentShown } from '../../ui/kit/web/firstContent.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { uiLanguage } from './uiLanguage.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
@@ -11,12 +12,18 @@ export const CARDS_MARK = 'sigilbox:cards-shown';
 export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
 
 /**
- * Runs the catalogue query whenever it changes, or when `rerun` is called.
+ * Runs the catalogue query whenever it changes, when `rerun` is called, or when
+ * the signed-in user (`viewer`) changes, since the service shows each user their
+ * own page: the first page comes before the stored session is restored, and is
+ * asked for again, the cards staying, once it is.
  * Queries are not cancelled, so answers can arrive out of order: only the
  * answer of the latest query is shown. A failure (of the query or of the
  * display names before it) keeps what was shown.
  */
-export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => void } {
+export function useCatalogue(
+  query: PackQuery,
+  viewer: string | null = null,
+): { page: PackPage; rerun: () => void } {
   const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
   const [runs, setRuns] = useState(0);
   const latest = useRef(0);
@@ -36,15 +43,18 @@ export function useCatalogue(query: PackQuery): { page: PackPage; rerun: () => v
         setPage(answer);
       } catch (error) {
         logUnhandled(error);
+        // Nothing more will come for the first screen: what waits for it goes on.
+        markFirstContentShown();
       }
     })();
-  }, [key, runs]);
+  }, [key, runs, viewer]);
 
   useEffect(() => {
     if (page === EMPTY_PACK_PAGE) return;
     // After the frame that shows the cards has been laid out.
     const frame = requestAnimationFrame(() => {
       performance.mark(CARDS_MARK);
+      markFirstContentShown();
       try {
         performance.measure(CARDS_MEASURE, ANSWER_MARK, CARDS_MARK);
       } catch {

@@ -6,6 +6,7 @@ import { pageLog } from '../../bridge/web/log.js';
 import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
 import type { UserData } from '../../../common/user.js';
 import { AppContext, type AppContextValue } from '../kit/AppContext.js';
+import { afterFirstContent } from '../kit/web/firstContent.js';
 import { NotificationPopup } from './NotificationPopup.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
@@ -49,26 +50,43 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
         .updateLightPacks()
         .catch((error: unknown) => pageLog.error('Error updating packs: ', error));
     };
-    refreshPacks();
-    const timers = [setInterval(refreshPacks, POLL_INTERVAL_MS)];
+    const timers: ReturnType<typeof setInterval>[] = [];
+    let ended = false;
     pageLog.info('Starting Sigilbox v', startUp.version);
-    Promise.resolve()
-      .then(() => core.detectGamePath())
-      .catch((error: unknown) => pageLog.error('Error saving GW Path: ', error));
-    popNext().catch((error: unknown) => pageLog.error('Error popping notification: ', error));
-    // Only a user signed in at start is polled; a later sign-in is not.
-    if (startUp.user) {
-      timers.push(
-        setInterval(() => {
-          Promise.resolve()
-            .then(() => core.getUser())
-            .then((polled) => setUser(polled ?? null))
-            .catch(() => setUser(null));
-        }, POLL_INTERVAL_MS),
-      );
-    }
+    // None of this is what the player waits for: it starts once the cards are shown.
+    void afterFirstContent().then(async () => {
+      if (ended) return;
+      core.firstContentShown().catch(() => undefined);
+      refreshPacks();
+      timers.push(setInterval(refreshPacks, POLL_INTERVAL_MS));
+      Promise.resolve()
+        .then(() => core.detectGamePath())
+        .catch((error: unknown) => pageLog.error('Error saving GW Path: ', error));
+      const restored = await core.restoreSession().catch((error: unknown) => {
+        pageLog.error('Error restoring the session: ', error);
+        return userRef.current;
+      });
+      if (ended) return;
+      if (restored) {
+        userRef.current = restored;
+        setUser(restored);
+      }
+      popNext().catch((error: unknown) => pageLog.error('Error popping notification: ', error));
+      // Only a user signed in at start is polled; a later sign-in is not.
+      if (restored) {
+        timers.push(
+          setInterval(() => {
+            Promise.resolve()
+              .then(() => core.getUser())
+              .then((polled) => setUser(polled ?? null))
+              .catch(() => setUser(null));
+          }, POLL_INTERVAL_MS),
+        );
+      }
+    });
     return () => {
       pageLog.info('Removing listeners from root');
+      ended = true;
       timers.forEach(clearInterval);
     };
     // The root comes up once; what it starts depends on the start-up result only.
