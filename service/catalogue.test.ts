@@ -191,6 +191,34 @@ describe('catalogue queries over many packs', () => {
     expect(ids(few)).toEqual(['many14', 'many15', 'many16', 'many17', 'many18']);
   });
 
+  it('sorts names with numbers by value, page after page, with many matches and with few', async () => {
+    const names = async (query: string) =>
+      (await list(query)).data.map((pack) => pack.name as string);
+    expect(await names('search=many&sort=name&sortdir=ascending&page=1&limit=4')).toEqual([
+      'Many 0',
+      'Many 1',
+      'Many 2',
+      'Many 3',
+    ]);
+    expect(await names('search=many&sort=name&sortdir=ascending&page=3&limit=4')).toEqual([
+      'Many 8',
+      'Many 9',
+      'Many 10',
+      'Many 11',
+    ]);
+    // "Many 1", "Many 10".."Many 19", "Many 100".."Many 129": few enough to sort alone.
+    expect(await names('search=many 1&sort=name&sortdir=descending&page=1&limit=3')).toEqual([
+      'Many 129',
+      'Many 128',
+      'Many 127',
+    ]);
+    expect(await names('search=many 1&sort=name&sortdir=ascending&page=1&limit=3')).toEqual([
+      'Many 1',
+      'Many 10',
+      'Many 11',
+    ]);
+  });
+
   it('counts afresh once the catalogue changes', async () => {
     const query = 'search=Even Author&limit=1';
     expect((await list(query)).meta.totalDocs).toBe(65);

@@ -5,6 +5,7 @@ import type { UserPage, UserRole } from '../../common/user.js';
 import type { PackQuery } from '../../common/catalogueQuery.js';
 import { expectPackPage, expectRecord } from './answers.js';
 import type { ServerApi } from './serverApi.js';
+import { checkPackService } from './serviceCheck.js';
 import { toUserData, type User } from './user.js';
 
 /** Answers asked for before the core had loaded: the first screen's page and display names. */
@@ -111,5 +112,6 @@ export function createServerHandlers({ serverApi, early }: ServerHandlerDeps): H
       ),
     getFileList: (_c, id) => serverApi.getFileList(id),
     getAuthorProfile: async (_c, author) => plain(await serverApi.getAuthorProfile(author)),
+    checkPackService: (_c, address) => checkPackService(address),
   };
 }

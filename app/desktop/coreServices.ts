@@ -2,7 +2,10 @@ import type { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
+import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
+import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
+import { PackInstaller } from '../packs/install/packInstaller.js';
 import { ServerApi } from '../account/serverApi.js';
 import { createServerHandlers, type EarlyAnswers } from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
@@ -52,12 +55,21 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   const channel = new BackendChannel();
   const mainServices = new MainServices({ channel, logger });
   const serverApi = new ServerApi({ settings, shell, channel, logger });
-  const uiLanguage = new UiLanguage(() => serverApi.getLanguageMap(), logger);
+  const offline = new OfflineCatalogue({
+    cache: new CatalogueCache(deps.appDataDir),
+    online: serverApi,
+    server: () => serverApi.targetServer,
+    downloadDir: () => PackInstaller.getTempDir(settings),
+    logger,
+  });
+  const uiLanguage = new UiLanguage(() => offline.languageMap(), logger);
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
     ...createServerHandlers({ serverApi, ...(deps.early ? { early: deps.early } : {}) }),
-    ...createInstallHandlers({ settings, channel, logger }),
+    // After the facade's: offline, the kept catalogue answers its requests.
+    ...offline.handlers(),
+    ...createInstallHandlers({ settings, channel, logger, isOffline: () => offline.isOffline }),
     ...createUpdateHandlers({ channel }),
     ...createAuthoringHandlers({
       settings,
@@ -74,6 +86,7 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       version: deps.version,
       describeUser: toUserData,
       contentHostFor,
+      offline,
     }),
   });
   forwardUpdateEvents(channel, bridge);

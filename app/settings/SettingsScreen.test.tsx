@@ -6,6 +6,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMemoryBridge, type MemoryBridge } from '../../test/page/memoryBridge.js';
 import { quietLogger } from '../../test/support/loggers.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Handlers } from '../bridge/core/bridgeCore.js';
+import { checkPackService } from '../account/serviceCheck.js';
 import { createSettingsHandlers } from './handlers.js';
 import { SettingsStore } from './settingsStore.js';
 import { SettingsScreen } from './SettingsScreen.js';
@@ -39,7 +43,7 @@ function writeFile(record: Record<string, unknown>) {
   fs.writeFileSync(path.join(dir, 'sigilboxSettings.json'), JSON.stringify(record));
 }
 
-function renderScreen(chosenFolder: string | null = null) {
+function renderScreen(chosenFolder: string | null = null, extra: Handlers = {}) {
   store = new SettingsStore({
     dir,
     logger: quietLogger,
@@ -55,6 +59,8 @@ function renderScreen(chosenFolder: string | null = null) {
     openFolder: (_c, folder) => void opened.push(folder),
     clearCache: () => void shellCalls.push('clearCache'),
     restart: () => void shellCalls.push('restart'),
+    checkPackService: (_c, address) => checkPackService(address, { timeoutMs: 2_000 }),
+    ...extra,
   });
   return render(<SettingsScreen />);
 }
@@ -158,5 +164,78 @@ describe('SettingsScreen', () => {
     expect(tip()).toHaveClass('show');
     act(() => vi.advanceTimersByTime(1));
     expect(tip()).not.toHaveClass('show');
+  });
+});
+
+describe('saving says what it did', () => {
+  let server: http.Server | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  /** A loopback server that answers /spec as a pack service would, or as something else. */
+  async function serviceAt(spec: string): Promise<string> {
+    server = http.createServer((request, response) => {
+      if (request.url === '/spec') response.end(spec);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it('Save shows "Saved"; a failure shows the error and keeps what was typed', async () => {
+    writeFile({ gwInstallPath: 'D:/GW' });
+    renderScreen(null, {
+      saveSettings: () => {
+        throw new Error('The disk is full');
+      },
+    });
+    await waitFor(() => expect(installField()).toHaveValue('D:/GW'));
+    await userEvent.type(installField(), '2');
+    await userEvent.click(saveButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Not saved: The disk is full');
+    expect(installField()).toHaveValue('D:/GW2');
+    expect(saveButton()).toHaveTextContent('Save*');
+  });
+
+  it('keeps a server address only once a pack service answers there', async () => {
+    writeFile({ gwInstallPath: 'D:/GW' });
+    renderScreen();
+    const address = () => field('Pack Service Address');
+    await waitFor(() => expect(address()).toHaveValue(''));
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^Saved$/));
+
+    // Nothing answers at a closed port; a page that is no pack service is refused too.
+    const closed = await serviceAt('{}');
+    await new Promise((resolve) => server?.close(resolve));
+    server = undefined;
+    await userEvent.type(address(), closed);
+    await userEvent.click(saveButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      `Not saved: No pack service answered at ${closed}`,
+    );
+    expect(fileRecord().targetServerOverride).toBe('');
+    await userEvent.clear(address());
+    const other = await serviceAt('<html>a blog</html>');
+    await userEvent.type(address(), other);
+    await userEvent.click(saveButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'answers, but it is not a pack service',
+    );
+    await new Promise((resolve) => server?.close(resolve));
+
+    const good = await serviceAt(JSON.stringify({ openapi: '3.0.3', paths: {} }));
+    await userEvent.clear(address());
+    await userEvent.type(address(), `${good}/`);
+    await userEvent.click(saveButton());
+    const status = await screen.findByRole('status');
+    await waitFor(() => expect(status).toHaveTextContent('Saved'));
+    expect(status).toHaveTextContent('used from the next start');
+    expect(fileRecord().targetServerOverride).toBe(good);
+    expect(address()).toHaveValue(good);
+    await userEvent.click(screen.getByRole('button', { name: 'Restart now' }));
+    await waitFor(() => expect(shellCalls).toEqual(['restart']));
   });
 });

@@ -18,7 +18,14 @@ export interface SettingsDraft {
   readonly uploadDryRun: boolean;
   /** No control shows it; it is written back as it was read. */
   readonly autoUpdate: boolean;
+  /** The pack service's address set by hand; empty: the program chooses at start. */
+  readonly targetServerOverride: string;
 }
+
+/** What the last press of Save did, shown beside the button. */
+type SaveOutcome =
+  | { readonly kind: 'saved'; readonly serverChanged: boolean }
+  | { readonly kind: 'failed'; readonly message: string };
 
 type BoxKey = 'writeToTxt' | 'deleteAfterUpload' | 'useLocalServers' | 'uploadDryRun';
 
@@ -45,6 +52,8 @@ async function loadDraft(): Promise<SettingsDraft> {
     flag('autoUpdate'),
   ]);
   return {
+    targetServerOverride:
+      typeof record.targetServerOverride === 'string' ? record.targetServerOverride : '',
     gwInstallPath: typeof record.gwInstallPath === 'string' ? record.gwInstallPath : '',
     packDownloadDir: typeof packDownloadDir === 'string' ? packDownloadDir : '',
     writeToTxt,
@@ -59,6 +68,10 @@ async function loadDraft(): Promise<SettingsDraft> {
 export function SettingsScreen() {
   const [draft, setDraft] = useState<SettingsDraft | null>(null);
   const [changed, setChanged] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [outcome, setOutcome] = useState<SaveOutcome | null>(null);
+  // The address as the file holds it: only a changed one is checked and needs a restart.
+  const [keptServer, setKeptServer] = useState('');
   const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
   const alive = useRef(true);
 
@@ -66,6 +79,7 @@ export function SettingsScreen() {
     const next = await loadDraft();
     if (!alive.current) return;
     setDraft(next);
+    setKeptServer(next.targetServerOverride);
     setChanged(false);
   }, []);
 
@@ -94,6 +108,7 @@ export function SettingsScreen() {
   const edit = (patch: Partial<SettingsDraft>) => {
     setDraft((current) => (current ? { ...current, ...patch } : current));
     setChanged(true);
+    setOutcome(null);
   };
 
   const editInstallPath = (text: string) => {
@@ -105,7 +120,15 @@ export function SettingsScreen() {
   const save = async (event: FormEvent) => {
     event.preventDefault();
     pageLog.info('Saving...');
+    setSaving(true);
+    setOutcome(null);
+    let next: SaveOutcome;
     try {
+      // A new address is kept only once a pack service answers there; nothing
+      // is saved otherwise, and the screen keeps what was typed.
+      const wanted = draft.targetServerOverride.trim();
+      const serverChanged = wanted !== keptServer.trim();
+      const server = wanted !== '' && serverChanged ? await core.checkPackService(wanted) : wanted;
       await core.saveSettings({
         gwInstallPath: draft.gwInstallPath,
         autoUpdate: draft.autoUpdate,
@@ -114,11 +137,21 @@ export function SettingsScreen() {
         packDownloadDir: draft.packDownloadDir,
         useLocalServers: draft.useLocalServers,
         uploadDryRun: draft.uploadDryRun,
+        targetServerOverride: server,
       });
+      if (alive.current) {
+        setKeptServer(server);
+        setDraft((current) => (current ? { ...current, targetServerOverride: server } : current));
+        setChanged(false);
+      }
+      next = { kind: 'saved', serverChanged };
     } catch (error) {
       pageLog.error('Error saving settings: ', error);
+      next = { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
     }
-    if (alive.current) setChanged(false);
+    if (!alive.current) return;
+    setSaving(false);
+    setOutcome(next);
   };
 
   const reset = async () => {
@@ -134,6 +167,14 @@ export function SettingsScreen() {
     try {
       const folder = paths.logsDir || (await core.settingsPaths()).logsDir;
       await core.openFolder(folder);
+    } catch (error) {
+      logUnhandled(error);
+    }
+  };
+
+  const restart = async () => {
+    try {
+      await core.restart();
     } catch (error) {
       logUnhandled(error);
     }
@@ -187,13 +228,20 @@ export function SettingsScreen() {
           {box('writeToTxt', 'Write current pack to .txt')}
           <CurrentPackHelp path={paths.currentPackFile} />
         </div>
+        <FormField
+          label="Pack Service Address"
+          value={draft.targetServerOverride}
+          onChange={(text) => edit({ targetServerOverride: text })}
+          help="Leave this empty to use the Sigilbox pack service. A community that hosts its own pack service gives you its address (such as https://packs.example.org); it is checked before it is kept, and used from the next start."
+        />
         {box('deleteAfterUpload', 'Delete .zip after upload')}
         {box('useLocalServers', 'Use Local Dev Servers')}
         {box('uploadDryRun', 'Upload Dry Run')}
         <div className="d-flex flex-wrap gap-2 mt-4">
-          <Button type="submit" variant="primary">
+          <Button type="submit" variant="primary" disabled={saving}>
             {changed ? 'Save*' : 'Save'}
           </Button>
+          <SaveStatus saving={saving} outcome={outcome} onRestart={() => void restart()} />
           <div className="ms-auto d-flex flex-wrap gap-2">
             <Button variant="outline-danger" onClick={() => void reset()}>
               Reset to Default
@@ -208,6 +256,47 @@ export function SettingsScreen() {
         </div>
       </Form>
     </div>
+  );
+}
+
+function SaveStatus({
+  saving,
+  outcome,
+  onRestart,
+}: {
+  saving: boolean;
+  outcome: SaveOutcome | null;
+  onRestart: () => void;
+}) {
+  if (saving) {
+    return (
+      <span className="align-self-center text-secondary" role="status">
+        Saving…
+      </span>
+    );
+  }
+  if (!outcome) return null;
+  if (outcome.kind === 'failed') {
+    return (
+      <span className="align-self-center text-danger" role="alert">
+        Not saved: {outcome.message}
+      </span>
+    );
+  }
+  return (
+    <span className="align-self-center d-flex align-items-center gap-2" role="status">
+      <span className="text-success">Saved</span>
+      {outcome.serverChanged ? (
+        <>
+          <span className="text-secondary">
+            The pack service address is used from the next start.
+          </span>
+          <Button size="sm" variant="outline-primary" onClick={onRestart}>
+            Restart now
+          </Button>
+        </>
+      ) : null}
+    </span>
   );
 }
 

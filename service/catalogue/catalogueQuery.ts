@@ -25,13 +25,14 @@ export interface CataloguePage {
   data: PackRecord[];
 }
 
-// Sort keys map to fixed column texts; the caller's value only picks one.
-const SORT_COLUMNS: Record<string, (d: Dialect) => string> = {
-  name: (d) => d.nocase('name'),
-  downloads: () => 'downloads',
-  lastUpdate: () => 'last_update',
-  author: (d) => d.nocase('author'),
-  latestChapter: (d) => d.nocase('latest_chapter'),
+// Sort keys map to fixed column texts; the caller's value only picks one. Texts
+// sort naturally, numbers by value ("Chapter 9" before "Chapter 10").
+const SORT_COLUMNS: Record<string, string> = {
+  name: 'natural_key(name)',
+  downloads: 'downloads',
+  lastUpdate: 'last_update',
+  author: 'natural_key(author)',
+  latestChapter: 'natural_key(latest_chapter)',
 };
 export const SORT_KEYS = Object.keys(SORT_COLUMNS);
 
@@ -176,7 +177,7 @@ export async function queryCatalogue(
     limitParams.push(query.limit, (page - 1) * query.limit);
     limitText = ' LIMIT ? OFFSET ?';
   }
-  const order = `ORDER BY ${column(d)} ${direction}, id ASC${limitText}`;
+  const order = `ORDER BY ${column} ${direction}, id ASC${limitText}`;
 
   // Favourites change without moving the change stamp, and placements expire
   // with time: those counts are always made afresh.

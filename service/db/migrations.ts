@@ -235,6 +235,45 @@ export const MIGRATIONS: readonly Migration[] = [
   // A waiting new version of a public pack becomes a row of its own that names
   // the pack in `revision_of`, so that the pack itself stays public unchanged.
   (db, dataDir) => moveHeldVersionsToRevisions(db, dataDir),
+  // Names, authors and chapters sort with their numbers in order ("Chapter 9"
+  // before "Chapter 10"), by the key the database defines: SQLite's connection
+  // on opening (naturalSortKey), PostgreSQL once, as a function of its own.
+  {
+    sqlite: `
+  DROP INDEX packs_by_name;
+  CREATE INDEX packs_by_name_key ON packs (approved, natural_key(name));
+  CREATE INDEX packs_by_author_key ON packs (approved, natural_key(author));
+  CREATE INDEX packs_by_chapter_key ON packs (approved, natural_key(latest_chapter));
+  `,
+    postgres: `
+  CREATE FUNCTION natural_key(input text) RETURNS text
+  LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $natural$
+  DECLARE
+    plain text := regexp_replace(normalize(lower(coalesce(input, '')), NFKD), '[\u0300-\u036f]', '', 'g');
+    result text := '';
+    part text;
+    digits text;
+  BEGIN
+    FOR part IN SELECT m[1] FROM regexp_matches(plain, '([0-9]+|\s+|[^0-9\s]+)', 'g') AS m LOOP
+      IF part ~ '^[0-9]' THEN
+        digits := left(coalesce(nullif(ltrim(part, '0'), ''), '0'), 99);
+        result := result || lpad(length(digits)::text, 2, '0') || digits;
+      ELSIF part ~ '^\s' THEN
+        result := result || E'\\u0001';
+      ELSE
+        result := result || regexp_replace(part, '[^[:alnum:]]', E'\\u0002', 'g');
+      END IF;
+    END LOOP;
+    RETURN result;
+  END
+  $natural$;
+
+  DROP INDEX packs_by_name;
+  CREATE INDEX packs_by_name_key ON packs (approved, natural_key(name));
+  CREATE INDEX packs_by_author_key ON packs (approved, natural_key(author));
+  CREATE INDEX packs_by_chapter_key ON packs (approved, natural_key(latest_chapter));
+  `,
+  },
   // What several instances must share: the one-time codes of the Steam sign-in
   // page, the Steam answers already used (each is good once), and the request
   // counts of the rate limit.

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { naturalSortKey } from '../../common/naturalSort.js';
 import type { Dialect, Queryable, Store } from './store.js';
 
 const SQLITE_DIALECT: Dialect = {
@@ -31,6 +32,13 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // The sort key of names with numbers ("Chapter 9" before "Chapter 10").
+    // SQLite has no such collation and better-sqlite3 cannot add one, so the
+    // catalogue sorts by this key and indexes it; every connection must define
+    // it before it writes packs, which is why it is defined here, on opening.
+    this.db.function('natural_key', { deterministic: true }, (text: unknown) =>
+      naturalSortKey(typeof text === 'string' ? text : ''),
+    );
   }
 
   static inDataFolder(dataDir: string): SqliteStore {

@@ -225,7 +225,8 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     expect(files.filter((file) => file.startsWith('perks/'))).toHaveLength(24 + 1);
     expect(files).toContain('perks/untouched.png');
     expect(stored().installedPack).toBe('cinder-sigils');
-    expect(filesBelow(path.join(root, 'downloads'))).toEqual([]);
+    // Only the pack's archive stays, for an install while the service cannot be reached.
+    expect(filesBelow(path.join(root, 'downloads'))).toEqual(['cinder-sigils.zip']);
   });
 
   it('unticking a category installs the rest only', async () => {

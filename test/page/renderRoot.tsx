@@ -29,6 +29,7 @@ export function quietCore(overrides: Handlers = {}): Handlers {
     popNotification: () => null,
     getNumNotifications: () => 0,
     getConfig: () => ({ voteActive: false }),
+    appMenu: () => [],
     getUser: () => null,
     ...overrides,
   };

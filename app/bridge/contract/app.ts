@@ -12,6 +12,11 @@ export interface StartUpResult {
   readonly contentHost: string;
   /** The pack-service address in use. */
   readonly targetServer: string;
+  /**
+   * Set when no pack service answered at start: when the catalogue shown
+   * instead was fetched (ISO 8601).
+   */
+  readonly offlineSince?: string;
 }
 
 /** Requests of the application frame: start-up, game folder, notifications, sign-in. */

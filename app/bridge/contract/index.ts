@@ -7,6 +7,7 @@ import { installRequests } from './install.js';
 import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
+import { menuRequests } from './menu.js';
 
 export const requests = {
   ...shellRequests,
@@ -16,6 +17,7 @@ export const requests = {
   ...updateRequests,
   ...serverRequests,
   ...authoringRequests,
+  ...menuRequests,
 } as const;
 
 export const events = {

@@ -103,4 +103,9 @@ export const serverRequests = {
   /** The file keys of a pack's archive. */
   getFileList: request(z.tuple([packId])).returns<string[]>(),
   getAuthorProfile: request(z.tuple([text(200).min(1)])).returns<AuthorProfile>(),
+  /**
+   * Checks that a pack service answers at an address (its OpenAPI document);
+   * answers the address as it is kept, or fails saying why it is none.
+   */
+  checkPackService: request(z.tuple([text(2048).min(1)])).returns<string>(),
 } as const;

@@ -12,6 +12,7 @@ function recordingActions() {
   const calls: string[] = [];
   const actions: MenuActions = {
     toggleFullScreen: async () => void calls.push('fullScreen'),
+    reload: async () => void calls.push('reload'),
     closeWindow: async () => void calls.push('close'),
     quit: async () => void calls.push('quit'),
     openExternal: async (url) => void calls.push(`open ${url}`),
@@ -31,7 +32,10 @@ describe('the application menu', () => {
     const template = buildDefaultTemplate(recordingActions().actions);
     expect(template.map((menu) => menu.label)).toEqual(['&File', '&View', 'Help']);
     expect(shape(template[0]?.submenu ?? [])).toEqual(['&Open (Ctrl+O)', '&Close (Ctrl+W)']);
-    expect(shape(template[1]?.submenu ?? [])).toEqual(['Toggle &Full Screen (F11)']);
+    expect(shape(template[1]?.submenu ?? [])).toEqual([
+      '&Reload (Ctrl+R)',
+      'Toggle &Full Screen (F11)',
+    ]);
     expect(shape(template[2]?.submenu ?? [])).toEqual([
       'Learn More',
       'Documentation',
@@ -66,7 +70,10 @@ describe('the application menu', () => {
       'Paste (Command+V)',
       'Select All (Command+A)',
     ]);
-    expect(shape(template[2]?.submenu ?? [])).toEqual(['Toggle Full Screen (Ctrl+Command+F)']);
+    expect(shape(template[2]?.submenu ?? [])).toEqual([
+      'Reload (Command+R)',
+      'Toggle Full Screen (Ctrl+Command+F)',
+    ]);
     expect(shape(template[3]?.submenu ?? [])).toEqual([
       'Minimize (Command+M)',
       'Close (Command+W)',
@@ -100,5 +107,37 @@ describe('the application menu', () => {
       'role copy',
     ]);
     expect(other.find(['&File', '&Open'])?.click).toBeUndefined();
+  });
+
+  it('describes itself for the page, keys in one written form, and runs entries by path', async () => {
+    const { actions, calls } = recordingActions();
+    const menu = new AppMenu(actions, 'linux');
+    const [file, view, help] = menu.describe();
+    expect(file).toEqual({
+      label: '&File',
+      enabled: true,
+      submenu: [
+        { label: '&Open', accelerator: 'Ctrl+O', enabled: false },
+        { label: '&Close', accelerator: 'Ctrl+W', enabled: true },
+      ],
+    });
+    expect(view?.submenu?.map((entry) => entry.accelerator)).toEqual(['Ctrl+R', 'F11']);
+    expect(help?.submenu?.every((entry) => entry.enabled && !entry.accelerator)).toBe(true);
+    expect(await menu.run(['&View', '&Reload'])).toBe(true);
+    expect(await menu.run(['&File', '&Open'])).toBe(false);
+    expect(await menu.run(['&File', 'Nothing'])).toBe(false);
+
+    const mac = new AppMenu(actions, 'darwin').describe();
+    const edit = mac.find((entry) => entry.label === 'Edit')?.submenu ?? [];
+    expect(edit.find((entry) => entry.label === 'Redo')).toMatchObject({
+      accelerator: 'Shift+Command+Z',
+      pageHandlesKeys: true,
+    });
+    expect(mac.find((entry) => entry.label === 'View')?.submenu?.[1]?.accelerator).toBe(
+      'Ctrl+Command+F',
+    );
+    // Written in another order, the same keys find the same entry.
+    expect(await new AppMenu(actions, 'darwin').activate('Command+Ctrl+F')).toBe(true);
+    expect(calls).toEqual(['reload', 'fullScreen']);
   });
 });

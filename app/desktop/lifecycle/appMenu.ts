@@ -1,3 +1,5 @@
+import { canonicalAccelerator, type MenuEntryData } from '../../bridge/contract/menu.js';
+
 /** The pages the Help menu opens in the system browser. */
 export const HELP_LINKS = {
   learnMore: 'https://sigilbox.app',
@@ -35,6 +37,8 @@ export interface MenuItem {
 /** What the menu's entries act on. */
 export interface MenuActions {
   toggleFullScreen(): Promise<void>;
+  /** Loads the page again (the core keeps running, the screen starts afresh). */
+  reload(): Promise<void>;
   closeWindow(): Promise<void>;
   quit(): Promise<void>;
   openExternal(url: string): Promise<void>;
@@ -98,6 +102,7 @@ export function buildDarwinTemplate(actions: MenuActions): MenuItem[] {
     {
       label: 'View',
       submenu: [
+        { label: 'Reload', accelerator: 'Command+R', click: () => actions.reload() },
         {
           label: 'Toggle Full Screen',
           accelerator: 'Ctrl+Command+F',
@@ -130,6 +135,7 @@ export function buildDefaultTemplate(actions: MenuActions): MenuItem[] {
     {
       label: '&View',
       submenu: [
+        { label: '&Reload', accelerator: 'Ctrl+R', click: () => actions.reload() },
         {
           label: 'Toggle &Full Screen',
           accelerator: 'F11',
@@ -141,9 +147,26 @@ export function buildDefaultTemplate(actions: MenuActions): MenuItem[] {
   ];
 }
 
+/** The editing roles whose keys the page handles itself. */
+const PAGE_KEY_ROLES: ReadonlySet<MenuRole> = new Set([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+]);
+
 /**
- * The application menu. The window shows no native menu bar, so the menu is the
- * template and its actions, reachable by label path or accelerator.
+ * The application menu. The window is an app-mode browser window, which has no
+ * native menu bar, so the page draws the menu itself (`AppMenuBar`, shown by Alt
+ * or its button) from `describe()` and runs entries through the bridge by label
+ * path. The accelerators reach the core the same way: the page's key handler
+ * matches each key press against the described accelerators, keeps the browser
+ * from acting on it and asks for the entry, whether the menu bar shows or not.
+ * DevTools can send key presses to a page but does not report them, so a page
+ * handler is the one place that sees them; and the core then acts through the
+ * same window calls as the menu (full screen through the window's bounds).
  */
 export class AppMenu {
   readonly template: readonly MenuItem[];
@@ -172,11 +195,36 @@ export class AppMenu {
     return found;
   }
 
-  /** Runs the entry bound to an accelerator; false when none is. */
+  /** The menu as plain data for the page, accelerators in one written form. */
+  describe(): MenuEntryData[] {
+    const entry = (item: MenuItem): MenuEntryData => {
+      if (item.type === 'separator') return { label: '', separator: true, enabled: false };
+      return {
+        label: item.label ?? '',
+        ...(item.accelerator ? { accelerator: canonicalAccelerator(item.accelerator) } : {}),
+        enabled: item.click !== undefined || item.submenu !== undefined,
+        ...(item.role && PAGE_KEY_ROLES.has(item.role) ? { pageHandlesKeys: true } : {}),
+        ...(item.submenu ? { submenu: item.submenu.map(entry) } : {}),
+      };
+    };
+    return this.template.map(entry);
+  }
+
+  /** Runs the entry at a path of labels; false when there is none or it does nothing. */
+  async run(labels: readonly string[]): Promise<boolean> {
+    const item = this.find(labels);
+    if (!item?.click) return false;
+    await item.click();
+    return true;
+  }
+
+  /** Runs the entry bound to an accelerator (written in any order); false when none is. */
   async activate(accelerator: string): Promise<boolean> {
+    const wanted = canonicalAccelerator(accelerator);
     const walk = (items: readonly MenuItem[]): MenuItem | undefined => {
       for (const item of items) {
-        if (item.accelerator === accelerator && item.click) return item;
+        if (item.accelerator && canonicalAccelerator(item.accelerator) === wanted && item.click)
+          return item;
         const inner = item.submenu && walk(item.submenu);
         if (inner) return inner;
       }

@@ -20,6 +20,7 @@ import type { FirstPage } from '../startup/firstPage.js';
 import type { EarlyStart } from './earlyStart.js';
 import type { OpenedWindow } from './earlyWindow.js';
 import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
+import { createMenuHandlers } from './menuHandlers.js';
 import { registerScheme } from './schemeRegistration.js';
 import type { InstanceLock } from './singleInstance.js';
 
@@ -133,17 +134,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       (url) => shell.openExternal(url),
       logger,
     );
-    const menu = new AppMenu(
-      {
-        toggleFullScreen: () => shell.toggleFullScreen(),
-        closeWindow: () => created.close(),
-        quit: () => shell.quit(),
-        openExternal: (url) => shell.openExternal(url),
-        runRole: (role) => runRole(created, shell, role),
-      },
-      platform,
-    );
-    logger.debug(`Application menu: ${menu.template.map((item) => item.label).join(', ')}`);
+    logger.debug(`Application menu: ${core.menu.template.map((item) => item.label).join(', ')}`);
     if (created.isClosed) throw new Error('The window no longer exists');
     window = created;
     listenForSecondInstances();
@@ -210,7 +201,20 @@ function composeWindow(deps: ComposeWindowDeps) {
     },
     early: firstPage,
   });
-  return { bridge, shell, composed };
+  const window = opened.window;
+  const menu = new AppMenu(
+    {
+      toggleFullScreen: () => shell.toggleFullScreen(),
+      reload: () => window.reload(),
+      closeWindow: () => window.close(),
+      quit: () => shell.quit(),
+      openExternal: (url) => shell.openExternal(url),
+      runRole: (role) => runRole(window, shell, role),
+    },
+    platform,
+  );
+  bridge.handleAll(createMenuHandlers(menu));
+  return { bridge, shell, composed, menu };
 }
 
 async function runRole(window: MainWindow, shell: BrowserShell, role: MenuRole): Promise<void> {

@@ -245,6 +245,11 @@ export class MainWindow {
     await this.setState(state === 'fullscreen' ? 'normal' : 'fullscreen');
   }
 
+  /** Loads the page again; what was installed in the session (the bridge) stays. */
+  async reload(): Promise<void> {
+    await this.session.send('Page.reload', {});
+  }
+
   async minimize(): Promise<void> {
     await this.setState('minimized');
   }

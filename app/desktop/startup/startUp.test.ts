@@ -159,6 +159,67 @@ describe('start-up sequence', () => {
     expect(result.user).toBeNull();
   });
 
+  it('without a server but with a kept catalogue goes offline instead of the error box; online keeps one', async () => {
+    const offlineCalls: string[] = [];
+    const kept = (available: boolean) => {
+      let since: string | undefined;
+      return {
+        get since() {
+          return since;
+        },
+        enter: async () => {
+          offlineCalls.push('enter');
+          if (available) since = '2026-03-05T14:02:00.000Z';
+          return available;
+        },
+        refresh: async () => void offlineCalls.push('refresh'),
+      };
+    };
+    const run = async (
+      server: ReturnType<typeof facade>,
+      available: boolean,
+      stored: Record<string, unknown> = {},
+    ) => {
+      const box = shell();
+      const result = await runStartUp({
+        settings: await storeWith(stored),
+        server,
+        shell: box,
+        logger: recordingLogger(),
+        version: '1',
+        describeUser,
+        offline: kept(available),
+      });
+      return { result, boxes: box.errorBoxes };
+    };
+    const none = facade({ determineTargetServer: async () => undefined });
+    const offline = await run(none, true);
+    expect(offline.boxes).toEqual([]);
+    expect(offline.result.offlineSince).toBe('2026-03-05T14:02:00.000Z');
+    expect(offlineCalls).toEqual(['enter']);
+
+    offlineCalls.length = 0;
+    const nothingKept = await run(none, false);
+    expect(nothingKept.boxes).toEqual([['Error', NO_SERVER_TEXT]]);
+    expect(nothingKept.result.offlineSince).toBeUndefined();
+
+    offlineCalls.length = 0;
+    const online = await run(facade(), true);
+    expect(online.result.offlineSince).toBeUndefined();
+    expect(offlineCalls).toEqual(['refresh']);
+
+    // A server set by hand that does not answer goes offline too.
+    offlineCalls.length = 0;
+    const failing = facade({
+      checkForPackChanges: async () => {
+        throw new Error('connect ECONNREFUSED');
+      },
+    });
+    const byHand = { targetServerOverride: 'http://override.example' };
+    expect((await run(failing, true, byHand)).result.offlineSince).toBe('2026-03-05T14:02:00.000Z');
+    expect(offlineCalls).toEqual(['enter']);
+  });
+
   it('answers the user the stored session signed in, and runs the sequence once per run', async () => {
     const settings = await storeWith({ targetServerOverride: 'http://override.example' });
     const server = facade();

@@ -3,7 +3,7 @@ import type { Logger } from '../../platform/logger.js';
 import type { Shell } from '../../platform/shell.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import { describeError } from './describeError.js';
-import type { DescribeUser, StartUpServer, StartUpSettings } from './types.js';
+import type { DescribeUser, OfflineStart, StartUpServer, StartUpSettings } from './types.js';
 
 export const NO_SERVER_TITLE = 'Error';
 export const NO_SERVER_TEXT = 'Unable to communicate with the Sigilbox Server!';
@@ -17,6 +17,8 @@ export interface StartUpDeps<U> {
   readonly describeUser: DescribeUser<U>;
   /** The content host of a pack-service address; the deployment's by default. */
   readonly contentHostFor?: (targetServer: string) => string;
+  /** The catalogue kept for a start without a pack service. */
+  readonly offline?: OfflineStart;
 }
 
 /**
@@ -24,36 +26,58 @@ export interface StartUpDeps<U> {
  * only what the first screen needs, so the catalogue is asked for at once. The
  * catalogue change check runs beside it, and the stored session is restored
  * once the cards are shown (`restoreSession`). Any failure is logged once and
- * the sequence goes on, so the page always gets a root to render.
+ * the sequence goes on, so the page always gets a root to render. When no pack
+ * service answers, the catalogue kept from an earlier run is shown instead
+ * (offline); only without one is the error box shown. An online start keeps a
+ * fresh copy of the catalogue, in the background.
  */
 export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult> {
-  const { settings, server, shell, logger } = deps;
+  const { settings, server, shell, logger, offline } = deps;
   // Not waited for: a stale cache only costs a refetch.
   shell
     .clearCache()
     .catch((error: unknown) => logger.warn(`Clearing the cache failed: ${describeError(error)}`));
+  let offlineShown = false;
+  const goOffline = async () => {
+    offlineShown ||= offline ? await offline.enter().catch(() => false) : false;
+  };
+  let reached = false;
   try {
     await settings.read();
     const override = settings.settings.targetServerOverride;
-    const address =
-      typeof override === 'string' && override.trim() !== ''
-        ? override.trim()
-        : await server.determineTargetServer();
+    const overridden = typeof override === 'string' && override.trim() !== '';
+    const address = overridden ? override.trim() : await server.determineTargetServer();
     if (!address) {
-      await shell.showErrorBox(NO_SERVER_TITLE, NO_SERVER_TEXT);
+      await goOffline();
+      if (!offlineShown) await shell.showErrorBox(NO_SERVER_TITLE, NO_SERVER_TEXT);
     } else {
       settings.settings.targetServer = address;
       await settings.save();
     }
     server.connect();
-    // Beside the catalogue's first page: it only decides whether the window's cache goes.
-    server
-      .checkForPackChanges()
-      .catch((error: unknown) =>
+    const changeCheck = server.checkForPackChanges();
+    if (overridden && !offlineShown) {
+      // An address set by hand was never probed: its answer here tells whether
+      // the service is reachable, or the kept catalogue must be shown.
+      await changeCheck;
+    } else {
+      // Beside the catalogue's first page: it only decides whether the window's cache goes.
+      changeCheck.catch((error: unknown) =>
         logger.warn(`Checking the catalogue for changes failed: ${describeError(error)}`),
       );
+    }
+    reached = !offlineShown;
   } catch (error) {
     logger.error(`Error initializing Sigilbox: ${describeError(error)}`);
+    // The address set by hand did not answer either.
+    await goOffline();
+  }
+  if (reached && offline) {
+    offline
+      .refresh()
+      .catch((error: unknown) =>
+        logger.warn(`Could not keep the catalogue for offline use: ${describeError(error)}`),
+      );
   }
   const targetServer = settings.get('targetServer') ?? '';
   logger.info(`Target Server: ${targetServer}`);
@@ -69,5 +93,6 @@ export function currentState<U>(deps: StartUpDeps<U>): StartUpResult {
     version: deps.version,
     contentHost: targetServer ? hostOf(targetServer) : '',
     targetServer,
+    ...(deps.offline?.since ? { offlineSince: deps.offline.since } : {}),
   };
 }

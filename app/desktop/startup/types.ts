@@ -39,3 +39,13 @@ export interface LanguageLoader {
 
 /** Turns the facade's user into the plain record the page gets. */
 export type DescribeUser<U> = (user: U | null | undefined) => UserData | null;
+
+/** The catalogue kept for a start without a pack service. */
+export interface OfflineStart {
+  /** When the catalogue shown offline was fetched; none while online. */
+  readonly since: string | undefined;
+  /** Goes offline with the kept catalogue; false when there is none. */
+  enter(): Promise<boolean>;
+  /** Fetches the catalogue afresh and keeps it (online starts). */
+  refresh(): Promise<void>;
+}

@@ -1,9 +1,11 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../platform/transfer/testing/servers.js';
 import { png } from '../../../service/testing/fixtures.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
+import { archiveFileKeys, findKeptArchive } from './keptArchives.js';
+import { ServiceUnreachableError } from './serviceUnreachableError.js';
 import { SelectivePackInstaller } from './selectivePackInstaller.js';
 import {
   GAME_OWN_ICON,
@@ -30,7 +32,8 @@ describe('install from the pack service', () => {
     expect(Object.keys(icons).sort()).toEqual([...EMBER_ICONS, GAME_OWN_ICON].sort());
     expect(icons[GAME_OWN_ICON]).toBe('the game');
     expect(Buffer.from(icons[EMBER_ICONS[0] ?? ''] ?? '', 'utf8').length).toBeGreaterThan(0);
-    expect(await setup.rig.leftovers()).toEqual([]);
+    // The archive stays, under the pack's id, for an install without the service.
+    expect(await setup.rig.leftovers()).toEqual(['ember.zip']);
     const stored = JSON.parse(await readFile(setup.rig.settings.settingsPath, 'utf8')) as {
       installedPack?: string;
     };
@@ -56,7 +59,6 @@ describe('install from the pack service', () => {
       'debug Extracted to <path>',
       'debug Saving installed pack: ember',
       'info Removing <path>',
-      'info Removing <path>',
       'info Done installing!',
     ]);
   });
@@ -80,7 +82,7 @@ describe('install from the pack service', () => {
       [],
     );
     expect(setup.rig.settings.settings.installedPack).toBe('annepack');
-    expect(await setup.rig.leftovers()).toEqual([]);
+    expect(await setup.rig.leftovers()).toEqual(['annepack.zip', 'ember.zip']);
   });
 
   it('creates the icon folder below a game folder that lacks it', async () => {
@@ -96,6 +98,50 @@ describe('install from the pack service', () => {
       EMBER_ICONS[2] ?? '',
     );
     expect((await readFile(icon)).length).toBeGreaterThan(0);
+  });
+
+  it('without a pack service, installs again from the archive kept in the download folder', async () => {
+    const { rig } = setup;
+    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install(() => undefined);
+    const kept = await findKeptArchive(rig.downloadDir, 'ember');
+    expect(kept && path.basename(kept)).toBe('ember.zip');
+    expect((await archiveFileKeys(kept ?? '')).sort()).toEqual(
+      EMBER_ICONS.map((icon) => icon.toLowerCase()).sort(),
+    );
+    await rm(path.join(rig.iconsDir, 'Perks', 'iconPerks_smallgame.png'));
+
+    // Nothing listens at the address any more.
+    const gone = await startServer((_req, res) => res.end());
+    await gone.close();
+    rig.settings.settings.targetServer = gone.url;
+    const texts: string[] = [];
+    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install((t) => texts.push(t));
+    expect(Object.keys(await rig.icons())).toContain(EMBER_ICONS[0]);
+    expect(texts).toEqual(['Downloading...', 'Extracting...', 'Copying...']);
+    expect(await rig.leftovers()).toEqual(['ember.zip']);
+
+    // A pack never installed here says plainly that the service cannot be reached.
+    const failure = await new SelectivePackInstaller({ id: 'annepack' }, rig.deps)
+      .install(() => undefined)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceUnreachableError);
+    expect((failure as Error).message).toMatch(
+      /^The pack service cannot be reached \(.*\), and no archive of this pack is in the download folder/,
+    );
+
+    // Offline from the start: the service is not even asked; a download an
+    // interrupted install left counts as well.
+    await rename(
+      path.join(rig.downloadDir, 'ember.zip'),
+      path.join(rig.downloadDir, '17_ember.zip'),
+    );
+    rig.settings.settings.targetServer = setup.service.url;
+    await new SelectivePackInstaller(
+      { id: 'ember' },
+      { ...rig.deps, isOffline: () => true },
+    ).install(() => undefined);
+    // Asked, the service would have sent a new download beside the old one.
+    expect(await rig.leftovers()).toEqual(['ember.zip']);
   });
 
   it('passes on the pack service refusing an unknown pack', async () => {

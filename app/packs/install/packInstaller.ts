@@ -16,6 +16,8 @@ import {
   replaceWindowsChars,
 } from './tempNames.js';
 import { fetchZipUrl } from './zipUrl.js';
+import { findKeptArchive, keepArchive } from './keptArchives.js';
+import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
 
 /** The parts of the settings store the installer uses. */
 export type InstallerSettings = Pick<SettingsStore, 'settings' | 'get' | 'save' | 'settingsPath'>;
@@ -27,6 +29,8 @@ export interface PackInstallerDeps {
   /** Root certificates for the pack-service request in place of the system's; only tests set it. */
   readonly ca?: string | readonly string[];
   readonly extractLimits?: ExtractLimits;
+  /** True while no pack service answered at start: the service is not asked at all. */
+  readonly isOffline?: () => boolean;
 }
 
 /** A temporary file or folder of an install; `name` is its full path. */
@@ -35,7 +39,8 @@ export interface TempPath {
 }
 
 export interface DownloadedPack {
-  readonly zipPath: TempPath;
+  /** `kept`: the pack's archive from an earlier install, left in place afterwards. */
+  readonly zipPath: TempPath & { readonly kept?: boolean };
   readonly extractPath: TempPath;
 }
 
@@ -113,6 +118,10 @@ export abstract class PackInstaller {
       this.logger.error('Error installing pack: ', messageOrError(error));
     }
 
+    if (downloaded && !failure) {
+      // The archive stays for an install while the pack service cannot be reached.
+      downloaded = await this.keepDownloadedArchive(downloaded);
+    }
     if (downloaded) await this.removeTemporaryFiles(downloaded);
     this.logger.info('Done installing!');
     if (failure) throw failure.error;
@@ -128,8 +137,29 @@ export abstract class PackInstaller {
     return { zipPath, extractPath };
   }
 
-  async downloadZip(onProgress: InstallProgress): Promise<TempPath> {
-    const url = await this.getZipUrl();
+  async downloadZip(onProgress: InstallProgress): Promise<DownloadedPack['zipPath']> {
+    let url: string;
+    try {
+      if (this.deps.isOffline?.() === true) {
+        throw new ServiceUnreachableError(
+          'The pack service cannot be reached (none answered when Sigilbox started)',
+        );
+      }
+      url = await this.getZipUrl();
+    } catch (error) {
+      if (!isServiceUnreachable(error)) throw error;
+      const kept = await findKeptArchive(this.getTempDir(), this.meta.id);
+      if (!kept) {
+        throw new ServiceUnreachableError(
+          `${error.message}, and no archive of this pack is in the download folder (${this.getTempDir()}). Install it again once the pack service answers.`,
+          { cause: error },
+        );
+      }
+      this.logger.info(
+        `Installing ${this.meta.id} from its archive in the download folder: ${kept}`,
+      );
+      return { name: kept, kept: true };
+    }
     const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
@@ -167,6 +197,18 @@ export abstract class PackInstaller {
     });
   }
 
+  private async keepDownloadedArchive(downloaded: DownloadedPack): Promise<DownloadedPack> {
+    try {
+      const name = await keepArchive(downloaded.zipPath.name, this.getTempDir(), this.meta.id);
+      return { ...downloaded, zipPath: { name, kept: true } };
+    } catch (error) {
+      this.logger.warn(
+        `Could not keep the archive of ${this.meta.id}: ${String(messageOrError(error))}`,
+      );
+      return downloaded;
+    }
+  }
+
   private async removeTemporaryFiles({ zipPath, extractPath }: DownloadedPack): Promise<void> {
     this.logger.info(`Removing ${extractPath.name}`);
     try {
@@ -175,6 +217,7 @@ export abstract class PackInstaller {
       this.logger.error('Error removing extract dir', error);
       throw error;
     }
+    if (zipPath.kept) return;
     this.logger.info(`Removing ${zipPath.name}`);
     try {
       await rm(zipPath.name, { force: true });

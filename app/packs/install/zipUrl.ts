@@ -1,4 +1,5 @@
-import { openGet } from '../../platform/transfer/httpGet.js';
+import { openGet, type OpenResponse } from '../../platform/transfer/httpGet.js';
+import { ServiceUnreachableError } from './serviceUnreachableError.js';
 
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TIMEOUT_MS = 30_000;
@@ -17,11 +18,26 @@ export async function fetchZipUrl(
   packId: string,
   options: { ca?: string | readonly string[] } = {},
 ): Promise<string> {
+  if (server.trim() === '') {
+    throw new ServiceUnreachableError(
+      'The pack service cannot be reached (none answered when Sigilbox started)',
+    );
+  }
   const address = zipUrlRequestAddress(server, packId);
-  const { response } = await openGet(address, {
-    idleTimeoutMs: TIMEOUT_MS,
-    ...(options.ca !== undefined ? { ca: options.ca } : {}),
-  });
+  let opened: OpenResponse;
+  try {
+    opened = await openGet(address, {
+      idleTimeoutMs: TIMEOUT_MS,
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+    });
+  } catch (error) {
+    // No answer at all, as opposed to an answer that refuses.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ServiceUnreachableError(`The pack service cannot be reached (${reason})`, {
+      cause: error,
+    });
+  }
+  const { response } = opened;
   const text = await readLimited(response, MAX_ANSWER_BYTES);
   const status = response.statusCode ?? 0;
   if (status < 200 || status >= 300) {

@@ -1,14 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
-import { Spinner } from 'react-bootstrap';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, Spinner } from 'react-bootstrap';
 import { bridge } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
-import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE } from '../../../common/catalogueParams.js';
+import {
+  DEFAULT_SORT_LABEL,
+  PACKS_PER_PAGE,
+  type SortDirection,
+} from '../../../common/catalogueParams.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import { ErrorModal } from '../../ui/kit/ErrorModal.js';
 import { InfoModal } from '../../ui/kit/InfoModal.js';
 import { packTypeOf, pageCount } from '../../../common/packMeta.js';
 import { AuthorModal } from './AuthorModal.js';
-import { browserQuery, type BrowserSettings } from './browserQuery.js';
+import {
+  browserQuery,
+  resultCountText,
+  sortDirectionOf,
+  type BrowserSettings,
+} from './browserQuery.js';
 import { ContentFilterPanel } from './ContentFilterPanel.js';
 import { PackCard } from './PackCard.js';
 import { PackSearchBar } from './PackSearchBar.js';
@@ -16,7 +25,10 @@ import { PagingControl } from './PagingControl.js';
 import { boundedSearch } from './searchText.js';
 import { useCatalogue } from './useCatalogue.js';
 
-export type PackBrowserProps = Partial<BrowserSettings>;
+export type PackBrowserProps = Partial<BrowserSettings> & {
+  /** One line above the cards that says what the screen is for. */
+  readonly intro?: ReactNode;
+};
 
 interface ErrorShown {
   readonly text: string;
@@ -42,6 +54,9 @@ export function PackBrowser(props: PackBrowserProps) {
   const [search, setSearch] = useState('');
   const [terms, setTerms] = useState<readonly string[]>([]);
   const [sortLabel, setSortLabel] = useState(DEFAULT_SORT_LABEL);
+  const [sortDirection, setSortDirection] = useState<SortDirection | undefined>(undefined);
+  // Moved by "Clear filters": the search bar and the filter panel start afresh.
+  const [resetCount, setResetCount] = useState(0);
   const [pageIndex, setPageIndex] = useState(0);
   const [pageSize, setPageSize] = useState(settings.packsPerPage);
   const [favoritesOnly, setFavoritesOnly] = useState(false);
@@ -54,12 +69,13 @@ export function PackBrowser(props: PackBrowserProps) {
     search,
     terms,
     sortLabel,
+    ...(sortDirection ? { sortDirection } : {}),
     pageIndex,
     pageSize,
     // Favourites belong to a signed-in user; signed out there are none to ask for.
     favoritesOnly: favoritesOnly && user !== null,
   });
-  const { page, rerun } = useCatalogue(query, user?.username ?? null);
+  const { page, answered, failure, rerun } = useCatalogue(query, user?.username ?? null);
   const shownPage = useRef(page);
   shownPage.current = page;
 
@@ -84,7 +100,28 @@ export function PackBrowser(props: PackBrowserProps) {
     setInstalled(`Pack ${pack.name ?? ''} installed!`);
   };
 
-  if (!Array.isArray(page.data)) {
+  const filtered = search.trim() !== '' || terms.length > 0 || (favoritesOnly && user !== null);
+  const clearFilters = () => {
+    setSearch('');
+    setTerms([]);
+    setFavoritesOnly(false);
+    setPageIndex(0);
+    setResetCount((count) => count + 1);
+  };
+
+  if (!answered && failure !== null) {
+    return (
+      <div className="d-flex flex-column align-items-center justify-content-center h-100 p-4 text-center">
+        <h4>The catalogue could not be loaded</h4>
+        <p className="text-secondary">{failure}</p>
+        <Button variant="outline-primary" onClick={rerun}>
+          Try again
+        </Button>
+      </div>
+    );
+  }
+
+  if (!answered || !Array.isArray(page.data)) {
     return (
       <div className="d-flex flex-column align-items-center justify-content-center h-100">
         <Spinner animation="border" role="status" />
@@ -93,17 +130,27 @@ export function PackBrowser(props: PackBrowserProps) {
     );
   }
 
-  const pages = pageCount(page.meta?.totalDocs ?? 0, pageSize);
+  const total = page.meta?.totalDocs ?? 0;
+  const pages = pageCount(total, pageSize);
+  const first = settings.paginate ? pageIndex * pageSize + 1 : 1;
+  const last = first + page.data.length - 1;
   return (
     <div className="pack-browser">
       {settings.showHeaderBar ? (
         <div className="pack-browser-header">
           <PackSearchBar
+            key={`bar-${resetCount}`}
             initialFilterText={search}
             initialSortKey={sortLabel}
+            sortDirection={sortDirectionOf(sortLabel, sortDirection)}
+            onSortDirectionSet={setSortDirection}
             initialPageSize={pageSize}
             onSearchFilter={searchFor}
-            onSortKeySet={setSortLabel}
+            onSortKeySet={(label) => {
+              setSortLabel(label);
+              // Each sort starts in its own direction (names A to Z, downloads most first).
+              setSortDirection(undefined);
+            }}
             onPageSizeSet={(size) => {
               setPageIndex(0);
               setPageSize(size);
@@ -114,10 +161,27 @@ export function PackBrowser(props: PackBrowserProps) {
             }}
             refresh={rerun}
           />
-          <ContentFilterPanel onFiltersSet={setTerms} />
+          <ContentFilterPanel key={`filters-${resetCount}`} onFiltersSet={setTerms} />
         </div>
       ) : null}
       <div className="pack-card-area" ref={cardArea}>
+        {props.intro ? <p className="pack-browser-intro">{props.intro}</p> : null}
+        {page.data.length === 0 ? (
+          <div className="pack-browser-empty text-center py-5">
+            <h4>No packs match</h4>
+            {filtered ? (
+              <Button variant="outline-primary" className="mt-2" onClick={clearFilters}>
+                Clear filters
+              </Button>
+            ) : null}
+          </div>
+        ) : (
+          <p className="pack-result-count small text-secondary mb-2" role="status">
+            {settings.paginate && pages > 1
+              ? `Showing ${first}–${last} of ${resultCountText(total)}`
+              : resultCountText(total)}
+          </p>
+        )}
         <div className="pack-grid">
           {page.data.map((meta) => (
             <PackCard

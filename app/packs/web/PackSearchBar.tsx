@@ -1,9 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dropdown, Form } from 'react-bootstrap';
 import { pageLog } from '../../bridge/web/log.js';
-import { PAGE_SIZE_CHOICES, SORT_CHOICES } from '../../../common/catalogueParams.js';
+import {
+  PAGE_SIZE_CHOICES,
+  SORT_CHOICES,
+  type SortDirection,
+} from '../../../common/catalogueParams.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
-import { RefreshIcon, SortIcon, StarIcon } from './icons.js';
+import { ChevronIcon, RefreshIcon, SortIcon, StarIcon } from './icons.js';
 import { searchFieldText } from './searchText.js';
 
 /** The pause after the last edit of the search field before it searches. */
@@ -13,9 +17,11 @@ export interface PackSearchBarProps {
   /** The screen's search text; the field follows it when it changes elsewhere. */
   readonly initialFilterText: string;
   readonly initialSortKey: string;
+  readonly sortDirection: SortDirection;
   readonly initialPageSize: number;
   readonly onSearchFilter: (text: string) => void;
   readonly onSortKeySet: (label: string) => void;
+  readonly onSortDirectionSet: (direction: SortDirection) => void;
   readonly onPageSizeSet: (size: number) => void;
   readonly onShowFavoritesSet: (on: boolean) => void;
   readonly refresh: () => void;
@@ -79,6 +85,10 @@ export function PackSearchBar(props: PackSearchBarProps) {
           ))}
         </Dropdown.Menu>
       </Dropdown>
+      <SortDirectionToggle
+        direction={props.sortDirection}
+        onChange={(direction) => props.onSortDirectionSet(direction)}
+      />
       <Dropdown>
         <Dropdown.Toggle size="sm" variant="outline-primary" id="pack-page-size">
           Packs Per Page ({initialPageSize})
@@ -130,5 +140,27 @@ export function PackSearchBar(props: PackSearchBarProps) {
         onChange={(event) => edit(event.target.value)}
       />
     </div>
+  );
+}
+
+/** Turns the sort around: ascending (A to Z, fewest first) or descending. */
+function SortDirectionToggle({
+  direction,
+  onChange,
+}: {
+  direction: SortDirection;
+  onChange: (direction: SortDirection) => void;
+}) {
+  const ascending = direction === 'ascending';
+  return (
+    <button
+      type="button"
+      className="btn btn-sm btn-outline-primary sort-direction"
+      aria-label={`Sort direction: ${direction}`}
+      title={ascending ? 'Ascending: press for descending' : 'Descending: press for ascending'}
+      onClick={() => onChange(ascending ? 'descending' : 'ascending')}
+    >
+      <ChevronIcon up={ascending} /> {ascending ? 'Ascending' : 'Descending'}
+    </button>
   );
 }

@@ -129,6 +129,8 @@ describe('catalogue queries of the pack browser', () => {
     expect(screen.queryByPlaceholderText('Search/Link')).toBeNull();
     expect(screen.queryByText('Filters:')).toBeNull();
     expect(screen.queryByText('Previous')).toBeNull();
+    expect(screen.getByText(/A default pack holds the game's own icons/)).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('3 packs');
   });
 
   it('a quickly typed search gives one query, for the final text, on page 1', async () => {
@@ -382,5 +384,81 @@ describe('card results in the browser', () => {
     await userEvent.click(screen.getByRole('link', { name: 'Bo' }));
     await screen.findByText('Bo draws');
     expect(asked).toBe(1);
+  });
+});
+
+describe('an honest browser', () => {
+  it('an empty result says "No packs match"; Clear filters empties the search, filters and favourites', async () => {
+    const { queries } = renderBrowser({
+      user: signedIn,
+      answer: (query) =>
+        query.search || query.capabilities || query.favorites
+          ? pageOf([], 0)
+          : pageOf([pack('a'), pack('b')], 31),
+    });
+    await screen.findByText('Pack a');
+    expect(screen.getByRole('status')).toHaveTextContent('Showing 1–2 of 31 packs');
+    await userEvent.click(screen.getByLabelText('Perks'));
+    await userEvent.click(screen.getByRole('button', { name: 'Show Favorites' }));
+    await userEvent.type(screen.getByPlaceholderText('Search/Link'), 'nothing');
+    await screen.findByText('No packs match');
+    await waitFor(() => expect(queries.at(-1)?.search).toBe('nothing'));
+    await userEvent.click(screen.getByRole('button', { name: 'Clear filters' }));
+    await screen.findByText('Pack a');
+    expect(queries.at(-1)).toEqual({
+      page: 1,
+      limit: 12,
+      sort: 'downloads',
+      sortdir: 'descending',
+    });
+    expect(screen.getByPlaceholderText('Search/Link')).toHaveValue('');
+    expect(screen.getByLabelText('Perks')).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Show Favorites' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  });
+
+  it('with nothing to clear, an empty result offers no Clear filters', async () => {
+    renderBrowser({ browser: { mine: true }, answer: () => pageOf([], 0) });
+    await screen.findByText('No packs match');
+    expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
+  });
+
+  it('the direction toggle turns the sort around; another sort starts in its own direction', async () => {
+    const { queries } = renderBrowser();
+    await screen.findByText('Pack a');
+    const toggle = () => screen.getByRole('button', { name: /^Sort direction/ });
+    expect(toggle()).toHaveTextContent('Descending');
+    await userEvent.click(toggle());
+    await waitFor(() =>
+      expect(queries.at(-1)).toMatchObject({ sort: 'downloads', sortdir: 'ascending' }),
+    );
+    expect(toggle()).toHaveTextContent('Ascending');
+    await userEvent.click(screen.getByRole('button', { name: /Sort \(Downloads\)/ }));
+    await userEvent.click(await screen.findByText('Chapter'));
+    await waitFor(() =>
+      expect(queries.at(-1)).toMatchObject({ sort: 'latestChapter', sortdir: 'descending' }),
+    );
+    await userEvent.click(toggle());
+    await waitFor(() =>
+      expect(queries.at(-1)).toMatchObject({ sort: 'latestChapter', sortdir: 'ascending' }),
+    );
+  });
+
+  it('a first query that fails says so and can be tried again', async () => {
+    let fail = true;
+    renderBrowser({
+      answer: () => {
+        if (fail) throw new Error('The pack service is unreachable');
+        return pageOf([pack('a')]);
+      },
+    });
+    await screen.findByText('The catalogue could not be loaded');
+    expect(screen.getByText('The pack service is unreachable')).toBeInTheDocument();
+    fail = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByText('Pack a');
+    expect(screen.getByRole('status')).toHaveTextContent('1 pack');
   });
 });

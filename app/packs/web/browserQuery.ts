@@ -1,4 +1,8 @@
-import { sortChoice, DEFAULT_SORT_LABEL } from '../../../common/catalogueParams.js';
+import {
+  sortChoice,
+  DEFAULT_SORT_LABEL,
+  type SortDirection,
+} from '../../../common/catalogueParams.js';
 import { buildPackQuery, type PackQuery } from '../../../common/catalogueQuery.js';
 import { boundedSearch } from './searchText.js';
 
@@ -18,6 +22,8 @@ export interface BrowserChoices {
   readonly search: string;
   readonly terms: readonly string[];
   readonly sortLabel: string;
+  /** The direction the user turned the sort to; the choice's own when absent. */
+  readonly sortDirection?: SortDirection;
   readonly pageIndex: number;
   readonly pageSize: number;
   readonly favoritesOnly: boolean;
@@ -35,8 +41,20 @@ export function browserQuery(settings: BrowserSettings, choices: BrowserChoices)
     featured: settings.featured,
     favoritesOnly: choices.favoritesOnly,
     mine: settings.mine,
-    ...(sort ? { sort: { sort: sort.sort, sortdir: sort.sortdir } } : {}),
+    ...(sort ? { sort: { sort: sort.sort, sortdir: choices.sortDirection ?? sort.sortdir } } : {}),
   });
   // The panel's terms go as they are, in its order.
   return choices.terms.length > 0 ? { ...query, capabilities: choices.terms.join('|') } : query;
+}
+
+/** The direction a sort runs in: the user's, else the one its menu entry starts with. */
+export function sortDirectionOf(sortLabel: string, chosen?: SortDirection): SortDirection {
+  return (
+    chosen ?? (sortChoice(sortLabel) ?? sortChoice(DEFAULT_SORT_LABEL))?.sortdir ?? 'ascending'
+  );
+}
+
+/** "1 pack", "31 packs". */
+export function resultCountText(total: number): string {
+  return `${total} ${total === 1 ? 'pack' : 'packs'}`;
 }

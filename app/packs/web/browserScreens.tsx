@@ -16,7 +16,14 @@ export function FeaturedPacksScreen() {
 
 /** "Install Default Icons": every default pack in one list, no search, no paging. */
 export function DefaultIconsScreen() {
-  return <PackBrowser defaultOnly showHeaderBar={false} paginate={false} />;
+  return (
+    <PackBrowser
+      defaultOnly
+      showHeaderBar={false}
+      paginate={false}
+      intro="A default pack holds the game's own icons: install one to put back the icons Gloamwick came with, undoing any pack."
+    />
+  );
 }
 
 /** "My Packs": the packs of the user's author profile, or how to get one. */

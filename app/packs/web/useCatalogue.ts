@@ -11,6 +11,15 @@ export const ANSWER_MARK = 'sigilbox:catalogue-answer';
 export const CARDS_MARK = 'sigilbox:cards-shown';
 export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
 
+export interface CatalogueState {
+  readonly page: PackPage;
+  /** False until the first answer came: no result to show yet. */
+  readonly answered: boolean;
+  /** The message of the latest query's failure, until one succeeds. */
+  readonly failure: string | null;
+  readonly rerun: () => void;
+}
+
 /**
  * Runs the catalogue query whenever it changes, when `rerun` is called, or when
  * the signed-in user (`viewer`) changes, since the service shows each user their
@@ -20,11 +29,10 @@ export const CARDS_MEASURE = 'sigilbox:cards-after-answer';
  * answer of the latest query is shown. A failure (of the query or of the
  * display names before it) keeps what was shown.
  */
-export function useCatalogue(
-  query: PackQuery,
-  viewer: string | null = null,
-): { page: PackPage; rerun: () => void } {
+export function useCatalogue(query: PackQuery, viewer: string | null = null): CatalogueState {
   const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
+  const [answered, setAnswered] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const [runs, setRuns] = useState(0);
   const latest = useRef(0);
   const key = JSON.stringify(query);
@@ -41,10 +49,15 @@ export function useCatalogue(
         if (ticket !== latest.current) return;
         performance.mark(ANSWER_MARK);
         setPage(answer);
+        setAnswered(true);
+        setFailure(null);
       } catch (error) {
         logUnhandled(error);
         // Nothing more will come for the first screen: what waits for it goes on.
         markFirstContentShown();
+        if (ticket === latest.current) {
+          setFailure(error instanceof Error ? error.message : String(error));
+        }
       }
     })();
   }, [key, runs, viewer]);
@@ -65,5 +78,5 @@ export function useCatalogue(
   }, [page]);
 
   const rerun = useCallback(() => setRuns((count) => count + 1), []);
-  return { page, rerun };
+  return { page, answered, failure, rerun };
 }

@@ -7,7 +7,9 @@ import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/r
 import type { UserData } from '../../../common/user.js';
 import { AppContext, type AppContextValue } from '../kit/AppContext.js';
 import { afterFirstContent } from '../kit/web/firstContent.js';
+import { AppMenuBar } from './menu/AppMenuBar.js';
 import { NotificationPopup } from './NotificationPopup.js';
+import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
 import { useNotificationChain } from './useNotificationChain.js';
@@ -109,17 +111,21 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
 
   return (
     <AppContext.Provider value={context}>
-      <div className="app-frame">
-        <SideNav />
-        <main className="content-area">
-          <Routes>
-            {ROUTE_KEYS.map((key) => {
-              const Screen = routeScreens[key];
-              return <Route key={key} path={routes[key]} element={<Screen />} />;
-            })}
-            <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
-          </Routes>
-        </main>
+      <div className="app-window">
+        <AppMenuBar />
+        {startUp.offlineSince ? <OfflineBanner since={startUp.offlineSince} /> : null}
+        <div className="app-frame">
+          <SideNav />
+          <main className="content-area">
+            <Routes>
+              {ROUTE_KEYS.map((key) => {
+                const Screen = routeScreens[key];
+                return <Route key={key} path={routes[key]} element={<Screen />} />;
+              })}
+              <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
+            </Routes>
+          </main>
+        </div>
       </div>
       <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
     </AppContext.Provider>
