@@ -254,11 +254,11 @@ export const MIGRATIONS: readonly Migration[] = [
     part text;
     digits text;
   BEGIN
-    FOR part IN SELECT m[1] FROM regexp_matches(plain, '([0-9]+|\s+|[^0-9\s]+)', 'g') AS m LOOP
+    FOR part IN SELECT m[1] FROM regexp_matches(plain, '([0-9]+|\\s+|[^0-9\\s]+)', 'g') AS m LOOP
       IF part ~ '^[0-9]' THEN
         digits := left(coalesce(nullif(ltrim(part, '0'), ''), '0'), 99);
         result := result || lpad(length(digits)::text, 2, '0') || digits;
-      ELSIF part ~ '^\s' THEN
+      ELSIF part ~ '^\\s' THEN
         result := result || E'\\u0001';
       ELSE
         result := result || regexp_replace(part, '[^[:alnum:]]', E'\\u0002', 'g');
