@@ -17,6 +17,11 @@ export type PackMeta = {
   readonly name?: string;
   /** One text may name several authors joined by "+" or "&". */
   readonly author?: string;
+  /**
+   * The names of `author` that link to an author profile; the others are plain
+   * text (a co-author listed by someone else). Absent: every name links.
+   */
+  readonly authorProfiles?: readonly string[];
   readonly description?: string;
   readonly downloads?: number;
   /** ISO 8601 date-time of the last update. */

@@ -10,6 +10,7 @@ const BENCHES = [
   ['pack build', 'bench/pack/run.mjs'],
   ['service search', 'bench/service/catalogueLatency.mjs'],
   ['service scale-out', 'bench/service/scaleOut.mjs'],
+  ['service under load', 'bench/service/abuseLoad.mjs'],
 ];
 
 await run(process.execPath, ['scripts/build.mjs']);

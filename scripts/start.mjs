@@ -182,7 +182,11 @@ function prepareSettings() {
   const userData = path.join(demo, 'userdata');
   const file = path.join(userData, 'sigilboxSettings.json');
   if (!fs.existsSync(file)) {
-    write(file, `${JSON.stringify({ targetServerOverride: SERVICE }, null, 2)}\n`);
+    // useLocalServers points the help and community links at the local service's pages.
+    write(
+      file,
+      `${JSON.stringify({ targetServerOverride: SERVICE, useLocalServers: true }, null, 2)}\n`,
+    );
   }
   return userData;
 }

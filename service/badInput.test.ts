@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useSignedInTestService } from './testing/signedInService.js';
+import { OPERATIONS } from './server.js';
+import type { Schema } from './api/operation.js';
 
 const { service, tokens } = useSignedInTestService();
 
@@ -77,5 +79,125 @@ describe('bad input', () => {
     const known = await as('ann', '/v2/user', 'PUT', { username: 'anne', role: 'BasicUser' });
     expect([unknown.status, known.status]).toEqual([403, 403]);
     expect(unknown.body.message).toBe(known.body.message);
+  });
+});
+
+describe('every operation, sent what it cannot take', () => {
+  type Case = [string, string, string, RequestInit & { json?: unknown }];
+  const concrete = (address: string) => `/v2${address.replace(/\{\w+\}/g, 'ember')}`;
+  /** A value of another type than the schema names. */
+  const wrongValue = (schema: Schema): unknown =>
+    schema.type === 'string' ? 12 : schema.type === 'array' ? { not: 'a list' } : 'text';
+  const cases: Case[] = [];
+  for (const op of OPERATIONS) {
+    const method = op.method.toUpperCase();
+    const address = concrete(op.path);
+    const label = `${op.operationId}`;
+    for (const parameter of op.parameters ?? []) {
+      const wrong =
+        parameter.in === 'path'
+          ? ['x'.repeat(5000)]
+          : parameter.schema.type === 'integer'
+            ? ['-1', '1.5', 'abc', '99999999999999']
+            : parameter.schema.type === 'boolean'
+              ? ['maybe']
+              : parameter.schema.enum
+                ? ['nonsense']
+                : ['x'.repeat(Number(parameter.schema.maxLength ?? 100_000) + 1)];
+      for (const value of wrong) {
+        const where =
+          parameter.in === 'path'
+            ? `/v2${op.path.replace(`{${parameter.name}}`, value).replace(/\{\w+\}/g, 'ember')}`
+            : `${address}?${parameter.name}=${encodeURIComponent(value)}`;
+        cases.push([label, `${parameter.name}=${value.slice(0, 20)}`, where, { method }]);
+      }
+    }
+    if (!op.body) continue;
+    const properties = (op.body.properties ?? {}) as Record<string, Schema>;
+    const required = (op.body.required ?? []) as string[];
+    if (required.length > 0) cases.push([label, 'no fields', address, { method, json: {} }]);
+    cases.push([label, 'an unknown field', address, { method, json: { unknownField: 1 } }]);
+    cases.push([label, 'a list for a body', address, { method, json: [] }]);
+    cases.push([label, 'a text for a body', address, { method, json: 'text' }]);
+    for (const [name, schema] of Object.entries(properties)) {
+      cases.push([
+        label,
+        `${name} of the wrong type`,
+        address,
+        { method, json: { [name]: wrongValue(schema) } },
+      ]);
+      if (schema.type === 'string' && schema.maxLength !== undefined) {
+        const long = 'x'.repeat(Number(schema.maxLength) + 1);
+        cases.push([label, `${name} too long`, address, { method, json: { [name]: long } }]);
+      }
+      if (schema.enum) {
+        cases.push([label, `${name} unknown`, address, { method, json: { [name]: 'Emperor' } }]);
+      }
+    }
+    const raw = (body: string, type: string) => ({
+      method,
+      body,
+      headers: { 'content-type': type },
+    });
+    cases.push([label, 'malformed JSON', address, raw('{"name": ', 'application/json')]);
+    cases.push([
+      label,
+      'a form for JSON',
+      address,
+      raw('name=x', 'application/x-www-form-urlencoded'),
+    ]);
+    cases.push([
+      label,
+      'an oversized body',
+      address,
+      raw(`{"x":"${'y'.repeat(1_100_000)}"}`, 'application/json'),
+    ]);
+  }
+  // The plain addresses beside the document.
+  cases.push(
+    ['pack', 'no packId', '/pack', {}],
+    ['pack', 'a long packId', `/pack?packId=${'x'.repeat(3000)}`, {}],
+    ['author', 'no author', '/author', {}],
+    ['checkout', 'months of -1', '/featured-pack-checkout?packId=ember&months=-1', {}],
+    [
+      'offline sign-in',
+      'a form',
+      '/auth/offline',
+      {
+        method: 'POST',
+        body: 'username=ann',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+    ],
+    ['offline sign-in', 'a number', '/auth/offline', { method: 'POST', json: { username: 5 } }],
+    ['code exchange', 'no code', '/auth/exchange', { method: 'POST', json: {} }],
+    ['upload', 'JSON', '/v2/packsmultipart', { method: 'POST', json: { file: 'x' } }],
+    [
+      'upload',
+      'a broken form',
+      '/v2/packsmultipart',
+      {
+        method: 'POST',
+        body: '--x\r\nnonsense',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      },
+    ],
+    ['files', 'a path out', '/files/..%2f..%2fsigilbox.db', {}],
+    ['content', 'a path out', '/content/..%2f..%2fsigning.key', {}],
+  );
+
+  it.each(cases)('%s with %s answers 4xx with a message', async (_op, _what, address, init) => {
+    const response = await service.call(address, { ...init, token: tokens.admin });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    const text = await response.text();
+    // The pages answer with a page that says what is wrong; everything else with JSON.
+    if (response.headers.get('content-type')?.startsWith('text/html')) {
+      expect(text).toMatch(/<p>.+<\/p>/);
+      return;
+    }
+    const body = JSON.parse(text) as { message?: unknown };
+    expect(typeof body.message).toBe('string');
+    expect(String(body.message).length).toBeGreaterThan(0);
   });
 });

@@ -3,10 +3,12 @@ import { parseArgs } from 'node:util';
 import { serviceDataDir } from './dataFolder.js';
 import { createServiceLog, defaultServiceLog, type ServiceLog } from './log/pinoLogger.js';
 import { startService } from './server.js';
+import { parseLimitSettings } from './api/serviceLimits.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
   [--database postgres://user@host:port/db] [--content s3://<bucket>]
   [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
+  [--limit group.name=value ...] [--trust-proxy <hops|addresses>]
 
   --data                the data folder (default: $SIGILBOX_SERVICE_DATA, else ./service-data)
   --database            a PostgreSQL database (default: $SIGILBOX_DATABASE_URL, else SQLite in --data)
@@ -16,7 +18,13 @@ const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--dat
   SIGILBOX_TOKEN_KEY_FILE  a file with the token signing key that every instance shares
   --offline-sign-in     list the service's accounts on the sign-in page (the default on loopback only)
   --steam-sign-in       sign in through Steam; a Steam Web API key in SIGILBOX_STEAM_API_KEY
-                        gives new accounts their Steam names and avatars`;
+                        gives new accounts their Steam names and avatars
+  --limit               change a limit, e.g. rate.search=600/60 (requests/seconds) or
+                        quota.storedBytes=5e9; also SIGILBOX_SERVICE_LIMITS, comma-separated
+                        (the service README lists them all)
+  --trust-proxy         behind a load balancer: believe the client address it forwards, from the
+                        nearest hops (a number) or from these addresses and ranges, comma-separated
+                        (default: $SIGILBOX_TRUST_PROXY, else the connecting address counts)`;
 
 // The console logger until the data folder, and with it the log file, is known.
 let log: ServiceLog = defaultServiceLog();
@@ -34,6 +42,8 @@ async function main(): Promise<void> {
       'offline-sign-in': { type: 'boolean' },
       'no-offline-sign-in': { type: 'boolean' },
       'steam-sign-in': { type: 'boolean' },
+      limit: { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -45,6 +55,14 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
   if (values.seed !== 'demo' && values.seed !== 'none') throw new Error('--seed: demo or none');
+  // The command line's settings come after the environment's, so they win.
+  const limits = parseLimitSettings([
+    process.env.SIGILBOX_SERVICE_LIMITS ?? '',
+    ...(values.limit ?? []),
+  ]);
+  const proxies = values['trust-proxy'] ?? (process.env.SIGILBOX_TRUST_PROXY || undefined);
+  const trustProxy =
+    proxies === undefined ? undefined : /^\d+$/.test(proxies) ? Number(proxies) : proxies;
   const dataDir = serviceDataDir(values.data);
   log = createServiceLog({ logsDir: path.join(dataDir, 'logs') });
   const service = await startService({
@@ -57,6 +75,8 @@ async function main(): Promise<void> {
     content: values.content ?? (process.env.SIGILBOX_CONTENT || undefined),
     tokenKeyFile: process.env.SIGILBOX_TOKEN_KEY_FILE || undefined,
     publicUrl: values['public-url'],
+    limits,
+    trustProxy,
     offlineSignIn: values['no-offline-sign-in'] ? false : values['offline-sign-in'],
     steamSignIn: values['steam-sign-in']
       ? { apiKey: process.env.SIGILBOX_STEAM_API_KEY || undefined }

@@ -127,7 +127,7 @@ describe('a new version of a public pack', () => {
   });
 
   it('can be reviewed by moderators and its authors under its own id', async () => {
-    const { service, get, uploadVersion, waitingFor, bytesAt } = await start();
+    const { service, tokens, get, uploadVersion, waitingFor, bytesAt } = await start();
     const { revisionId } = await uploadVersion('Ember Sigils', 'Ann', 'Powers/iconPowers_a.png');
     const downloadsBefore = (await get('/v2/packs/ember')).downloads;
 
@@ -151,7 +151,11 @@ describe('a new version of a public pack', () => {
     expect(await get(`/pack?packId=${revisionId}&download=false`)).toEqual({
       files: ['powers/iconpowers_a.png'],
     });
-    const address = await (await service.call(`/pack?packId=${revisionId}`)).text();
+    // Its archive only for them, through an address of its own.
+    expect((await service.call(`/pack?packId=${revisionId}`)).status).toBe(404);
+    const address = await (
+      await service.call(`/pack?packId=${revisionId}`, { token: tokens.mod })
+    ).text();
     const archive = await bytesAt(address);
     expect(archive.status).toBe(200);
     expect(archive.bytes.includes('Pack/Powers/iconPowers_a.png')).toBe(true);
@@ -171,12 +175,15 @@ describe('a new version of a public pack', () => {
   });
 
   it('is dropped on rejection, the public pack untouched, and its uploader told why', async () => {
-    const { service, post, uploadVersion, publicView, bytesAt, lastNote, archiveCount } =
+    const { service, tokens, post, uploadVersion, publicView, bytesAt, lastNote, archiveCount } =
       await start();
     const before = await publicView('ember', 'Ember Sigils');
     const archives = archiveCount();
     const { revisionId } = await uploadVersion('Ember Sigils', 'Ann', 'Powers/iconPowers_a.png');
-    const waitingAddress = await (await service.call(`/pack?packId=${revisionId}`)).text();
+    const waitingAddress = await (
+      await service.call(`/pack?packId=${revisionId}`, { token: tokens.ann })
+    ).text();
+    expect((await bytesAt(waitingAddress)).status).toBe(200);
     const waitingPreviews = String(
       (await (await service.call(`/v2/packs/${revisionId}`)).json()).previewDir,
     );
@@ -356,9 +363,102 @@ describe('a data folder of an older service', () => {
       (await (await call('/v2/secure/packs?unapproved=true', jwtToken)).json()) as Page
     ).data;
     expect(waiting).toMatchObject([{ revisionOf: 'p1', description: 'new', approved: false }]);
-    const address = await (await call(`/pack?packId=${waiting[0]?.id}`)).text();
+    const address = await (await call(`/pack?packId=${waiting[0]?.id}`, jwtToken)).text();
     expect(await (await fetch(address)).text()).toBe('new zip');
     expect((await fetch(`${String(waiting[0]?.previewDir)}preview_0.png`)).status).toBe(200);
     expect(fs.existsSync(path.join(dataDir, 'held'))).toBe(false);
+  });
+});
+
+describe("an author's new name and description", () => {
+  const edit = (service: TestService, token: string | undefined, id: string, body: unknown) =>
+    service.call(`/v2/packs/${id}`, { method: 'PUT', token, json: body });
+
+  it('wait for review like files do, while the public pack keeps its texts', async () => {
+    const { service, tokens, get, post, publicView, waitingFor, archiveCount, lastNote } =
+      await start();
+    const before = await publicView('ember', 'Ember Sigils');
+    const archives = archiveCount();
+    const answer = await edit(service, tokens.ann, 'ember', {
+      name: 'Ember Marks',
+      description: 'Marks of embers',
+    });
+    expect(answer.status).toBe(200);
+    const waiting = (await answer.json()) as Pack;
+    expect(waiting).toMatchObject({
+      revisionOf: 'ember',
+      name: 'Ember Marks',
+      description: 'Marks of embers',
+      approved: false,
+    });
+    expect(await publicView('ember', 'Ember Sigils')).toEqual(before);
+    expect((await get<Page>('/v2/packs?search=Marks')).data).toEqual([]);
+    expect((await waitingFor('mod', 'marks')).map((p) => p.id)).toEqual([waiting.id]);
+    expect(await lastNote('ann')).toMatchObject({ name: 'Pack changes waiting' });
+    // The waiting version carries the public version's files for review.
+    expect(await get(`/pack?packId=${waiting.id}&download=false`)).toEqual(
+      await get('/pack?packId=ember&download=false'),
+    );
+
+    // A second edit, and a new upload under the new name, go to the same waiting version.
+    await edit(service, tokens.ann, 'ember', { name: 'Ember Marks', description: 'Better words' });
+    const upload = await helpers(service, tokens).uploadVersion(
+      'Ember Marks',
+      'Ann',
+      'Powers/iconPowers_m.png',
+    );
+    expect(upload).toMatchObject({ id: 'ember', revisionId: waiting.id });
+    expect((await waitingFor('mod', 'marks')).length).toBe(1);
+
+    expect((await post('/v2/packs/approve', 'mod', { id: 'ember' })).status).toBe(200);
+    expect(await get('/v2/packs/ember')).toMatchObject({
+      name: 'Ember Marks',
+      description: 'Ember Marks, now with Powers/iconPowers_m.png',
+      approved: true,
+      hasPowers: true,
+    });
+    expect((await get<Page>('/v2/packs?search=Marks')).data.map((p) => p.id)).toEqual(['ember']);
+    expect(archiveCount()).toBe(archives);
+  });
+
+  it('leave the public pack and its files alone when rejected', async () => {
+    const { service, tokens, post, publicView, archiveCount, bytesAt } = await start();
+    const before = await publicView('ember', 'Ember Sigils');
+    const address = await (await service.call('/pack?packId=ember')).text();
+    const archives = archiveCount();
+    const waiting = (await (
+      await edit(service, tokens.ann, 'ember', { name: 'Ember Sigils', description: 'Spam' })
+    ).json()) as Pack;
+    expect(archiveCount()).toBe(archives + 1);
+    expect((await post(`/v2/packs/${waiting.id}/reject`, 'mod', { reason: 'No' })).status).toBe(
+      200,
+    );
+    expect(archiveCount()).toBe(archives);
+    expect((await bytesAt(address)).status).toBe(200);
+    expect(await publicView('ember', 'Ember Sigils')).toEqual({
+      ...before,
+      // The look at the archive's address above counted as a download.
+      record: { ...before.record, downloads: (before.record.downloads as number) + 1 },
+      listed: { ...before.listed, downloads: (before.record.downloads as number) + 1 },
+    });
+  });
+
+  it.each(['admin', 'tess'])('change at once when %s edits them', async (who) => {
+    const { service, tokens, get } = await start();
+    if (who === 'tess') {
+      const made = await helpers(service, tokens).uploadVersion(
+        'Tess Set',
+        'Tess',
+        'Perks/a.png',
+        'tess',
+      );
+      expect(made.approved).toBe(true);
+      const answer = await edit(service, tokens.tess, made.id, { name: 'Tess Set 2' });
+      expect(answer.status).toBe(200);
+      expect(await get(`/v2/packs/${made.id}`)).toMatchObject({ name: 'Tess Set 2' });
+      return;
+    }
+    expect((await edit(service, tokens.admin, 'ember', { name: 'Admin Named' })).status).toBe(200);
+    expect(await get('/v2/packs/ember')).toMatchObject({ name: 'Admin Named' });
   });
 });

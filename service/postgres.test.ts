@@ -12,6 +12,7 @@ import {
   type TestDatabase,
 } from './testing/postgres.js';
 import { s3Unavailable, startTestS3, type TestS3 } from './testing/s3.js';
+import type { LimitOverrides } from './api/serviceLimits.js';
 
 const s3Skipped = await s3Unavailable();
 const skipped = !TEST_POSTGRES ? NO_POSTGRES : s3Skipped;
@@ -45,8 +46,13 @@ async function sharedSetting(): Promise<{ database: TestDatabase; s3: TestS3; ke
 }
 
 /** One instance: its own data folder and port, the shared database, bucket and key. */
-async function instance(shared: Awaited<ReturnType<typeof sharedSetting>>, seed: 'demo' | 'none') {
+async function instance(
+  shared: Awaited<ReturnType<typeof sharedSetting>>,
+  seed: 'demo' | 'none',
+  limits?: LimitOverrides,
+) {
   const service = await startService({
+    ...(limits ? { limits } : {}),
     host: '127.0.0.1',
     port: 0,
     dataDir: tempDir('sigilbox-instance-'),
@@ -184,6 +190,42 @@ describe('several instances on one PostgreSQL database and one bucket', () => {
         ((await (await call(third, '/v2/packs')).json()) as { meta: { totalDocs: number } }).meta
           .totalDocs,
       ).toBe(7);
+    },
+    60_000,
+  );
+
+  it.skipIf(skipped)(
+    `count requests against one rate limit, and take each other's archive addresses${skipped ? ` (${skipped})` : ''}`,
+    async () => {
+      const shared = await sharedSetting();
+      const limits = { rate: { search: { max: 4, windowSeconds: 60 } } };
+      const [first, second] = await Promise.all([
+        instance(shared, 'demo', limits),
+        instance(shared, 'demo', limits),
+      ]);
+      const statuses = [];
+      for (const service of [first, second, first, second, second]) {
+        statuses.push((await call(service, '/v2/packs')).status);
+      }
+      // Four in the window, whichever instance answered them; the fifth is one too many.
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      const refused = await call(first, '/v2/packs');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+
+      // An address for a waiting archive, signed by one instance, opens on the other.
+      const ann = await signIn(first, 'ann');
+      const signed = new URL(
+        await (await call(first, '/pack?packId=waiting', { token: ann.jwtToken })).text(),
+      );
+      const onSecond = await fetch(`${second.url}${signed.pathname}${signed.search}`, {
+        redirect: 'manual',
+      });
+      expect(onSecond.status).toBe(302);
+      const bytes = Buffer.from(
+        await (await fetch(onSecond.headers.get('location') as string)).arrayBuffer(),
+      );
+      expect(bytes.subarray(0, 2).toString()).toBe('PK');
     },
     60_000,
   );

@@ -45,7 +45,9 @@ describe('who may change a pack', () => {
       featuredEnd: new Date(Date.now() - 1000).toISOString(),
     });
     expect(renamed.status).toBe(200);
-    expect(await pack('duo')).toMatchObject({ name: 'Duo Works Renamed', featured: true });
+    // Ann's texts wait for review; the placement is untouched.
+    expect(await renamed.json()).toMatchObject({ name: 'Duo Works Renamed', revisionOf: 'duo' });
+    expect(await pack('duo')).toMatchObject({ name: 'Duo Works', featured: true });
   });
 
   it('lets administrators set and end placements', async () => {
@@ -85,6 +87,15 @@ describe('who may change a pack', () => {
         .status,
     ).toBe(200);
     expect((await pack('waiting')).parent).toMatchObject({ id: 'ember' });
+    // null takes it out again; an edit without the field leaves the parent alone.
+    await as('ann', '/v2/packs/embervar', 'PUT', { name: 'Ember Variant' });
+    expect((await pack('embervar')).parent).toMatchObject({ id: 'ember' });
+    const removed = await as('ann', '/v2/packs/embervar', 'PUT', {
+      name: 'Ember Variant',
+      parent: null,
+    });
+    expect(removed.status).toBe(200);
+    expect((await pack('embervar')).parent ?? undefined).toBeUndefined();
   });
 
   it('refuses an edit without a name, naming the field', async () => {
@@ -121,7 +132,7 @@ describe('moderation', () => {
   });
 
   it('rejects only waiting packs, by moderators, with a reason', async () => {
-    expect((await as('mod', '/v2/packs/ember/reject', 'POST', { reason: 'x' })).status).toBe(409);
+    expect((await as('mod', '/v2/packs/frost/reject', 'POST', { reason: 'x' })).status).toBe(409);
     const noReason = await as('mod', '/v2/packs/ember/reject', 'POST', { reason: '' });
     expect(noReason.status).toBe(400);
     expect(((await noReason.json()) as { message: string }).message).toContain('reason');

@@ -9,6 +9,7 @@ import { openContent } from './content/openContent.js';
 import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
+import { ArchiveAddressSigner } from './auth/archiveAddress.js';
 import { registerSignInRoutes } from './auth/signInRoutes.js';
 import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
@@ -27,6 +28,9 @@ import type { DemoCatalogue } from './demo/types.js';
 import { loggablePath } from './requestLog.js';
 import { registerHealthRoutes } from './api/healthRoutes.js';
 import { shutdownControl } from './shutdown.js';
+import { registerProtection } from './api/protection.js';
+import { resolveLimits, type LimitOverrides, type ServiceLimits } from './api/serviceLimits.js';
+import { sharedRateLimitStore } from './limits/sharedRateLimitStore.js';
 
 export const SERVICE_VERSION = '2.0.0';
 
@@ -69,6 +73,14 @@ export interface ServiceOptions {
   tokenKeyFile?: string;
   /** How long a stop waits for requests in flight before it cuts them off. */
   shutdownGraceMs?: number;
+  /** Rates, quotas, archive caps and pressure limits, over the defaults. */
+  limits?: LimitOverrides;
+  /**
+   * The proxies (load balancers) whose forwarded client address is believed:
+   * a number of hops, or addresses and CIDR ranges. Without it the address that
+   * connects is the client's, and every client behind a balancer counts as one.
+   */
+  trustProxy?: number | string;
 }
 
 export interface RunningService {
@@ -80,8 +92,18 @@ export interface RunningService {
 const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\./.test(host);
 
+/** Fastify's form of the trusted proxies: the nearest hops, or addresses and ranges. */
+const trustedProxies = (setting: number | string) =>
+  typeof setting === 'number'
+    ? (_address: string, hop: number) => hop < setting
+    : setting
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== '');
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const logger = options.logger ?? defaultServiceLog();
+  const limits: ServiceLimits = resolveLimits(options.limits);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const folderWasEmpty = fs.readdirSync(dataDir).every((name) => NOT_DATA.test(name));
@@ -119,6 +141,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
   const tokens = new TokenService(db, signingKey, ctx.now);
+  // Signed with the shared key, an archive address of one instance opens on every other.
+  const signer = new ArchiveAddressSigner(signingKey);
 
   const app = Fastify({
     logger: false,
@@ -128,6 +152,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // A stop lets the requests in flight finish; idle kept-alive connections
     // are closed at once (and the rest after the grace time, below).
     forceCloseConnections: 'idle',
+    ...(options.trustProxy !== undefined ? { trustProxy: trustedProxies(options.trustProxy) } : {}),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 
@@ -160,6 +185,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return reply.code(400).send({ statusCode: 400, message: fastifyError.message });
     }
     const status = fastifyError.statusCode ?? 500;
+    if (status === 503) {
+      // Under pressure: the client tries again after the Retry-After already set.
+      return reply.code(503).send({ statusCode: 503, message: fastifyError.message });
+    }
     if (status >= 400 && status < 500) {
       // The program shows the upload's own words for an archive over the limit.
       const upload = request.url.startsWith('/v2/packsmultipart');
@@ -178,13 +207,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
 
   const inFlight = shutdownControl(app);
+  // A load balancer's checks are never limited: they come before the limits.
   registerHealthRoutes(app, ctx, () => inFlight.closing);
+  await registerProtection(app, tokens, limits, {
+    // Several instances count against one limit only where they share the
+    // counts; on SQLite's one machine, the process's own memory is enough.
+    store: db.kind === 'postgres' ? sharedRateLimitStore(db, ctx.now) : undefined,
+  });
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
-  registerPlainRoutes(app, ctx, document);
+  registerPlainRoutes(app, ctx, document, { tokens, signer });
   registerCommunityPages(app);
   registerOperations(app, ctx, tokens, OPERATIONS);
-  await registerUploadRoute(app, ctx, tokens);
-  registerStaticRoutes(app, ctx);
+  await registerUploadRoute(app, ctx, tokens, limits);
+  registerStaticRoutes(app, ctx, signer);
   registerSignInRoutes(app, ctx, tokens, {
     offline: options.offlineSignIn ?? isLoopback(options.host),
     steam: options.steamSignIn,

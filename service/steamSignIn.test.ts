@@ -32,6 +32,8 @@ beforeAll(async () => {
       offlineSignIn: false,
       steamSignIn: { endpoint: ENDPOINT, apiKey: 'test-key' },
       fetch: steamStandIn,
+      // More sign-ins than one address may try in a minute.
+      limits: { rate: { signIn: { max: 1000, windowSeconds: 60 } } },
     },
   });
 });

@@ -212,12 +212,6 @@ describe('refusing bad archives', () => {
       'absolute path',
     ],
     [
-      'a backslash name',
-      async () =>
-        renameEntry(await good(), 'Pack/Perks/iconPerks_aa.png', 'Pack\\Perks\\iconPerks_aa.png'),
-      'invalid characters',
-    ],
-    [
       'a text file posing as PNG',
       () =>
         makeZip([

@@ -43,7 +43,10 @@ async function closedPortAddress(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-const demo = useDemoService('facade');
+// Its tests sign in far more often than one user does in a minute.
+const demo = useDemoService('facade', {
+  limits: { rate: { signIn: { max: 1000, windowSeconds: 60 } } },
+});
 
 let counter = 0;
 async function facade(options: { settings?: Record<string, unknown>; logger?: Logger } = {}) {

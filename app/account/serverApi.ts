@@ -23,6 +23,8 @@ import {
 import type { UserRole } from '../../common/user.js';
 import type { CredentialStore } from './credentialStore.js';
 import { JwtToken, isRawTokenRecord, type RawTokenRecord } from './jwtToken.js';
+import { communityRequests, type CommunityRequests } from './communityRequests.js';
+import { moderationRequests, type ModerationRequests } from './moderationRequests.js';
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
 import { getJson, getText, trimSlashes, type Fetch } from './plainHttp.js';
 import { resolveUploadServer, uploadThroughBackend } from './packUpload.js';
@@ -78,6 +80,10 @@ export class ServerApi {
   executor: ApiClient | undefined;
   lightPacks: LightPack[] = [];
   lastUpdate: number = Date.now();
+  /** Editing, removing and refusing packs. */
+  readonly moderation: ModerationRequests = moderationRequests((id, parameters, body) =>
+    this.run(id, parameters, body),
+  );
 
   private readonly settings: FacadeSettings;
   private readonly shell: Pick<Shell, 'clearCache'>;
@@ -302,6 +308,11 @@ export class ServerApi {
 
   async approvePack(id: string, all = false): Promise<void> {
     await this.run('approvePack', {}, all ? { all: true } : { id });
+  }
+
+  /** Notices and the featured-pack vote, run through this facade's client. */
+  get community(): CommunityRequests {
+    return communityRequests((id, parameters, body) => this.run(id, parameters, body));
   }
 
   async getPatrons(): Promise<string[]> {

@@ -28,6 +28,7 @@ async function setup() {
   await writeFile(path.join(dir, 'Thumbs.db'), 'x');
   const list = PERKS.map((actual) => ({ normalized: actual.toLowerCase(), actual }));
   let fetches = 0;
+  const uploads: string[] = [];
   const pair = createMemoryTransportPair();
   new BridgeCore(pair.core, quietLogger).handleAll(
     createAuthoringHandlers({
@@ -36,15 +37,19 @@ async function setup() {
         fetches++;
         return list;
       },
+      uploadZip: async (file, onProgress) => {
+        uploads.push(file);
+        for (const percent of [0, 50, 100]) onProgress(percent);
+      },
       logger: quietLogger,
     }),
   );
-  return { dir, api: new BridgeClient(pair.page).api, fetches: () => fetches };
+  return { dir, api: new BridgeClient(pair.page).api, fetches: () => fetches, uploads };
 }
 
 describe('pack authoring requests', () => {
   it('checks a folder, suggests previews and builds the archive with progress lines', async () => {
-    const { dir, api, fetches } = await setup();
+    const { dir, api, fetches, uploads } = await setup();
     const progress: string[] = [];
     const check = await api.validatePackFolder(dir, { onProgress: (l) => progress.push(l) });
     expect(check).toEqual({
@@ -78,9 +83,19 @@ describe('pack authoring requests', () => {
     );
     expect(fetches()).toBe(3); // the list is fetched afresh for every check
 
-    await expect(
-      api.discardPackArchive(path.join(dir, 'Perks', 'iconPerks_soulGuard.png')),
-    ).rejects.toThrow('Only a pack archive built by Sigilbox can be removed');
+    // Only an archive built here goes out, with its percentages passed on.
+    const percents: number[] = [];
+    const stray = path.join(dir, 'Perks', 'iconPerks_soulGuard.png');
+    await expect(api.uploadPackArchive(stray, { onProgress: () => undefined })).rejects.toThrow(
+      'Only a pack archive built by Sigilbox can be uploaded',
+    );
+    await api.uploadPackArchive(archive, { onProgress: (p) => percents.push(p) });
+    expect(uploads).toEqual([archive]);
+    expect(percents).toEqual([0, 50, 100]);
+
+    await expect(api.discardPackArchive(stray)).rejects.toThrow(
+      'Only a pack archive built by Sigilbox can be removed',
+    );
     await api.discardPackArchive(archive);
     expect((await readdir(root)).sort()).toEqual(['Pack']);
   });

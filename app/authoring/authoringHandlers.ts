@@ -20,6 +20,8 @@ export interface AuthoringDeps {
   readonly settings: DryRunSetting;
   /** The expected-files document, fetched afresh each time (the server facade's `getExpectedFiles`). */
   readonly getExpectedFiles: () => Promise<unknown>;
+  /** The server facade's upload through the back-end (`uploadZip`), with whole percentages. */
+  readonly uploadZip: (file: string, onProgress: (percent: number) => void) => Promise<void>;
   readonly logger?: Logger;
 }
 
@@ -125,6 +127,14 @@ export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
       } finally {
         building.delete(builder.outputZip);
       }
+    },
+
+    uploadPackArchive: async (context, file) => {
+      const archive = absolute(file);
+      if (!built.has(archive)) {
+        throw new Error(`Only a pack archive built by Sigilbox can be uploaded: ${archive}`);
+      }
+      await deps.uploadZip(archive, (percent) => context.progress(percent));
     },
 
     discardPackArchive: async (_context, file) => {

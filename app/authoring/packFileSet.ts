@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { log, type Logger } from '../platform/logger.js';
 import type { CorrectedPath } from './packNormalizer.js';
 import { fileNameOf, foldPath } from './pathText.js';
@@ -10,8 +10,20 @@ function fileNameFor(getter: IconGetter, name: string): string {
   );
 }
 
+/**
+ * Icons are small and a preview takes a handful: read at once, they cost less
+ * than one trip through the thread pool each. (Failures still arrive as
+ * rejections, since every caller is async.)
+ */
+function readIcon(file: string): Buffer {
+  return readFileSync(file);
+}
+
 /** Looks up icon files of a normalised pack by their game paths. */
 export class PackFileSet {
+  /** The lower-case game file name of each record, made at the first lookup. */
+  private names: string[] | undefined;
+
   constructor(
     readonly files: readonly CorrectedPath[],
     private readonly logger: Logger = log,
@@ -24,11 +36,12 @@ export class PackFileSet {
    */
   async getFile(name: string): Promise<Buffer> {
     const wanted = fileNameOf(name).toLowerCase();
-    const record = this.files.find((file) =>
-      fileNameOf(file.newPath).toLowerCase().endsWith(wanted),
-    );
+    // A preview takes dozens of lookups over thousands of files.
+    this.names ??= this.files.map((file) => fileNameOf(file.newPath).toLowerCase());
+    const at = this.names.findIndex((fileName) => fileName.endsWith(wanted));
+    const record = at < 0 ? undefined : this.files[at];
     if (!record) throw new Error(`Could not find file ${name}`);
-    return readFile(record.originalPath);
+    return readIcon(record.originalPath);
   }
 
   getPerk(name: string): Promise<Buffer> {
@@ -85,6 +98,6 @@ export class PackFileSet {
     // The chosen records are read themselves: looking them up again by file name
     // could land on another record, or on none for a file the game knows by a
     // shorter name.
-    return Promise.all(chosen.map((file) => readFile(file.originalPath)));
+    return chosen.map((file) => readIcon(file.originalPath));
   }
 }

@@ -1,17 +1,17 @@
 import { parseArgs } from 'node:util';
-import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
-import { formatParts, type Logger } from '../platform/logger.js';
+import { communityLinks } from '../constants/deployment.js';
 import { BackendChannel } from '../platform/transfer/channel.js';
 import { MainServices } from '../platform/transfer/mainServices.js';
 import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
 import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
-import { SettingsStore } from '../settings/settingsStore.js';
+import { GameLocator } from '../settings/gameLocator.js';
 import type { CliIo } from './io.js';
+import { cliLogger, openLedger } from './ledgerIo.js';
 
 export const summary = 'install a pack, or chosen icons of it, into the Gloamwick folder';
 
 const HELP = [
-  'Usage: sigilbox-cli install <packId> [--files <key>,<key>...] [--verbose]',
+  'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
   '',
   "Installs a pack from the pack service in Sigilbox's settings (targetServerOverride",
   "when set, else targetServer) into the game's icon folder below gwInstallPath, the",
@@ -19,8 +19,13 @@ const HELP = [
   'step; exits with 1 and the error text when the install fails.',
   '',
   "  --files    only these file keys (paths below the pack's Pack folder, such as",
-  '             perks/iconperks_a.png), separated by commas; an empty list copies none',
+  '             perks/iconperks_a.png), separated by commas',
   '  --verbose  also show the program log',
+  '  --         ends the options, so an id that begins with "-" is read as the id',
+  '',
+  "The game's files that the install replaces are kept: sigilbox-cli uninstall",
+  '<packId> or sigilbox-cli restore puts them back. Without a game folder in the',
+  "settings, the game is looked for the way the program does (Steam's library).",
 ];
 
 class UsageError extends Error {}
@@ -67,13 +72,6 @@ function parse(args: string[]): InstallArgs | 'help' {
   };
 }
 
-function cliLogger(io: CliIo, verbose: boolean): Logger {
-  const write = (...parts: unknown[]) => {
-    if (verbose) io.err(formatParts(parts));
-  };
-  return { debug: write, info: write, warn: write, error: write };
-}
-
 export async function run(args: string[], io: CliIo): Promise<number> {
   let options: InstallArgs;
   try {
@@ -91,8 +89,16 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   }
 
   const logger = cliLogger(io, options.verbose);
-  const settings = new SettingsStore({ logger });
-  await settings.read();
+  const { settings, ledger } = await openLedger(io, logger);
+  const configured = settings.get('gwInstallPath');
+  if (typeof configured !== 'string' || configured.trim() === '') {
+    // As the program does at start: the Steam library, then the usual folders.
+    const found = await new GameLocator({ logger }).getInstallPath();
+    if (found !== '') {
+      io.out(`Game folder found: ${found}`);
+      settings.settings.gwInstallPath = found;
+    }
+  }
   const override = settings.get('targetServerOverride');
   if (typeof override === 'string' && override.trim() !== '') {
     settings.settings.targetServer = override.trim();
@@ -101,13 +107,16 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   new MainServices({ channel, logger }).registerAll();
   const installer = new SelectivePackInstaller(
     { id: options.packId },
-    { settings, channel, logger },
+    { settings, channel, logger, ledger },
   );
   try {
     await installer.install((text) => io.out(text), options.fileKeys);
   } catch (error) {
     io.err(installErrorText(options.packId, error));
-    if (isInstallPathNotFound(error)) io.err(`More information: ${INSTALL_PATH_HELP_URL}`);
+    if (isInstallPathNotFound(error)) {
+      const help = communityLinks(settings.get('useLocalServers') === true).installPathHelp;
+      io.err(`More information: ${help}`);
+    }
     return 1;
   }
   io.out(`Pack ${options.packId} installed!`);

@@ -11,6 +11,8 @@ export const commands: Record<string, () => Promise<CliCommandModule>> = {
   locate: () => import('./locate.js'),
   pack: () => import('./pack.js'),
   packs: () => import('./packs.js'),
+  restore: () => import('./restore.js'),
+  uninstall: () => import('./uninstall.js'),
 };
 
 async function usage(write: (line: string) => void): Promise<void> {
@@ -30,7 +32,8 @@ async function usage(write: (line: string) => void): Promise<void> {
 
 /** Runs one command line (without the program's own name); resolves to the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
-  const [name, ...args] = argv;
+  // "--" ends the options; before the command it only says so.
+  const [name, ...args] = argv[0] === '--' ? argv.slice(1) : argv;
   if (name === '--help' || name === '-h' || name === 'help') {
     await usage(io.out);
     return 0;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -110,6 +110,68 @@ describe('sigilbox-cli pack', () => {
     ]);
     // Packing reads settings but never writes a settings file.
     await expect(readdir(path.join(root, 'userdata'))).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      'a settings file',
+      (server: string) => JSON.stringify({ targetServer: server, uploadDryRun: true }),
+      true,
+    ],
+    [
+      'an override and a null',
+      (server: string) => JSON.stringify({ targetServerOverride: server, targetServer: null }),
+      false,
+    ],
+  ])(
+    'takes the service and the dry-run mark from %s, leaving it as it is',
+    async (_case, settings, dryRun) => {
+      const dir = await packFolder();
+      const file = path.join(root, 'userdata', 'sigilboxSettings.json');
+      await mkdir(path.dirname(file), { recursive: true });
+      const text = settings(listUrl.replace('/content/expectedFiles.json', ''));
+      await writeFile(file, text);
+      const { out, err, io } = captureIo();
+      expect(await runCli(['pack', dir, '--title', 'S', '--author', 'A'], io), err.join('\n')).toBe(
+        0,
+      );
+      const zip = await promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open)(
+        out[0] as string,
+        {
+          lazyEntries: true,
+        },
+      );
+      const meta = await new Promise<string>((resolve, reject) => {
+        zip.on('entry', (entry: yauzl.Entry) => {
+          if (entry.fileName !== 'meta.json') return zip.readEntry();
+          zip.openReadStream(entry, (error, stream) => {
+            if (error) return reject(error);
+            const chunks: Buffer[] = [];
+            stream
+              .on('data', (c: Buffer) => chunks.push(c))
+              .on('end', () => resolve(Buffer.concat(chunks).toString()));
+          });
+        });
+        zip.readEntry();
+      });
+      zip.close();
+      expect(JSON.parse(meta)).toMatchObject({ dryRun });
+      expect(await readdir(path.dirname(file))).toEqual(['sigilboxSettings.json']);
+      expect(await readFile(file, 'utf8')).toBe(text);
+    },
+  );
+
+  it('packs with the defaults beside an unusable settings file, which it leaves alone', async () => {
+    const dir = await packFolder();
+    const file = path.join(root, 'userdata', 'sigilboxSettings.json');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{ "uploadDryRun": tr');
+    const { err, io } = captureIo();
+    const args = ['pack', dir, '--title', 'S', '--author', 'A', '--expected-files', listUrl];
+    expect(await runCli(args, io)).toBe(0);
+    expect(err.join('\n')).toContain(`Could not read the settings file ${file}`);
+    expect(await readdir(path.dirname(file))).toEqual(['sigilboxSettings.json']);
+    expect(await readFile(file, 'utf8')).toBe('{ "uploadDryRun": tr');
   });
 
   it('uses a banner, writes into --out and reads the list from a file', async () => {

@@ -1,12 +1,12 @@
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toPngDataUrl } from '../authoring/dataUrl.js';
 import { expectedFilesAddress, loadExpectedFiles } from '../authoring/expectedFiles.js';
-import { PackArchiveBuilder } from '../authoring/packArchiveBuilder.js';
 import { PackNormalizer } from '../authoring/packNormalizer.js';
+import { FALLBACK_SERVER } from '../constants/deployment.js';
 import { formatParts, type Logger } from '../platform/logger.js';
-import { SettingsStore } from '../settings/settingsStore.js';
+import { settingsFilePath } from '../settings/paths.js';
 import type { CliIo } from './io.js';
 
 export const summary = 'check a pack folder and build its pack archive';
@@ -39,6 +39,45 @@ function stepLogger(io: CliIo, verbose: boolean): Logger {
     warn: (...parts) => io.err(formatParts(parts)),
     error: write,
   };
+}
+
+/** What packing takes from the program's settings. */
+interface PackSettings {
+  /** The pack service whose expected-files list is used unless one is given. */
+  readonly server: string;
+  /** Marks the archive as a dry run for the service. */
+  readonly dryRun: boolean;
+}
+
+/**
+ * Reads the settings file without the settings store: packing only reads it and
+ * never writes or repairs it (an unusable file stays as it is, with a warning,
+ * and the defaults apply), and the store would bring the game-folder detection
+ * along, a noticeable part of the command's start. Keys that are missing or null
+ * take their defaults, as the store gives them.
+ */
+async function readPackSettings(logger: Logger): Promise<PackSettings> {
+  const file = settingsFilePath();
+  let record: Record<string, unknown> = {};
+  try {
+    const text = await readFile(file, 'utf8');
+    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      record = parsed as Record<string, unknown>;
+    } else {
+      logger.warn(`The settings file ${file} holds no settings; packing with the defaults`);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      logger.warn(
+        `Could not read the settings file ${file}: ${(error as Error).message}; packing with the defaults`,
+      );
+    }
+  }
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  // A fixed override first, else the last one chosen.
+  const server = text(record.targetServerOverride) || text(record.targetServer ?? FALLBACK_SERVER);
+  return { server, dryRun: record.uploadDryRun === true };
 }
 
 async function bannerDataUrl(file: string): Promise<string> {
@@ -99,21 +138,15 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     io.err(HELP[0] ?? '');
     return 2;
   }
+  // The archive code loads while the list is fetched and the folder is listed.
+  const builderModule = import('../authoring/packArchiveBuilder.js');
+  builderModule.catch(() => undefined); // taken up where it is needed
   const folder = path.resolve(positionals[0] as string);
   const logger = stepLogger(io, values.verbose);
 
-  const settings = new SettingsStore({ logger, locator: { getInstallPath: async () => '' } });
-  // Only an existing settings file is read: packing never writes one.
-  if (
-    await access(settings.settingsPath).then(
-      () => true,
-      () => false,
-    )
-  )
-    await settings.read();
-  // The same service the program talks to: a fixed override first, else the last one chosen.
-  const server = settings.settings.targetServerOverride || settings.get('targetServer') || '';
-  const source = values['expected-files'] ?? expectedFilesAddress(server);
+  const settings = await readPackSettings(logger);
+  // The same service the program talks to.
+  const source = values['expected-files'] ?? expectedFilesAddress(settings.server);
   const expectedFiles = await loadExpectedFiles(source, logger);
 
   const report = (text: string) => io.err(text);
@@ -124,6 +157,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     return 1;
   }
   if (values.out) await mkdir(values.out, { recursive: true });
+  const { PackArchiveBuilder } = await builderModule;
   const builder = new PackArchiveBuilder(
     normalizer,
     values.out,
@@ -131,7 +165,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     values.author as string,
     values.description,
     validation.skipFiles,
-    { settings, logger },
+    { settings: { get: () => settings.dryRun }, logger },
   );
   const previews = values.banner
     ? [await bannerDataUrl(values.banner)]

@@ -10,24 +10,69 @@ export const PRIMARY_SERVER = 'https://packs.sigilbox.app';
 /** The fallback pack-service address, probed second; also the default of `targetServer`. */
 export const FALLBACK_SERVER = 'https://packs-eu.sigilbox.app';
 
-// Community addresses shown in the side navigation and the about screen. They
-// open in the default browser. This build points them at pages of the local pack
-// service, which explain where the community can be found.
+// Community addresses shown in the side navigation, the about screen and the
+// help links of error dialogs. They open in the default browser. A player's
+// program points them at the product's web site; only the demo, which runs with
+// `useLocalServers` against the local pack service, points them at that
+// service's own pages (a player's machine has no service on 127.0.0.1).
 
-/** The video channel page. */
-export const YOUTUBE_URL = `${LOCAL_SERVER}/community/youtube`;
+/** The product's web site. */
+export const PRODUCT_SITE = 'https://sigilbox.app';
 
-/** The streaming channel page. */
-export const TWITCH_URL = `${LOCAL_SERVER}/community/twitch`;
+/** The help page's answer for an install without a game folder (its fragment). */
+export const INSTALL_PATH_ANSWER =
+  'i-am-getting-an-error-asking-me-to-set-my-install-location-via-the-setting-tab-what-do-i-do';
 
-/** The community chat invite (also linked from the about screen). */
-export const DISCORD_URL = `${LOCAL_SERVER}/community/discord`;
+/** The outside addresses the program links to. */
+export interface CommunityLinks {
+  /** The video channel page. */
+  readonly youtube: string;
+  /** The streaming channel page. */
+  readonly twitch: string;
+  /** The community chat invite (side navigation and about screen). */
+  readonly discord: string;
+  /** The donation page. */
+  readonly donate: string;
+  /** The help page that error dialogs and the about screen point to. */
+  readonly help: string;
+  /** The help page's answer for an install without a game folder. */
+  readonly installPathHelp: string;
+}
 
-/** The donation page. */
-export const DONATE_URL = `${LOCAL_SERVER}/community/donate`;
+function linksOf(pages: { community: string; help: string }): CommunityLinks {
+  return Object.freeze({
+    youtube: `${pages.community}/youtube`,
+    twitch: `${pages.community}/twitch`,
+    discord: `${pages.community}/discord`,
+    donate: `${pages.community}/donate`,
+    help: pages.help,
+    installPathHelp: `${pages.help}#${INSTALL_PATH_ANSWER}`,
+  });
+}
 
-/** The help page that error dialogs and the about screen point to. */
-export const HELP_URL = `${LOCAL_SERVER}/community/help`;
+/** The product web site's pages: what a player's program links to. */
+export const PRODUCT_LINKS: CommunityLinks = linksOf({
+  community: `${PRODUCT_SITE}/community`,
+  help: `${PRODUCT_SITE}/help`,
+});
+
+/** The local pack service's own pages, for the demo. */
+export const LOCAL_LINKS: CommunityLinks = linksOf({
+  community: `${LOCAL_SERVER}/community`,
+  help: `${LOCAL_SERVER}/community/help`,
+});
+
+/** The links of a run: the local service's pages only with `useLocalServers` on. */
+export function communityLinks(useLocalServers: boolean): CommunityLinks {
+  return useLocalServers ? LOCAL_LINKS : PRODUCT_LINKS;
+}
+
+/**
+ * The tutorial video's embed address. Its host is the one `frame-src` of the
+ * page's content security policy (app.html) allows; change both together.
+ */
+export const TUTORIAL_VIDEO_HOST = 'https://www.youtube-nocookie.com';
+export const TUTORIAL_VIDEO_URL = `${TUTORIAL_VIDEO_HOST}/embed/sgbxTutor01`;
 
 // Each pack-service address with the static host of its previews and reference
 // files. The service we ship serves its content host itself under "/content/".
@@ -75,12 +120,6 @@ export function contentHostFor(server: string): string {
   );
   return known ? known.contentHost : `${address}/content/`;
 }
-
-/** The product's help page. */
-export const HELP_PAGE_URL = HELP_URL;
-
-/** The help page's answer for an install without a game folder. */
-export const INSTALL_PATH_HELP_URL = `${HELP_PAGE_URL}#i-am-getting-an-error-asking-me-to-set-my-install-location-via-the-setting-tab-what-do-i-do`;
 
 /**
  * The updater's release feed: one signed JSON document naming the newest

@@ -1,11 +1,18 @@
 import type { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
+import { createCommunityHandlers } from '../community/communityHandlers.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
 import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
+import { createModerationHandlers } from '../moderation/handlers.js';
 import { PackInstaller } from '../packs/install/packInstaller.js';
+import { ChooserArchives } from '../packs/install/chooserIcons.js';
+import { createLedgerHandlers } from '../packs/install/ledgerHandlers.js';
+import { ledgerFolder, LedgerStore } from '../packs/install/ledger/ledgerStore.js';
+import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
+import { cleanUpAtStart } from '../packs/install/ledger/temporaryFiles.js';
 import { ServerApi } from '../account/serverApi.js';
 import { createServerHandlers, type EarlyAnswers } from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
@@ -63,17 +70,47 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
     logger,
   });
   const uiLanguage = new UiLanguage(() => offline.languageMap(), logger);
+  const ledger = new LedgerStore(ledgerFolder(deps.appDataDir), logger);
+  // Before anything installs: an install cut off by a crash is settled, and
+  // what killed runs left behind is removed.
+  const startUp = cleanUpAtStart(ledger, settings.settingsPath, logger).then(
+    (done) => done.recovered?.text ?? null,
+    (error: unknown) => {
+      logger.error('Clearing up after an earlier run failed: ', error);
+      return null;
+    },
+  );
+  const archives = new ChooserArchives(
+    (packId) =>
+      new SelectivePackInstaller(
+        { id: packId },
+        { settings, channel, logger, ledger, isOffline: () => offline.isOffline },
+      ).downloadZip(() => undefined),
+    ledger,
+  );
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
     ...createServerHandlers({ serverApi, ...(deps.early ? { early: deps.early } : {}) }),
+    ...createCommunityHandlers({ serverApi, settings }),
     // After the facade's: offline, the kept catalogue answers its requests.
     ...offline.handlers(),
-    ...createInstallHandlers({ settings, channel, logger, isOffline: () => offline.isOffline }),
+    ...createInstallHandlers({
+      settings,
+      channel,
+      logger,
+      ledger,
+      archives,
+      startUp,
+      isOffline: () => offline.isOffline,
+    }),
+    ...createLedgerHandlers({ ledger, settings, archives, logger, startUp }),
     ...createUpdateHandlers({ channel }),
+    ...createModerationHandlers({ moderation: serverApi.moderation }),
     ...createAuthoringHandlers({
       settings,
       getExpectedFiles: () => serverApi.getExpectedFiles(),
+      uploadZip: (file, onProgress) => serverApi.uploadZip(file, onProgress),
       logger,
     }),
     ...createAppHandlers({

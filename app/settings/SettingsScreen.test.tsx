@@ -200,7 +200,11 @@ describe('saving says what it did', () => {
   });
 
   it('keeps a server address only once a pack service answers there', async () => {
-    writeFile({ gwInstallPath: 'D:/GW' });
+    // A real game folder: Save checks it before it keeps anything.
+    const game = path.join(dir, 'Gloamwick');
+    fs.mkdirSync(game);
+    fs.writeFileSync(path.join(game, 'Gloamwick.exe'), '');
+    writeFile({ gwInstallPath: game });
     renderScreen();
     const address = () => field('Pack Service Address');
     await waitFor(() => expect(address()).toHaveValue(''));

@@ -2,8 +2,11 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { Button, Form, Spinner } from 'react-bootstrap';
 import { core } from '../bridge/web/core.js';
 import { pageLog } from '../bridge/web/log.js';
+import type { UndoOutcome } from '../bridge/contract/ledger.js';
+import { refreshInstalled } from '../packs/web/installedState.js';
+import { UndoResultModal } from '../packs/web/InstalledRow.js';
 import { logUnhandled } from '../ui/kit/web/unhandled.js';
-import { INSTALL_PATH_HELP_URL } from '../constants/deployment.js';
+import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';
 import { HelpIcon } from '../ui/kit/HelpIcon.js';
@@ -73,7 +76,10 @@ export function SettingsScreen() {
   // The address as the file holds it: only a changed one is checked and needs a restart.
   const [keptServer, setKeptServer] = useState('');
   const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
+  const [saveError, setSaveError] = useState('');
+  const [restored, setRestored] = useState<UndoOutcome | null>(null);
   const alive = useRef(true);
+  const links = useCommunityLinks();
 
   const load = useCallback(async () => {
     const next = await loadDraft();
@@ -122,6 +128,7 @@ export function SettingsScreen() {
     pageLog.info('Saving...');
     setSaving(true);
     setOutcome(null);
+    setSaveError('');
     let next: SaveOutcome;
     try {
       // A new address is kept only once a pack service answers there; nothing
@@ -147,6 +154,7 @@ export function SettingsScreen() {
       next = { kind: 'saved', serverChanged };
     } catch (error) {
       pageLog.error('Error saving settings: ', error);
+      // Nothing was saved: the edits stay, with what is wrong.
       next = { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
     }
     if (!alive.current) return;
@@ -175,6 +183,17 @@ export function SettingsScreen() {
   const restart = async () => {
     try {
       await core.restart();
+    } catch (error) {
+      logUnhandled(error);
+    }
+  };
+
+  const restoreIcons = async () => {
+    try {
+      const outcome = await core.restoreGameIcons();
+      if (outcome.ok) setRestored(outcome);
+      else setSaveError(`Error restoring the game's icons: ${outcome.message}`);
+      await refreshInstalled();
     } catch (error) {
       logUnhandled(error);
     }
@@ -211,7 +230,7 @@ export function SettingsScreen() {
           help={
             <p className="mb-0">
               This is the path that GW is installed in. For a step-by-step guide, visit{' '}
-              <ExternalLink href={INSTALL_PATH_HELP_URL}>
+              <ExternalLink href={links.installPathHelp}>
                 this guide on the Sigilbox site!
               </ExternalLink>
             </p>
@@ -237,12 +256,20 @@ export function SettingsScreen() {
         {box('deleteAfterUpload', 'Delete .zip after upload')}
         {box('useLocalServers', 'Use Local Dev Servers')}
         {box('uploadDryRun', 'Upload Dry Run')}
+        {saveError !== '' ? (
+          <div role="alert" className="text-danger mt-3 settings-error">
+            {saveError}
+          </div>
+        ) : null}
         <div className="d-flex flex-wrap gap-2 mt-4">
           <Button type="submit" variant="primary" disabled={saving}>
             {changed ? 'Save*' : 'Save'}
           </Button>
           <SaveStatus saving={saving} outcome={outcome} onRestart={() => void restart()} />
           <div className="ms-auto d-flex flex-wrap gap-2">
+            <Button variant="outline-warning" onClick={() => void restoreIcons()}>
+              Restore the game&apos;s icons
+            </Button>
             <Button variant="outline-danger" onClick={() => void reset()}>
               Reset to Default
             </Button>
@@ -255,6 +282,11 @@ export function SettingsScreen() {
           </div>
         </div>
       </Form>
+      <UndoResultModal
+        result={restored}
+        title="Game Icons Restored"
+        onClose={() => setRestored(null)}
+      />
     </div>
   );
 }

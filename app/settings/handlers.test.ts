@@ -96,3 +96,21 @@ describe('settings requests', () => {
     });
   });
 });
+
+describe('the game folder on save', () => {
+  it('refuses a folder that does not exist or lacks the game, changing nothing; takes the game folder', async () => {
+    const { api, onDisk } = await setup();
+    const before = await onDisk();
+    const missing = path.join(dir, 'nowhere');
+    await expect(api.saveSettings({ gwInstallPath: missing, writeToTxt: true })).rejects.toThrow(
+      `The folder ${missing} does not exist`,
+    );
+    await expect(api.saveSettings({ gwInstallPath: dir })).rejects.toThrow(
+      'does not hold Gloamwick.exe',
+    );
+    expect(await onDisk()).toEqual(before);
+    await writeFile(path.join(dir, 'Gloamwick.exe'), '');
+    expect((await api.saveSettings({ gwInstallPath: dir })).gwInstallPath).toBe(dir);
+    expect((await onDisk()).gwInstallPath).toBe(dir);
+  });
+});

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Handlers } from '../bridge/core/bridgeCore.js';
 import { logsDir } from '../platform/appData.js';
 import type { SettingsRecord } from './common/settingsRecord.js';
+import { checkGameFolder } from './gameFolderCheck.js';
 import { currentPackFilePath } from './paths.js';
 import type { InstallPathLocator, SettingsStore } from './settingsStore.js';
 
@@ -31,6 +32,8 @@ export function createSettingsHandlers({ store, locator }: SettingsHandlerDeps):
     },
     getSetting: (_context, key) => store.get(key),
     saveSettings: async (_context, patch) => {
+      // Checked before anything is taken, so a refused folder changes no setting.
+      if (typeof patch.gwInstallPath === 'string') await checkGameFolder(patch.gwInstallPath);
       apply(patch);
       await store.save();
       return store.settings;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnInstallerAndQuit } from './quitAndInstall.js';
+import { relaunchCommand, spawnInstallerAndQuit } from './quitAndInstall.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -64,5 +64,17 @@ describe.skipIf(process.platform === 'win32')('spawnInstallerAndQuit', () => {
     await waitFor(ran);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect(stat(relaunched)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('relaunchCommand', () => {
+  it("starts the program's script again without the arguments of its launch", () => {
+    expect(
+      relaunchCommand(
+        '/usr/bin/node',
+        ['--enable-source-maps'],
+        ['/usr/bin/node', '/opt/sigilbox/bin/sigilbox.js', 'sigilbox://ember-pack//'],
+      ),
+    ).toEqual(['/usr/bin/node', '--enable-source-maps', '/opt/sigilbox/bin/sigilbox.js']);
   });
 });

@@ -15,10 +15,24 @@ if (run.status === 0 && relaunch.length > 0) {
 }
 `;
 
+/**
+ * The command that starts this program again: Node, its own options and the
+ * program's script, without the arguments it was launched with. Those were one
+ * launch's (a "sigilbox://" link, say); repeated, the link would open twice.
+ */
+export function relaunchCommand(
+  execPath: string = process.execPath,
+  execArgv: readonly string[] = process.execArgv,
+  argv: readonly string[] = process.argv,
+): string[] {
+  const script = argv[1];
+  return [execPath, ...execArgv, ...(script !== undefined ? [script] : [])];
+}
+
 export interface QuitAndInstallOptions {
   /** Ends the program; the shell's own quit, so its window closes properly. */
   readonly quit: () => void;
-  /** The command that starts the program again; by default this process's own. */
+  /** The command that starts the program again; by default this process's own, without its arguments. */
   readonly relaunch?: readonly string[];
 }
 
@@ -28,11 +42,7 @@ export interface QuitAndInstallOptions {
  * has finished, then quit so the installer can replace the program's files.
  */
 export function spawnInstallerAndQuit(options: QuitAndInstallOptions): QuitAndInstall {
-  const relaunch = options.relaunch ?? [
-    process.execPath,
-    ...process.execArgv,
-    ...process.argv.slice(1),
-  ];
+  const relaunch = options.relaunch ?? relaunchCommand();
   return async (installerPath) => {
     if (process.platform !== 'win32') await chmod(installerPath, 0o700);
     spawn(process.execPath, ['-e', RELAUNCH_SCRIPT, installerPath, ...relaunch], {

@@ -1,6 +1,10 @@
 // Benchmark of pack authoring (not a test). Prints, for one generated pack:
-//   1. the `sigilbox-cli pack` command against `zip -9 -r -q` of the same folder:
-//      time ratio (goal at most 0.6) and archive size ratio (goal at most 1.01);
+//   1. the `sigilbox-cli pack` command against `zip -9 -r -q` of the same folder,
+//      both run in turn in this run (after one warm-up each, the order swapped
+//      every round so neither always runs on the other's heels): the ratio of
+//      the median times (goal at most 0.35, aim 0.25), each round's ratio, the
+//      machine's load while they ran, and the archive size ratio (goal at most
+//      1.01);
 //   2. the normaliser against the plain scan of the list, on 5,000 files and a
 //      5,000-record list: time ratio (goal at most 0.2), with the same mapping
 //      and report lines.
@@ -26,7 +30,7 @@ const { values } = parseArgs({
     icons: { type: 'string', default: '2000' },
     'icon-size': { type: 'string', default: '102' },
     files: { type: 'string', default: '5000' },
-    runs: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '7' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -79,23 +83,45 @@ async function packAgainstZip(root: string): Promise<void> {
   const zipFile = path.join(theirs, 'reference.zip');
   const ourTimes: number[] = [];
   const zipTimes: number[] = [];
-  // One warm-up each (page cache, compiled code), then alternate.
-  for (let run = -1; run < runs; run++) {
+  const ours1 = () => timed(process.execPath, packArgs, { cwd: root, env });
+  const zip1 = async () => {
     await rm(zipFile, { force: true });
-    const a = await timed(process.execPath, packArgs, { cwd: root, env });
-    const b = await timed('zip', ['-9', '-r', '-q', zipFile, '.'], { cwd: packDir });
+    return timed('zip', ['-9', '-r', '-q', zipFile, '.'], { cwd: packDir });
+  };
+  const loadBefore = os.loadavg()[0] as number;
+  // One warm-up each (page cache, compiled code), then in turn, the order
+  // swapped every round.
+  for (let run = -1; run < runs; run++) {
+    let a: number;
+    let b: number;
+    if (run % 2 === 0) {
+      b = await zip1();
+      a = await ours1();
+    } else {
+      a = await ours1();
+      b = await zip1();
+    }
     if (run >= 0) {
       ourTimes.push(a);
       zipTimes.push(b);
     }
   }
+  const loadAfter = os.loadavg()[0] as number;
   const archive = path.join(ours, 'bench-pack.zip');
   const ourSize = (await stat(archive)).size;
   const zipSize = (await stat(zipFile)).size;
   const timeRatio = median(ourTimes) / median(zipTimes);
   console.log(`sigilbox-cli pack: ${ms(median(ourTimes))} (runs: ${ourTimes.map(ms).join(', ')})`);
   console.log(`zip -9 -r -q:      ${ms(median(zipTimes))} (runs: ${zipTimes.map(ms).join(', ')})`);
-  console.log(`time ratio: ${timeRatio.toFixed(3)} (goal <= 0.6)`);
+  console.log(
+    `ratio per round: ${ourTimes.map((t, i) => (t / (zipTimes[i] as number)).toFixed(2)).join(', ')}`,
+  );
+  console.log(
+    `load average: ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after (${os.availableParallelism()} cores)`,
+  );
+  console.log(
+    `pack build / zip -9: ${timeRatio.toFixed(3)} (medians of ${runs}; goal <= 0.35, aim 0.25)`,
+  );
   console.log(
     `archive: ${ourSize} bytes, zip: ${zipSize} bytes, ratio ${(ourSize / zipSize).toFixed(4)}`,
   );

@@ -1,5 +1,5 @@
 // Compiles the benchmark with the program code it drives, then runs it:
-//   node bench/pack/run.mjs [--icons 2000] [--files 5000]
+//   node bench/pack/run.mjs [--icons 2000] [--files 5000] [--runs 7] [--keep]
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npx } from '../../scripts/run.mjs';
+import { archiveMaker } from './archives.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PACKS = 10_000;
@@ -22,7 +23,8 @@ if (!fs.existsSync(path.join(root, 'dist', 'service', 'server.js'))) {
   await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
 }
 const { startService } = await import(path.join(root, 'dist/service/server.js'));
-const { packArchive } = await import(path.join(root, 'dist/service/testing/fixtures.js'));
+const { UNLIMITED_RATES } = await import(path.join(root, 'dist/service/api/serviceLimits.js'));
+const { packArchive } = await archiveMaker(path.join(root, 'dist'));
 
 const WORDS = [
   'Ember',
@@ -109,6 +111,8 @@ async function main() {
       seed: 'demo',
       seedCatalogue: catalogue,
       logger: quiet,
+      // One address sends every request here; the limits would refuse most of them.
+      limits: { rate: UNLIMITED_RATES },
     });
     console.log(
       `Seeded ${PACKS} packs through the upload path in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,

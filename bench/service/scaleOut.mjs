@@ -115,6 +115,10 @@ async function waitReady(url) {
 }
 
 /** One instance as its own process. */
+const RAISED_RATES = ['perAddress', 'signIn', 'refresh', 'upload', 'vote', 'search'].map(
+  (name) => `rate.${name}=100000000/60`,
+);
+
 async function instance(dataDir, database, keyFile) {
   const port = await freePort();
   const args = [
@@ -125,6 +129,10 @@ async function instance(dataDir, database, keyFile) {
     dataDir,
     '--seed',
     'none',
+    // The limits stay on (on PostgreSQL their counts are shared in the
+    // database, and that costs its part of each request), raised far out of
+    // the benchmark's way: every client here is one address.
+    ...RAISED_RATES.flatMap((setting) => ['--limit', setting]),
   ];
   if (database) args.push('--database', database);
   const child = spawn(process.execPath, args, {

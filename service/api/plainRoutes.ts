@@ -3,8 +3,12 @@ import type { ServiceContext } from '../context.js';
 import { catalogueStamp } from '../db/database.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { authorProfile, getAuthorRow } from '../users/userStore.js';
+import { managesPack, isStaff } from '../users/roles.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 import { badRequest, notFound } from './httpError.js';
 import { escapeHtml, page } from './html.js';
+import { authenticate } from './routes.js';
 
 const FEATURE_MONTHS = ['1', '2', '6', '12'];
 
@@ -18,6 +22,7 @@ export function registerPlainRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
   document: unknown,
+  access: { tokens: TokenService; signer: ArchiveAddressSigner },
 ): void {
   const documentText = JSON.stringify(document);
   app.get('/spec', (_request, reply) =>
@@ -38,6 +43,21 @@ export function registerPlainRoutes(
     if (!row) throw notFound(`packId: no pack with id ${packId}`);
     if (textParam(request.query, 'download') === 'false') {
       return reply.send({ files: JSON.parse(row.files) as string[] });
+    }
+    if (row.approved !== 1) {
+      // A waiting archive is for its authors and staff, through an address that
+      // soon expires; to everyone else it is not there.
+      const actor = request.headers.authorization
+        ? await authenticate(ctx, access.tokens, request)
+        : undefined;
+      if (!actor || (!isStaff(actor) && !managesPack(actor, row))) {
+        throw notFound(`packId: no pack with id ${packId}`);
+      }
+      const query = access.signer.sign(row.archive, ctx.now().getTime());
+      return reply
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(`${ctx.baseUrl}/files/${row.archive}?${query}`);
     }
     // Asking for the address is what counts as a download; a moderator's look at
     // a waiting new version is none.

@@ -60,6 +60,13 @@ export function registerOperations(
         if (!body) return;
         const problem = bodyTypeMismatch(body, request.body);
         if (problem) throw badRequest(problem);
+        // A field the operation does not know is a mistake of the caller's, not something to drop.
+        const known = body.properties as Record<string, unknown> | undefined;
+        const given = request.body;
+        if (known && typeof given === 'object' && given !== null && !Array.isArray(given)) {
+          const extra = Object.keys(given).find((key) => !Object.hasOwn(known, key));
+          if (extra !== undefined) throw badRequest(`body/${extra}: not a field of this operation`);
+        }
       },
       handler: async (request, reply) => {
         const actor = op.secured ? await authenticate(ctx, tokens, request) : undefined;

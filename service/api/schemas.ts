@@ -9,6 +9,7 @@ const packFields: Record<string, Schema> = {
   id: text,
   name: text,
   author: text,
+  authorProfiles: arr(text),
   description: text,
   downloads: { type: 'integer' },
   lastUpdate: { type: 'string', format: 'date-time' },

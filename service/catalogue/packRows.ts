@@ -2,6 +2,7 @@ import type { PackMeta } from '../../common/packMeta.js';
 import type { ServiceContext } from '../context.js';
 import { contentUrl } from '../context.js';
 import { flagFields } from './categories.js';
+import { namesOfKey } from '../users/roles.js';
 
 export interface PackRow {
   id: string;
@@ -64,6 +65,7 @@ export function packRecord(
     id: row.id,
     name: row.name,
     author: row.author,
+    authorProfiles: namesOfKey(row.author_names),
     description: row.description,
     downloads: row.downloads,
     lastUpdate: row.last_update,

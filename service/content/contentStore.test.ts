@@ -132,6 +132,30 @@ describe.each(kinds)('the content store on $name', (kind) => {
     await store.moveFolder('content/packs/none', 'content/packs/p');
     expect(await store.list('content/packs/p')).toEqual([]);
   });
+
+  it.skipIf(kind.skip)('measures, copies and fills folders from files on disk', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-previews-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'a.png'), 'aaaa');
+      await store.replaceFolder(
+        'content/packs/q',
+        new Map<string, Buffer | { file: string }>([
+          ['a.png', { file: path.join(dir, 'a.png') }],
+          ['b.png', Buffer.from('bb')],
+        ]),
+      );
+      expect(await store.folderSize('content/packs/q')).toBe(6);
+      expect(await store.folderSize('content/packs/nothing')).toBe(0);
+      await store.copy('content/packs/q/a.png', 'files/copied.zip');
+      expect(await store.size('files/copied.zip')).toBe(4);
+      expect(await download(store, 'files/copied.zip')).toEqual(Buffer.from('aaaa'));
+      expect(await store.size('files/never.zip')).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      await store.removeFolder('content/packs/q');
+      await store.remove('files/copied.zip');
+    }
+  });
 });
 
 describe.skipIf(s3Skipped)('S3 object storage', () => {

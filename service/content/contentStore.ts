@@ -7,6 +7,9 @@ import type { Readable } from 'node:stream';
  */
 export type ContentAnswer = { stream: Readable; size: number } | { redirect: string };
 
+/** What is stored: bytes in memory, or the file at a path (streamed, never read whole). */
+export type ContentBody = Buffer | { file: string };
+
 /**
  * Pack archives (`files/<name>.zip`), previews (`content/packs/<id>/...`) and
  * the content host's other files (`content/...`), by key: parts joined by "/".
@@ -14,16 +17,22 @@ export type ContentAnswer = { stream: Readable; size: number } | { redirect: str
 export interface ContentStore {
   readonly kind: 'folder' | 's3';
   /** Stores bytes, or the file at a path (streamed, never read whole). */
-  put(key: string, body: Buffer | { file: string }): Promise<void>;
+  put(key: string, body: ContentBody): Promise<void>;
   exists(key: string): Promise<boolean>;
+  /** The bytes stored under a key; undefined when there is nothing. */
+  size(key: string): Promise<number | undefined>;
+  /** The bytes of every file below a folder key; 0 when there is none. */
+  folderSize(folder: string): Promise<number>;
+  /** Stores a copy of a key's bytes under another key, without carrying them through the service. */
+  copy(from: string, to: string): Promise<void>;
   /** How to answer a download of the key; undefined when there is none (folders only know). */
   open(key: string): Promise<ContentAnswer | undefined>;
   /** The keys below a folder key, in no given order. */
   list(folder: string): Promise<string[]>;
   remove(key: string): Promise<void>;
   removeFolder(folder: string): Promise<void>;
-  /** The folder holds exactly these files (name -> bytes) afterwards, never none of either. */
-  replaceFolder(folder: string, files: ReadonlyMap<string, Buffer>): Promise<void>;
+  /** The folder holds exactly these files (name -> body) afterwards, never none of either. */
+  replaceFolder(folder: string, files: ReadonlyMap<string, ContentBody>): Promise<void>;
   /** The files of `from` take the place of those of `to`; `from` is left empty. */
   moveFolder(from: string, to: string): Promise<void>;
   /** Resolves when the store answers. */

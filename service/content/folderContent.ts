@@ -1,7 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { keyParts, type ContentAnswer, type ContentStore } from './contentStore.js';
+import {
+  keyParts,
+  type ContentAnswer,
+  type ContentBody,
+  type ContentStore,
+} from './contentStore.js';
+
+async function writeBody(target: string, body: ContentBody): Promise<void> {
+  if (Buffer.isBuffer(body)) await fs.promises.writeFile(target, body);
+  else await fs.promises.copyFile(body.file, target);
+}
 
 /** Content in a folder of the machine: the data folder, by default. */
 export class FolderContent implements ContentStore {
@@ -17,19 +27,32 @@ export class FolderContent implements ContentStore {
     return path.join(this.root, ...keyParts(key));
   }
 
-  async put(key: string, body: Buffer | { file: string }): Promise<void> {
+  async put(key: string, body: ContentBody): Promise<void> {
     const target = this.pathOf(key);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    if (Buffer.isBuffer(body)) {
-      await fs.promises.writeFile(target, body);
-      return;
-    }
-    await fs.promises.copyFile(body.file, target);
+    await writeBody(target, body);
   }
 
   async exists(key: string): Promise<boolean> {
+    return (await this.size(key)) !== undefined;
+  }
+
+  async size(key: string): Promise<number | undefined> {
     const stat = await fs.promises.stat(this.pathOf(key)).catch(() => undefined);
-    return stat?.isFile() ?? false;
+    return stat?.isFile() ? stat.size : undefined;
+  }
+
+  async folderSize(folder: string): Promise<number> {
+    let total = 0;
+    for (const key of await this.list(folder)) total += (await this.size(key)) ?? 0;
+    return total;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const target = this.pathOf(to);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    // A clone where the file system makes them, so that a copy costs no room.
+    await fs.promises.copyFile(this.pathOf(from), target, fs.constants.COPYFILE_FICLONE);
   }
 
   async open(key: string): Promise<ContentAnswer | undefined> {
@@ -82,12 +105,14 @@ export class FolderContent implements ContentStore {
     if (hadOld) await fs.promises.rm(old, { recursive: true, force: true });
   }
 
-  async replaceFolder(folder: string, files: ReadonlyMap<string, Buffer>): Promise<void> {
+  async replaceFolder(folder: string, files: ReadonlyMap<string, ContentBody>): Promise<void> {
     const staged = await this.aside();
     try {
       await fs.promises.mkdir(staged, { recursive: true });
-      for (const [name, bytes] of files) {
-        await fs.promises.writeFile(path.join(staged, ...keyParts(name)), bytes);
+      for (const [name, body] of files) {
+        const target = path.join(staged, ...keyParts(name));
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await writeBody(target, body);
       }
       await this.swapIn(staged, this.pathOf(folder));
     } finally {

@@ -12,7 +12,12 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { keyParts, type ContentAnswer, type ContentStore } from './contentStore.js';
+import {
+  keyParts,
+  type ContentAnswer,
+  type ContentBody,
+  type ContentStore,
+} from './contentStore.js';
 
 /** How long a pre-signed download address is good for. */
 export const PRESIGNED_SECONDS = 300;
@@ -71,7 +76,7 @@ export class S3Content implements ContentStore {
     return this.prefix + keyParts(key).join('/');
   }
 
-  async put(key: string, body: Buffer | { file: string }): Promise<void> {
+  async put(key: string, body: ContentBody): Promise<void> {
     const Key = this.objectKey(key);
     const ContentType = typeOf(key);
     if (Buffer.isBuffer(body)) {
@@ -92,15 +97,43 @@ export class S3Content implements ContentStore {
   }
 
   async exists(key: string): Promise<boolean> {
+    return (await this.size(key)) !== undefined;
+  }
+
+  async size(key: string): Promise<number | undefined> {
     try {
-      await this.client.send(
+      const head = await this.client.send(
         new HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
       );
-      return true;
+      return head.ContentLength ?? 0;
     } catch (error) {
-      if (statusOf(error) === 404) return false;
+      if (statusOf(error) === 404) return undefined;
       throw error;
     }
+  }
+
+  async folderSize(folder: string): Promise<number> {
+    let total = 0;
+    await this.eachObject(folder, (item) => {
+      total += item.Size ?? 0;
+    });
+    return total;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    // The store copies within itself; the bytes never pass through the service.
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.bucket,
+        Key: this.objectKey(to),
+        CopySource: this.copySource(from),
+      }),
+    );
+  }
+
+  /** The bucket and the key, each part of the key URL-encoded. */
+  private copySource(key: string): string {
+    return [this.bucket, ...this.objectKey(key).split('/')].map(encodeURIComponent).join('/');
   }
 
   async open(key: string): Promise<ContentAnswer> {
@@ -125,19 +158,27 @@ export class S3Content implements ContentStore {
     }
   }
 
-  async list(folder: string): Promise<string[]> {
+  /** Every object below a folder key, page by page. */
+  private async eachObject(
+    folder: string,
+    visit: (item: { Key?: string; Size?: number }) => void,
+  ): Promise<void> {
     const Prefix = `${this.objectKey(folder)}/`;
-    const keys: string[] = [];
     let ContinuationToken: string | undefined;
     do {
       const page = await this.client.send(
         new ListObjectsV2Command({ Bucket: this.bucket, Prefix, ContinuationToken }),
       );
-      for (const item of page.Contents ?? []) {
-        if (item.Key) keys.push(item.Key.slice(this.prefix.length));
-      }
+      for (const item of page.Contents ?? []) visit(item);
       ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (ContinuationToken);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const keys: string[] = [];
+    await this.eachObject(folder, (item) => {
+      if (item.Key) keys.push(item.Key.slice(this.prefix.length));
+    });
     return keys;
   }
 
@@ -169,12 +210,12 @@ export class S3Content implements ContentStore {
     await this.removeKeys(await this.list(folder));
   }
 
-  async replaceFolder(folder: string, files: ReadonlyMap<string, Buffer>): Promise<void> {
+  async replaceFolder(folder: string, files: ReadonlyMap<string, ContentBody>): Promise<void> {
     const keep = new Set<string>();
-    for (const [name, bytes] of files) {
+    for (const [name, body] of files) {
       const key = `${folder}/${keyParts(name).join('/')}`;
       keep.add(key);
-      await this.put(key, bytes);
+      await this.put(key, body);
     }
     // The old files go only once the new ones are in place.
     await this.removeKeys((await this.list(folder)).filter((key) => !keep.has(key)));
@@ -190,10 +231,7 @@ export class S3Content implements ContentStore {
         new CopyObjectCommand({
           Bucket: this.bucket,
           Key: this.objectKey(target),
-          // The bucket and the key, each part of the key URL-encoded.
-          CopySource: [this.bucket, ...this.objectKey(source).split('/')]
-            .map(encodeURIComponent)
-            .join('/'),
+          CopySource: this.copySource(source),
         }),
       );
     }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { archiveKey, keyOfRequestPath } from './contentStore.js';
+import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -29,8 +30,10 @@ async function sendContent(
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such file' });
   }
   if ('redirect' in answer) {
-    // A client may keep the redirect a while, never past the address's own lifetime.
-    return reply.header('cache-control', 'private, max-age=60').redirect(answer.redirect, 302);
+    // A client may keep the redirect a while, never past the address's own
+    // lifetime; one that must not be kept is not kept at all.
+    const kept = cache.includes('no-store') ? 'private, no-store' : 'private, max-age=60';
+    return reply.header('cache-control', kept).redirect(answer.redirect, 302);
   }
   return reply
     .type(typeOf(key as string))
@@ -41,16 +44,36 @@ async function sendContent(
 }
 
 /** The content host (previews, reference files, images) and the pack archives. */
-export function registerStaticRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerStaticRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  access: ArchiveAddressSigner,
+): void {
   app.get('/content/*', (request, reply) => {
     const rest = (request.params as Record<string, string>)['*'] ?? '';
     // The program clears its web cache when the catalogue changes; a short
     // lifetime keeps other browsers from showing old previews for long.
     return sendContent(ctx, reply, keyOfRequestPath('content', rest), 'public, max-age=60');
   });
-  app.get('/files/:name', (request, reply) => {
+  app.get('/files/:name', async (request, reply) => {
     const name = (request.params as Record<string, string>).name ?? '';
     const key = /^[A-Za-z0-9_-]+\.zip$/.test(name) ? archiveKey(name) : undefined;
+    // Only archives of packs are served; those of waiting packs through a signed address.
+    const owner = key
+      ? await ctx.db.get<{ approved: number }>('SELECT approved FROM packs WHERE archive = ?', [
+          name,
+        ])
+      : undefined;
+    if (!owner) return sendContent(ctx, reply, undefined, 'no-store');
+    if (owner.approved !== 1) {
+      const signed = access.verify(
+        name,
+        request.query as Record<string, unknown>,
+        ctx.now().getTime(),
+      );
+      // In object storage, the signed address leads on to one of the store's own.
+      return sendContent(ctx, reply, signed ? key : undefined, 'private, no-store');
+    }
     // Archive names change with every version, so a stored copy never goes stale.
     return sendContent(ctx, reply, key, 'public, max-age=31536000, immutable');
   });

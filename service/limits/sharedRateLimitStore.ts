@@ -22,7 +22,15 @@ const SWEEP_EVERY = 1000;
 export function sharedRateLimitStore(db: Db, now: () => Date = () => new Date()) {
   let calls = 0;
   return class SharedRateLimitStore {
-    constructor(private readonly options: { timeWindow?: number; keyPrefix?: string } = {}) {}
+    private readonly options: { timeWindow?: number; keyPrefix?: string };
+
+    /** The plugin's settings; only a window given as milliseconds is taken from them. */
+    constructor(options: { timeWindow?: unknown; keyPrefix?: string } = {}) {
+      this.options = {
+        ...(typeof options.timeWindow === 'number' ? { timeWindow: options.timeWindow } : {}),
+        ...(options.keyPrefix !== undefined ? { keyPrefix: options.keyPrefix } : {}),
+      };
+    }
 
     /** Counts one request, in one statement, so two instances never lose a count. */
     async count(key: string, timeWindowMs: number): Promise<RateLimitCount> {
@@ -50,12 +58,19 @@ export function sharedRateLimitStore(db: Db, now: () => Date = () => new Date())
       );
     }
 
-    /** A store for one route's own limit: its own keys in the same table. */
-    child(routeOptions: { timeWindow?: number; routeInfo?: { method?: string; url?: string } }) {
-      const route = routeOptions.routeInfo;
+    /**
+     * A store for one route's own limit: its own keys in the same table. The
+     * plugin hands over the route's merged limit settings (typed by it as the
+     * route's options), with the route itself as `routeInfo`.
+     */
+    child(settings: object) {
+      const { timeWindow, routeInfo: route } = settings as {
+        timeWindow?: unknown;
+        routeInfo?: { method?: string; url?: string };
+      };
       return new SharedRateLimitStore({
         ...this.options,
-        ...(routeOptions.timeWindow !== undefined ? { timeWindow: routeOptions.timeWindow } : {}),
+        ...(typeof timeWindow === 'number' ? { timeWindow } : {}),
         keyPrefix: `${this.options.keyPrefix ?? ''}${route?.method ?? ''} ${route?.url ?? ''}:`,
       });
     }

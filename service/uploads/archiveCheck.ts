@@ -1,20 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
 import type { Entry, ZipFile } from 'yauzl';
 import { META_FILE, PACK_FOLDER } from '../../common/archiveLayout.js';
+import { DEFAULT_LIMITS, type ArchiveLimits } from '../api/serviceLimits.js';
+import { isSystemClutter } from './systemClutter.js';
 
 // Checks an uploaded pack archive before anything of it is kept: entry names,
-// entry count and unpacked size (against zip bombs; the zip reader also checks
-// that every entry unpacks to the size its header declares), the metadata file,
-// and the kind of every file by its leading bytes.
+// entry count and unpacked sizes (each entry, the sum, the ratio of unpacked to
+// packed size, the previews' count and sum; the zip reader also checks that
+// every entry unpacks to the size its header declares), the metadata file, and
+// the kind of every file by its leading bytes. Entries are read as streams and
+// the check stops at the first breach, so a hostile archive costs neither
+// memory nor disk: previews go to a folder of the caller's as they are read.
 
-export const ARCHIVE_LIMITS = {
-  maxEntries: 40_000,
-  maxTotalBytes: 1_000_000_000,
-  maxEntryBytes: 32_000_000,
-  maxMetaBytes: 1_000_000,
-  maxPreviewBytes: 10_000_000,
-  maxPreviews: 200,
-};
+/** The limits the service starts with; the `archive` settings of the service. */
+export const ARCHIVE_LIMITS: ArchiveLimits = DEFAULT_LIMITS.archive;
 
 export class ArchiveRejectedError extends Error {
   static readonly TYPE = 'ArchiveRejected';
@@ -38,8 +42,19 @@ export interface CheckedArchive {
   meta: ArchiveMeta;
   /** Lower-case paths below Pack/, "/" as separator, in archive order. */
   fileKeys: string[];
-  /** File name below previews/ -> bytes. */
-  previews: Map<string, Buffer>;
+  /** File name below previews/ -> its size; the files are in `previewsTo` when one was given. */
+  previews: Map<string, number>;
+  /**
+   * The archive holds what must not be stored as it is: a file manager's
+   * clutter, or names with Windows separators. `rewriteArchive` makes the copy to keep.
+   */
+  needsRewrite: boolean;
+}
+
+export interface CheckOptions {
+  limits?: ArchiveLimits;
+  /** A folder into which the previews are written as they are checked. */
+  previewsTo?: string;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -52,7 +67,6 @@ const reject = (reason: string): never => {
 
 /** Refuses names that could lead outside the folder they are unpacked into. */
 export function checkEntryName(name: string): void {
-  if (name.includes('\\')) reject(`Entry name with a backslash: ${name}`);
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name))
     reject(`Entry name with an absolute path: ${name}`);
   if (name.includes('\0')) reject(`Entry name with a NUL character`);
@@ -67,30 +81,64 @@ function openZip(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(
       file,
-      { lazyEntries: true, autoClose: true, strictFileNames: true, validateEntrySizes: true },
+      // Names written with Windows separators read with "/", as the installer reads them.
+      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
       (error, zip) => (error ? reject(error) : resolve(zip)),
     );
   });
 }
 
-function readEntry(zip: ZipFile, entry: Entry, keep: number): Promise<Buffer> {
-  // Reads the whole entry (so the reader can check its real size) and keeps its
-  // first `keep` bytes.
+/** Counts an entry's bytes as they are unpacked and stops at the first one over `max`. */
+class SizeCap extends Transform {
+  private seen = 0;
+  constructor(
+    private readonly max: number,
+    private readonly what: string,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.max) return done(new ArchiveRejectedError(this.what));
+    done(null, chunk);
+  }
+}
+
+function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error) return reject(error);
-      const chunks: Buffer[] = [];
-      let kept = 0;
-      stream.on('data', (chunk: Buffer) => {
-        if (kept < keep) {
-          chunks.push(chunk.subarray(0, keep - kept));
-          kept += Math.min(chunk.length, keep - kept);
-        }
-      });
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
+    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
   });
+}
+
+/**
+ * Unpacks the whole entry (so that the reader checks its real size), at most
+ * `max` bytes, keeping its first `keep` bytes and writing it to `to` if given.
+ */
+async function readEntry(
+  zip: ZipFile,
+  entry: Entry,
+  keep: number,
+  max: number,
+  to?: string,
+): Promise<Buffer> {
+  const stream = await openEntry(zip, entry);
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  const head = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (kept < keep) {
+        chunks.push(chunk.subarray(0, keep - kept));
+        kept += Math.min(chunk.length, keep - kept);
+      }
+      done(null, chunk);
+    },
+  });
+  const cap = new SizeCap(max, `Entry too large when unpacked: ${entry.fileName}`);
+  const sink = to
+    ? fs.createWriteStream(to)
+    : new Writable({ write: (_chunk: Buffer, _encoding, done) => done() });
+  await pipeline(stream, cap, head, sink);
+  return Buffer.concat(chunks);
 }
 
 function parseMeta(bytes: Buffer): ArchiveMeta {
@@ -132,64 +180,103 @@ function parseMeta(bytes: Buffer): ArchiveMeta {
   };
 }
 
-export async function checkArchive(file: string): Promise<CheckedArchive> {
+const PREVIEWS_FOLDER = 'previews/';
+
+export async function checkArchive(
+  file: string,
+  options: CheckOptions = {},
+): Promise<CheckedArchive> {
+  const limits = options.limits ?? ARCHIVE_LIMITS;
   let zip: ZipFile;
   try {
     zip = await openZip(file);
   } catch (error) {
     return reject(`Not a readable zip archive: ${(error as Error).message}`);
   }
-  if (zip.entryCount > ARCHIVE_LIMITS.maxEntries) {
+  try {
+    return await checkEntries(zip, limits, options.previewsTo);
+  } finally {
     zip.close();
-    return reject(`Too many entries: ${zip.entryCount} (at most ${ARCHIVE_LIMITS.maxEntries})`);
+  }
+}
+
+async function checkEntries(
+  zip: ZipFile,
+  limits: ArchiveLimits,
+  previewsTo: string | undefined,
+): Promise<CheckedArchive> {
+  if (zip.entryCount > limits.maxEntries) {
+    return reject(`Too many entries: ${zip.entryCount} (at most ${limits.maxEntries})`);
   }
   let meta: ArchiveMeta | undefined;
   const fileKeys: string[] = [];
   const seenNames = new Set<string>();
-  const previews = new Map<string, Buffer>();
+  const previews = new Map<string, number>();
   let totalBytes = 0;
+  let previewBytes = 0;
+  let needsRewrite = false;
 
   const handle = async (entry: Entry): Promise<void> => {
     const name = entry.fileName;
     checkEntryName(name);
+    if (entry.fileNameRaw.includes(0x5c)) needsRewrite = true;
+    // What macOS's and Windows' file managers leave in a folder they zip: the
+    // author never sees it and the installer never reads it, so it is left out.
+    if (isSystemClutter(name)) {
+      needsRewrite = true;
+      return;
+    }
     if (name.endsWith('/')) return;
     // Two entries of one name (in any letter case) unpack over each other.
     const folded = name.toLowerCase();
     if (seenNames.has(folded)) reject(`Two entries of the same name: ${name}`);
     seenNames.add(folded);
-    if (entry.uncompressedSize > ARCHIVE_LIMITS.maxEntryBytes) {
-      reject(`Entry too large when unpacked: ${name}`);
+    const size = entry.uncompressedSize;
+    if (size > limits.maxEntryBytes) reject(`Entry too large when unpacked: ${name}`);
+    if (
+      size > limits.ratioFloorBytes &&
+      size / Math.max(1, entry.compressedSize) > limits.maxRatio
+    ) {
+      reject(
+        `Entry packed more than ${limits.maxRatio} times smaller than it unpacks, as no image is: ${name}`,
+      );
     }
-    totalBytes += entry.uncompressedSize;
-    if (totalBytes > ARCHIVE_LIMITS.maxTotalBytes) {
-      reject(`The archive unpacks to more than ${ARCHIVE_LIMITS.maxTotalBytes} bytes`);
+    totalBytes += size;
+    if (totalBytes > limits.maxTotalBytes) {
+      reject(`The archive unpacks to more than ${limits.maxTotalBytes} bytes`);
     }
     if (name === META_FILE) {
-      if (entry.uncompressedSize > ARCHIVE_LIMITS.maxMetaBytes) reject('meta.json is too large');
-      meta = parseMeta(await readEntry(zip, entry, ARCHIVE_LIMITS.maxMetaBytes));
+      if (size > limits.maxMetaBytes) reject('meta.json is too large');
+      meta = parseMeta(await readEntry(zip, entry, limits.maxMetaBytes, limits.maxMetaBytes));
       return;
     }
     if (name.startsWith(`${PACK_FOLDER}/`)) {
       const key = name.slice(PACK_FOLDER.length + 1).toLowerCase();
       if (!key.endsWith('.png')) reject(`Only PNG files may lie under Pack/: ${name}`);
-      const head = await readEntry(zip, entry, PNG_SIGNATURE.length);
+      const head = await readEntry(zip, entry, PNG_SIGNATURE.length, limits.maxEntryBytes);
       if (!head.equals(PNG_SIGNATURE)) reject(`Not a PNG file: ${name}`);
       fileKeys.push(key);
       return;
     }
-    if (name.startsWith('previews/')) {
-      const fileName = name.slice('previews/'.length);
+    if (name.startsWith(PREVIEWS_FOLDER)) {
+      const fileName = name.slice(PREVIEWS_FOLDER.length);
       if (!PREVIEW_NAME.test(fileName)) reject(`Unexpected preview name: ${name}`);
-      if (entry.uncompressedSize > ARCHIVE_LIMITS.maxPreviewBytes)
-        reject(`Preview too large: ${name}`);
-      if (previews.size >= ARCHIVE_LIMITS.maxPreviews) reject('Too many preview images');
-      const bytes = await readEntry(zip, entry, ARCHIVE_LIMITS.maxPreviewBytes);
+      if (size > limits.maxPreviewBytes) {
+        reject(`Preview too large: ${name} (at most ${limits.maxPreviewBytes} bytes unpacked)`);
+      }
+      if (previews.size >= limits.maxPreviews) {
+        reject(`Too many preview images (at most ${limits.maxPreviews})`);
+      }
+      previewBytes += size;
+      if (previewBytes > limits.maxPreviewsBytes) {
+        reject(`The previews unpack to more than ${limits.maxPreviewsBytes} bytes together`);
+      }
       const png = /\.png$/i.test(fileName);
       const signature = png ? PNG_SIGNATURE : JPEG_SIGNATURE;
-      if (!bytes.subarray(0, signature.length).equals(signature)) {
-        reject(`Preview is not a ${png ? 'PNG' : 'JPEG'} file: ${name}`);
-      }
-      previews.set(fileName, bytes);
+      const to = previewsTo ? path.join(previewsTo, fileName) : undefined;
+      const head = await readEntry(zip, entry, signature.length, limits.maxPreviewBytes, to);
+      if (!head.equals(signature)) reject(`Preview is not a ${png ? 'PNG' : 'JPEG'} file: ${name}`);
+      previews.set(fileName, size);
       return;
     }
     reject(`Unexpected entry outside Pack/ and previews/: ${name}`);
@@ -200,7 +287,6 @@ export async function checkArchive(file: string): Promise<CheckedArchive> {
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
-      zip.close();
       rejectPromise(
         error instanceof ArchiveRejectedError
           ? error
@@ -221,5 +307,38 @@ export async function checkArchive(file: string): Promise<CheckedArchive> {
 
   if (!meta) return reject('The archive has no meta.json');
   if (fileKeys.length === 0) return reject('The archive has no PNG files under Pack/');
-  return { meta, fileKeys, previews };
+  return { meta, fileKeys, previews, needsRewrite };
+}
+
+/**
+ * Copies a checked archive without the clutter and with "/" in every name: the
+ * archive that is stored and served.
+ */
+export async function rewriteArchive(source: string, target: string): Promise<void> {
+  const zip = await openZip(source);
+  const out = new yazl.ZipFile();
+  const written = pipeline(out.outputStream, fs.createWriteStream(target));
+  try {
+    await new Promise<void>((resolve, rejectPromise) => {
+      zip.on('error', rejectPromise);
+      zip.on('end', resolve);
+      zip.on('entry', (entry: Entry) => {
+        const name = entry.fileName;
+        if (isSystemClutter(name) || name.endsWith('/')) return zip.readEntry();
+        openEntry(zip, entry).then((stream) => {
+          stream.on('end', () => zip.readEntry());
+          stream.on('error', rejectPromise);
+          out.addReadStream(stream, name, {
+            mtime: entry.getLastModDate(),
+            size: entry.uncompressedSize,
+          });
+        }, rejectPromise);
+      });
+      zip.readEntry();
+    });
+    out.end();
+    await written;
+  } finally {
+    zip.close();
+  }
 }

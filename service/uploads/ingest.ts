@@ -1,13 +1,18 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { getSetting, touchCatalogue } from '../db/database.js';
 import { flagsOfFileKeys } from '../catalogue/categories.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../catalogue/packRows.js';
 import { addNotification } from '../community/notify.js';
 import { forbidden } from '../api/httpError.js';
-import { authorNames, authorNamesKey, canManagePack, isAdmin, type Actor } from '../users/roles.js';
-import { checkArchive } from './archiveCheck.js';
-import { removePackFiles } from './packFiles.js';
+import { authorNames, isAdmin, managesPack, type Actor } from '../users/roles.js';
+import { checkArchive, rewriteArchive } from './archiveCheck.js';
+import { resolveLimits, type ServiceLimits } from '../api/serviceLimits.js';
+import { checkQuota, folderBytes } from './quota.js';
+import { removePackFiles, stagingDir } from './packFiles.js';
+import { newPackId } from './packIds.js';
 import { archiveKey, previewsKey } from '../content/contentStore.js';
 
 export const searchTextOf = (name: string, author: string, chapter: string): string =>
@@ -33,6 +38,13 @@ export interface IngestOverrides {
   extraPreviews?: Record<string, Buffer>;
 }
 
+export interface IngestOptions {
+  overrides?: IngestOverrides;
+  notify?: boolean;
+  /** The service's limits (archive caps and quotas); the defaults when absent. */
+  limits?: ServiceLimits;
+}
+
 export interface IngestResult {
   id: string | null;
   /** The id under which a new version of a public pack waits for a moderator. */
@@ -48,6 +60,21 @@ export interface IngestResult {
 const CURRENT_CHAPTER_KEY = 'currentChapter';
 const SAFE_PREVIEW = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 
+/**
+ * The names of an upload's author text that link to their profiles: the
+ * uploader's own, and those the pack linked already. Others are shown as text
+ * until an administrator sets the author (co-authors never listed themselves).
+ */
+function linkedNamesKey(author: string, uploader: Actor, existing: PackRow | undefined): string {
+  const linked = authorNames(author).filter(
+    (name) =>
+      isAdmin(uploader) ||
+      name === uploader.authorName ||
+      (existing?.author_names.includes(`\n${name}\n`) ?? false),
+  );
+  return `\n${linked.join('\n')}\n`;
+}
+
 /** Trusted creators and administrators publish at once; everyone else waits for a moderator. */
 const publishesAtOnce = (actor: Actor): boolean =>
   actor.role === 'TrustedCreator' || actor.role === 'Administrator';
@@ -62,9 +89,33 @@ export async function ingestArchive(
   ctx: ServiceContext,
   archiveFile: string,
   uploader: Actor,
-  options: { overrides?: IngestOverrides; notify?: boolean } = {},
+  options: IngestOptions = {},
 ): Promise<IngestResult> {
-  const checked = await checkArchive(archiveFile);
+  // Everything of the upload lives in its own staging folder until it is
+  // committed, and the folder goes in every case: a refused upload leaves nothing.
+  const stage = path.join(stagingDir(ctx), crypto.randomUUID());
+  const stagedPreviews = path.join(stage, 'previews');
+  fs.mkdirSync(stagedPreviews, { recursive: true });
+  try {
+    return await ingestStaged(ctx, archiveFile, uploader, options, stage);
+  } finally {
+    fs.rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+async function ingestStaged(
+  ctx: ServiceContext,
+  uploadedFile: string,
+  uploader: Actor,
+  options: IngestOptions,
+  stage: string,
+): Promise<IngestResult> {
+  const limits = options.limits ?? resolveLimits();
+  const stagedPreviews = path.join(stage, 'previews');
+  const checked = await checkArchive(uploadedFile, {
+    limits: limits.archive,
+    previewsTo: stagedPreviews,
+  });
   const overrides = options.overrides ?? {};
   const meta = {
     ...checked.meta,
@@ -80,11 +131,14 @@ export async function ingestArchive(
     }
   }
   const existing = await ctx.db.get<PackRow>(
-    `SELECT * FROM packs WHERE name = ? AND author = ? AND revision_of IS NULL
+    // A pack is also known by the new name that waits for review with its next version.
+    `SELECT * FROM packs WHERE revision_of IS NULL AND ((name = ? AND author = ?)
+       OR id IN (SELECT revision_of FROM packs WHERE name = ? AND author = ?
+                 AND revision_of IS NOT NULL))
      ORDER BY created_at LIMIT 1`,
-    [meta.name, meta.author],
+    [meta.name, meta.author, meta.name, meta.author],
   );
-  if (existing && !canManagePack(uploader, existing.author)) {
+  if (existing && !managesPack(uploader, existing)) {
     throw forbidden('meta.json: a pack with this name and author exists and is not yours');
   }
   const approved = overrides.approved ?? publishesAtOnce(uploader);
@@ -105,15 +159,29 @@ export async function ingestArchive(
   // already). Everything else is written over the pack's own row.
   const asRevision = existing !== undefined && existing.approved === 1 && !approved;
   const pending = existing?.approved === 1 ? await revisionOfPack(ctx, existing.id) : undefined;
-  const id = existing?.id ?? overrides.id ?? crypto.randomBytes(9).toString('base64url');
-  const rowId = asRevision ? (pending?.id ?? crypto.randomBytes(9).toString('base64url')) : id;
+  const id = existing?.id ?? overrides.id ?? newPackId();
+  const rowId = asRevision ? (pending?.id ?? newPackId()) : id;
   /** The row whose version this upload replaces, if any. */
   const replaced = asRevision ? pending : existing;
-  const previews = new Map(checked.previews);
+  const previews = new Set(checked.previews.keys());
   for (const [name, bytes] of Object.entries(overrides.extraPreviews ?? {})) {
-    if (SAFE_PREVIEW.test(name)) previews.set(name, bytes);
+    if (!SAFE_PREVIEW.test(name)) continue;
+    fs.writeFileSync(path.join(stagedPreviews, name), bytes);
+    previews.add(name);
   }
-  const hasJpgGallery = [...previews.keys()].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
+  const hasJpgGallery = [...previews].some((name) => /^gallery_.*\.jpe?g$/i.test(name));
+
+  // The clutter of a file manager and Windows separators are never stored.
+  let archiveFile = uploadedFile;
+  if (checked.needsRewrite) {
+    archiveFile = path.join(stage, 'clean.zip');
+    await rewriteArchive(uploadedFile, archiveFile);
+  }
+  await checkQuota(ctx, uploader, limits.quota, {
+    bytes: fs.statSync(archiveFile).size + folderBytes(stagedPreviews),
+    replaced,
+    waits: !approved && replaced?.approved !== 0,
+  });
 
   const archiveName = `${rowId}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
   let committed = false;
@@ -133,6 +201,7 @@ export async function ingestArchive(
     const hasCustomPreviews = (overrides.hasCustomPreviews ?? meta.hasCustomPreviews) ? 1 : 0;
     const hasPreviewBanner = (overrides.hasPreviewBanner ?? meta.hasPreviewBanner) ? 1 : 0;
     const lastUpdate = overrides.lastUpdate ?? now;
+    const linkedNames = linkedNamesKey(meta.author, uploader, existing);
     await ctx.db.transaction(async (tx) => {
       if (replaced) {
         await tx.run(
@@ -188,7 +257,7 @@ export async function ingestArchive(
             files,
             archiveName,
             searchText,
-            authorNamesKey(meta.author),
+            linkedNames,
             now,
             asRevision ? existing.id : null,
           ],
@@ -201,7 +270,10 @@ export async function ingestArchive(
     committed = true;
 
     // The new previews take the place of the old ones as a whole.
-    await ctx.content.replaceFolder(previewsKey(rowId), previews);
+    await ctx.content.replaceFolder(
+      previewsKey(rowId),
+      new Map([...previews].map((name) => [name, { file: path.join(stagedPreviews, name) }])),
+    );
     if (replaced) await ctx.content.remove(archiveKey(replaced.archive));
     if (!asRevision && pending) await removePackFiles(ctx, pending.id, pending.archive);
   } finally {

@@ -12,15 +12,27 @@ import { getUserRow } from '../users/userStore.js';
 import { ArchiveRejectedError } from './archiveCheck.js';
 import { ingestArchive } from './ingest.js';
 import { stagingDir } from './packFiles.js';
+import { MAX_PACK_ARCHIVE_BYTES } from '../../common/packArchiveLimit.js';
+import type { ServiceLimits } from '../api/serviceLimits.js';
 
 /** The largest archive accepted, as the program counts it. */
-export const MAX_UPLOAD_BYTES = 200_000_000;
+export const MAX_UPLOAD_BYTES = MAX_PACK_ARCHIVE_BYTES;
 const TOO_LARGE = 'File is too large. Must be less than 200MB!';
+
+/** A form that breaks off or does not parse is the client's fault, and says so. */
+function malformed(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return badRequest(`file: the upload form is malformed or was cut short (${reason})`);
+}
 
 export async function registerUploadRoute(
   app: FastifyInstance,
   ctx: ServiceContext,
   tokens: TokenService,
+  limits: ServiceLimits,
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -39,7 +51,9 @@ export async function registerUploadRoute(
       if (!request.isMultipart())
         throw badRequest('file: a multipart/form-data upload is expected');
 
-      const part = await request.file();
+      const part = await request.file().catch((error: unknown) => {
+        throw malformed(error);
+      });
       if (!part) throw badRequest('file: no file in the upload');
       if (part.fieldname !== 'file') throw badRequest(`file: unexpected field ${part.fieldname}`);
       fs.mkdirSync(stagingDir(ctx), { recursive: true });
@@ -51,11 +65,11 @@ export async function registerUploadRoute(
           if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
             throw new HttpError(413, TOO_LARGE);
           }
-          throw error;
+          throw malformed(error);
         }
         if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
         try {
-          const result = await ingestArchive(ctx, temp, actor);
+          const result = await ingestArchive(ctx, temp, actor, { limits });
           ctx.logger.info(
             `Pack ${result.dryRun ? 'checked (dry run)' : result.update ? 'updated' : 'uploaded'}: ${result.name} by ${result.author}`,
           );

@@ -25,6 +25,20 @@ export function canManagePack(actor: Actor | undefined, packAuthor: string): boo
   return actor.authorName !== null && authorNames(packAuthor).includes(actor.authorName);
 }
 
+/** The names of a stored names key (see `authorNamesKey`). */
+export const namesOfKey = (key: string): string[] => key.split('\n').filter((n) => n !== '');
+
+/**
+ * Administrators manage every pack; an author manages the packs that link to
+ * their profile. A name listed on someone else's upload links to no profile and
+ * gives no rights: that author never agreed to it.
+ */
+export function managesPack(actor: Actor | undefined, row: { author_names: string }): boolean {
+  if (!actor) return false;
+  if (isAdmin(actor)) return true;
+  return actor.authorName !== null && row.author_names.includes(`\n${actor.authorName}\n`);
+}
+
 /**
  * Administrators set every role; moderators set roles below administrator on
  * users below administrator.

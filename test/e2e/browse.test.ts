@@ -234,7 +234,8 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     await installThrough(
       page,
       () =>
-        card(page, 'cinder-sigils').getByRole('button', { name: 'Install', exact: true }).click(),
+        // Installed once already, the button reads "Reinstall".
+        card(page, 'cinder-sigils').locator('.install-button').click(),
       ['Items'],
       path.join(shots, 'chooser.png'),
     );

@@ -27,7 +27,14 @@ export function connectMemoryBridge(handlers: Handlers): MemoryBridge {
     error: keep('error'),
   };
   const coreSide = new BridgeCore(pair.core, logger);
-  coreSide.handleAll(handlers);
+  // The install ledger answers "nothing installed" unless a test says otherwise.
+  coreSide.handleAll({
+    installedPacks: () => [],
+    chooserIcons: () => ({}),
+    takeRecoveryNote: () => null,
+    iconFolder: () => '',
+    ...handlers,
+  });
   connectBridge(pair.page);
   return {
     pageLines,

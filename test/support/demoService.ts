@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { RawTokenRecord } from '../../app/account/jwtToken.js';
-import { startService, type RunningService } from '../../service/server.js';
+import { startService, type RunningService, type ServiceOptions } from '../../service/server.js';
 import { quietLogger } from './loggers.js';
 
 export interface DemoServiceOptions {
   /** How long starting the service may take, for runs on a busy machine. */
   timeout?: number;
+  /** Limits over the service's defaults, for suites that send more than one user would. */
+  limits?: ServiceOptions['limits'];
 }
 
 /** The pack service of a test file; read its fields inside tests and hooks only. */
@@ -40,6 +42,7 @@ export function useDemoService(name: string, options: DemoServiceOptions = {}): 
       dataDir: path.join(root, 'service'),
       seed: 'demo',
       logger: quietLogger,
+      ...(options.limits ? { limits: options.limits } : {}),
     });
   }, options.timeout);
   afterAll(async () => {

@@ -1,13 +1,16 @@
 import { execFile } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
+import { PNG } from 'pngjs';
 import yauzl from 'yauzl';
+import { storedBlocks } from '../../packs/install/extractArchive.js';
 import { seededRandom } from '../../../service/demo/png.js';
 import { OrderedZipWriter } from './orderedZipWriter.js';
+import { storedDeflateSize } from './zipRecords.js';
 
 const run = promisify(execFile);
 
@@ -16,6 +19,7 @@ interface ReadEntry {
   method: number;
   offset: number;
   crc: number;
+  compressedSize: number;
   data: Buffer;
 }
 
@@ -39,6 +43,7 @@ async function readZip(file: string): Promise<ReadEntry[]> {
             method: entry.compressionMethod,
             offset: entry.relativeOffsetOfLocalHeader,
             crc: entry.crc32,
+            compressedSize: entry.compressedSize,
             data: Buffer.concat(chunks),
           });
           zip.readEntry();
@@ -55,6 +60,14 @@ function noise(length: number, seed: number): Buffer {
   const bytes = Buffer.alloc(length);
   for (let i = 0; i < length; i++) bytes[i] = random() < 0.5 ? 65 : Math.floor(random() * 256);
   return bytes;
+}
+
+/** A PNG of grainy pixels (as compressible as a painted icon), deflated at `level`. */
+function grainyPng(size: number, level: number): Buffer {
+  const random = seededRandom(size);
+  const png = new PNG({ width: size, height: size });
+  for (let i = 0; i < png.data.length; i++) png.data[i] = 100 + Math.floor(random() * 24);
+  return PNG.sync.write(png, { deflateLevel: level });
 }
 
 let root: string;
@@ -119,5 +132,56 @@ describe('OrderedZipWriter', () => {
     await writer.addBuffer(Buffer.from('x'), 'a/b');
     await expect(writer.addBuffer(Buffer.from('x'), 'a/b')).rejects.toThrow('Duplicate');
     await writer.abort();
+  });
+
+  it('leaves already-compressed pictures as they are and compresses the rest', async () => {
+    const files = {
+      'small.png': grainyPng(40, 6),
+      'large.png': grainyPng(280, 6), // more than one read and two stored blocks
+      'raw.png': grainyPng(60, 0), // pixels written uncompressed
+    };
+    for (const [name, bytes] of Object.entries(files))
+      await writeFile(path.join(root, name), bytes);
+    expect(files['large.png'].length).toBeGreaterThan(0x20000);
+    const text = Buffer.from('meta '.repeat(500));
+    const archive = path.join(root, 'out.zip');
+    const writer = new OrderedZipWriter(createWriteStream(archive));
+    // The text compresses on the thread pool: the pictures after it wait their turn.
+    await writer.addFile('a/small.png', path.join(root, 'small.png'));
+    await writer.addBuffer(text, 'a/meta.json');
+    await writer.addFile('a/large.png', path.join(root, 'large.png'));
+    await writer.addFile('a/raw.png', path.join(root, 'raw.png'));
+    await writer.addFile('b/small.png', path.join(root, 'small.png'));
+    await writer.addBuffer(files['large.png'], 'b/large.png');
+    await writer.finish();
+
+    const entries = await readZip(archive);
+    const expected: [string, Buffer][] = [
+      ['a/small.png', files['small.png']],
+      ['a/meta.json', text],
+      ['a/large.png', files['large.png']],
+      ['a/raw.png', files['raw.png']],
+      ['b/small.png', files['small.png']],
+      ['b/large.png', files['large.png']],
+    ];
+    expect(entries.map((e) => e.name)).toEqual(expected.map(([name]) => name));
+    for (const [i, [name, bytes]] of expected.entries()) {
+      const entry = entries[i] as ReadEntry;
+      expect(entry.data.equals(bytes), name).toBe(true);
+      expect(entry.method, name).toBe(8);
+      const stored = name.endsWith('small.png') || name.endsWith('large.png');
+      if (stored) expect(entry.compressedSize, name).toBe(storedDeflateSize(bytes.length));
+      else expect(entry.compressedSize, name).toBeLessThan(bytes.length * 0.8);
+    }
+    // The installer takes stored entries out without a decompressor.
+    const zip = await readFile(archive);
+    const large = entries[2] as ReadEntry;
+    const dataAt = large.offset + 30 + 'a/large.png'.length;
+    const parts = storedBlocks(
+      zip.subarray(dataAt, dataAt + large.compressedSize),
+      files['large.png'].length,
+    );
+    expect(parts?.length).toBe(Math.ceil(files['large.png'].length / 0xffff));
+    await run('unzip', ['-tqq', archive]);
   });
 });

@@ -1,7 +1,8 @@
-import { close, createReadStream, fstat, open, read } from 'node:fs';
+import { close, closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { Writable } from 'node:stream';
-import { promisify } from 'node:util';
 import { crc32, createDeflateRaw } from 'node:zlib';
+import { isCompressedPng } from './alreadyCompressed.js';
 import { DEFLATE_MEM_LEVEL, DeflatePool } from './deflatePool.js';
 import {
   MAX_ENTRIES,
@@ -9,23 +10,32 @@ import {
   centralHeader,
   dosTime,
   endOfCentralDirectory,
-  localHeader,
+  STORED_BLOCK,
+  STORED_BLOCK_HEADER,
+  localHeaderSize,
+  storedDeflateSize,
+  writeLocalHeader,
+  writeStoredBlockHeader,
+  writeStoredDeflate,
   type DosTime,
   type ZipEntryRecord,
 } from './zipRecords.js';
 
-// The callback forms cost the main thread less per file than file handles do,
-// which counts with thousands of small icons.
-const openAsync = promisify(open);
-const FIRST_READ = 64 * 1024;
-const fstatAsync = promisify(fstat);
-const closeAsync = promisify(close);
-const readAsync = (fd: number, buffer: Buffer, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    ),
-  );
+/**
+ * Most icons fit one read of this size, which spares asking for their size; it
+ * is also the most one stored block holds.
+ */
+const FIRST_READ = STORED_BLOCK;
+/** Entries are gathered into buffers of this size, each handed to the output in one write. */
+const SLAB = 1 << 20;
+/** How much may wait in the output before adding waits for it to drain. */
+const OUTPUT_AHEAD = 8 * SLAB;
+/**
+ * Files are read synchronously (for small files on this thread that costs far
+ * less than a trip through the thread pool each); after this long the writer lets
+ * the event loop run, so writes proceed and a window stays responsive.
+ */
+const SLICE_MS = 4;
 
 /** A pack file that could not be read while the archive was written. */
 export class ZipSourceError extends Error {
@@ -59,20 +69,30 @@ export interface OrderedZipWriterOptions {
   readonly modified?: Date;
 }
 
-interface Compressed {
-  readonly crc: number;
-  readonly size: number;
-  readonly compressedSize: number;
-  readonly chunks: readonly Buffer[];
-}
+/** An entry ready for its turn: raw bytes to store, or deflated chunks. */
+type Prepared =
+  | {
+      readonly stored: true;
+      readonly crc: number;
+      readonly bytes: Uint8Array;
+      /** The bytes already lie in the output buffer, where their one stored block goes. */
+      readonly inPlace?: boolean;
+    }
+  | {
+      readonly stored: false;
+      readonly crc: number;
+      readonly size: number;
+      readonly compressedSize: number;
+      readonly chunks: readonly Buffer[];
+    };
 
-async function compressBytes(bytes: Uint8Array, pool: DeflatePool): Promise<Compressed> {
+async function compressBytes(bytes: Uint8Array, pool: DeflatePool): Promise<Prepared> {
   const chunks = await pool.deflate(bytes);
   const compressedSize = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { crc: crc32(bytes), size: bytes.length, compressedSize, chunks };
+  return { stored: false, crc: crc32(bytes), size: bytes.length, compressedSize, chunks };
 }
 
-async function compressStream(fd: number, level: number): Promise<Compressed> {
+async function compressStream(fd: number, level: number): Promise<Prepared> {
   const deflate = createDeflateRaw({ level, memLevel: DEFLATE_MEM_LEVEL });
   const chunks: Buffer[] = [];
   let compressedSize = 0;
@@ -105,68 +125,75 @@ async function compressStream(fd: number, level: number): Promise<Compressed> {
   } finally {
     deflate.destroy();
   }
-  return { crc, size, compressedSize, chunks };
-}
-
-/** Settings and reusable buffers shared by the file reads of one writer. */
-interface ReadContext {
-  readonly pool: DeflatePool;
-  readonly level: number;
-  readonly wholeFileLimit: number;
-  /** Buffers for first reads, taken and given back, so thousands of icons need few. */
-  readonly spare: Buffer[];
-}
-
-async function compressFile(sourcePath: string, context: ReadContext): Promise<Compressed> {
-  const { pool, level, wholeFileLimit, spare } = context;
-  let bytes: Buffer;
-  let fd: number | undefined;
-  // Most icons fit the first read, which spares asking for the size.
-  const first = spare.pop() ?? Buffer.allocUnsafe(FIRST_READ);
-  let firstInUse = false;
-  try {
-    fd = await openAsync(sourcePath, 'r');
-    const got = await readAsync(fd, first, 0);
-    if (got < FIRST_READ) {
-      bytes = first.subarray(0, got);
-      firstInUse = true;
-    } else {
-      const { size } = await fstatAsync(fd);
-      if (size > wholeFileLimit) return await compressStream(fd, level);
-      // Read whole: a file that shrank meanwhile gives what it still holds.
-      bytes = Buffer.allocUnsafe(Math.max(size, got));
-      first.copy(bytes);
-      let filled = got;
-      while (filled < bytes.length) {
-        const more = await readAsync(fd, bytes.subarray(filled), filled);
-        if (more === 0) break;
-        filled += more;
-      }
-      bytes = bytes.subarray(0, filled);
-    }
-  } catch (error) {
-    throw new ZipSourceError(`Could not read ${sourcePath}: ${(error as Error).message}`, {
-      cause: error,
-    });
-  } finally {
-    if (fd !== undefined) await closeAsync(fd).catch(() => undefined);
-    if (!firstInUse) spare.push(first);
-  }
-  try {
-    return await compressBytes(bytes, pool);
-  } finally {
-    // The compressor has consumed the bytes once it has answered.
-    if (firstInUse) spare.push(first);
-  }
+  return { stored: false, crc, size, compressedSize, chunks };
 }
 
 /**
- * A zip writer whose entries stand in the file in the order they were added,
- * while their compression runs side by side on the runtime's thread pool. Each
- * entry is compressed completely before its turn comes, so its local header
- * carries sizes and checksum and no data descriptors are needed. A window of
- * entries bounds how much compressed data waits in memory; `add…` waits for
- * room in it.
+ * A file read whole (`inTarget` when into the buffer given for it), or, too
+ * large for that, left open to be compressed as a stream.
+ */
+type SourceRead = { readonly bytes: Buffer; readonly inTarget: boolean } | { readonly fd: number };
+
+/**
+ * Reads a file whole, into `target` from `at` on when it is shorter than
+ * `FIRST_READ` (which must fit there). A file that shrinks meanwhile gives what
+ * it still holds.
+ */
+function readSource(
+  sourcePath: string,
+  target: Buffer,
+  at: number,
+  wholeFileLimit: number,
+): SourceRead {
+  let fd: number | undefined;
+  try {
+    fd = openSync(sourcePath, 'r');
+    const got = readSync(fd, target, at, FIRST_READ, 0);
+    if (got < FIRST_READ) return { bytes: target.subarray(at, at + got), inTarget: true };
+    const { size } = fstatSync(fd);
+    if (size > wholeFileLimit) {
+      const open = fd;
+      fd = undefined;
+      return { fd: open };
+    }
+    const bytes = Buffer.allocUnsafe(Math.max(size, got));
+    target.copy(bytes, 0, at, at + got);
+    let filled = got;
+    while (filled < bytes.length) {
+      const more = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (more === 0) break;
+      filled += more;
+    }
+    return { bytes: bytes.subarray(0, filled), inTarget: false };
+  } catch (error) {
+    throw sourceError(sourcePath, error);
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the bytes are read; a failed close loses nothing
+      }
+    }
+  }
+}
+
+function sourceError(sourcePath: string, error: unknown): ZipSourceError {
+  if (error instanceof ZipSourceError) return error;
+  return new ZipSourceError(`Could not read ${sourcePath}: ${(error as Error).message}`, {
+    cause: error,
+  });
+}
+
+/**
+ * A zip writer whose entries stand in the file in the order they were added.
+ * Already-compressed pictures (PNG icons, nearly every entry of a pack) are read
+ * and written at once, as deflate streams of stored blocks; anything else is
+ * compressed on the runtime's thread pool, side by side with the entries after
+ * it. Each entry is complete before its turn comes, so its local header carries
+ * sizes and checksum and no data descriptors are needed. A window of entries
+ * bounds how much compressed data waits in memory; `add…` waits for room in it.
+ * Entries are gathered into large buffers, so the output sees few, large writes.
  */
 export class OrderedZipWriter {
   private readonly level: number;
@@ -174,15 +201,21 @@ export class OrderedZipWriter {
   private readonly wholeFileLimit: number;
   private readonly when: DosTime;
   private readonly pool: DeflatePool;
-  private readonly reads: ReadContext;
+  private readonly scratch: Buffer = Buffer.allocUnsafe(FIRST_READ);
   private readonly entries: ZipEntryRecord[] = [];
   private readonly names = new Set<string>();
   private readonly roomWaiters: (() => void)[] = [];
-  private inWindow = 0;
+  /** Entries compressing, or waiting behind one that is. */
+  private queued = 0;
   private offset = 0;
+  private slab: Buffer = Buffer.allocUnsafe(SLAB);
+  private used = 0;
+  /** Output buffers whose write is done, to be filled again (new memory costs page faults). */
+  private readonly spareSlabs: Buffer[] = [];
+  private sliceStarted = performance.now();
   private failure: Error | undefined;
   private finishing = false;
-  /** The writing of the entries so far, one after the other; it never rejects. */
+  /** The writing of the queued entries, one after the other; it never rejects. */
   private tail: Promise<void> = Promise.resolve();
 
   constructor(
@@ -194,12 +227,6 @@ export class OrderedZipWriter {
     this.wholeFileLimit = options.wholeFileLimit ?? 8 * 1024 * 1024;
     this.when = dosTime(options.modified ?? new Date());
     this.pool = new DeflatePool(this.level);
-    this.reads = {
-      pool: this.pool,
-      level: this.level,
-      wholeFileLimit: this.wholeFileLimit,
-      spare: [],
-    };
     out.on('error', (error: Error) =>
       this.fail(
         new ZipOutputError(`Could not write the pack archive: ${error.message}`, { cause: error }),
@@ -207,18 +234,40 @@ export class OrderedZipWriter {
     );
   }
 
-  /** Bytes handed to the output so far. */
+  /** Bytes of the archive made so far (handed to the output, or about to be). */
   get bytesWritten(): number {
     return this.offset;
   }
 
-  /** Queues a file from disk; it is read and compressed as room allows. */
+  /** Adds a file from disk: written at once when it needs no compressing, else queued. */
   addFile(name: string, sourcePath: string): Promise<void> {
-    return this.add(name, () => compressFile(sourcePath, this.reads));
+    return this.add(name, (direct, nameLength) => {
+      // Written at once, the file is read straight to where its data goes.
+      let target = this.scratch;
+      let at = 0;
+      if (direct) {
+        const before = localHeaderSize(nameLength) + STORED_BLOCK_HEADER;
+        target = this.reserve(before + FIRST_READ);
+        at = this.used + before;
+      }
+      const read = readSource(sourcePath, target, at, this.wholeFileLimit);
+      if ('fd' in read) {
+        const fd = read.fd;
+        return compressStream(fd, this.level)
+          .catch((error: unknown) => {
+            throw sourceError(sourcePath, error);
+          })
+          .finally(() => close(fd, () => undefined));
+      }
+      if (direct && read.inTarget && isCompressedPng(read.bytes)) {
+        return { stored: true, crc: crc32(read.bytes), bytes: read.bytes, inPlace: true };
+      }
+      return this.prepare(read.bytes, direct, read.inTarget);
+    });
   }
 
   addBuffer(bytes: Uint8Array, name: string): Promise<void> {
-    return this.add(name, () => compressBytes(bytes, this.pool));
+    return this.add(name, (direct) => this.prepare(bytes, direct, false));
   }
 
   /**
@@ -236,8 +285,9 @@ export class OrderedZipWriter {
     if (directoryOffset + directory.length > ZIP32_LIMIT) {
       throw new ZipLimitError('The pack archive would be larger than 4 GB');
     }
-    await this.write(directory);
-    await this.write(endOfCentralDirectory(this.entries.length, directory.length, directoryOffset));
+    this.append(directory);
+    this.append(endOfCentralDirectory(this.entries.length, directory.length, directoryOffset));
+    this.flush();
     await new Promise<void>((resolve, reject) => {
       const onError = () => reject(this.failure);
       this.out.once('error', onError);
@@ -270,30 +320,75 @@ export class OrderedZipWriter {
     if (this.finishing) throw new Error('The pack archive is already finished');
   }
 
-  private async add(name: string, compress: () => Promise<Compressed>): Promise<void> {
+  /**
+   * What to write for `bytes`: the bytes themselves when they do not compress,
+   * else their compression. Bytes that are `reused` later (the read buffer) and
+   * must wait their turn are copied first.
+   */
+  private prepare(bytes: Buffer | Uint8Array, direct: boolean, reused: boolean) {
+    if (isCompressedPng(bytes)) {
+      const kept = reused && !direct ? Buffer.from(bytes) : bytes;
+      return { stored: true, crc: crc32(kept), bytes: kept } as const;
+    }
+    return compressBytes(reused ? Buffer.from(bytes) : bytes, this.pool);
+  }
+
+  /**
+   * Takes an entry in its turn. `prepare` learns whether its result is written
+   * at once (`direct`: nothing is queued before it) or must wait.
+   */
+  private async add(
+    name: string,
+    prepare: (direct: boolean, nameLength: number) => Prepared | Promise<Prepared>,
+  ): Promise<void> {
     this.claimOpen();
     this.claimName(name);
-    while (this.inWindow >= this.window && !this.failure) {
-      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
-    }
+    await this.room();
     if (this.failure) throw this.failure;
-    this.inWindow++;
-    const job = compress();
-    job.catch(() => undefined); // its failure is taken up in turn below
     const encoded = Buffer.from(name, 'utf8');
+    const utf8 = encoded.length !== name.length;
+    const direct = this.queued === 0;
+    let prepared: Prepared | Promise<Prepared>;
+    try {
+      prepared = prepare(direct, encoded.length);
+      if (direct && !(prepared instanceof Promise)) {
+        this.writeEntry(encoded, utf8, prepared);
+        return;
+      }
+    } catch (error) {
+      this.fail(error as Error);
+      throw error;
+    }
+    this.queued++;
+    const job = Promise.resolve(prepared);
+    job.catch(() => undefined); // its failure is taken up in turn below
     this.tail = this.tail.then(async () => {
       try {
         if (this.failure) return;
         const data = await job;
         if (this.failure) return;
-        await this.writeEntry(encoded, encoded.length !== name.length, data);
+        this.writeEntry(encoded, utf8, data);
       } catch (error) {
         this.fail(error as Error);
       } finally {
-        this.inWindow--;
+        this.queued--;
         this.roomWaiters.shift()?.();
       }
     });
+  }
+
+  /** Waits for room in the window and in the output, and lets the event loop run now and then. */
+  private async room(): Promise<void> {
+    while (this.queued >= this.window && !this.failure) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+    }
+    if (this.out.writableNeedDrain && this.out.writableLength > OUTPUT_AHEAD) {
+      await this.drained();
+    }
+    if (performance.now() - this.sliceStarted > SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.sliceStarted = performance.now();
+    }
   }
 
   private claimName(name: string): void {
@@ -313,32 +408,70 @@ export class OrderedZipWriter {
     this.names.add(name);
   }
 
-  private async writeEntry(name: Buffer, utf8: boolean, data: Compressed): Promise<void> {
-    if (
-      data.size > ZIP32_LIMIT ||
-      this.offset + data.compressedSize + 30 + name.length > ZIP32_LIMIT
-    ) {
+  private writeEntry(name: Buffer, utf8: boolean, data: Prepared): void {
+    if (this.failure) throw this.failure;
+    const size = data.stored ? data.bytes.length : data.size;
+    const compressedSize = data.stored ? storedDeflateSize(size) : data.compressedSize;
+    const length = localHeaderSize(name.length) + compressedSize;
+    if (size > ZIP32_LIMIT || this.offset + length > ZIP32_LIMIT) {
       throw new ZipLimitError('The pack archive would be larger than 4 GB');
     }
     const record: ZipEntryRecord = {
       name,
       utf8,
       crc: data.crc,
-      compressedSize: data.compressedSize,
-      size: data.size,
+      compressedSize,
+      size,
       offset: this.offset,
     };
-    await this.write(localHeader(record, this.when));
-    for (const chunk of data.chunks) await this.write(chunk);
+    const target = this.reserve(length);
+    let at = writeLocalHeader(target, this.used, record, this.when);
+    if (data.stored && data.inPlace) {
+      at = writeStoredBlockHeader(target, at, size, true) + size;
+    } else if (data.stored) {
+      at = writeStoredDeflate(target, at, data.bytes);
+    } else {
+      for (const chunk of data.chunks) {
+        chunk.copy(target, at);
+        at += chunk.length;
+      }
+    }
+    this.used = at;
+    this.offset += length;
     this.entries.push(record);
   }
 
-  private async write(chunk: Buffer): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (this.out.destroyed) throw new Error('The pack archive file was closed while writing');
-    this.offset += chunk.length;
-    if (this.out.write(chunk)) return;
-    await new Promise<void>((resolve, reject) => {
+  private append(bytes: Buffer): void {
+    const target = this.reserve(bytes.length);
+    bytes.copy(target, this.used);
+    this.used += bytes.length;
+    this.offset += bytes.length;
+  }
+
+  /** The buffer in which `length` bytes fit from `this.used` on; hands on a full one first. */
+  private reserve(length: number): Buffer {
+    if (this.used + length <= this.slab.length) return this.slab;
+    this.flush();
+    if (length > this.slab.length) this.slab = Buffer.allocUnsafe(length);
+    return this.slab;
+  }
+
+  /** Hands what is gathered to the output; its failure arrives as the output's error. */
+  private flush(): void {
+    if (this.used === 0) return;
+    if (this.out.destroyed) {
+      throw this.failure ?? new Error('The pack archive file was closed while writing');
+    }
+    const full = this.slab;
+    this.out.write(full.subarray(0, this.used), (error) => {
+      if (!error && full.length === SLAB) this.spareSlabs.push(full);
+    });
+    this.slab = this.spareSlabs.pop() ?? Buffer.allocUnsafe(SLAB);
+    this.used = 0;
+  }
+
+  private drained(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const done = (error?: Error) => {
         this.out.off('drain', onDrain);
         this.out.off('error', onError);

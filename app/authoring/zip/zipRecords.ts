@@ -34,21 +34,78 @@ export function dosTime(when: Date): DosTime {
   };
 }
 
+/** Bytes a local header takes before the entry's data. */
+export function localHeaderSize(nameLength: number): number {
+  return 30 + nameLength;
+}
+
+/** Writes an entry's local header into `target` at `at`; gives the offset after it. */
+export function writeLocalHeader(
+  target: Buffer,
+  at: number,
+  entry: Omit<ZipEntryRecord, 'offset'>,
+  when: DosTime,
+): number {
+  target.writeUInt32LE(0x04034b50, at);
+  target.writeUInt16LE(VERSION_NEEDED, at + 4);
+  target.writeUInt16LE(entry.utf8 ? UTF8_NAMES : 0, at + 6);
+  target.writeUInt16LE(DEFLATE, at + 8);
+  target.writeUInt16LE(when.time, at + 10);
+  target.writeUInt16LE(when.date, at + 12);
+  target.writeUInt32LE(entry.crc, at + 14);
+  target.writeUInt32LE(entry.compressedSize, at + 18);
+  target.writeUInt32LE(entry.size, at + 22);
+  target.writeUInt16LE(entry.name.length, at + 26);
+  target.writeUInt16LE(0, at + 28);
+  entry.name.copy(target, at + 30);
+  return at + localHeaderSize(entry.name.length);
+}
+
 export function localHeader(entry: Omit<ZipEntryRecord, 'offset'>, when: DosTime): Buffer {
-  const header = Buffer.alloc(30 + entry.name.length);
-  header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(VERSION_NEEDED, 4);
-  header.writeUInt16LE(entry.utf8 ? UTF8_NAMES : 0, 6);
-  header.writeUInt16LE(DEFLATE, 8);
-  header.writeUInt16LE(when.time, 10);
-  header.writeUInt16LE(when.date, 12);
-  header.writeUInt32LE(entry.crc, 14);
-  header.writeUInt32LE(entry.compressedSize, 18);
-  header.writeUInt32LE(entry.size, 22);
-  header.writeUInt16LE(entry.name.length, 26);
-  header.writeUInt16LE(0, 28);
-  entry.name.copy(header, 30);
+  const header = Buffer.allocUnsafe(localHeaderSize(entry.name.length));
+  writeLocalHeader(header, 0, entry, when);
   return header;
+}
+
+/** The largest block of raw bytes a deflate stream can hold. */
+export const STORED_BLOCK = 0xffff;
+/** A stored block's header: its type byte, its length and the length's complement. */
+export const STORED_BLOCK_HEADER = 5;
+
+/** The length of a deflate stream that holds `size` bytes in stored blocks. */
+export function storedDeflateSize(size: number): number {
+  return size + STORED_BLOCK_HEADER * Math.max(1, Math.ceil(size / STORED_BLOCK));
+}
+
+/** Writes the header of a stored block of `length` bytes; gives the offset after it. */
+export function writeStoredBlockHeader(
+  target: Buffer,
+  at: number,
+  length: number,
+  last: boolean,
+): number {
+  target[at] = last ? 1 : 0;
+  target.writeUInt16LE(length, at + 1);
+  target.writeUInt16LE(length ^ 0xffff, at + 3);
+  return at + STORED_BLOCK_HEADER;
+}
+
+/**
+ * Writes `bytes` as a deflate stream of stored blocks (each a header, then the
+ * bytes as they are), which is what deflate itself makes of data it cannot
+ * shrink. The entry stays a deflate entry, so every reader of our archives takes
+ * it as before. Gives the offset after the stream.
+ */
+export function writeStoredDeflate(target: Buffer, at: number, bytes: Uint8Array): number {
+  let from = 0;
+  do {
+    const length = Math.min(STORED_BLOCK, bytes.length - from);
+    at = writeStoredBlockHeader(target, at, length, from + length === bytes.length);
+    target.set(bytes.subarray(from, from + length), at);
+    at += length;
+    from += length;
+  } while (from < bytes.length);
+  return at;
 }
 
 export function centralHeader(entry: ZipEntryRecord, when: DosTime): Buffer {

@@ -70,6 +70,14 @@ export const authoringRequests = {
   buildPackArchive: request(z.tuple([packArchiveRequest]))
     .withProgress<string>()
     .returns<string>(),
+  /**
+   * Hands an archive that `buildPackArchive` made to the back-end's upload, with
+   * the session renewed first; progress values are whole percentages. Other
+   * paths are refused, so a page cannot send any file of the disk away.
+   */
+  uploadPackArchive: request(z.tuple([localPath]))
+    .withProgress<number>()
+    .returns<void>(),
   /** Deletes an archive that `buildPackArchive` made (after an upload); other paths are refused. */
   discardPackArchive: request(z.tuple([localPath])).returns<void>(),
 } as const;

@@ -4,9 +4,12 @@ import { shellRequests, shellEvents } from './shell.js';
 import { settingsRequests } from './settings.js';
 import { appRequests } from './app.js';
 import { installRequests } from './install.js';
+import { ledgerRequests } from './ledger.js';
 import { updateRequests, updateEvents } from './update.js';
 import { serverRequests } from './server.js';
 import { authoringRequests } from './authoring.js';
+import { communityRequests } from './community.js';
+import { moderationRequests } from './moderation.js';
 import { menuRequests } from './menu.js';
 
 export const requests = {
@@ -14,9 +17,12 @@ export const requests = {
   ...settingsRequests,
   ...appRequests,
   ...installRequests,
+  ...ledgerRequests,
   ...updateRequests,
   ...serverRequests,
   ...authoringRequests,
+  ...communityRequests,
+  ...moderationRequests,
   ...menuRequests,
 } as const;
 

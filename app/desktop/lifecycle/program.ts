@@ -23,6 +23,7 @@ import { handleSecondInstance, SCHEMES, type LinkDeps } from './links.js';
 import { createMenuHandlers } from './menuHandlers.js';
 import { registerScheme } from './schemeRegistration.js';
 import type { InstanceLock } from './singleInstance.js';
+import { relaunchCommand } from '../../update/quitAndInstall.js';
 
 export interface ProgramOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -181,7 +182,8 @@ function composeWindow(deps: ComposeWindowDeps) {
     exit: (code) => void exitProcess(code),
     releaseLock: () => lock.release(),
     relaunch: async () => {
-      const child = spawn(process.execPath, process.argv.slice(1), {
+      const [command = process.execPath, ...args] = relaunchCommand();
+      const child = spawn(command, args, {
         detached: true,
         stdio: 'ignore',
         env,

@@ -12,10 +12,11 @@ describe('UiLanguage', () => {
     const { names, lines } = language(() => Promise.resolve({}));
     expect(names.getLanguage('charportraits')).toBe('Character Portraits');
     expect(names.getLanguage('packs')).toBe('Auric Cell Packs');
-    expect(names.getLanguage('banners')).toBe('banners');
+    expect(names.getLanguage('banners')).toBe('Banners');
+    expect(names.getLanguage('mystery')).toBe('mystery');
     expect(names.getLanguage('constructor')).toBe('constructor');
     expect(lines).toEqual([
-      'Getting default language for banners',
+      'Getting default language for mystery',
       'Getting default language for constructor',
     ]);
   });

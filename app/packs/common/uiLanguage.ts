@@ -19,6 +19,7 @@ export const BUILT_IN_NAMES: Readonly<Record<string, string>> = Object.freeze({
   charportraits: 'Character Portraits',
   dailyrituals: 'Daily Rituals',
   archive: 'Archive',
+  banners: 'Banners',
   favors: 'Offerings',
   help: 'Help',
   itemaddons: 'Item Add-Ons',

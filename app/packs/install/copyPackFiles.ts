@@ -97,7 +97,7 @@ export async function copyTree(
 }
 
 /** Every regular file below the folder, as relative paths with "/"; skipped names left out. */
-async function listFiles(root: string): Promise<string[]> {
+export async function listFiles(root: string): Promise<string[]> {
   const found: string[] = [];
   const walk = async (folder: string, prefix: string): Promise<void> => {
     const entries = await readdir(folder, { withFileTypes: true });

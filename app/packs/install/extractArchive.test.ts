@@ -5,7 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../test/support/loggers.js';
-import { extractArchive, storedBlocks } from './extractArchive.js';
+import { extractArchive } from './extractArchive.js';
+import { storedBlocks } from './storedBlocks.js';
 import { makeZip, rewrite } from './testing/zipFixtures.js';
 
 let dir: string;

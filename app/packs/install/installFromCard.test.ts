@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { BridgeCore } from '../../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../../bridge/memoryTransport.js';
 import { BridgeClient } from '../../bridge/web/client.js';
-import { INSTALL_PATH_HELP_URL } from '../../constants/deployment.js';
+import { PRODUCT_LINKS } from '../../constants/deployment.js';
 import { currentPackFilePath } from '../../settings/paths.js';
 import { createInstallHandlers } from './handlers.js';
 import { installFromCard } from './installFromCard.js';
@@ -30,7 +30,14 @@ describe('installFromCard', () => {
     await expect(stat(textFile())).rejects.toThrow(/ENOENT/);
 
     setup.rig.settings.settings.writeToTxt = true;
-    expect(await installFromCard(ember, [], () => undefined, setup.rig.deps)).toEqual({ ok: true });
+    expect(
+      await installFromCard(
+        ember,
+        ['perks/iconperks_soulguard.png'],
+        () => undefined,
+        setup.rig.deps,
+      ),
+    ).toEqual({ ok: true });
     expect(await readFile(textFile(), 'utf8')).toBe('Current Perk Pack: Ann - Ember Sigils');
   });
 
@@ -40,7 +47,7 @@ describe('installFromCard', () => {
       ok: false,
       message:
         'Error installing pack ember: GW Installation not found. Please go to the Settings tab and set your GW Installation Path.',
-      helpLink: INSTALL_PATH_HELP_URL,
+      helpLink: PRODUCT_LINKS.installPathHelp,
     });
     setup.rig.settings.settings.gwInstallPath = setup.rig.gameDir;
     const unknown = await installFromCard({ id: 'gone' }, [], () => undefined, setup.rig.deps);

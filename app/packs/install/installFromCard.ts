@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallDisplay, InstallOutcome } from '../../bridge/contract/install.js';
-import { INSTALL_PATH_HELP_URL } from '../../constants/deployment.js';
+import { communityLinks } from '../../constants/deployment.js';
 import { log } from '../../platform/logger.js';
 import { currentPackFilePath } from '../../settings/paths.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
@@ -44,9 +44,14 @@ export async function installFromCard(
   } catch (error) {
     const message = installErrorText(pack.id, error);
     return isInstallPathNotFound(error)
-      ? { ok: false, message, helpLink: INSTALL_PATH_HELP_URL }
+      ? { ok: false, message, helpLink: installPathHelp(deps) }
       : { ok: false, message };
   }
+}
+
+/** The help page's answer for a missing game folder, as this run links it. */
+function installPathHelp(deps: PackInstallerDeps): string {
+  return communityLinks(deps.settings.get('useLocalServers') === true).installPathHelp;
 }
 
 /** The text an install failure is shown with: "Error installing pack <id>: <message>". */

@@ -1,4 +1,4 @@
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../platform/transfer/testing/servers.js';
@@ -63,7 +63,7 @@ describe('install from the pack service', () => {
     ]);
   });
 
-  it('copies only the chosen keys of the file list; none chosen still records the pack', async () => {
+  it('copies only the chosen keys of the file list; none chosen installs nothing and says so', async () => {
     const answer = await setup.service.call('/pack?packId=ember&download=false');
     const { files } = (await answer.json()) as { files: string[] };
     const chosen = files.filter((key) => key.startsWith('perks/'));
@@ -77,26 +77,29 @@ describe('install from the pack service', () => {
     );
 
     setup.rig.settings.settings.installedPack = '';
-    await new SelectivePackInstaller({ id: 'annepack' }, setup.rig.deps).install(
-      () => undefined,
-      [],
-    );
-    expect(setup.rig.settings.settings.installedPack).toBe('annepack');
-    expect(await setup.rig.leftovers()).toEqual(['annepack.zip', 'ember.zip']);
+    await expect(
+      new SelectivePackInstaller({ id: 'annepack' }, setup.rig.deps).install(() => undefined, []),
+    ).rejects.toMatchObject({ type: 'NothingToInstall' });
+    expect(setup.rig.settings.settings.installedPack).toBe('');
+    // Only the archive kept by the install before: a failed one keeps none.
+    expect(await setup.rig.leftovers()).toEqual(['ember.zip']);
   });
 
-  it('creates the icon folder below a game folder that lacks it', async () => {
-    setup.rig.settings.settings.gwInstallPath = path.join(setup.rig.dir, 'bare');
+  it('makes the icon folder below a game folder that lacks it, but never the game folder', async () => {
+    const bare = path.join(setup.rig.dir, 'bare');
+    setup.rig.settings.settings.gwInstallPath = bare;
+    await expect(
+      new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined),
+    ).rejects.toMatchObject({
+      type: 'InstallPathNotFound',
+      message: expect.stringContaining(`the folder ${bare} does not exist`) as unknown,
+    });
+    await expect(stat(bare)).rejects.toThrow(/ENOENT/);
+    expect(await setup.rig.leftovers()).toEqual([]);
+
+    await mkdir(bare);
     await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined);
-    const icon = path.join(
-      setup.rig.dir,
-      'bare',
-      'Gloamwick',
-      'Content',
-      'UI',
-      'Icons',
-      EMBER_ICONS[2] ?? '',
-    );
+    const icon = path.join(bare, 'Gloamwick', 'Content', 'UI', 'Icons', EMBER_ICONS[2] ?? '');
     expect((await readFile(icon)).length).toBeGreaterThan(0);
   });
 

@@ -1,14 +1,17 @@
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { log, type Logger } from '../../platform/logger.js';
 import type { BackendChannel } from '../../platform/transfer/channel.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
+import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
 import { extractArchive, type ExtractLimits } from './extractArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
+import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
+import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
 import {
   archiveFileName,
   extractFolderName,
@@ -31,6 +34,10 @@ export interface PackInstallerDeps {
   readonly extractLimits?: ExtractLimits;
   /** True while no pack service answered at start: the service is not asked at all. */
   readonly isOffline?: () => boolean;
+  /** The install ledger; one beside the settings file by default. */
+  readonly ledger?: LedgerStore;
+  /** Archives already downloaded (for the chooser's thumbnails), handed over once. */
+  readonly archives?: { take(packId: string): Promise<string | undefined> };
 }
 
 /** A temporary file or folder of an install; `name` is its full path. */
@@ -59,6 +66,7 @@ export abstract class PackInstaller {
   protected readonly settings: InstallerSettings;
   protected readonly channel: BackendChannel;
   protected readonly logger: Logger;
+  protected readonly ledger: LedgerStore;
 
   constructor(
     readonly meta: PackMeta,
@@ -67,6 +75,9 @@ export abstract class PackInstaller {
     this.settings = deps.settings;
     this.channel = deps.channel;
     this.logger = deps.logger ?? log;
+    this.ledger =
+      deps.ledger ??
+      new LedgerStore(ledgerFolder(path.dirname(this.settings.settingsPath)), this.logger);
   }
 
   /** The download folder: the setting `packDownloadDir`, read afresh each time. */
@@ -96,6 +107,9 @@ export abstract class PackInstaller {
   async install(onProgress: InstallProgress, fileKeys?: readonly string[]): Promise<void> {
     const installPath = this.settings.settings.gwInstallPath;
     if (typeof installPath !== 'string' || installPath === '') throw new InstallPathNotFoundError();
+    // The game folder is never made here: a folder that is not there is a
+    // wrong setting, and icons written into a new one would reach no game.
+    if (!(await isFolder(installPath))) throw new InstallPathNotFoundError(installPath);
     const destination = path.join(installPath, ...ICON_FOLDER_PARTS);
 
     let downloaded: DownloadedPack | undefined;
@@ -118,19 +132,29 @@ export abstract class PackInstaller {
       this.logger.error('Error installing pack: ', messageOrError(error));
     }
 
-    if (downloaded && !failure) {
+    if (downloaded) {
+      const temporaryZip = downloaded.zipPath.name;
       // The archive stays for an install while the pack service cannot be reached.
-      downloaded = await this.keepDownloadedArchive(downloaded);
+      if (!failure) downloaded = await this.keepDownloadedArchive(downloaded);
+      await this.removeTemporaryFiles(downloaded);
+      // Kept or removed, neither name is a leftover for the next start to clear.
+      await forgetTemporary(this.ledger, [temporaryZip, downloaded.extractPath.name]);
     }
-    if (downloaded) await this.removeTemporaryFiles(downloaded);
     this.logger.info('Done installing!');
     if (failure) throw failure.error;
   }
 
   async downloadAndExtract(onProgress: InstallProgress = ignoreProgress): Promise<DownloadedPack> {
-    onProgress('Downloading...');
-    this.logger.debug('Downloading Zip');
-    const zipPath = await this.downloadZip(onProgress);
+    const ready = await this.deps.archives?.take(this.meta.id);
+    let zipPath: TempPath;
+    if (ready !== undefined) {
+      this.logger.debug(`Using the archive downloaded for the chooser: ${ready}`);
+      zipPath = { name: ready };
+    } else {
+      onProgress('Downloading...');
+      this.logger.debug('Downloading Zip');
+      zipPath = await this.downloadZip(onProgress);
+    }
     onProgress('Extracting...');
     this.logger.debug('Extracting Zip');
     const extractPath = await this.extractZip(zipPath);
@@ -161,6 +185,8 @@ export abstract class PackInstaller {
       return { name: kept, kept: true };
     }
     const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
+    // Noted before the file exists, so a run killed mid-download is cleared at the next start.
+    await noteTemporary(this.ledger, [zipPath.name]);
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
       onProgress(`Downloading ${percent.toFixed(2)}%`);
@@ -168,7 +194,11 @@ export abstract class PackInstaller {
     this.channel.on('downloadProgress', listener);
     let failure: Error | undefined;
     try {
-      failure = await this.channel.invoke('downloadFile', { url, outputLocation: zipPath.name });
+      failure = await this.channel.invoke('downloadFile', {
+        url,
+        outputLocation: zipPath.name,
+        maxBytes: MAX_PACK_ARCHIVE_BYTES,
+      });
     } finally {
       // Only this install's subscription ends: another install may be downloading.
       this.channel.off('downloadProgress', listener);
@@ -179,6 +209,7 @@ export abstract class PackInstaller {
 
   async extractZip(zipPath: TempPath): Promise<TempPath> {
     const extractPath = { name: path.join(this.getTempDir(), extractFolderName(this.meta.id)) };
+    await noteTemporary(this.ledger, [extractPath.name]);
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
     await extractArchive(zipPath.name, extractPath.name, {
       logger: this.logger,
@@ -236,4 +267,12 @@ export function messageOrError(error: unknown): unknown {
     if (typeof message === 'string' && message) return message;
   }
   return error;
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
 }

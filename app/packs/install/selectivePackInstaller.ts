@@ -1,10 +1,12 @@
-import { copyTree, keyFilter, type CopyOptions } from './copyPackFiles.js';
+import { keyFilter, type CopyOptions } from './copyPackFiles.js';
+import { installThroughLedger } from './ledger/ledgerInstall.js';
 import { PackInstaller } from './packInstaller.js';
 
 /**
  * The installer every install uses: copies the whole `Pack` folder, or with a
- * list of file keys only the ".png" files listed, and records the pack in the
- * setting `installedPack`.
+ * list of file keys only the ".png" files listed, through the install ledger
+ * (so the game's files it replaces are kept for undo), and records the pack in
+ * the setting `installedPack`.
  */
 export class SelectivePackInstaller extends PackInstaller {
   async copyFilesTo(
@@ -13,14 +15,21 @@ export class SelectivePackInstaller extends PackInstaller {
     fileKeys?: readonly string[],
     options: CopyOptions = {},
   ): Promise<void> {
-    if (!fileKeys) {
-      await copyTree(source, destination, undefined, options);
-      return;
-    }
-    this.logger.debug('Desired Files: ', fileKeys);
+    if (fileKeys) this.logger.debug('Desired Files: ', fileKeys);
     this.logger.debug(`Src Path: ${source} DestPath: ${destination}`);
-    await copyTree(source, destination, keyFilter(fileKeys), options);
-    this.logger.debug('Copy complete...');
+    const written = await installThroughLedger(this.ledger, {
+      packId: this.meta.id,
+      ...(this.meta.name !== undefined ? { name: this.meta.name } : {}),
+      ...(this.meta.author !== undefined ? { author: this.meta.author } : {}),
+      source,
+      destination,
+      accept: fileKeys ? keyFilter(fileKeys) : () => true,
+      chosen: fileKeys !== undefined && fileKeys.length > 0,
+      sourceIsTemporary: options.sourceIsTemporary === true,
+      ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
+      logger: this.logger,
+    });
+    this.logger.debug(`Copy complete: ${written} files`);
   }
 
   async saveInstalledPackId(): Promise<void> {

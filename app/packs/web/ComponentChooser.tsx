@@ -1,10 +1,13 @@
 import 'rc-tree/assets/index.css';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Modal, Spinner } from 'react-bootstrap';
+import type { ChooserIcon } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { CheckTree } from './checkTree.js';
+import { ChooserRow } from './ChooserRow.js';
+import { useInstalled } from './installedState.js';
 import { buildTreeDataFrom, chosenFileKeys, type TreeNode } from './treeData.js';
 import { uiLanguage } from './uiLanguage.js';
 
@@ -30,12 +33,17 @@ const NO_TREE: ChooserTree = { packId: '', nodes: [], allKeys: [] };
  * "Choose Components To Install": the archive's icon files as a tree of
  * category folders, all ticked at first. Until the file list of the current
  * showing has arrived, a spinner stands in for the tree and Confirm waits, so
- * the tree of an earlier pack is never handed over.
+ * the tree of an earlier pack is never handed over; with nothing ticked it
+ * stays disabled. An opened category shows each icon as it is in the game now
+ * beside the pack's.
  */
 export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentChooserProps) {
   const [tree, setTree] = useState<ChooserTree>(NO_TREE);
   const [checkedKeys, setCheckedKeys] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
+  const [icons, setIcons] = useState<Readonly<Record<string, ChooserIcon>>>({});
+  const asked = useRef(new Set<string>());
+  const installed = useInstalled();
   const showing = useRef(0);
   const treeRef = useRef(tree);
   treeRef.current = tree;
@@ -45,6 +53,8 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
     if (!show) return;
     const current = ++showing.current;
     setLoading(true);
+    setIcons({});
+    asked.current = new Set();
     core
       .getFileList(packId)
       .then((files) => {
@@ -69,6 +79,39 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
   }, [show, packId]);
 
   const ready = !loading && tree.packId === packId;
+  const chosen = chosenFileKeys(checkedKeys);
+
+  // Thumbnails are read by the core per category, once it is opened.
+  const askIcons = (categories: readonly string[]) => {
+    const current = showing.current;
+    for (const category of categories) {
+      if (asked.current.has(category)) continue;
+      asked.current.add(category);
+      const keys =
+        tree.nodes.find((node) => node.key === category)?.children.map((file) => file.key) ?? [];
+      if (keys.length === 0) continue;
+      core
+        .chooserIcons(packId, keys.slice(0, 500))
+        .then((found) => {
+          if (current === showing.current) setIcons((known) => ({ ...known, ...found }));
+        })
+        .catch((error: unknown) => pageLog.error('Error getting icon thumbnails: ', error));
+    }
+  };
+  const titleOf = (node: { key?: unknown; title?: unknown }) => {
+    const key = String(node.key);
+    const title = typeof node.title === 'string' ? node.title : key;
+    if (!key.includes('/')) return title;
+    const owner = icons[key]?.ownerPackId;
+    const ownerName = owner === undefined ? undefined : (installed.get(owner)?.name ?? owner);
+    return (
+      <ChooserRow
+        title={title}
+        icon={icons[key]}
+        {...(ownerName !== undefined && owner !== packId ? { ownerName } : {})}
+      />
+    );
+  };
 
   return (
     <Modal show={show} onHide={onHide} size="lg" centered scrollable>
@@ -84,6 +127,8 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
             showLine
             showIcon={false}
             checkedKeys={checkedKeys}
+            titleRender={titleOf}
+            onExpand={(expanded) => askIcons(expanded.map(String))}
             onCheck={(checked) => {
               const keys = Array.isArray(checked) ? checked : checked.checked;
               setCheckedKeys(keys.map(String));
@@ -105,13 +150,18 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
             Select All
           </Button>
         </div>
-        <Button
-          variant="primary"
-          disabled={!ready}
-          onClick={() => onConfirm(chosenFileKeys(checkedKeys))}
-        >
-          Confirm
-        </Button>
+        <div className="d-flex align-items-center gap-2">
+          {ready && chosen.length === 0 ? (
+            <span className="small text-body-secondary">Choose at least one icon</span>
+          ) : null}
+          <Button
+            variant="primary"
+            disabled={!ready || chosen.length === 0}
+            onClick={() => onConfirm(chosen)}
+          >
+            Confirm
+          </Button>
+        </div>
       </Modal.Footer>
     </Modal>
   );

@@ -4,11 +4,18 @@ export interface InstallButtonProps {
   readonly installInProgress: boolean;
   readonly progressText: string;
   readonly onClick: () => void;
+  /** "Reinstall" once the pack is installed. */
+  readonly label?: string;
 }
 
-/** "Install", with the progress text while an install runs. It is never disabled. */
-export function InstallButton({ installInProgress, progressText, onClick }: InstallButtonProps) {
-  const label = installInProgress && progressText !== '' ? `Install (${progressText})` : 'Install';
+/** "Install" (or "Reinstall"), with the progress text while an install runs. It is never disabled. */
+export function InstallButton({
+  installInProgress,
+  progressText,
+  onClick,
+  label: name = 'Install',
+}: InstallButtonProps) {
+  const label = installInProgress && progressText !== '' ? `${name} (${progressText})` : name;
   return (
     <Button variant="primary" className="install-button" onClick={onClick}>
       {installInProgress ? (

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Spinner } from 'react-bootstrap';
-import { bridge } from '../../bridge/web/core.js';
+import { Button, Form, Spinner } from 'react-bootstrap';
+import { bridge, core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import {
   DEFAULT_SORT_LABEL,
@@ -22,7 +22,10 @@ import { ContentFilterPanel } from './ContentFilterPanel.js';
 import { PackCard } from './PackCard.js';
 import { PackSearchBar } from './PackSearchBar.js';
 import { PagingControl } from './PagingControl.js';
+import { useInstalledPage } from './installedPage.js';
+import { RecoveryNotice } from './RecoveryNotice.js';
 import { boundedSearch } from './searchText.js';
+import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { useCatalogue } from './useCatalogue.js';
 
 export type PackBrowserProps = Partial<BrowserSettings> & {
@@ -60,6 +63,8 @@ export function PackBrowser(props: PackBrowserProps) {
   const [pageIndex, setPageIndex] = useState(0);
   const [pageSize, setPageSize] = useState(settings.packsPerPage);
   const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const [installedOnly, setInstalledOnly] = useState(false);
+  const installedRecords = useInstalledPage(installedOnly);
   const [error, setError] = useState<ErrorShown | null>(null);
   const [installed, setInstalled] = useState<string | null>(null);
   const [author, setAuthor] = useState({ shown: false, name: '' });
@@ -100,11 +105,13 @@ export function PackBrowser(props: PackBrowserProps) {
     setInstalled(`Pack ${pack.name ?? ''} installed!`);
   };
 
-  const filtered = search.trim() !== '' || terms.length > 0 || (favoritesOnly && user !== null);
+  const filtered =
+    search.trim() !== '' || terms.length > 0 || (favoritesOnly && user !== null) || installedOnly;
   const clearFilters = () => {
     setSearch('');
     setTerms([]);
     setFavoritesOnly(false);
+    setInstalledOnly(false);
     setPageIndex(0);
     setResetCount((count) => count + 1);
   };
@@ -130,10 +137,20 @@ export function PackBrowser(props: PackBrowserProps) {
     );
   }
 
-  const total = page.meta?.totalDocs ?? 0;
-  const pages = pageCount(total, pageSize);
-  const first = settings.paginate ? pageIndex * pageSize + 1 : 1;
-  const last = first + page.data.length - 1;
+  // The installed packs are one list of their own, not a page of the catalogue.
+  const shown = installedOnly ? (installedRecords ?? []) : page.data;
+  const total = installedOnly ? shown.length : (page.meta?.totalDocs ?? 0);
+  const pages = installedOnly ? 1 : pageCount(total, pageSize);
+  const first = settings.paginate && !installedOnly ? pageIndex * pageSize + 1 : 1;
+  const last = first + shown.length - 1;
+  const openIconFolder = async () => {
+    try {
+      const folder = await core.iconFolder();
+      if (folder !== '') await core.openFolder(folder);
+    } catch (error) {
+      logUnhandled(error);
+    }
+  };
   return (
     <div className="pack-browser">
       {settings.showHeaderBar ? (
@@ -161,12 +178,20 @@ export function PackBrowser(props: PackBrowserProps) {
             }}
             refresh={rerun}
           />
+          <Form.Check
+            type="switch"
+            id="installed-only"
+            className="installed-filter"
+            label="Installed"
+            checked={installedOnly}
+            onChange={(event) => setInstalledOnly(event.target.checked)}
+          />
           <ContentFilterPanel key={`filters-${resetCount}`} onFiltersSet={setTerms} />
         </div>
       ) : null}
       <div className="pack-card-area" ref={cardArea}>
         {props.intro ? <p className="pack-browser-intro">{props.intro}</p> : null}
-        {page.data.length === 0 ? (
+        {shown.length === 0 ? (
           <div className="pack-browser-empty text-center py-5">
             <h4>No packs match</h4>
             {filtered ? (
@@ -183,7 +208,7 @@ export function PackBrowser(props: PackBrowserProps) {
           </p>
         )}
         <div className="pack-grid">
-          {page.data.map((meta) => (
+          {shown.map((meta) => (
             <PackCard
               key={meta.id}
               meta={meta}
@@ -221,7 +246,13 @@ export function PackBrowser(props: PackBrowserProps) {
         title="Install Complete"
         text={installed ?? ''}
         onClose={() => setInstalled(null)}
+        actions={
+          <Button variant="outline-secondary" onClick={() => void openIconFolder()}>
+            Open icon folder
+          </Button>
+        }
       />
+      <RecoveryNotice />
       <AuthorModal
         show={author.shown}
         author={author.name}

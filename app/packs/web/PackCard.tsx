@@ -1,4 +1,5 @@
 import { useContext, useState } from 'react';
+import type { UndoOutcome } from '../../bridge/contract/ledger.js';
 import { Button, Card, Collapse } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
@@ -7,6 +8,8 @@ import { CardFootContext } from './cardFoot.js';
 import { ComponentChooser } from './ComponentChooser.js';
 import { ChevronIcon } from './icons.js';
 import { InstallButton } from './InstallButton.js';
+import { InstalledLine, UndoResultModal, UninstallButton } from './InstalledRow.js';
+import { refreshInstalled, useInstalled } from './installedState.js';
 import { lastUpdatePhrase } from './lastUpdate.js';
 import { PackDetailsModal } from './PackDetailsModal.js';
 import { ActionLink, AuthorLinks, ChapterLink, ContentsSummary } from './PackFacts.js';
@@ -42,6 +45,8 @@ export function PackCard(props: PackCardProps) {
   const [detailsShown, setDetailsShown] = useState(false);
   const [variantsOpen, setVariantsOpen] = useState(false);
   const Foot = useContext(CardFootContext);
+  const installedPack = useInstalled().get(meta.id);
+  const [undone, setUndone] = useState<UndoOutcome | null>(null);
   const variants = variantsOf(meta);
 
   const openChooser = (target: PackMeta) => {
@@ -71,6 +76,7 @@ export function PackCard(props: PackCardProps) {
       onError(`Error installing pack ${target.id}: ${message}`);
     } finally {
       setRunning((count) => count - 1);
+      void refreshInstalled();
     }
   };
 
@@ -105,6 +111,7 @@ export function PackCard(props: PackCardProps) {
               <strong>Author: </strong>
               <AuthorLinks
                 {...(meta.author !== undefined ? { author: meta.author } : {})}
+                {...(meta.authorProfiles !== undefined ? { profiles: meta.authorProfiles } : {})}
                 onAuthorClick={onAuthorClick}
               />
             </span>
@@ -126,15 +133,20 @@ export function PackCard(props: PackCardProps) {
           </div>
           <ContentsSummary meta={meta} />
         </div>
+        {installedPack ? <InstalledLine pack={installedPack} /> : null}
         <div className="d-flex gap-2 mt-auto pt-2 flex-wrap">
           <InstallButton
             installInProgress={running > 0}
             progressText={progressText}
             onClick={() => openChooser(meta)}
+            {...(installedPack ? { label: 'Reinstall' } : {})}
           />
           <Button variant="outline-secondary" onClick={() => openDetails(meta)}>
             Details
           </Button>
+          {installedPack ? (
+            <UninstallButton packId={meta.id} onError={onError} onDone={setUndone} />
+          ) : null}
         </div>
         {variants.length > 0 ? (
           <>
@@ -171,6 +183,7 @@ export function PackCard(props: PackCardProps) {
           void install(installTarget, keys);
         }}
       />
+      <UndoResultModal result={undone} title="Uninstall Complete" onClose={() => setUndone(null)} />
       <PackDetailsModal
         show={detailsShown}
         meta={detailsTarget}

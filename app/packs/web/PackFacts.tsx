@@ -25,9 +25,12 @@ export function ActionLink({
 /** One link per author, separated by " + ". */
 export function AuthorLinks({
   author,
+  profiles,
   onAuthorClick,
 }: {
   readonly author?: string;
+  /** The names that link to a profile; absent, all of them. */
+  readonly profiles?: readonly string[];
   readonly onAuthorClick: (name: string) => void;
 }) {
   return (
@@ -35,7 +38,11 @@ export function AuthorLinks({
       {authorNames(author ?? '').map((name, index) => (
         <Fragment key={`${index}-${name}`}>
           {index > 0 ? ' + ' : null}
-          <ActionLink onClick={() => onAuthorClick(name)}>{name}</ActionLink>
+          {profiles === undefined || profiles.includes(name) ? (
+            <ActionLink onClick={() => onAuthorClick(name)}>{name}</ActionLink>
+          ) : (
+            <span className="author-unlinked">{name}</span>
+          )}
         </Fragment>
       ))}
     </span>

@@ -133,6 +133,17 @@ describe('pack card title and facts', () => {
     expect(callbacks.onAuthorClick).toHaveBeenCalledWith('Bo');
   });
 
+  it('a co-author the uploader listed, who links no profile, is plain text', () => {
+    const { card } = renderCard({ id: 'p', author: 'Ann & Bo', authorProfiles: ['Ann'] });
+    const links = card.querySelector('.author-links') as HTMLElement;
+    expect(links.textContent).toBe('Ann + Bo');
+    expect(
+      within(links)
+        .getAllByRole('link')
+        .map((l) => l.textContent),
+    ).toEqual(['Ann']);
+  });
+
   it('the chapter and the parent link narrow the search', async () => {
     const { card, callbacks } = renderCard({
       id: 'p',
@@ -234,7 +245,7 @@ describe('pack card installs', () => {
     }));
     const { card, callbacks } = renderCard(
       { id: 'p' },
-      { handlers: { getFileList: () => [], installPack } },
+      { handlers: { getFileList: () => ['perks/a.png'], installPack } },
     );
     await userEvent.click(within(card).getByRole('button', { name: 'Install' }));
     await userEvent.keyboard('{Escape}');
@@ -302,7 +313,7 @@ describe('details modal', () => {
       within(dialog)
         .getAllByRole('tab')
         .map((tab) => tab.textContent),
-    ).toEqual(['Overview', 'Perks', 'Offerings', 'banners']);
+    ).toEqual(['Overview', 'Perks', 'Offerings', 'Banners']);
     expect(stripOf(dialog)).toEqual([
       ['perks_0.png', 'perks_1.png', 'perks_2.png', 'perks_3.png'],
       ['favors_0.png', 'favors_1.png', 'favors_2.png', 'favors_3.png', 'favors_4.png'],

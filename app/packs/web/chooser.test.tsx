@@ -50,11 +50,11 @@ describe('buildTreeDataFrom', () => {
   it('groups by category, titles by display name with fallbacks, and sorts both levels by title', () => {
     uiLanguage.languages = { 'perks/ash.png': 'Ash Walker', 'items/lamp.png': '' };
     const { nodes, allKeys } = buildTreeDataFrom([...FILES, 'mystery/odd.png'], uiLanguage);
-    expect(nodes.map((node) => node.title)).toEqual(['Items', 'mystery', 'Offerings', 'Perks']);
+    expect(nodes.map((node) => node.title)).toEqual(['Items', 'Mystery', 'Offerings', 'Perks']);
     const perks = nodes.find((node) => node.key === 'perks');
-    // A name the map lacks is the whole file key; an empty name falls back to the file name.
-    expect(perks?.children.map((file) => file.title)).toEqual(['Ash Walker', 'perks/ember.png']);
-    expect(nodes[0]?.children.map((file) => file.title)).toEqual(['items/notes.txt', 'lamp.png']);
+    // Without a display name (or with an empty one) a row reads its file name, title-cased, without extension.
+    expect(perks?.children.map((file) => file.title)).toEqual(['Ash Walker', 'Ember']);
+    expect(nodes[0]?.children.map((file) => file.title)).toEqual(['Lamp', 'Notes']);
     expect(allKeys).toEqual([
       'perks',
       'perks/ember.png',
@@ -71,7 +71,7 @@ describe('buildTreeDataFrom', () => {
 });
 
 describe('ComponentChooser', () => {
-  it('confirms every .png key once the list has arrived, and nothing after Select None', async () => {
+  it('confirms every .png key once the list has arrived; with nothing ticked Confirm is disabled', async () => {
     const { onConfirm, confirm } = renderChooser({ one: FILES });
     expect(await screen.findByText('Choose Components To Install')).toBeInTheDocument();
     await waitFor(() => expect(confirm()).toBeEnabled());
@@ -83,8 +83,8 @@ describe('ComponentChooser', () => {
       'items/lamp.png',
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Select None' }));
-    await userEvent.click(confirm());
-    expect(onConfirm).toHaveBeenLastCalledWith([]);
+    expect(confirm()).toBeDisabled();
+    expect(screen.getByText('Choose at least one icon')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Select All' }));
     await userEvent.click(confirm());
     expect(onConfirm.mock.lastCall?.[0]).toHaveLength(4);
@@ -99,7 +99,7 @@ describe('ComponentChooser', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Select All' }));
     await userEvent.click(treeNode('Items').querySelector('.rc-tree-switcher') as HTMLElement);
-    await tick('items/lamp.png');
+    await tick('Lamp');
     expect(screen.getByRole('checkbox', { name: 'Select Items' })).toHaveAttribute(
       'aria-checked',
       'mixed',
@@ -129,7 +129,7 @@ describe('ComponentChooser', () => {
     expect(onConfirm).toHaveBeenLastCalledWith(['powers/flame.png']);
   });
 
-  it('a failed list for another pack leaves an empty tree, so Confirm hands over nothing', async () => {
+  it('a failed list for another pack leaves an empty tree, and Confirm stays disabled', async () => {
     const { view, confirm, onConfirm } = renderChooser({ one: FILES });
     await waitFor(() => expect(confirm()).toBeEnabled());
     view.rerender(
@@ -140,10 +140,12 @@ describe('ComponentChooser', () => {
         onHide={() => undefined}
       />,
     );
-    await waitFor(() => expect(confirm()).toBeEnabled());
+    await waitFor(() =>
+      expect(screen.queryByRole('status', { name: 'Loading file list' })).toBeNull(),
+    );
     expect(within(screen.getByRole('dialog')).queryByText('Perks')).toBeNull();
-    await userEvent.click(confirm());
-    expect(onConfirm).toHaveBeenLastCalledWith([]);
+    expect(confirm()).toBeDisabled();
+    expect(onConfirm).not.toHaveBeenCalledWith([]);
     expect(bridge?.pageLines.some((line) => line.includes('no pack gone'))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // The component chooser's tree: category folders holding the icon files of one
 // pack archive, each titled with its display name.
+import { readableName } from '../common/readableName.js';
 
 /** One node of the chooser's tree. Files have their whole file key as `key`. */
 export interface TreeNode {
@@ -22,10 +23,16 @@ export interface DisplayNames {
 
 const byTitle = (a: TreeNode, b: TreeNode) => a.title.localeCompare(b.title);
 
+/** The display name of a key, else (none, an empty one, or the key itself) a readable one. */
+export function titleOf(key: string, names: DisplayNames): string {
+  const name = names.getLanguage(key);
+  return name === '' || name === key ? readableName(key) : name;
+}
+
 /**
  * Builds the tree from the archive's file keys, in the order given. A key
- * without "/" is a file of its own category; an empty display name falls back
- * to the key (category) or the file name (file).
+ * without "/" is a file of its own category; keys without a display name are
+ * titled with a readable name made from the key, never the raw path.
  */
 export function buildTreeDataFrom(files: readonly string[], names: DisplayNames): TreeData {
   const categories = new Map<string, TreeNode>();
@@ -34,12 +41,11 @@ export function buildTreeDataFrom(files: readonly string[], names: DisplayNames)
   for (const file of files) {
     const slash = file.indexOf('/');
     const categoryKey = slash === -1 ? file : file.slice(0, slash);
-    const fileName = slash === -1 ? file : file.slice(slash + 1);
     let category = categories.get(categoryKey);
     if (!category) {
       category = {
         key: categoryKey,
-        title: names.getLanguage(categoryKey) || categoryKey,
+        title: titleOf(categoryKey, names),
         children: [],
       };
       categories.set(categoryKey, category);
@@ -50,7 +56,7 @@ export function buildTreeDataFrom(files: readonly string[], names: DisplayNames)
     // two nodes of one key; the tree needs keys to be unique.
     if (seen.has(file)) continue;
     seen.add(file);
-    category.children.push({ key: file, title: names.getLanguage(file) || fileName, children: [] });
+    category.children.push({ key: file, title: titleOf(file, names), children: [] });
     allKeys.push(file);
   }
   const nodes = [...categories.values()].sort(byTitle);

@@ -9,6 +9,8 @@ export interface DownloadRequest {
   readonly outputLocation: string;
   /** Address of the file. */
   readonly url: string;
+  /** The most bytes the file may have; a larger one is refused. */
+  readonly maxBytes?: number;
 }
 
 /** What the server facade asks the upload service for. */

@@ -12,6 +12,9 @@ export interface FileDownloaderOptions {
   /** Root certificates in place of the system's list; only tests set it. */
   readonly ca?: string | readonly string[];
   readonly idleTimeoutMs?: number;
+  readonly connectTimeoutMs?: number;
+  /** The most bytes the file may have (as sent); a larger one is refused. */
+  readonly maxBytes?: number;
 }
 
 export const OPEN_FAILED_MESSAGE = 'Unable to open write stream';
@@ -46,6 +49,9 @@ export class FileDownloader {
         ...(this.options.idleTimeoutMs !== undefined
           ? { idleTimeoutMs: this.options.idleTimeoutMs }
           : {}),
+        ...(this.options.connectTimeoutMs !== undefined
+          ? { connectTimeoutMs: this.options.connectTimeoutMs }
+          : {}),
       });
     } catch (error) {
       await closeFile(file);
@@ -64,6 +70,14 @@ export class FileDownloader {
     }
 
     const total = contentLength(response.headers['content-length']);
+    const maxBytes = this.options.maxBytes;
+    if (maxBytes !== undefined && total > maxBytes) {
+      response.destroy();
+      await closeFile(file);
+      throw new Error(
+        `Download refused: ${this.url} is ${total} bytes, more than the ${maxBytes} a pack archive may have`,
+      );
+    }
     const progress = new DownloadProgress(total, (percent, received) => {
       this.logger.info(`Received ${received} of ${total} (${percent})`);
       onProgress(percent);
@@ -73,6 +87,10 @@ export class FileDownloader {
     const counter = new Transform({
       transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
         progress.add(chunk.length);
+        if (maxBytes !== undefined && progress.receivedBytes > maxBytes) {
+          done(new Error(`more than the ${maxBytes} bytes a pack archive may have`));
+          return;
+        }
         done(null, chunk);
       },
     });
@@ -80,8 +98,12 @@ export class FileDownloader {
     try {
       if (decoder) await pipeline(response, counter, decoder, file);
       else await pipeline(response, counter, file);
-      if (total > 0 && progress.receivedBytes < total) {
-        throw new Error('the connection closed before the end of the body');
+      if (total > 0 && progress.receivedBytes !== total) {
+        throw new Error(
+          progress.receivedBytes < total
+            ? 'the connection closed before the end of the body'
+            : 'the body is longer than its Content-Length',
+        );
       }
     } catch (error) {
       this.logger.warn('Download complete with error', error);

@@ -7,6 +7,8 @@ export interface HttpGetOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** How long the connection may stay silent before the request is given up. */
   readonly idleTimeoutMs?: number;
+  /** How long connecting (and the TLS handshake) may take. */
+  readonly connectTimeoutMs?: number;
   readonly maxRedirects?: number;
 }
 
@@ -18,6 +20,7 @@ export interface OpenResponse {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 20_000;
 
 /** Parses an address and refuses every scheme but http and https. */
 export function webAddress(address: string): URL {
@@ -35,8 +38,9 @@ export function webAddress(address: string): URL {
 
 /**
  * Sends a GET and resolves with the response once its headers are in, following
- * redirects. The body is left unread for the caller to stream. TLS certificates
- * are always verified.
+ * redirects, but never from https to plain http (that would hand a download
+ * meant to be private and checked to anyone on the way). The body is left
+ * unread for the caller to stream. TLS certificates are always verified.
  */
 export async function openGet(
   address: string,
@@ -50,12 +54,17 @@ export async function openGet(
     if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url: url.href };
     response.resume();
     if (hop >= maxRedirects) throw new Error(`Too many redirects from ${address}`);
-    url = webAddress(new URL(location, url).href);
+    const next = webAddress(new URL(location, url).href);
+    if (url.protocol === 'https:' && next.protocol === 'http:') {
+      throw new Error(`Refused a redirect from ${url.href} to the unencrypted ${next.href}`);
+    }
+    url = next;
   }
 }
 
 function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMessage> {
   const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const requestOptions: https.RequestOptions = {
       method: 'GET',
@@ -71,7 +80,23 @@ function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMe
         new Error(`No answer from ${url.href} for ${Math.round(idle / 1000)} seconds`),
       );
     });
-    request.on('error', reject);
+    const connecting = setTimeout(() => {
+      request.destroy(
+        new Error(`Could not connect to ${url.host} within ${connectMs / 1000} seconds`),
+      );
+    }, connectMs);
+    const connected = () => clearTimeout(connecting);
+    request.on('socket', (socket) => {
+      const event = url.protocol === 'https:' ? 'secureConnect' : 'connect';
+      // A kept-alive socket is connected (and its handshake done) already.
+      if (socket.connecting) socket.once(event, connected);
+      else connected();
+    });
+    request.on('response', connected);
+    request.on('error', (error) => {
+      connected();
+      reject(error);
+    });
     request.end();
   });
 }

@@ -73,6 +73,7 @@ export class MainServices {
       const downloader = new FileDownloader(request.outputLocation, request.url, {
         logger: this.logger,
         ...(this.downloadCa !== undefined ? { ca: this.downloadCa } : {}),
+        ...(request.maxBytes !== undefined ? { maxBytes: request.maxBytes } : {}),
       });
       await downloader.begin((percent) => this.channel.send('downloadProgress', percent));
     } catch (error) {

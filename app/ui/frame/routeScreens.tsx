@@ -1,29 +1,31 @@
 import type { ComponentType } from 'react';
 import type { RouteKey } from '../../constants/routes.js';
-import { ComingSoon } from './ComingSoon.js';
 import * as packScreens from '../../packs/web/browserScreens.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
-
-const soon = (title: string): ComponentType =>
-  function Soon() {
-    return <ComingSoon title={title} />;
-  };
+import { AboutScreen } from '../../community/web/AboutScreen.js';
+import { AdminScreen } from '../../community/web/AdminScreen.js';
+import { ProfileScreen } from '../../community/web/ProfileScreen.js';
+import { UsersScreen } from '../../community/web/UsersScreen.js';
+import { VoteScreen } from '../../community/web/VoteScreen.js';
+import { UploadRoute } from '../../authoring/web/UploadRoute.js';
+import { ApprovalsScreen } from '../../moderation/web/ApprovalsScreen.js';
+import { withCardFoot } from '../../moderation/web/withCardFoot.js';
 
 /**
- * The screen of each route. A screen plugs in by replacing its line here; it
- * reads the user and the page from the application context.
+ * The screen of each route; each reads the user and the page from the
+ * application context.
  */
 export const routeScreens: Record<RouteKey, ComponentType> = {
-  PERKS: packScreens.AllPacksScreen,
-  FEATURED: packScreens.FeaturedPacksScreen,
-  DEFAULT: packScreens.DefaultIconsScreen,
-  MY_PACKS: packScreens.MyPacksScreen,
-  APPROVALS: soon('Approvals'),
-  CREATE: soon('Upload Pack'),
-  VOTE: soon('Featured Pack Vote'),
-  ADMIN: soon('Admin'),
-  USERS: soon('Users'),
-  MY_PROFILE: soon('My Profile'),
+  PERKS: withCardFoot(packScreens.AllPacksScreen),
+  FEATURED: withCardFoot(packScreens.FeaturedPacksScreen),
+  DEFAULT: withCardFoot(packScreens.DefaultIconsScreen),
+  MY_PACKS: withCardFoot(packScreens.MyPacksScreen),
+  APPROVALS: withCardFoot(ApprovalsScreen),
+  CREATE: UploadRoute,
+  VOTE: VoteScreen,
+  ADMIN: AdminScreen,
+  USERS: UsersScreen,
+  MY_PROFILE: ProfileScreen,
   SETTINGS: SettingsScreen,
-  HOME: soon('About / Help'),
+  HOME: AboutScreen,
 };

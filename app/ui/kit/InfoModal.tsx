@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 
 export interface InfoModalProps {
@@ -5,10 +6,12 @@ export interface InfoModalProps {
   readonly title: string;
   readonly text: string;
   readonly onClose: () => void;
+  /** Buttons shown before "Close". */
+  readonly actions?: ReactNode;
 }
 
 /** Reports a result: the title in the header, the text as a heading. */
-export function InfoModal({ show, title, text, onClose }: InfoModalProps) {
+export function InfoModal({ show, title, text, onClose, actions }: InfoModalProps) {
   return (
     <Modal show={show} onHide={onClose} size="lg" centered>
       <Modal.Header closeButton>
@@ -18,6 +21,7 @@ export function InfoModal({ show, title, text, onClose }: InfoModalProps) {
         <h4>{text}</h4>
       </Modal.Body>
       <Modal.Footer>
+        {actions}
         <Button variant="primary" onClick={onClose}>
           Close
         </Button>

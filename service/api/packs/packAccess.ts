@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../../context.js';
 import { getPackRow, type PackRow } from '../../catalogue/packRows.js';
-import { canManagePack, isStaff, type Actor } from '../../users/roles.js';
+import { managesPack, isStaff, type Actor } from '../../users/roles.js';
 import { forbidden, notFound } from '../httpError.js';
 
 // Who may reach which pack, for the pack operations.
@@ -13,7 +13,7 @@ export async function visiblePack(
 ): Promise<PackRow> {
   const row = await getPackRow(ctx, id);
   if (!row) throw notFound(`id: no pack with id ${id}`);
-  if (row.approved !== 1 && actor && !isStaff(actor) && !canManagePack(actor, row.author)) {
+  if (row.approved !== 1 && actor && !isStaff(actor) && !managesPack(actor, row)) {
     throw notFound(`id: no pack with id ${id}`);
   }
   return row;
@@ -22,7 +22,7 @@ export async function visiblePack(
 export async function managedPack(ctx: ServiceContext, id: string, actor: Actor): Promise<PackRow> {
   const row = await getPackRow(ctx, id);
   if (!row) throw notFound(`id: no pack with id ${id}`);
-  if (!canManagePack(actor, row.author)) {
+  if (!managesPack(actor, row)) {
     throw forbidden("Only the pack's author or an administrator may change this pack");
   }
   return row;

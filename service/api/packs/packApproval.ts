@@ -20,11 +20,12 @@ export async function approveRows(ctx: ServiceContext, rows: readonly PackRow[])
       const pack = await getPackRow(ctx, row.revision_of);
       if (!pack) continue;
       await tx.run(
-        `UPDATE packs SET description = ?, last_update = ?, latest_chapter = ?,
+        `UPDATE packs SET name = ?, description = ?, last_update = ?, latest_chapter = ?,
            has_custom_previews = ?, has_preview_banner = ?, has_jpg_gallery = ?,
            flags = ?, files = ?, archive = ?, search_text = ?
          WHERE id = ?`,
         [
+          row.name,
           row.description,
           now,
           row.latest_chapter,
@@ -34,7 +35,7 @@ export async function approveRows(ctx: ServiceContext, rows: readonly PackRow[])
           row.flags,
           row.files,
           row.archive,
-          searchTextOf(pack.name, pack.author, row.latest_chapter),
+          searchTextOf(row.name, pack.author, row.latest_chapter),
           pack.id,
         ],
       );

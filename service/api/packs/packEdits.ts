@@ -3,21 +3,39 @@ import { touchCatalogue } from '../../db/database.js';
 import { fullRecords } from '../../catalogue/catalogueQuery.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
 import { searchTextOf } from '../../uploads/ingest.js';
-import { authorNames, authorNamesKey, isAdmin, type Actor } from '../../users/roles.js';
+import {
+  authorNames,
+  authorNamesKey,
+  managesPack,
+  isAdmin,
+  isStaff,
+  type Actor,
+} from '../../users/roles.js';
 import { badRequest, conflict, forbidden, notFound } from '../httpError.js';
 import { packSchema, okSchema } from '../schemas.js';
 import { bool, idParam, obj, str, type Operation } from '../operation.js';
 import { managedPack } from './packAccess.js';
 import { deletePackEverywhere } from './packRemoval.js';
+import { editsAtOnce, holdTextForReview } from './pendingEdit.js';
 
-/** Refuses a parent that is the pack itself or one of its own variants. */
+/**
+ * Refuses a parent that is the pack itself or one of its own variants, and,
+ * unless the caller is staff, one that is not the caller's own pack: a variant
+ * shows on its parent's card, which belongs to the parent's authors.
+ */
 export async function checkParent(
   ctx: ServiceContext,
   id: string,
   parentId: string,
+  actor: Actor,
 ): Promise<void> {
   const parent = await getPackRow(ctx, parentId);
   if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
+  if (!isStaff(actor) && !managesPack(actor, parent)) {
+    // A waiting pack of someone else's is not there for the caller.
+    if (parent.approved !== 1) throw notFound(`parent: no pack with id ${parentId}`);
+    throw forbidden('parent: a variant can only be placed under a pack of your own');
+  }
   if (parent.revision_of !== null) {
     throw badRequest('parent: a waiting new version of a pack cannot be a parent');
   }
@@ -48,7 +66,8 @@ export const packEditOperations: Operation[] = [
         author: str(200, 1),
         featured: bool,
         featuredEnd: { type: 'string', format: 'date-time', maxLength: 40 },
-        parent: str(100, 1),
+        // null takes the pack out from under its parent.
+        parent: { ...str(100, 1), nullable: true },
       },
       ['name'],
     ),
@@ -86,41 +105,57 @@ export const packEditOperations: Operation[] = [
       }
       let parentId = row.parent_id;
       if (typeof body.parent === 'string') {
-        await checkParent(ctx, row.id, body.parent);
+        await checkParent(ctx, row.id, body.parent, actor as Actor);
         parentId = body.parent;
+      } else if (body.parent === null) {
+        parentId = null;
       }
+      // An author whose uploads wait for review waits for it with a public
+      // pack's new texts too: they go to its waiting new version.
+      const held =
+        row.approved === 1 &&
+        !editsAtOnce(actor as Actor) &&
+        (name !== row.name || description !== row.description);
+      const shown = held ? { name: row.name, description: row.description } : { name, description };
+      // Every name links to its profile once an administrator sets the author;
+      // until then the pack links those it linked.
+      const linkedNames = author !== row.author ? authorNamesKey(author) : row.author_names;
       await ctx.db.transaction(async (tx) => {
         await tx.run(
           `UPDATE packs SET name = ?, description = ?, author = ?, featured = ?, featured_until = ?,
            parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
           [
-            name,
-            description,
+            shown.name,
+            shown.description,
             author,
             featured,
             featuredUntil,
             parentId,
-            searchTextOf(name, author, row.latest_chapter),
-            authorNamesKey(author),
+            searchTextOf(shown.name, author, row.latest_chapter),
+            linkedNames,
             row.id,
           ],
         );
         // A new version that waits belongs to the pack under its new name and author.
         const pending = await revisionOfPack(ctx, row.id);
-        if (pending) {
+        if (pending && !held) {
           await tx.run(
             'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
             [
               name,
               author,
               searchTextOf(name, author, pending.latest_chapter),
-              authorNamesKey(author),
+              linkedNames,
               pending.id,
             ],
           );
         }
         await touchCatalogue(tx, ctx.now());
       });
+      if (held) {
+        const waiting = await holdTextForReview(ctx, row, actor as Actor, { name, description });
+        return (await fullRecords(ctx, [waiting], actor))[0];
+      }
       return (await fullRecords(ctx, [(await getPackRow(ctx, row.id)) as PackRow], actor))[0];
     },
   },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-bootstrap';
-import { DISCORD_URL, DONATE_URL, TWITCH_URL, YOUTUBE_URL } from '../../../constants/deployment.js';
 import { openExternal } from '../../kit/ExternalLink.js';
+import { useCommunityLinks } from '../../kit/useCommunityLinks.js';
 import { ChatGlyph, PlayGlyph, StreamGlyph } from './icons.js';
 
 function SocialIcon({ label, url, children }: { label: string; url: string; children: ReactNode }) {
@@ -20,16 +20,17 @@ function SocialIcon({ label, url, children }: { label: string; url: string; chil
 
 /** The community links and the donation button; each opens in the default browser. */
 export function SocialLinks() {
+  const links = useCommunityLinks();
   return (
     <div className="social-links">
       <div className="d-flex justify-content-evenly mb-2">
-        <SocialIcon label="YouTube" url={YOUTUBE_URL}>
+        <SocialIcon label="YouTube" url={links.youtube}>
           <PlayGlyph />
         </SocialIcon>
-        <SocialIcon label="Twitch" url={TWITCH_URL}>
+        <SocialIcon label="Twitch" url={links.twitch}>
           <StreamGlyph />
         </SocialIcon>
-        <SocialIcon label="Discord" url={DISCORD_URL}>
+        <SocialIcon label="Discord" url={links.discord}>
           <ChatGlyph />
         </SocialIcon>
       </div>
@@ -37,7 +38,7 @@ export function SocialLinks() {
         variant="warning"
         size="sm"
         className="w-100 donate-button"
-        onClick={() => openExternal(DONATE_URL)}
+        onClick={() => openExternal(links.donate)}
       >
         Click here to donate!
         <br />

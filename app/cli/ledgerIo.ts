@@ -1,0 +1,43 @@
+import path from 'node:path';
+import { formatParts, type Logger } from '../platform/logger.js';
+import { ledgerFolder, LedgerStore } from '../packs/install/ledger/ledgerStore.js';
+import { cleanUpAtStart } from '../packs/install/ledger/temporaryFiles.js';
+import type { UndoResult } from '../packs/install/ledger/ledgerUndo.js';
+import { SettingsStore } from '../settings/settingsStore.js';
+import type { CliIo } from './io.js';
+
+/** The program log to standard error, and only when asked for. */
+export function cliLogger(io: CliIo, verbose: boolean): Logger {
+  const write = (...parts: unknown[]) => {
+    if (verbose) io.err(formatParts(parts));
+  };
+  return { debug: write, info: write, warn: write, error: write };
+}
+
+/**
+ * The settings and the install ledger, as the program has them, after what a
+ * start does: an install cut off by a crash settled (and said), leftovers of
+ * killed runs removed.
+ */
+export async function openLedger(
+  io: CliIo,
+  logger: Logger,
+): Promise<{ settings: SettingsStore; ledger: LedgerStore }> {
+  const settings = new SettingsStore({ logger });
+  await settings.read();
+  const ledger = new LedgerStore(ledgerFolder(path.dirname(settings.settingsPath)), logger);
+  const { recovered } = await cleanUpAtStart(ledger, settings.settingsPath, logger);
+  if (recovered) {
+    io.err(recovered.text);
+    for (const file of recovered.leftAlone) io.err(`Left alone (changed): ${file}`);
+  }
+  return { settings, ledger };
+}
+
+/** Prints an undo's outcome; every file left alone goes to standard error with its path. */
+export function printUndo(io: CliIo, result: UndoResult, what: string): void {
+  for (const file of result.leftAlone) io.err(`Left alone, changed since the install: ${file}`);
+  io.out(
+    `${what}: ${result.restored} icon(s) put back, ${result.removed} removed${result.leftAlone.length > 0 ? `, ${result.leftAlone.length} left alone` : ''}.`,
+  );
+}

@@ -1,0 +1,56 @@
+import { parseArgs } from 'node:util';
+import { uninstallPack } from '../packs/install/ledger/ledgerUndo.js';
+import { EXIT_USAGE, type CliIo } from './io.js';
+import { cliLogger, openLedger, printUndo } from './ledgerIo.js';
+
+export const summary = "undo a pack's install: its icons go, the game's come back";
+
+const HELP = [
+  'Usage: sigilbox-cli uninstall <packId> [--verbose]',
+  '',
+  'Removes the icons that Sigilbox installed for the pack and puts back what they',
+  "replaced (the game's own icons, or those of a pack installed before it). An icon",
+  'changed since the install is left as it is and printed with its path. Exits with',
+  '0 when the rest was undone, 1 when the pack is not installed or the undo failed.',
+  '',
+  '  --verbose  also show the program log',
+];
+
+export async function run(args: string[], io: CliIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: {
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    io.err(HELP[0] ?? '');
+    return EXIT_USAGE;
+  }
+  if (parsed.values.help) {
+    for (const line of HELP) io.out(line);
+    return 0;
+  }
+  const packId = parsed.positionals[0]?.trim();
+  if (parsed.positionals.length !== 1 || !packId) {
+    io.err('Name exactly one pack id');
+    io.err(HELP[0] ?? '');
+    return EXIT_USAGE;
+  }
+  const logger = cliLogger(io, parsed.values.verbose);
+  const { ledger } = await openLedger(io, logger);
+  try {
+    printUndo(io, await uninstallPack(ledger, packId), `Pack ${packId} uninstalled`);
+  } catch (error) {
+    io.err(
+      `Error uninstalling pack ${packId}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+  return 0;
+}

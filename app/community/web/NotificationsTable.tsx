@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Button, Table } from 'react-bootstrap';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import type { NotificationRecord } from '../../../common/notification.js';
+import type { UserData } from '../../../common/user.js';
+import { ErrorModal } from '../../ui/kit/ErrorModal.js';
+import { PagingFooter } from '../../ui/kit/PagingFooter.js';
+import { resultLine } from '../../ui/kit/web/paging.js';
+import { errorText } from './errorText.js';
+import { EnvelopeClosed, EnvelopeOpen } from './icons.js';
+import { notificationAge } from './notificationAge.js';
+import { refreshUser } from './refreshUser.js';
+import { SelectAllBox } from './SelectAllBox.js';
+import { usePagedListing } from './usePagedListing.js';
+
+export interface NotificationsTableProps {
+  readonly setUser: (user: UserData | null) => void;
+}
+
+const COLUMNS = 5;
+const listNotifications = (page: number, limit: number) => core.getNotifications(page, limit);
+
+/** The user's notifications, paged by the service, with "Delete" and "Mark Read". */
+export function NotificationsTable({ setUser }: NotificationsTableProps) {
+  // Every listing re-reads the user, so the navigation's unread count follows.
+  const onListed = useCallback(() => void refreshUser(setUser), [setUser]);
+  const listing = usePagedListing<NotificationRecord, null>(listNotifications, null, onListed);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<{ title: string; text: string } | null>(null);
+  const { rows } = listing;
+
+  // Each new listing clears the selection.
+  useEffect(() => setSelected(new Set()), [rows]);
+
+  const chosen = rows.filter((row) => selected.has(row._id));
+  const toggle = (id: string) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  /** Runs one request per row at once; lists again whatever the outcome, as some may be done. */
+  const act = async (
+    title: string,
+    targets: readonly NotificationRecord[],
+    request: (row: NotificationRecord) => Promise<void>,
+    done?: () => void,
+  ) => {
+    setBusy(true);
+    try {
+      await Promise.all(targets.map(request));
+      done?.();
+    } catch (error) {
+      setFailure({ title, text: errorText(error) });
+    } finally {
+      setBusy(false);
+      listing.reload();
+    }
+  };
+
+  const remove = () =>
+    act(
+      'Error deleting notifications',
+      chosen,
+      (row) => core.deleteNotification(row._id),
+      () => pageLog.info('Deleted notifications'),
+    );
+  const markRead = () =>
+    act(
+      'Error marking notifications read',
+      chosen.filter((row) => row.read !== true),
+      (row) => core.markNotification(row._id, true),
+    );
+
+  return (
+    <div className="notifications-table">
+      <div className="table-actions mb-2">
+        {chosen.length > 0 ? (
+          <>
+            <Button variant="danger" size="sm" disabled={busy} onClick={() => void remove()}>
+              Delete
+            </Button>
+            <Button variant="secondary" size="sm" disabled={busy} onClick={() => void markRead()}>
+              Mark Read
+            </Button>
+          </>
+        ) : null}
+      </div>
+      <Table bordered hover size="sm" className="bg-white mb-0">
+        <thead>
+          <tr>
+            <th rowSpan={2} className="select-column">
+              <SelectAllBox
+                selected={chosen.length}
+                total={rows.length}
+                onChange={(all) => setSelected(new Set(all ? rows.map((row) => row._id) : []))}
+              />
+            </th>
+            <th colSpan={COLUMNS - 1} className="text-center">
+              Notifications
+            </th>
+          </tr>
+          <tr>
+            <th className="envelope-column" aria-label="Read" />
+            <th>Title</th>
+            <th>Text</th>
+            <th>Age</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={row._id} className={row.read === true ? 'read' : 'unread'}>
+              <td className="select-column">
+                <input
+                  type="checkbox"
+                  className="form-check-input"
+                  aria-label={`Select ${row.name ?? ''}`.trim()}
+                  checked={selected.has(row._id)}
+                  onChange={() => toggle(row._id)}
+                />
+              </td>
+              <td className="envelope-column">
+                {row.read === true ? <EnvelopeOpen /> : <EnvelopeClosed />}
+              </td>
+              <td>{row.name ?? ''}</td>
+              <td className="notification-text">{row.text ?? ''}</td>
+              <td className="text-nowrap">{notificationAge(row.createdAt)}</td>
+            </tr>
+          ))}
+          <tr className="result-row">
+            <td colSpan={COLUMNS}>
+              {listing.error
+                ? `Could not load the notifications: ${listing.error}`
+                : resultLine(listing.loading, rows.length, listing.pageCount, listing.pageSize)}
+            </td>
+          </tr>
+        </tbody>
+      </Table>
+      <PagingFooter
+        pageIndex={listing.pageIndex}
+        pageCount={listing.pageCount}
+        pageSize={listing.pageSize}
+        onPageIndex={listing.setPageIndex}
+        onPageSize={listing.setPageSize}
+      />
+      <ErrorModal
+        show={failure !== null}
+        title={failure?.title ?? ''}
+        text={failure?.text ?? ''}
+        onClose={() => setFailure(null)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+import { PackBrowser } from '../../packs/web/PackBrowser.js';
+
+/** "Approvals": the pack browser with the packs that wait for a moderator only. */
+export function ApprovalsScreen() {
+  return <PackBrowser unapprovedOnly />;
+}

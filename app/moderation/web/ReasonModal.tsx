@@ -1,0 +1,40 @@
+import { useId, useState } from 'react';
+import { Form, Modal } from 'react-bootstrap';
+import { BusyButton } from './BusyButton.js';
+
+export interface ReasonModalProps {
+  readonly busy: boolean;
+  /** Only with a reason of at least one character; spaces count. */
+  readonly onConfirm: (reason: string) => void;
+  readonly onClose: () => void;
+}
+
+/** Asks a moderator why a pack is rejected; "Yes" waits for a reason. */
+export function ReasonModal({ busy, onConfirm, onClose }: ReasonModalProps) {
+  const id = useId();
+  const [reason, setReason] = useState('');
+  return (
+    <Modal show onHide={() => !busy && onClose()} centered>
+      <Modal.Header closeButton>
+        <Modal.Title>Are you sure?</Modal.Title>
+      </Modal.Header>
+      <Modal.Body>
+        <Form.Group controlId={id}>
+          <Form.Label>Please enter a reason for your rejection [REQUIRED]</Form.Label>
+          <Form.Control
+            as="textarea"
+            rows={3}
+            maxLength={2000}
+            value={reason}
+            onChange={(event) => setReason(event.target.value)}
+          />
+        </Form.Group>
+      </Modal.Body>
+      <Modal.Footer>
+        <BusyButton busy={busy} onClick={() => reason.length > 0 && onConfirm(reason)}>
+          Yes
+        </BusyButton>
+      </Modal.Footer>
+    </Modal>
+  );
+}

@@ -1,0 +1,188 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordingLogger } from '../../../../test/support/loggers.js';
+import { installedPacks } from './installedState.js';
+import { installThroughLedger } from './ledgerInstall.js';
+import { LedgerStore } from './ledgerStore.js';
+import { restoreGameIcons, uninstallPack } from './ledgerUndo.js';
+
+let dir: string;
+let icons: string;
+let store: LedgerStore;
+const logger = recordingLogger();
+
+// The game's own icons, and two packs: B writes over part of A, and one file of its own.
+const GAME = { 'perks/a.png': 'game a', 'perks/b.png': 'game b', 'items/c.png': 'game c' };
+const PACKS: Record<string, Record<string, string>> = {
+  A: { 'perks/a.png': 'A a', 'perks/b.png': 'A b', 'perks/new.png': 'A new' },
+  B: { 'perks/b.png': 'B b', 'perks/new.png': 'B new', 'items/c.png': 'B c' },
+  // Everything A wrote, and more.
+  C: { 'perks/a.png': 'C a', 'perks/b.png': 'C b', 'perks/new.png': 'C new', 'x.png': 'C x' },
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-ledger-'));
+  icons = path.join(dir, 'Icons');
+  await writeTree(icons, GAME);
+  store = new LedgerStore(path.join(dir, 'appdata', 'installLedger'), logger);
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function writeTree(root: string, files: Record<string, string>): Promise<void> {
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await writeFile(path.join(root, name), text);
+  }
+}
+
+async function tree(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    out[path.relative(root, full).split(path.sep).join('/')] = await readFile(full, 'utf8');
+  }
+  return out;
+}
+
+async function install(packId: string, only?: string[]): Promise<void> {
+  const source = path.join(dir, `extract-${packId}-${Date.now()}`, 'Pack');
+  await writeTree(source, PACKS[packId] ?? {});
+  await installThroughLedger(store, {
+    packId,
+    source,
+    destination: icons,
+    accept: only ? (file) => only.includes(file) : () => true,
+    chosen: only !== undefined,
+    sourceIsTemporary: true,
+    logger,
+  });
+}
+
+type Step = [op: 'install' | 'uninstall', packId: string] | ['restore'];
+
+describe('the install ledger undoes exactly', () => {
+  const sequences: [string, Step[]][] = [
+    [
+      'A',
+      [
+        ['install', 'A'],
+        ['uninstall', 'A'],
+      ],
+    ],
+    [
+      'A then B, undone A first',
+      [
+        ['install', 'A'],
+        ['install', 'B'],
+        ['uninstall', 'A'],
+        ['uninstall', 'B'],
+      ],
+    ],
+    [
+      'A then B, undone B first',
+      [
+        ['install', 'A'],
+        ['install', 'B'],
+        ['uninstall', 'B'],
+        ['uninstall', 'A'],
+      ],
+    ],
+    [
+      'C over all of A, A undone first',
+      [
+        ['install', 'A'],
+        ['install', 'C'],
+        ['uninstall', 'A'],
+        ['uninstall', 'C'],
+      ],
+    ],
+    [
+      'A twice',
+      [
+        ['install', 'A'],
+        ['install', 'A'],
+        ['uninstall', 'A'],
+      ],
+    ],
+    [
+      'A, B over it, A again',
+      [
+        ['install', 'A'],
+        ['install', 'B'],
+        ['install', 'A'],
+        ['uninstall', 'B'],
+        ['uninstall', 'A'],
+      ],
+    ],
+    ['A and B, then restore', [['install', 'A'], ['install', 'B'], ['restore']]],
+  ];
+  it.each(sequences)('%s ends with the game’s own files', async (_name, steps) => {
+    for (const step of steps) {
+      if (step[0] === 'install') await install(step[1]);
+      else if (step[0] === 'uninstall')
+        expect((await uninstallPack(store, step[1])).leftAlone).toEqual([]);
+      else expect((await restoreGameIcons(store)).leftAlone).toEqual([]);
+    }
+    expect(await tree(icons)).toEqual(GAME);
+    expect(await installedPacks(store)).toEqual([]);
+    // Nothing kept that no record needs.
+    expect(await readdir(store.originals.folder)).toEqual([]);
+  });
+
+  it('between the steps the folder holds what the top pack wrote', async () => {
+    await install('A');
+    await install('B');
+    await uninstallPack(store, 'B');
+    expect(await tree(icons)).toEqual({ ...GAME, ...PACKS.A });
+    const [a] = await installedPacks(store);
+    expect(a).toMatchObject({ packId: 'A', present: 3, total: 3 });
+  });
+
+  it('counts a pack partly installed where another wrote over it or icons were left out', async () => {
+    await install('A');
+    await install('B', ['perks/b.png']);
+    const state = Object.fromEntries((await installedPacks(store)).map((p) => [p.packId, p]));
+    expect(state.A).toMatchObject({ present: 2, total: 3 });
+    expect(state.B).toMatchObject({ present: 1, total: 3 });
+  });
+
+  it('leaves a file changed since the install alone and lists it; undoes the rest', async () => {
+    await install('A');
+    await writeFile(path.join(icons, 'perks', 'a.png'), 'changed by hand');
+    const result = await uninstallPack(store, 'A');
+    expect(result.leftAlone).toEqual([path.join(icons, 'perks', 'a.png')]);
+    expect(result).toMatchObject({ restored: 1, removed: 1 });
+    expect(await tree(icons)).toEqual({ ...GAME, 'perks/a.png': 'changed by hand' });
+    // The changed file counts as the game's now: a later pack's undo brings it back.
+    await install('A');
+    await uninstallPack(store, 'A');
+    expect((await tree(icons))['perks/a.png']).toBe('changed by hand');
+  });
+
+  it('refuses to undo a pack it has no record of, and an install that writes nothing', async () => {
+    await expect(uninstallPack(store, 'A')).rejects.toMatchObject({ type: 'NotInstalled' });
+    await expect(install('A', [])).rejects.toMatchObject({ type: 'NothingToInstall' });
+    expect(await tree(icons)).toEqual(GAME);
+  });
+
+  it('keeps the ledger as one JSON file naming originals, layers and each pack’s files', async () => {
+    await install('A');
+    await install('B');
+    const stored = JSON.parse(await readFile(store.file, 'utf8')) as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      version: 1,
+      iconFolder: path.resolve(icons),
+      originals: { 'perks/new.png': null, 'perks/a.png': { size: 6 } },
+      layers: { 'perks/b.png': ['A', 'B'], 'perks/a.png': ['A'] },
+      pending: null,
+    });
+    expect(
+      Object.keys((stored.packs as Record<string, { files: object }>).B?.files ?? {}),
+    ).toHaveLength(3);
+  });
+});

@@ -1,0 +1,114 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { hashFile } from './fileHash.js';
+import { NotInstalledError } from './installErrors.js';
+import { emptyLedger, type FileRecord, type Ledger } from './ledgerFormat.js';
+import {
+  belowTop,
+  dropEmptyPack,
+  dropLayer,
+  forgetPath,
+  layersOf,
+  originalOf,
+  packOf,
+  sameRecord,
+} from './ledgerRecords.js';
+import type { LedgerStore } from './ledgerStore.js';
+import { settlePending } from './recovery.js';
+
+/** What an undo did. */
+export interface UndoResult {
+  /** Files put back to what was there before. */
+  readonly restored: number;
+  /** Files removed because nothing was there before. */
+  readonly removed: number;
+  /** Files changed since the install (full paths), left as they are. */
+  readonly leftAlone: readonly string[];
+}
+
+/**
+ * Undoes one pack: where its file is on top and unchanged, the file below it
+ * (another pack's, or the game's own) goes back, or the file goes when there
+ * was none; where another pack wrote over it, only the record goes. A file
+ * changed since is left alone and listed.
+ */
+export function uninstallPack(store: LedgerStore, packId: string): Promise<UndoResult> {
+  return store.exclusive(async () => {
+    const ledger = await settled(store);
+    const pack = packOf(ledger, packId);
+    if (!pack || ledger.iconFolder === null) throw new NotInstalledError(packId);
+    const folder = ledger.iconFolder;
+    const result = { restored: 0, removed: 0, leftAlone: [] as string[] };
+    for (const [file, mine] of Object.entries(pack.files)) {
+      if (layersOf(ledger, file).at(-1) !== packId) {
+        dropLayer(ledger, file, packId);
+        continue;
+      }
+      const target = path.join(folder, ...file.split('/'));
+      const back = belowTop(ledger, file);
+      await undoFile(store, target, mine, back, result);
+      if (result.leftAlone.at(-1) === target) forgetPath(ledger, file);
+      else dropLayer(ledger, file, packId);
+    }
+    delete ledger.packs[packId];
+    await finish(store, ledger);
+    return result;
+  });
+}
+
+/** Puts back every original the ledger kept, whichever packs wrote over it, and empties the ledger. */
+export function restoreGameIcons(store: LedgerStore): Promise<UndoResult> {
+  return store.exclusive(async () => {
+    const ledger = await settled(store);
+    const result = { restored: 0, removed: 0, leftAlone: [] as string[] };
+    const folder = ledger.iconFolder;
+    if (folder !== null) {
+      for (const [file, layers] of Object.entries(ledger.layers)) {
+        const top = layers.at(-1);
+        const mine = top === undefined ? undefined : packOf(ledger, top)?.files[file];
+        const target = path.join(folder, ...file.split('/'));
+        await undoFile(store, target, mine, originalOf(ledger, file), result);
+      }
+    }
+    const fresh: Ledger = { ...emptyLedger(), temporary: ledger.temporary };
+    await finish(store, fresh);
+    return result;
+  });
+}
+
+/** The ledger with any half-done install settled first. */
+async function settled(store: LedgerStore): Promise<Ledger> {
+  const ledger = await store.read();
+  if (ledger.pending) await settlePending(store, ledger);
+  return ledger;
+}
+
+async function finish(store: LedgerStore, ledger: Ledger): Promise<void> {
+  for (const packId of Object.keys(ledger.packs)) dropEmptyPack(ledger, packId);
+  if (Object.keys(ledger.layers).length === 0) ledger.iconFolder = null;
+  await store.write(ledger);
+  await store.prune(ledger);
+}
+
+async function undoFile(
+  store: LedgerStore,
+  target: string,
+  mine: FileRecord | undefined,
+  back: FileRecord | null | undefined,
+  result: { restored: number; removed: number; leftAlone: string[] },
+): Promise<void> {
+  const now = await hashFile(target);
+  // Already what goes back (an earlier undo was cut off after this file).
+  if (back !== undefined && sameRecord(now, back)) return;
+  if (!sameRecord(now, mine ?? undefined) || back === undefined) {
+    result.leftAlone.push(target);
+    return;
+  }
+  if (back === null) {
+    await rm(target, { force: true });
+    result.removed++;
+  } else {
+    await store.originals.putBack(back, target);
+    result.restored++;
+  }
+}

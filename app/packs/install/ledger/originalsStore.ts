@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileRecord } from './ledgerFormat.js';
+
+/** The suffix of a file being written beside its final name, renamed into place once whole. */
+export const PART_SUFFIX = '.sigilbox-part';
+
+/**
+ * The files an install displaced, each kept once under its SHA-256 however many
+ * paths or packs held it. Writes go to a temporary name first, so a kept file
+ * is either whole or absent.
+ */
+export class OriginalsStore {
+  constructor(readonly folder: string) {}
+
+  pathOf(sha256: string): string {
+    return path.join(this.folder, sha256);
+  }
+
+  /** Keeps the file at `file` (when there is one) and tells what it held. */
+  async keep(file: string): Promise<FileRecord | null> {
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }
+    const record = { sha256: createHash('sha256').update(data).digest('hex'), size: data.length };
+    const kept = this.pathOf(record.sha256);
+    if (!(await isWhole(kept, record.size))) {
+      await mkdir(this.folder, { recursive: true });
+      await writeFile(kept + PART_SUFFIX, data);
+      await rename(kept + PART_SUFFIX, kept);
+    }
+    return record;
+  }
+
+  /** Puts a kept file at `target`, through a temporary name beside it. */
+  async putBack(record: FileRecord, target: string): Promise<void> {
+    await mkdir(path.dirname(target), { recursive: true });
+    await copyFile(this.pathOf(record.sha256), target + PART_SUFFIX);
+    await rename(target + PART_SUFFIX, target);
+  }
+
+  /** Removes every kept file no record names any more, and half-written ones. */
+  async prune(referenced: ReadonlySet<string>): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      names
+        .filter((name) => !referenced.has(name))
+        .map((name) => rm(path.join(this.folder, name), { force: true })),
+    );
+  }
+}
+
+async function isWhole(file: string, size: number): Promise<boolean> {
+  try {
+    return (await stat(file)).size === size;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,97 @@
+import { readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from '../../../platform/logger.js';
+import type { LedgerStore } from './ledgerStore.js';
+import { leftBehind } from './processAlive.js';
+import { settlePending, type Recovered } from './recovery.js';
+
+/** Notes a download or extraction folder as in use by this process, so a killed run's is found later. */
+export function noteTemporary(store: LedgerStore, paths: readonly string[]): Promise<void> {
+  return store.exclusive(async () => {
+    const ledger = await store.read();
+    ledger.temporary.push(...paths.map((file) => ({ path: file, pid: process.pid })));
+    await store.write(ledger);
+  });
+}
+
+/** Forgets temporary paths once they have been removed. */
+export function forgetTemporary(store: LedgerStore, paths: readonly string[]): Promise<void> {
+  const gone = new Set(paths);
+  return store.exclusive(async () => {
+    const ledger = await store.read();
+    ledger.temporary = ledger.temporary.filter((entry) => !gone.has(entry.path));
+    await store.write(ledger);
+  });
+}
+
+// The temporary names write-file-atomic gives (the file's name, ".", a number).
+const ATOMIC_TEMP = /^(.+)\.\d+$/;
+const STALE_TEMP_MS = 60_000;
+
+export interface StartUpCleanup {
+  /** The half-done install settled, when there was one. */
+  readonly recovered: Recovered | null;
+  /** Paths removed. */
+  readonly removed: readonly string[];
+}
+
+/**
+ * What a start does before anything installs: settles an install cut off by a
+ * crash, removes the downloads and extraction folders of runs that are gone,
+ * and the temporary files left beside the settings file and the ledger by a
+ * write that was killed.
+ */
+export async function cleanUpAtStart(
+  store: LedgerStore,
+  settingsFile: string,
+  logger: Logger,
+  staleTempMs = STALE_TEMP_MS,
+): Promise<StartUpCleanup> {
+  const removed: string[] = [];
+  const recovered = await store.exclusive(async () => {
+    const ledger = await store.read();
+    let settledInstall: Recovered | null = null;
+    if (ledger.pending && leftBehind(ledger.pending.pid)) {
+      settledInstall = await settlePending(store, ledger);
+      if (settledInstall) logger.warn(settledInstall.text);
+    }
+    const stale = ledger.temporary.filter((entry) => leftBehind(entry.pid));
+    for (const entry of stale) {
+      await rm(entry.path, { recursive: true, force: true });
+      removed.push(entry.path);
+    }
+    if (stale.length > 0) {
+      ledger.temporary = ledger.temporary.filter((entry) => !stale.includes(entry));
+      await store.write(ledger);
+    }
+    return settledInstall;
+  });
+  for (const file of [settingsFile, store.file]) {
+    removed.push(...(await removeAtomicTemps(file, staleTempMs)));
+  }
+  if (removed.length > 0)
+    logger.info(`Removed what killed runs left behind: ${removed.join(', ')}`);
+  return { recovered, removed };
+}
+
+/** The temporary files of killed writes beside `file`; young ones may still be in use by another process. */
+async function removeAtomicTemps(file: string, staleMs: number): Promise<string[]> {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (ATOMIC_TEMP.exec(name)?.[1] !== base) continue;
+    const full = path.join(folder, name);
+    const info = await stat(full).catch(() => undefined);
+    if (!info || Date.now() - info.mtimeMs < staleMs) continue;
+    await rm(full, { force: true });
+    removed.push(full);
+  }
+  return removed;
+}

@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import { Button, Modal } from 'react-bootstrap';
+import type { InstalledPack, UndoOutcome } from '../../bridge/contract/ledger.js';
+import { core } from '../../bridge/web/core.js';
+import { installedDetail, refreshInstalled } from './installedState.js';
+
+export interface InstalledLineProps {
+  readonly pack: InstalledPack;
+}
+
+/** A card's line for an installed pack: what part of it is installed, and when. */
+export function InstalledLine({ pack }: InstalledLineProps) {
+  return (
+    <div className="installed-row small">
+      <span className="badge text-bg-success installed-badge me-2">Installed</span>
+      <span className="text-body-secondary">{installedDetail(pack)}</span>
+    </div>
+  );
+}
+
+export interface UninstallButtonProps {
+  readonly packId: string;
+  readonly onError: (text: string) => void;
+  readonly onDone: (outcome: UndoOutcome) => void;
+}
+
+/** "Uninstall": undoes the pack's install through the core, then refreshes every card. */
+export function UninstallButton({ packId, onError, onDone }: UninstallButtonProps) {
+  const [running, setRunning] = useState(false);
+  const uninstall = async () => {
+    setRunning(true);
+    try {
+      const outcome = await core.uninstallPack(packId);
+      if (outcome.ok) onDone(outcome);
+      else onError(`Error uninstalling pack ${packId}: ${outcome.message}`);
+    } catch (error) {
+      onError(`Error uninstalling pack ${packId}: ${String(error)}`);
+    } finally {
+      setRunning(false);
+      await refreshInstalled();
+    }
+  };
+  return (
+    <Button variant="outline-danger" disabled={running} onClick={() => void uninstall()}>
+      Uninstall
+    </Button>
+  );
+}
+
+export interface UndoResultModalProps {
+  readonly result: UndoOutcome | null;
+  readonly title: string;
+  readonly onClose: () => void;
+}
+
+/** What an undo did, with every file it left alone because it had changed. */
+export function UndoResultModal({ result, title, onClose }: UndoResultModalProps) {
+  const done = result?.ok === true ? result : null;
+  return (
+    <Modal show={done !== null} onHide={onClose} size="lg" centered scrollable>
+      <Modal.Header closeButton>
+        <Modal.Title>{title}</Modal.Title>
+      </Modal.Header>
+      <Modal.Body>
+        {done ? (
+          <>
+            <p className="mb-2">
+              {done.restored} icon(s) of the game put back, {done.removed} added icon(s) removed.
+            </p>
+            {done.leftAlone.length > 0 ? (
+              <>
+                <p className="mb-1">
+                  These changed after the install, so they were left as they are:
+                </p>
+                <ul className="undo-left-alone small">
+                  {done.leftAlone.map((file) => (
+                    <li key={file}>{file}</li>
+                  ))}
+                </ul>
+              </>
+            ) : null}
+          </>
+        ) : null}
+      </Modal.Body>
+      <Modal.Footer>
+        <Button variant="primary" onClick={onClose}>
+          Close
+        </Button>
+      </Modal.Footer>
+    </Modal>
+  );
+}

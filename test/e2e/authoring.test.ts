@@ -1,0 +1,343 @@
+// Publishing and moderating in the real window against the real pack service:
+// an author's new pack from a generated folder (with the upload agreement), a
+// moderator's approval and rejection, an administrator's edit, an update of a
+// pack's files that the installer then puts in place, and the rows a basic
+// user does not get. Screenshots go to the folder printed at the end.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildGameIcons } from '../../service/demo/gameIcons.js';
+import { sigilIcon } from '../../service/demo/png.js';
+import { buildUsers } from '../../service/demo/accounts.js';
+import { useDemoService } from '../support/demoService.js';
+import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+
+const missing = buildIsMissing();
+const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
+const users = buildUsers();
+const account = (displayName: string) => {
+  const found = users.find((user) => user.steamDisplayName === displayName);
+  if (!found) throw new Error(`No demo account ${displayName}`);
+  return found;
+};
+
+/** A folder of generated perk icons, in the game's folders, as an author keeps one. */
+function packFolder(root: string, name: string, count: number, seed: string): string[] {
+  const perks = buildGameIcons()
+    .filter((icon) => icon.category === 'perks' && !icon.excluded)
+    .slice(0, count);
+  for (const icon of perks) {
+    const file = path.join(root, name, ...icon.actual.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, sigilIcon(`${seed}:${icon.actual}`, 32));
+  }
+  return perks.map((icon) => icon.normalized).sort();
+}
+
+function filesBelow(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      path
+        .relative(folder, path.join(entry.parentPath, entry.name))
+        .split(path.sep)
+        .join('/')
+        .toLowerCase(),
+    )
+    .sort();
+}
+
+async function dismissNotifications(page: Page): Promise<void> {
+  for (let shown = 0; shown < 30; shown++) {
+    const dismiss = page.getByRole('dialog').getByRole('button', { name: 'Dismiss' });
+    const visible = await dismiss
+      .waitFor({ state: 'visible', timeout: 3_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!visible) return;
+    await dismiss.click();
+    await dismiss.waitFor({ state: 'hidden' }).catch(() => undefined);
+  }
+  throw new Error('The notification chain does not end');
+}
+
+const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
+const shownDialog = (page: Page) => page.locator('.modal.show');
+
+describe.skipIf(missing !== undefined)('publishing and moderating in the window', () => {
+  const demo = useDemoService('authoring-e2e', { timeout: 60_000 });
+  let root: string;
+  let game: string;
+  let program: RunningProgram;
+  let page: Page;
+  const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-authoring-shots-'));
+
+  const nav = (name: string) =>
+    page.locator('nav[aria-label="Sigilbox"]').getByRole('link', { name, exact: true }).click();
+  const search = async (text: string) => {
+    await page.getByPlaceholder('Search/Link').fill(text);
+  };
+  const api = async (username: string, url: string) => {
+    const token = (await demo.signIn(username)).jwtToken;
+    const answer = await fetch(`${demo.url}${url}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return (await answer.json()) as Record<string, unknown>;
+  };
+
+  async function signIn(displayName: string): Promise<void> {
+    const user = account(displayName);
+    await nav('Sign In');
+    let popup: Page | undefined;
+    await expect
+      .poll(() => {
+        popup = program.browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().includes('/auth/steam'));
+        return popup !== undefined;
+      })
+      .toBe(true);
+    await popup?.locator(`button[data-username="${user.username}"]`).click();
+    await page.getByRole('link', { name: /^My Profile \(\d+\)$/ }).waitFor({ timeout: 15_000 });
+  }
+
+  async function signOut(): Promise<void> {
+    await nav('Sign Out');
+    await shownDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('link', { name: 'Sign In' }).waitFor();
+  }
+
+  /** Presses "Upload Pack" and answers the success text. */
+  async function upload(): Promise<string> {
+    await page.getByRole('button', { name: 'Upload Pack' }).click();
+    const success = shownDialog(page).filter({ hasText: 'Success' });
+    await success.waitFor({ timeout: 30_000 });
+    const text = await success.innerText();
+    await success.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
+    await success.waitFor({ state: 'hidden' });
+    return text;
+  }
+
+  beforeAll(async () => {
+    root = path.join(demo.root, 'desk');
+    game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
+    const userDataDir = path.join(root, 'user');
+    fs.mkdirSync(path.join(root, 'downloads'), { recursive: true });
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(userDataDir, 'sigilboxSettings.json'),
+      JSON.stringify({
+        targetServerOverride: demo.url,
+        gwInstallPath: game,
+        overrideInstallPath: true,
+        packDownloadDir: path.join(root, 'downloads'),
+      }),
+    );
+    program = await launchProgram({ userDataDir });
+    page = program.page;
+    await program.waitForLog(`Target Server: ${demo.url}`);
+    await dismissNotifications(page);
+  }, 90_000);
+
+  afterAll(async () => {
+    await program?.close();
+    console.log(`Screenshots of publishing and moderating: ${shots}`);
+  });
+
+  it('gives a basic user no management rows', async () => {
+    await card(page, 'cinder-sigils').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.pack-card-foot').count()).toBe(0);
+    await signIn('Pip Tallow');
+    await card(page, 'cinder-sigils').waitFor();
+    expect(await page.locator('.pack-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('.pack-edit-controls, .pack-approval-controls').count()).toBe(0);
+    await signOut();
+  });
+
+  it('an author uploads a new pack after accepting the agreement; it waits for a moderator', async () => {
+    const expected = packFolder(root, 'Tallow Keys', 10, 'new');
+    await signIn('Corvin');
+    await nav('Upload Pack');
+    const author = page.getByLabel('Author', { exact: true });
+    await expect.poll(() => author.inputValue()).toBe('Corvin Dray');
+    expect(await author.isDisabled()).toBe(true);
+    await page.getByLabel('Title', { exact: true }).fill('Tallow Keys');
+    await page
+      .getByLabel('Description', { exact: true })
+      .fill('Keys that open nothing, freshly cut.');
+    await page.getByLabel('Pack Directory Location').fill(path.join(root, 'Tallow Keys'));
+    await expect.poll(() => page.locator('.upload-preview-card .preview-pick img').count()).toBe(4);
+    await page.screenshot({ path: path.join(shots, 'upload-form.png') });
+
+    await page.getByRole('button', { name: 'Upload Pack' }).click();
+    const agreement = shownDialog(page).filter({ hasText: 'User Upload Agreement' });
+    await agreement.waitFor();
+    await page.screenshot({ path: path.join(shots, 'agreement.png') });
+    // The progress bar lives for the upload only: every label it shows is kept.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const bar = document.querySelector('.upload-screen .progress-bar');
+        if (bar && seen.at(-1) !== bar.textContent) seen.push(bar.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await agreement.getByRole('button', { name: 'Agree' }).click();
+    const success = shownDialog(page).filter({ hasText: 'Success' });
+    await success.waitFor({ timeout: 30_000 });
+    expect(await success.innerText()).toContain('The generated zip has been removed.');
+    await page.screenshot({ path: path.join(shots, 'upload-success.png') });
+    await success.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
+
+    const progress = await page.evaluate(
+      () => (window as unknown as { progressSeen: string[] }).progressSeen,
+    );
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((label) => /^\d{1,3}%$/.test(label))).toBe(true);
+    const log = await page.getByLabel('Activity Log').inputValue();
+    const steps = log.split('\n').map((line) => line.replace(/^\S+Z: /, ''));
+    expect(steps.filter((line) => line === 'Beginning creation')).toHaveLength(2);
+    for (const step of [
+      `Validating directory '${path.join(root, 'Tallow Keys')}'`,
+      'Generating output zip',
+      'Output zip generated. Uploading...',
+    ]) {
+      expect(steps).toContain(step);
+    }
+    expect(log).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z: Beginning creation/);
+    // The archive beside the folder is gone again.
+    expect(fs.readdirSync(root).filter((name) => name.endsWith('.zip'))).toEqual([]);
+
+    const waiting = (await api(
+      account('Brother Caskin').username,
+      '/v2/secure/packs?unapproved=true&search=Tallow%20Keys',
+    )) as {
+      data: { id: string; name: string; approved: boolean }[];
+    };
+    expect(waiting.data.map((pack) => [pack.name, pack.approved])).toEqual([
+      ['Tallow Keys', false],
+    ]);
+    const file = (await fetch(`${demo.url}/pack?packId=${waiting.data[0]?.id}&download=false`).then(
+      (r) => r.json(),
+    )) as { files: string[] };
+    expect([...file.files].sort()).toEqual(expected);
+    await signOut();
+  });
+
+  it('a moderator approves it from Approvals and refuses a rejection without a reason', async () => {
+    await signIn('Brother Caskin');
+    await nav('Approvals');
+    const pending = page.locator('.pack-card').filter({ hasText: 'Tallow Keys' });
+    await pending.waitFor({ timeout: 20_000 });
+    // Moderators approve; editing stays with the pack's author and administrators.
+    expect(await pending.locator('.pack-edit-controls').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'approvals.png') });
+
+    const rust = card(page, 'rustbound');
+    await rust.getByRole('button', { name: 'Reject' }).click();
+    const ask = shownDialog(page).filter({
+      hasText: 'Please enter a reason for your rejection [REQUIRED]',
+    });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForTimeout(500);
+    expect(await ask.isVisible()).toBe(true);
+    await ask.getByRole('textbox').fill('The icons are stretched.');
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await rust.waitFor({ state: 'detached', timeout: 15_000 });
+    const told = (await api(account('Ash').username, '/v2/user/notifications?page=1&limit=20')) as {
+      data: { name: string; text: string }[];
+    };
+    expect(told.data.find((n) => n.name === 'Pack rejected')?.text).toContain(
+      'The icons are stretched.',
+    );
+
+    await pending.getByRole('button', { name: 'Approve' }).click();
+    await pending.waitFor({ state: 'detached', timeout: 15_000 });
+    await nav('All Packs');
+    await search('Tallow Keys');
+    const published = page.locator('.pack-card').filter({ hasText: 'Tallow Keys' });
+    await published.waitFor();
+    await expect
+      .poll(() =>
+        published
+          .locator('.preview-strip img')
+          .evaluateAll(
+            (images) =>
+              images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+          ),
+      )
+      .toBe(4);
+    expect(await published.locator('.ribbon-unapproved').count()).toBe(0);
+    await signOut();
+  });
+
+  it('an administrator renames a pack, gives it a parent and features it', async () => {
+    await signIn('Warden Ilse');
+    await nav('All Packs');
+    await search('lantern-wake');
+    const lantern = card(page, 'lantern-wake');
+    await lantern.waitFor();
+    await lantern.getByRole('button', { name: 'Edit' }).click();
+    const edit = shownDialog(page).filter({ hasText: 'Edit Pack' });
+    await edit.waitFor();
+    await edit.getByLabel('Pack Name').fill('Lantern Wake Revised');
+    await edit.getByLabel('Parent').fill('Default');
+    await edit.getByRole('option').filter({ hasText: 'Gloamwick Default' }).first().click();
+    await edit.getByLabel('Pack Featured').check();
+    await edit.getByLabel('Permanent Feature').check();
+    await page.screenshot({ path: path.join(shots, 'edit.png') });
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(() => lantern.locator('.pack-name').innerText()).toBe('Lantern Wake Revised');
+    const record = (await fetch(`${demo.url}/v2/packs/lantern-wake`).then((r) => r.json())) as {
+      name: string;
+      featured: boolean;
+      featuredUntil?: string;
+      parent?: { id: string };
+    };
+    expect(record.name).toBe('Lantern Wake Revised');
+    expect(record.featured).toBe(true);
+    expect(record.featuredUntil).toBeUndefined();
+    expect(record.parent?.id).toMatch(/^gloamwick-default/);
+    await signOut();
+  });
+
+  it('an author uploads new files for a pack, and installing it brings the new ones', async () => {
+    const expected = packFolder(root, 'Cinder Update', 6, 'update');
+    await signIn('Emberwright');
+    await nav('All Packs');
+    await search('cinder-sigils');
+    await expect.poll(() => page.locator('.pack-card').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'author-card.png') });
+    await card(page, 'cinder-sigils').getByRole('button', { name: 'Update' }).click();
+    await expect
+      .poll(() => page.getByLabel('Title', { exact: true }).inputValue())
+      .toBe('Cinder Sigils');
+    for (const label of ['Title', 'Description', 'Author']) {
+      expect(await page.getByLabel(label, { exact: true }).isDisabled()).toBe(true);
+    }
+    await page.getByLabel('Pack Directory Location').fill(path.join(root, 'Cinder Update'));
+    await expect.poll(() => page.locator('.upload-preview-card .preview-pick img').count()).toBe(4);
+    await page.screenshot({ path: path.join(shots, 'update.png') });
+    expect(await upload()).toContain('uploaded and is now processing');
+
+    await nav('All Packs');
+    await search('cinder-sigils');
+    const cinder = card(page, 'cinder-sigils');
+    await cinder.getByRole('button', { name: 'Install', exact: true }).click();
+    const chooser = shownDialog(page).filter({ hasText: 'Choose Components To Install' });
+    const confirm = chooser.getByRole('button', { name: 'Confirm' });
+    await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await confirm.click();
+    const done = shownDialog(page).filter({ hasText: 'Install Complete' });
+    await done.waitFor({ timeout: 30_000 });
+    await done.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
+    expect(filesBelow(path.join(game, ...ICONS))).toEqual(expected);
+  });
+});
