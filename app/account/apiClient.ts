@@ -190,6 +190,22 @@ export class ApiClient {
     }
   }
 
+  /**
+   * The session token for a plain request, renewed first when it has run out;
+   * none when signed out or when it cannot be renewed.
+   */
+  async currentToken(): Promise<string | undefined> {
+    if (!this.jwt) return undefined;
+    if (this.jwtNeedsRefresh()) {
+      try {
+        await this.refreshJwt();
+      } catch {
+        return undefined;
+      }
+    }
+    return this.jwt?.token;
+  }
+
   /** Obtains a new token with the held refresh token and stores it. */
   async refreshJwt(): Promise<void> {
     const result = await this.send(REFRESH_OPERATION, {}, { refreshToken: this.refreshToken });

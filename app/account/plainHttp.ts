@@ -25,6 +25,8 @@ export type Fetch = typeof fetch;
 export interface GetOptions {
   readonly fetch?: Fetch;
   readonly timeoutMs?: number;
+  /** The session token, for answers that depend on who asks. */
+  readonly token?: string;
 }
 
 /** The body of a successful GET as text. */
@@ -32,6 +34,7 @@ export async function getText(url: string, options: GetOptions = {}): Promise<st
   const doFetch = options.fetch ?? fetch;
   const response = await doFetch(url, {
     signal: options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
+    ...(options.token ? { headers: { authorization: `Bearer ${options.token}` } } : {}),
   });
   const body = await response.text();
   if (!response.ok) throw new HttpStatusError(url, response.status, body);

@@ -349,12 +349,25 @@ export class ServerApi {
     return map as Record<string, string>;
   }
 
-  getArchiveAddress(packId: string): Promise<string> {
-    return getArchiveAddress(this.targetServer, packId, this.getOptions());
+  /** The session token for plain requests, renewed when needed; none when signed out. */
+  async sessionToken(): Promise<string | undefined> {
+    return this.executor?.currentToken();
   }
 
-  getFileList(packId: string): Promise<string[]> {
-    return getFileList(this.targetServer, packId, this.getOptions());
+  async getArchiveAddress(packId: string): Promise<string> {
+    const token = await this.sessionToken();
+    return getArchiveAddress(this.targetServer, packId, {
+      ...this.getOptions(),
+      ...(token ? { token } : {}),
+    });
+  }
+
+  async getFileList(packId: string): Promise<string[]> {
+    const token = await this.sessionToken();
+    return getFileList(this.targetServer, packId, {
+      ...this.getOptions(),
+      ...(token ? { token } : {}),
+    });
   }
 
   getAuthorProfile(author: string): Promise<AuthorProfile> {

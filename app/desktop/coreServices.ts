@@ -84,7 +84,14 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
     (packId) =>
       new SelectivePackInstaller(
         { id: packId },
-        { settings, channel, logger, ledger, isOffline: () => offline.isOffline },
+        {
+          settings,
+          channel,
+          logger,
+          ledger,
+          isOffline: () => offline.isOffline,
+          sessionToken: () => serverApi.sessionToken(),
+        },
       ).downloadZip(() => undefined),
     ledger,
   );
@@ -103,6 +110,7 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       archives,
       startUp,
       isOffline: () => offline.isOffline,
+      sessionToken: () => serverApi.sessionToken(),
     }),
     ...createLedgerHandlers({ ledger, settings, archives, logger, startUp }),
     ...createUpdateHandlers({ channel }),

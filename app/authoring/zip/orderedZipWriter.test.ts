@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import yauzl from 'yauzl';
-import { storedBlocks } from '../../packs/install/extractArchive.js';
+import { storedBlocks } from '../../packs/install/storedBlocks.js';
 import { seededRandom } from '../../../service/demo/png.js';
 import { OrderedZipWriter } from './orderedZipWriter.js';
 import { storedDeflateSize } from './zipRecords.js';

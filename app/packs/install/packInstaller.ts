@@ -32,6 +32,8 @@ export interface PackInstallerDeps {
   /** Root certificates for the pack-service request in place of the system's; only tests set it. */
   readonly ca?: string | readonly string[];
   readonly extractLimits?: ExtractLimits;
+  /** The signed-in session's token: authors and staff may install packs that wait for review. */
+  readonly sessionToken?: () => Promise<string | undefined>;
   /** True while no pack service answered at start: the service is not asked at all. */
   readonly isOffline?: () => boolean;
   /** The install ledger; one beside the settings file by default. */
@@ -223,8 +225,10 @@ export abstract class PackInstaller {
   /** The archive's download address, as the pack service gives it. */
   async getZipUrl(): Promise<string> {
     const server = this.settings.get('targetServer');
+    const token = await this.deps.sessionToken?.();
     return await fetchZipUrl(String(server ?? ''), this.meta.id, {
       ...(this.deps.ca !== undefined ? { ca: this.deps.ca } : {}),
+      ...(token ? { token } : {}),
     });
   }
 

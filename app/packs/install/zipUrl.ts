@@ -16,7 +16,7 @@ export function zipUrlRequestAddress(server: string, packId: string): string {
 export async function fetchZipUrl(
   server: string,
   packId: string,
-  options: { ca?: string | readonly string[] } = {},
+  options: { ca?: string | readonly string[]; token?: string } = {},
 ): Promise<string> {
   if (server.trim() === '') {
     throw new ServiceUnreachableError(
@@ -29,6 +29,9 @@ export async function fetchZipUrl(
     opened = await openGet(address, {
       idleTimeoutMs: TIMEOUT_MS,
       ...(options.ca !== undefined ? { ca: options.ca } : {}),
+      // Signed in, the service also gives authors and staff the archives of
+      // packs that wait for review.
+      ...(options.token ? { headers: { authorization: `Bearer ${options.token}` } } : {}),
     });
   } catch (error) {
     // No answer at all, as opposed to an answer that refuses.

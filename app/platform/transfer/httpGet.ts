@@ -47,9 +47,10 @@ export async function openGet(
   options: HttpGetOptions = {},
 ): Promise<OpenResponse> {
   let url = webAddress(address);
+  let hopOptions = options;
   const maxRedirects = options.maxRedirects ?? 5;
   for (let hop = 0; ; hop++) {
-    const response = await requestOnce(url, options);
+    const response = await requestOnce(url, hopOptions);
     const location = response.headers.location;
     if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url: url.href };
     response.resume();
@@ -57,6 +58,12 @@ export async function openGet(
     const next = webAddress(new URL(location, url).href);
     if (url.protocol === 'https:' && next.protocol === 'http:') {
       throw new Error(`Refused a redirect from ${url.href} to the unencrypted ${next.href}`);
+    }
+    // A session token is for the service that was asked, never for a host it
+    // sends the download on to (an object store's signed address, say).
+    if (next.origin !== url.origin && hopOptions.headers?.authorization !== undefined) {
+      const { authorization: _dropped, ...rest } = hopOptions.headers;
+      hopOptions = { ...hopOptions, headers: rest };
     }
     url = next;
   }
