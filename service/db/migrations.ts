@@ -286,6 +286,12 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE TABLE openid_nonces (nonce TEXT PRIMARY KEY, used_at BIGINT NOT NULL);
   CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, resets_at BIGINT NOT NULL);
   `,
+  // Every archive download looks up whether its pack waits for review, and
+  // every upload measures its uploader's packs against the quota.
+  `
+  CREATE INDEX packs_by_archive ON packs (archive);
+  CREATE INDEX packs_by_uploader ON packs (uploader, approved);
+  `,
 ];
 
 interface HeldRow {
