@@ -32,9 +32,14 @@ async function dismissNotifications(page: Page): Promise<void> {
 
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
 
-/** Presses Install on a card, waits for the chooser's tree and confirms it whole. */
+/**
+ * Presses Install on a card (Reinstall once the pack is installed), waits for
+ * the chooser's tree and confirms it whole.
+ */
 async function installThrough(page: Page, id: string): Promise<void> {
-  await card(page, id).getByRole('button', { name: 'Install', exact: true }).click();
+  await card(page, id)
+    .getByRole('button', { name: /^(Install|Reinstall)$/ })
+    .click();
   const chooser = page.getByRole('dialog').filter({ hasText: 'Choose Components To Install' });
   const confirm = chooser.getByRole('button', { name: 'Confirm' });
   await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -213,15 +218,13 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
     const otherId = await other.getAttribute('data-pack-id');
     expect(otherId).toBeTruthy();
     await other.getByRole('button', { name: 'Install', exact: true }).click();
+    // Its files cannot be listed without the service: the chooser says so, and
+    // there is nothing to confirm.
     const chooser = page().getByRole('dialog').filter({ hasText: 'Choose Components To Install' });
-    const confirm = chooser.getByRole('button', { name: 'Confirm' });
-    await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await confirm.click();
-    const error = page()
-      .getByRole('dialog')
-      .filter({ hasText: `Error installing pack ${otherId}` });
+    const error = chooser.getByRole('alert');
     await error.waitFor({ timeout: 20_000 });
     expect(await error.innerText()).toContain('The pack service cannot be reached');
+    expect(await chooser.getByRole('button', { name: 'Confirm' }).isEnabled()).toBe(false);
     await page().screenshot({ path: path.join(shots, 'offline-install-error.png') });
   });
 });

@@ -41,6 +41,8 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
   const [tree, setTree] = useState<ChooserTree>(NO_TREE);
   const [checkedKeys, setCheckedKeys] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
+  // Why the file list could not be read: shown in place of the tree.
+  const [failure, setFailure] = useState<string | null>(null);
   const [icons, setIcons] = useState<Readonly<Record<string, ChooserIcon>>>({});
   const asked = useRef(new Set<string>());
   const installed = useInstalled();
@@ -53,6 +55,7 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
     if (!show) return;
     const current = ++showing.current;
     setLoading(true);
+    setFailure(null);
     setIcons({});
     asked.current = new Set();
     core
@@ -66,6 +69,7 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
       .catch((error: unknown) => {
         if (current !== showing.current) return;
         pageLog.error('Error getting file list: ', error);
+        setFailure(error instanceof Error ? error.message : String(error));
         // The previous tree stays only when it lists this same pack.
         if (treeRef.current.packId !== packId) {
           setTree({ ...NO_TREE, packId });
@@ -119,7 +123,11 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
         <Modal.Title>Choose Components To Install</Modal.Title>
       </Modal.Header>
       <Modal.Body className="component-chooser">
-        {ready ? (
+        {ready && failure !== null && tree.nodes.length === 0 ? (
+          <div role="alert" className="text-danger py-3">
+            The pack&apos;s files could not be listed: {failure}
+          </div>
+        ) : ready ? (
           <CheckTree
             treeData={tree.nodes}
             checkable
@@ -151,7 +159,7 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
           </Button>
         </div>
         <div className="d-flex align-items-center gap-2">
-          {ready && chosen.length === 0 ? (
+          {ready && failure === null && chosen.length === 0 ? (
             <span className="small text-body-secondary">Choose at least one icon</span>
           ) : null}
           <Button
