@@ -1,19 +1,15 @@
 // What a pack archive holds, as the authoring tools write it, the service checks
 // it and the installer reads it: `meta.json` at the top, the icons below `Pack/`
 // in the game's own folder layout (file keys are their lower-case paths there),
-// and a file name made from the pack's title.
-import slugify from '@sindresorhus/slugify';
+// and a file name made from the pack's title (in `packZipName.ts`, apart: the
+// slug library takes tens of milliseconds to load, and most users of this file,
+// every install among them, never name an archive).
 
 /** The metadata file at the top of an archive. */
 export const META_FILE = 'meta.json';
 
 /** The folder of an archive that holds the icons. */
 export const PACK_FOLDER = 'Pack';
-
-/** The archive's file name for a pack title: its slug and ".zip". */
-export function packZipFileName(title: string): string {
-  return `${slugify(title)}.zip`;
-}
 
 /** The metadata file `meta.json` of a pack archive, keys in the order they are written. */
 export interface ArchiveMeta {

@@ -1,5 +1,5 @@
 import type { Handlers } from '../bridge/core/bridgeCore.js';
-import type { LightPack } from '../../common/packMeta.js';
+import type { LightPack, PackPage } from '../../common/packMeta.js';
 import type { NotificationRecord } from '../../common/notification.js';
 import type { UserPage, UserRole } from '../../common/user.js';
 import type { PackQuery } from '../../common/catalogueQuery.js';
@@ -56,18 +56,36 @@ function lightList(packs: readonly LightPack[]): LightPack[] {
   return packs.map(({ id, name, author }) => ({ id, name, author }));
 }
 
+/**
+ * The catalogue's requests to the service: the first screen's page and the
+ * display names are taken from the answers asked for early where they fit.
+ * Whatever answers the page's catalogue requests (online or from the kept
+ * catalogue) asks through this, so the early answers are never passed by.
+ */
+export function earlyCatalogue(serverApi: ServerApi, early?: EarlyAnswers) {
+  return {
+    getPacks: (query: PackQuery): Promise<PackPage> =>
+      earlyOr(
+        // The signed-in form of the page is never asked for early.
+        serverApi.currentUser ? undefined : early?.takePage(serverApi.targetServer, query),
+        expectPackPage,
+        () => serverApi.getPacks(query),
+      ),
+    getLanguageMap: (): Promise<Record<string, string>> =>
+      earlyOr(
+        early?.takeLanguages(serverApi.contentHost),
+        (answer) => expectRecord(answer, 'the language map') as Record<string, string>,
+        () => serverApi.getLanguageMap(),
+      ),
+    getFileList: (packId: string): Promise<string[]> => serverApi.getFileList(packId),
+  };
+}
+
 /** The facade's requests as the page makes them. No token ever leaves the core. */
 export function createServerHandlers({ serverApi, early }: ServerHandlerDeps): Handlers {
+  const catalogue = earlyCatalogue(serverApi, early);
   return {
-    getPacks: async (_c, query) =>
-      plain(
-        await earlyOr(
-          // The signed-in form of the page is never asked for early.
-          serverApi.currentUser ? undefined : early?.takePage(serverApi.targetServer, query),
-          expectPackPage,
-          () => serverApi.getPacks(query),
-        ),
-      ),
+    getPacks: async (_c, query) => plain(await catalogue.getPacks(query)),
     getPack: async (_c, id) => plain(await serverApi.getPack(id)),
     getUser: async () => toUserData(await serverApi.getUser()),
     currentUser: () => toUserData(serverApi.currentUser),
@@ -102,14 +120,7 @@ export function createServerHandlers({ serverApi, early }: ServerHandlerDeps): H
       await serverApi.updateLightPacks();
       return lightList(serverApi.lightPacks);
     },
-    getLanguageMap: async () =>
-      plain(
-        await earlyOr(
-          early?.takeLanguages(serverApi.contentHost),
-          (answer) => expectRecord(answer, 'the language map') as Record<string, string>,
-          () => serverApi.getLanguageMap(),
-        ),
-      ),
+    getLanguageMap: async () => plain(await catalogue.getLanguageMap()),
     getFileList: (_c, id) => serverApi.getFileList(id),
     getAuthorProfile: async (_c, author) => plain(await serverApi.getAuthorProfile(author)),
     checkPackService: (_c, address) => checkPackService(address),

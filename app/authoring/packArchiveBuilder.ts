@@ -4,7 +4,8 @@ import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { log, type Logger } from '../platform/logger.js';
-import { META_FILE, makeArchiveMeta, packZipFileName } from '../../common/archiveLayout.js';
+import { META_FILE, makeArchiveMeta } from '../../common/archiveLayout.js';
+import { packZipFileName } from '../../common/packZipName.js';
 
 export { packZipFileName };
 import { base64ImageToBuffer, toPngDataUrl } from './dataUrl.js';

@@ -4,11 +4,8 @@ import { BackendChannel } from '../platform/transfer/channel.js';
 import { MainServices } from '../platform/transfer/mainServices.js';
 import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
 import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
-import { GameLocator } from '../settings/gameLocator.js';
 import type { CliIo } from './io.js';
 import { cliLogger, openLedger } from './ledgerIo.js';
-
-export const summary = 'install a pack, or chosen icons of it, into the Gloamwick folder';
 
 const HELP = [
   'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
@@ -93,6 +90,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const configured = settings.get('gwInstallPath');
   if (typeof configured !== 'string' || configured.trim() === '') {
     // As the program does at start: the Steam library, then the usual folders.
+    // Loaded only here: most installs have the folder in the settings.
+    const { GameLocator } = await import('../settings/gameLocator.js');
     const found = await new GameLocator({ logger }).getInstallPath();
     if (found !== '') {
       io.out(`Game folder found: ${found}`);

@@ -8,8 +8,6 @@ export interface CliIo {
 export interface CliCommandModule {
   /** Runs the command; resolves to the process's exit code. */
   run(args: string[], io: CliIo): Promise<number>;
-  /** One line for the command list of `--help`. */
-  readonly summary?: string;
 }
 
 /** The exit code of a command line that could not be read. */

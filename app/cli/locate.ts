@@ -2,8 +2,6 @@ import { formatParts, type Logger } from '../platform/logger.js';
 import { GameLocator } from '../settings/gameLocator.js';
 import type { CliIo } from './io.js';
 
-export const summary = 'print the Gloamwick install folder that Sigilbox detects';
-
 const HELP = [
   'Usage: sigilbox-cli locate [--verbose]',
   '',

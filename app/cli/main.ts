@@ -5,26 +5,53 @@ import { EXIT_USAGE, type CliCommandModule, type CliIo } from './io.js';
 
 export { EXIT_USAGE, type CliCommandModule, type CliIo };
 
+// File work (installs write thousands of icons) runs on Node's thread pool;
+// its default of four threads leaves most cores idle. Read once, at the
+// pool's first use, so it is set before any command loads.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
+interface CliCommand {
+  /** One line for the command list of `--help`, kept here so listing loads no command. */
+  readonly summary: string;
+  readonly load: () => Promise<CliCommandModule>;
+}
+
 /** Every command of `sigilbox-cli`, loaded only when it runs. */
-export const commands: Record<string, () => Promise<CliCommandModule>> = {
-  install: () => import('./install.js'),
-  locate: () => import('./locate.js'),
-  pack: () => import('./pack.js'),
-  packs: () => import('./packs.js'),
-  restore: () => import('./restore.js'),
-  uninstall: () => import('./uninstall.js'),
+export const commands: Record<string, CliCommand> = {
+  install: {
+    summary: 'install a pack, or chosen icons of it, into the Gloamwick folder',
+    load: () => import('./install.js'),
+  },
+  locate: {
+    summary: 'print the Gloamwick install folder that Sigilbox detects',
+    load: () => import('./locate.js'),
+  },
+  pack: {
+    summary: 'check a pack folder and build its pack archive',
+    load: () => import('./pack.js'),
+  },
+  packs: {
+    summary: 'list a page of the pack catalogue (id, name, author, downloads)',
+    load: () => import('./packs.js'),
+  },
+  restore: {
+    summary: "put back every icon of the game that Sigilbox's installs replaced",
+    load: () => import('./restore.js'),
+  },
+  uninstall: {
+    summary: "undo a pack's install: its icons go, the game's come back",
+    load: () => import('./uninstall.js'),
+  },
 };
 
-async function usage(write: (line: string) => void): Promise<void> {
+function usage(write: (line: string) => void): void {
   write('Usage: sigilbox-cli <command> [arguments]');
   write('');
   write('Commands:');
   const names = Object.keys(commands).sort();
   const width = Math.max(...names.map((name) => name.length));
   for (const name of names) {
-    const load = commands[name];
-    const summary = load ? ((await load()).summary ?? '') : '';
-    write(`  ${name.padEnd(width)}  ${summary}`.trimEnd());
+    write(`  ${name.padEnd(width)}  ${commands[name]?.summary ?? ''}`.trimEnd());
   }
   write('');
   write('Run "sigilbox-cli <command> --help" for the arguments of a command.');
@@ -35,17 +62,17 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   // "--" ends the options; before the command it only says so.
   const [name, ...args] = argv[0] === '--' ? argv.slice(1) : argv;
   if (name === '--help' || name === '-h' || name === 'help') {
-    await usage(io.out);
+    usage(io.out);
     return 0;
   }
-  const load = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!load) {
+  const command = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
     if (name !== undefined) io.err(`Unknown command: ${name}`);
-    await usage(io.err);
+    usage(io.err);
     return EXIT_USAGE;
   }
   try {
-    return await (await load()).run(args, io);
+    return await (await command.load()).run(args, io);
   } catch (error) {
     io.err(`sigilbox-cli ${name}: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -9,8 +9,6 @@ import { formatParts, type Logger } from '../platform/logger.js';
 import { settingsFilePath } from '../settings/paths.js';
 import type { CliIo } from './io.js';
 
-export const summary = 'check a pack folder and build its pack archive';
-
 const HELP = [
   'Usage: sigilbox-cli pack <folder> --title <t> --author <a> [--description <d>]',
   '         [--out <folder>] [--expected-files <file or address>] [--banner <png>] [--verbose]',

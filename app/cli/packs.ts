@@ -10,8 +10,6 @@ import { ServiceCallError } from '../account/apiClient.js';
 import { ServerApi } from '../account/serverApi.js';
 import type { CliIo } from './io.js';
 
-export const summary = 'list a page of the pack catalogue (id, name, author, downloads)';
-
 const HELP = [
   'Usage: sigilbox-cli packs [--search <text>] [--page <n>] [--limit <n>] [--verbose]',
   '',

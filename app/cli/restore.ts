@@ -3,8 +3,6 @@ import { restoreGameIcons } from '../packs/install/ledger/ledgerUndo.js';
 import { EXIT_USAGE, type CliIo } from './io.js';
 import { cliLogger, openLedger, printUndo } from './ledgerIo.js';
 
-export const summary = "put back every icon of the game that Sigilbox's installs replaced";
-
 const HELP = [
   'Usage: sigilbox-cli restore [--verbose]',
   '',

@@ -3,8 +3,6 @@ import { uninstallPack } from '../packs/install/ledger/ledgerUndo.js';
 import { EXIT_USAGE, type CliIo } from './io.js';
 import { cliLogger, openLedger, printUndo } from './ledgerIo.js';
 
-export const summary = "undo a pack's install: its icons go, the game's come back";
-
 const HELP = [
   'Usage: sigilbox-cli uninstall <packId> [--verbose]',
   '',

@@ -14,7 +14,11 @@ import { ledgerFolder, LedgerStore } from '../packs/install/ledger/ledgerStore.j
 import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
 import { cleanUpAtStart } from '../packs/install/ledger/temporaryFiles.js';
 import { ServerApi } from '../account/serverApi.js';
-import { createServerHandlers, type EarlyAnswers } from '../account/serverHandlers.js';
+import {
+  createServerHandlers,
+  earlyCatalogue,
+  type EarlyAnswers,
+} from '../account/serverHandlers.js';
 import { toUserData } from '../account/user.js';
 import { GameLocator } from '../settings/gameLocator.js';
 import { createSettingsHandlers } from '../settings/handlers.js';
@@ -64,12 +68,16 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   const serverApi = new ServerApi({ settings, shell, channel, logger });
   const offline = new OfflineCatalogue({
     cache: new CatalogueCache(deps.appDataDir),
-    online: serverApi,
+    // The first screen's page and names, asked for at start, answer its first requests.
+    online: earlyCatalogue(serverApi, deps.early),
     server: () => serverApi.targetServer,
     downloadDir: () => PackInstaller.getTempDir(settings),
     logger,
   });
   const uiLanguage = new UiLanguage(() => offline.languageMap(), logger);
+  // Told by the page once its first cards are shown; what the player does not wait for waits for it.
+  let contentShown: () => void = () => undefined;
+  const firstContent = new Promise<void>((resolve) => (contentShown = resolve));
   const ledger = new LedgerStore(ledgerFolder(deps.appDataDir), logger);
   // Before anything installs: an install cut off by a crash is settled, and
   // what killed runs left behind is removed.
@@ -132,13 +140,12 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       describeUser: toUserData,
       contentHostFor,
       offline,
+      afterFirstContent: firstContent,
     }),
   });
   forwardUpdateEvents(channel, bridge);
 
   let started = false;
-  let contentShown: () => void = () => undefined;
-  const firstContent = new Promise<void>((resolve) => (contentShown = resolve));
   bridge.handleAll({ firstContentShown: () => contentShown() });
   return {
     settings,

@@ -1,8 +1,10 @@
 // Benchmark of pack installs (not a test). Prints, for one generated pack of
 // 2,000 icons (about 60 MB) served by the pack service on loopback:
 //   1. `sigilbox-cli install` (address request, download, extraction, copy)
-//      against `curl -s -o a.zip <address> && unzip -q a.zip -d x && cp -r x/Pack/. <icons>`:
-//      time ratio, goal at most 1.2;
+//      against `curl -s -o a.zip <address> && unzip -q a.zip -d x && cp -r x/Pack/. <icons>`,
+//      measured in the same run, alternated (which goes first swaps every run),
+//      medians of at least 5: time ratio, goal at most 0.8 (aim 0.5), with the
+//      machine's load averages before and after, since the machine is shared;
 //   2. the back-end's peak memory growth while it downloads a 200 MB file:
 //      goal under 64 MB.
 import { spawn } from 'node:child_process';
@@ -29,12 +31,14 @@ const { values } = parseArgs({
   options: {
     icons: { type: 'string', default: '2000' },
     'icon-size': { type: 'string', default: '88' },
-    runs: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '7' },
     'memory-mb': { type: 'string', default: '200' },
     keep: { type: 'boolean', default: false },
   },
 });
-const runs = Number(values.runs);
+const runs = Math.max(5, Number(values.runs));
+const GOAL = 0.8;
+const AIM = 0.5;
 const PACK_ID = 'bench-icons';
 const FOLDERS = [
   'Perks',
@@ -85,6 +89,8 @@ async function ourInstall(work: string, server: string, run: number): Promise<nu
   const game = path.join(base, 'Gloamwick');
   await mkdir(appData, { recursive: true });
   await mkdir(path.join(base, 'downloads'));
+  // The installer never makes the game folder: a player's game is already there.
+  await mkdir(game);
   await writeFile(
     path.join(appData, 'sigilboxSettings.json'),
     JSON.stringify({
@@ -191,13 +197,21 @@ try {
     const ours: number[] = [];
     const reference: number[] = [];
     const nodeStart: number[] = [];
+    const loadBefore = os.loadavg();
     for (let run = 0; run < runs; run++) {
-      ours.push(await ourInstall(work, service.url, run));
-      reference.push(await referenceInstall(work, address, run));
+      if (run % 2 === 0) {
+        ours.push(await ourInstall(work, service.url, run));
+        reference.push(await referenceInstall(work, address, run));
+      } else {
+        reference.push(await referenceInstall(work, address, run));
+        ours.push(await ourInstall(work, service.url, run));
+      }
       // The share of ours that is Node starting, with this environment.
       nodeStart.push(await timed(process.execPath, ['-e', '']));
     }
+    const loadAfter = os.loadavg();
     const ratio = median(ours) / median(reference);
+    const load = (averages: number[]) => averages.map((value) => value.toFixed(2)).join(' ');
     console.log('');
     console.log(`Install of ${count} icons (${mb(archive.length)}), median of ${runs} runs:`);
     console.log(
@@ -207,7 +221,10 @@ try {
       `  curl && unzip && cp -r       ${ms(median(reference))}   (${reference.map(ms).join(', ')})`,
     );
     console.log(
-      `  ratio ${ratio.toFixed(2)} (goal at most 1.2): ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
+      `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}, aim ${AIM}): ${ratio <= GOAL ? 'met' : 'NOT met'}${ratio <= AIM ? ', aim met' : ''}`,
+    );
+    console.log(
+      `  load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(loadAfter)} after, on ${os.availableParallelism()} cores`,
     );
     console.log(
       `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: every start loads those certificates)' : ''}`,

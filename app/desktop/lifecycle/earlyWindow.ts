@@ -21,13 +21,16 @@ export interface OpenedWindow {
   readonly window: MainWindow;
   /** The bridge's transport; it keeps the page's messages until the core listens. */
   readonly transport: WindowTransport;
+  /** Settles once the window is shown with its page loaded, or fails as the window's start did. */
+  readonly shown: Promise<void>;
 }
 
 /**
- * Takes over the app window the browser opened, puts the bridge's binding in
- * place, and shows the window once its page has loaded. This runs while the rest
- * of the back-end is still loading; the page's first requests wait in the
- * transport until the core is there to answer them.
+ * Takes over the app window the browser opened and puts the bridge's binding in
+ * place; it resolves then, so that the core is put together while the page
+ * loads, and shows the window (`shown`) once its page has loaded. This runs
+ * while the rest of the back-end is still loading; the page's first requests
+ * wait in the transport until the core is there to answer them.
  */
 export async function openAppWindow(
   browser: BrowserProcess,
@@ -56,7 +59,25 @@ export async function openAppWindow(
     MainWindow.attach(browser.cdp, page, size),
     transport.install(),
   ]);
-  await Promise.race([window.loadWithInstalled(pageUrl, WindowTransport.PAGE_UNTOUCHED), ended]);
+  const shown = showWhenLoaded(window, pageUrl, logger, ended);
+  // Awaited by the caller once the core is in place; a failure is reported there.
+  shown.catch(() => undefined);
+  return { window, transport, shown };
+}
+
+/** Waits for the page's load and its first screen, then moves the window into view. */
+async function showWhenLoaded(
+  window: MainWindow,
+  pageUrl: string,
+  logger: Logger,
+  ended: Promise<never>,
+): Promise<void> {
+  // Shown once parsed: the page loads the screens' script after its first
+  // screen, and the load event waits for that script too.
+  await Promise.race([
+    window.loadWithInstalled(pageUrl, WindowTransport.PAGE_UNTOUCHED, undefined, true),
+    ended,
+  ]);
   if (window.isClosed) throw new Error('The window was closed before its page had loaded');
   // A page whose renderer crashed is loaded again rather than left blank.
   window.session.on('Inspector.targetCrashed', () => {
@@ -80,5 +101,4 @@ export async function openAppWindow(
   await Promise.all([window.show(), window.focus()]);
   // The start-up benchmark waits for this line.
   logger.debug('Main window shown');
-  return { window, transport };
 }

@@ -136,6 +136,8 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       logger,
     );
     logger.debug(`Application menu: ${core.menu.template.map((item) => item.label).join(', ')}`);
+    // The core was put together while the page loaded; second launches wait for the window.
+    await opened.shown;
     if (created.isClosed) throw new Error('The window no longer exists');
     window = created;
     listenForSecondInstances();

@@ -109,10 +109,22 @@ export class MainWindow {
    * scripts may have begun before the binding was there. `untouched` is an
    * expression that is true while the page has not yet tried to use what was
    * installed: then the running page is kept (its load awaited when still to
-   * come); otherwise it is loaded again.
+   * come); otherwise it is loaded again. With `untilParsed`, the running page
+   * counts as loaded once its document has been parsed and its deferred
+   * scripts have run (DOMContentLoaded), not only once everything it asked
+   * for has come (load).
    */
-  async loadWithInstalled(url: string, untouched: string, timeoutMs = 30_000): Promise<void> {
-    const loaded = this.nextLoad(url, timeoutMs);
+  async loadWithInstalled(
+    url: string,
+    untouched: string,
+    timeoutMs = 30_000,
+    untilParsed = false,
+  ): Promise<void> {
+    const loaded = this.nextLoad(
+      url,
+      timeoutMs,
+      untilParsed ? 'Page.domContentEventFired' : 'Page.loadEventFired',
+    );
     const answer = await this.session
       .send('Runtime.evaluate', {
         expression: `[location.href, document.readyState, Boolean(${untouched})]`,
@@ -122,7 +134,8 @@ export class MainWindow {
     const [href, readyState, isUntouched] = (answer?.result.value ?? []) as unknown[];
     const isPage = typeof href === 'string' && withoutFragment(href) === withoutFragment(url);
     if (isPage && isUntouched === true) {
-      if (readyState === 'complete') loaded.cancel();
+      if (readyState === 'complete' || (untilParsed && readyState === 'interactive'))
+        loaded.cancel();
       else await loaded.done;
       return;
     }
@@ -130,7 +143,11 @@ export class MainWindow {
     await this.load(url, timeoutMs);
   }
 
-  private nextLoad(url: string, timeoutMs: number): { done: Promise<void>; cancel(): void } {
+  private nextLoad(
+    url: string,
+    timeoutMs: number,
+    event: 'Page.loadEventFired' | 'Page.domContentEventFired' = 'Page.loadEventFired',
+  ): { done: Promise<void>; cancel(): void } {
     let stop = () => {};
     let timer: NodeJS.Timeout | undefined;
     const done = new Promise<void>((resolve, reject) => {
@@ -138,7 +155,7 @@ export class MainWindow {
         stop();
         reject(new Error(`The window did not finish loading ${url}`));
       }, timeoutMs);
-      stop = this.session.on('Page.loadEventFired', () => {
+      stop = this.session.on(event, () => {
         clearTimeout(timer);
         stop();
         resolve();

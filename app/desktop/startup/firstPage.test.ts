@@ -6,7 +6,9 @@ import { createMemoryTransportPair } from '../../bridge/memoryTransport.js';
 import { BridgeClient } from '../../bridge/web/client.js';
 import { MemoryCredentialStore } from '../../account/credentialStore.js';
 import { ServerApi } from '../../account/serverApi.js';
-import { createServerHandlers } from '../../account/serverHandlers.js';
+import { createServerHandlers, earlyCatalogue } from '../../account/serverHandlers.js';
+import { CatalogueCache } from '../../packs/catalogue/catalogueCache.js';
+import { OfflineCatalogue } from '../../packs/catalogue/offlineCatalogue.js';
 import { browserQuery } from '../../packs/web/browserQuery.js';
 import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE } from '../../../common/catalogueParams.js';
 import { catalogueQueryKey, firstPageQuery } from '../../packs/common/firstPageQuery.js';
@@ -95,7 +97,8 @@ describe('the first page asked for while the browser starts', () => {
     expect(early.takeLanguages(`${demo.url}/content/`)).toBeUndefined();
   });
 
-  it('answers the first request over the bridge, and asks the service again when it failed', async () => {
+  // Registered as the core registers them: the kept catalogue's handlers answer the page's catalogue requests.
+  it('answers the first requests over the bridge, and asks the service again when it failed', async () => {
     const settings = new SettingsStore({
       dir: dataDirWith(undefined),
       logger: quietLogger,
@@ -115,14 +118,22 @@ describe('the first page asked for while the browser starts', () => {
     const broken = Promise.reject(new Error('connect ECONNREFUSED'));
     broken.catch(() => undefined);
     const answers = [Promise.resolve({ data: [{ id: 'early-pack' }] }), broken];
+    const names = [Promise.resolve({ perks: 'Early Perks' })];
+    const early = { takePage: () => answers.shift(), takeLanguages: () => names.shift() };
+    const offline = new OfflineCatalogue({
+      cache: new CatalogueCache(dataDirWith(undefined)),
+      online: earlyCatalogue(serverApi, early),
+      server: () => demo.url,
+      downloadDir: () => dataDirWith(undefined),
+      logger: quietLogger,
+    });
     const pair = createMemoryTransportPair();
-    new BridgeCore(pair.core, quietLogger).handleAll(
-      createServerHandlers({
-        serverApi,
-        early: { takePage: () => answers.shift(), takeLanguages: () => undefined },
-      }),
-    );
+    new BridgeCore(pair.core, quietLogger).handleAll({
+      ...createServerHandlers({ serverApi, early }),
+      ...offline.handlers(),
+    });
     const page = new BridgeClient(pair.page).api;
+    await expect(page.getLanguageMap()).resolves.toEqual({ perks: 'Early Perks' });
     const first = await page.getPacks(firstPageQuery());
     expect(first.data.map((pack) => pack.id)).toEqual(['early-pack']);
     expect(counting.asked).toEqual([]);

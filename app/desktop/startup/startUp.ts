@@ -19,6 +19,11 @@ export interface StartUpDeps<U> {
   readonly contentHostFor?: (targetServer: string) => string;
   /** The catalogue kept for a start without a pack service. */
   readonly offline?: OfflineStart;
+  /**
+   * Settles once the first screen's cards are shown: the fresh offline copy
+   * (the whole catalogue) is fetched only then, not beside the first page.
+   */
+  readonly afterFirstContent?: Promise<void>;
 }
 
 /**
@@ -73,8 +78,8 @@ export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult
     await goOffline();
   }
   if (reached && offline) {
-    offline
-      .refresh()
+    (deps.afterFirstContent ?? Promise.resolve())
+      .then(() => offline.refresh())
       .catch((error: unknown) =>
         logger.warn(`Could not keep the catalogue for offline use: ${describeError(error)}`),
       );

@@ -1,5 +1,6 @@
 import { copyFile, mkdir, readdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { FileRecord } from './ledger/ledgerFormat.js';
 
 /** How many files are copied at the same time. */
 export const COPY_CONCURRENCY = 16;
@@ -49,6 +50,8 @@ export interface CopyOptions {
    * copied, so the outcome is that of a copy either way.
    */
   readonly sourceIsTemporary?: boolean;
+  /** The source files' contents where they are already known, by relative path. */
+  readonly known?: ReadonlyMap<string, FileRecord>;
 }
 
 export async function copyTree(

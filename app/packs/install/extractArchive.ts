@@ -1,14 +1,20 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { Logger } from '../../platform/logger.js';
 import { CachedFileReader } from './archiveReader.js';
 import { ArchiveError, messageOf } from './archiveError.js';
+import { entryJob, type EntryJob } from './entryData.js';
 import { entryName, insideFolder } from './entryName.js';
 import { checksum, openEntry } from './entryStream.js';
+import { ExtractPool, PARALLEL_MIN_ENTRIES, workersAvailable } from './extractPool.js';
+import type { FileRecord } from './ledger/ledgerFormat.js';
+import { eachLimited } from './eachLimited.js';
 import { WHOLE_ENTRY_LIMIT, writeWholeEntry } from './wholeEntry.js';
 
 /** How many entries are unpacked at the same time. */
@@ -33,24 +39,33 @@ export interface ExtractOptions {
   readonly logger: Logger;
   readonly limits?: ExtractLimits;
   readonly concurrency?: number;
+  /** False keeps all the work on this thread. */
+  readonly workers?: boolean;
+  /** Workers already started; the extraction starts and ends its own otherwise. */
+  readonly pool?: ExtractPool;
 }
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const DOS_DIRECTORY = 0x10;
 
+/** What an extraction wrote: each file's path below the folder (with "/") and its content. */
+export type ExtractedFiles = Map<string, FileRecord>;
+
 /**
- * Unpacks an archive into a folder through its central directory, a few entries
- * at a time. Every entry lands inside the folder: names that would lead out of
- * it (absolute, "..", drive letters) and symbolic links are skipped and logged.
- * Sizes are checked against the archive's own records and each file's checksum,
- * so a damaged archive fails instead of leaving damaged icons.
+ * Unpacks an archive into a folder through its central directory. Every entry
+ * lands inside the folder: names that would lead out of it (absolute, "..",
+ * drive letters) and symbolic links are skipped and logged. Sizes are checked
+ * against the archive's own records and each file's checksum, so a damaged
+ * archive fails instead of leaving damaged icons. Small entries are unpacked
+ * on worker threads when there are many of them; each file's SHA-256 is taken
+ * as it is unpacked, and resolved with the rest of what was written.
  */
 export async function extractArchive(
   archive: string,
   folder: string,
   options: ExtractOptions,
-): Promise<void> {
+): Promise<ExtractedFiles> {
   const limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
   const concurrency = options.concurrency ?? EXTRACT_CONCURRENCY;
   const root = path.resolve(folder);
@@ -62,28 +77,164 @@ export async function extractArchive(
         `The pack archive holds ${zip.entryCount} entries, more than the ${limits.maxEntries} it may have`,
       );
     }
+    const plan = await planEntries(zip, root, limits, options.logger);
     // Made only once the archive opened, and without "recursive", so two
     // installs can never share one folder.
     await mkdir(root);
-    await unpackEntries(
-      { zip, reader, root, logger: options.logger, made: new Map([[root, Promise.resolve()]]) },
-      limits,
-      concurrency,
+    await eachLimited([...plan.folders].sort(), FOLDER_CONCURRENCY, (made) =>
+      mkdir(made, { recursive: true }),
     );
+    const written: ExtractedFiles = new Map();
+    const relative = (target: string) => path.relative(root, target).split(path.sep).join('/');
+    const small = [...plan.small.values()];
+    const useWorkers =
+      options.workers !== false && small.length >= PARALLEL_MIN_ENTRIES && workersAvailable();
+    const [smallRecords, largeRecords] = await Promise.all([
+      (useWorkers
+        ? onWorkers(options.pool, (pool) => pool.unpack(archive, small))
+        : eachLimited(small, concurrency, (job) =>
+            writeWholeEntry(reader, job).catch((error: unknown) =>
+              Promise.reject(asExtractError(error, job.name)),
+            ),
+          )
+      ).catch((error: unknown) => Promise.reject(asExtractError(error, undefined))),
+      eachLimited([...plan.large.values()], 1, async ({ entry, job }) => {
+        try {
+          const data = await openEntry(zip, entry);
+          const hash = sha256Of();
+          await pipeline(
+            data,
+            checksum(entry, job.name),
+            hash.stream,
+            createWriteStream(job.target),
+          );
+          return hash.record();
+        } catch (error) {
+          throw asExtractError(error, job.name);
+        }
+      }),
+    ]);
+    small.forEach((job, index) =>
+      written.set(relative(job.target), smallRecords[index] as FileRecord),
+    );
+    [...plan.large.values()].forEach(({ job }, index) =>
+      written.set(relative(job.target), largeRecords[index] as FileRecord),
+    );
+    return written;
   } finally {
     zip.close();
   }
 }
 
-interface Unpacking {
-  readonly zip: ZipFile;
-  readonly reader: CachedFileReader;
-  readonly root: string;
-  readonly logger: Logger;
-  /** Folders made or being made, so each is made once. */
-  readonly made: Map<string, Promise<unknown>>;
+const FOLDER_CONCURRENCY = 8;
+
+async function onWorkers<T>(
+  given: ExtractPool | undefined,
+  work: (pool: ExtractPool) => Promise<T>,
+): Promise<T> {
+  const pool = given ?? new ExtractPool();
+  try {
+    return await work(pool);
+  } finally {
+    if (!given) await pool.close();
+  }
 }
 
+interface Plan {
+  /** Every folder to make (folder entries and the files' own folders). */
+  readonly folders: Set<string>;
+  /** Files unpacked in one piece, by target: a later entry of the same name replaces an earlier. */
+  readonly small: Map<string, EntryJob>;
+  /** Files streamed, by target. */
+  readonly large: Map<string, { entry: Entry; job: EntryJob }>;
+}
+
+/** Reads the central directory whole, deciding for each entry where it goes, before anything is written. */
+function planEntries(
+  zip: ZipFile,
+  root: string,
+  limits: ExtractLimits,
+  logger: Logger,
+): Promise<Plan> {
+  const plan: Plan = { folders: new Set(), small: new Map(), large: new Map() };
+  return new Promise((resolve, reject) => {
+    let unpackedBytes = 0;
+    let failed = false;
+    zip.on('error', (error: Error) => {
+      failed = true;
+      reject(new ArchiveError(`The pack archive is damaged: ${error.message}`, { cause: error }));
+    });
+    zip.on('end', () => resolve(plan));
+    zip.on('entry', (entry: Entry) => {
+      if (failed) return;
+      unpackedBytes += entry.uncompressedSize;
+      if (unpackedBytes > limits.maxUnpackedBytes) {
+        failed = true;
+        reject(
+          new ArchiveError(
+            `The pack archive would unpack to more than ${limits.maxUnpackedBytes} bytes`,
+          ),
+        );
+        return;
+      }
+      planEntry(plan, entry, root, logger);
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+}
+
+function planEntry(plan: Plan, entry: Entry, root: string, logger: Logger): void {
+  const name = entryName(entry);
+  const target = insideFolder(root, name);
+  if (target === undefined) {
+    logger.warn(`Skipping archive entry outside the extraction folder: ${JSON.stringify(name)}`);
+    return;
+  }
+  const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  if (mode === S_IFLNK) {
+    logger.warn(`Skipping symbolic link in the archive: ${JSON.stringify(name)}`);
+    return;
+  }
+  if (name.endsWith('/') || (entry.externalFileAttributes & DOS_DIRECTORY) !== 0) {
+    plan.folders.add(target);
+    return;
+  }
+  plan.folders.add(path.dirname(target));
+  const job = entryJob(entry, name, target);
+  plan.small.delete(target);
+  plan.large.delete(target);
+  if (entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
+    plan.small.set(target, job);
+  } else plan.large.set(target, { entry, job });
+}
+
+/** A failing disk stays a disk error; anything else came from the data. */
+function asExtractError(error: unknown, name: string | undefined): unknown {
+  if (error instanceof ArchiveError || isFileSystemError(error)) return error;
+  return new ArchiveError(
+    `The pack archive is damaged: ${name !== undefined ? `${name}: ` : ''}${messageOf(error)}`,
+    { cause: error },
+  );
+}
+
+/** A pass-through that takes the SHA-256 and size of what flows through it. */
+function sha256Of(): { stream: Transform; record(): FileRecord } {
+  const hash = createHash('sha256');
+  let size = 0;
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  return { stream, record: () => ({ sha256: hash.digest('hex'), size }) };
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
 async function openArchive(archive: string): Promise<{ zip: ZipFile; reader: CachedFileReader }> {
   const reader = await CachedFileReader.open(archive);
   return new Promise((resolve, reject) => {
@@ -106,120 +257,4 @@ async function openArchive(archive: string): Promise<{ zip: ZipFile; reader: Cac
       },
     );
   });
-}
-
-function unpackEntries(
-  unpacking: Unpacking,
-  limits: ExtractLimits,
-  concurrency: number,
-): Promise<void> {
-  const { zip } = unpacking;
-  return new Promise((resolve, reject) => {
-    let active = 0;
-    let ended = false;
-    let failed: unknown;
-    let waiting = false;
-    let unpackedBytes = 0;
-
-    const settleIfDone = () => {
-      if (active > 0) return;
-      if (failed !== undefined) reject(failed);
-      else if (ended) resolve();
-    };
-    const fail = (error: unknown) => {
-      if (failed === undefined) failed = error;
-      settleIfDone();
-    };
-    const readNext = () => {
-      if (failed !== undefined || ended) return;
-      if (active >= concurrency) {
-        waiting = true;
-        return;
-      }
-      waiting = false;
-      zip.readEntry();
-    };
-
-    zip.on('error', (error: Error) =>
-      fail(new ArchiveError(`The pack archive is damaged: ${error.message}`, { cause: error })),
-    );
-    zip.on('end', () => {
-      ended = true;
-      settleIfDone();
-    });
-    zip.on('entry', (entry: Entry) => {
-      if (failed !== undefined) return;
-      unpackedBytes += entry.uncompressedSize;
-      if (unpackedBytes > limits.maxUnpackedBytes) {
-        fail(
-          new ArchiveError(
-            `The pack archive would unpack to more than ${limits.maxUnpackedBytes} bytes`,
-          ),
-        );
-        return;
-      }
-      active++;
-      unpackEntry(unpacking, entry).then(
-        () => {
-          active--;
-          if (failed !== undefined || ended) settleIfDone();
-          else if (waiting) readNext();
-        },
-        (error: unknown) => {
-          active--;
-          fail(error);
-        },
-      );
-      readNext();
-    });
-    readNext();
-  });
-}
-
-async function unpackEntry(unpacking: Unpacking, entry: Entry): Promise<void> {
-  const { root, logger } = unpacking;
-  const name = entryName(entry);
-  const target = insideFolder(root, name);
-  if (target === undefined) {
-    logger.warn(`Skipping archive entry outside the extraction folder: ${JSON.stringify(name)}`);
-    return;
-  }
-  const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-  if (mode === S_IFLNK) {
-    logger.warn(`Skipping symbolic link in the archive: ${JSON.stringify(name)}`);
-    return;
-  }
-  if (name.endsWith('/') || (entry.externalFileAttributes & DOS_DIRECTORY) !== 0) {
-    await makeFolder(unpacking, target);
-    return;
-  }
-  await makeFolder(unpacking, path.dirname(target));
-  try {
-    if (entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
-      await writeWholeEntry(unpacking.reader, entry, name, target);
-    } else {
-      const data = await openEntry(unpacking.zip, entry);
-      await pipeline(data, checksum(entry, name), createWriteStream(target));
-    }
-  } catch (error) {
-    // A failing disk stays a disk error; anything else came from the data.
-    if (error instanceof ArchiveError || isFileSystemError(error)) throw error;
-    throw new ArchiveError(`The pack archive is damaged: ${name}: ${messageOf(error)}`, {
-      cause: error,
-    });
-  }
-}
-
-/** Makes a folder once: entries unpacked at the same time into a new folder share one request. */
-function makeFolder(unpacking: Unpacking, folder: string): Promise<unknown> {
-  let making = unpacking.made.get(folder);
-  if (!making) {
-    making = mkdir(folder, { recursive: true });
-    unpacking.made.set(folder, making);
-  }
-  return making;
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }

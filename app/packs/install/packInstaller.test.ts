@@ -249,7 +249,7 @@ describe('bad archives and failing servers', () => {
     expect(rig.logger.lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^debug Extracting zip from .*\/\d+_my_pack_v2\.zip$/),
-        expect.stringMatching(/^debug Extracted to .*\/\d+_my_pack_v2$/),
+        expect.stringMatching(/^debug Extracted to .*\/\.sigilbox-\d+_my_pack_v2$/),
       ]),
     );
   });

@@ -1,4 +1,5 @@
-import { rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import type { FileRecord } from './ledger/ledgerFormat.js';
 import os from 'node:os';
 import path from 'node:path';
 import { log, type Logger } from '../../platform/logger.js';
@@ -8,7 +9,8 @@ import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
 import type { CopyOptions } from './copyPackFiles.js';
-import { extractArchive, type ExtractLimits } from './extractArchive.js';
+import { extractArchive, type ExtractedFiles, type ExtractLimits } from './extractArchive.js';
+import { ExtractPool, workersAvailable } from './extractPool.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
 import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
@@ -51,6 +53,8 @@ export interface DownloadedPack {
   /** `kept`: the pack's archive from an earlier install, left in place afterwards. */
   readonly zipPath: TempPath & { readonly kept?: boolean };
   readonly extractPath: TempPath;
+  /** What the extraction wrote, by path below `extractPath` with "/". */
+  readonly files?: ExtractedFiles;
 }
 
 export type InstallProgress = (text: string) => void;
@@ -117,7 +121,9 @@ export abstract class PackInstaller {
     let downloaded: DownloadedPack | undefined;
     let failure: { error: unknown } | undefined;
     try {
-      downloaded = await this.downloadAndExtract(onProgress);
+      // Extracted beside the icon folder, on its drive, so each icon is put in
+      // place by a rename.
+      downloaded = await this.downloadAndExtract(onProgress, path.dirname(destination));
       onProgress('Copying...');
       // The extraction folder is removed right after, so its files may be moved.
       await this.copyFilesTo(
@@ -126,6 +132,7 @@ export abstract class PackInstaller {
         fileKeys,
         {
           sourceIsTemporary: true,
+          known: packFiles(downloaded.files),
         },
       );
       await this.saveInstalledPackId();
@@ -146,7 +153,25 @@ export abstract class PackInstaller {
     if (failure) throw failure.error;
   }
 
-  async downloadAndExtract(onProgress: InstallProgress = ignoreProgress): Promise<DownloadedPack> {
+  /** Downloads the archive and extracts it into a new folder in `extractInto` (the download folder by default). */
+  async downloadAndExtract(
+    onProgress: InstallProgress = ignoreProgress,
+    extractInto: string = this.getTempDir(),
+  ): Promise<DownloadedPack> {
+    // Started now, so they are ready once the archive is.
+    const pool = workersAvailable() ? new ExtractPool() : undefined;
+    try {
+      return await this.fetchAndExtract(onProgress, extractInto, pool);
+    } finally {
+      await pool?.close();
+    }
+  }
+
+  private async fetchAndExtract(
+    onProgress: InstallProgress,
+    extractInto: string,
+    pool: ExtractPool | undefined,
+  ): Promise<DownloadedPack> {
     const ready = await this.deps.archives?.take(this.meta.id);
     let zipPath: TempPath;
     if (ready !== undefined) {
@@ -159,11 +184,16 @@ export abstract class PackInstaller {
     }
     onProgress('Extracting...');
     this.logger.debug('Extracting Zip');
-    const extractPath = await this.extractZip(zipPath);
-    return { zipPath, extractPath };
+    const { extractPath, files } = await this.extractZip(zipPath, extractInto, pool);
+    return { zipPath, extractPath, files };
   }
 
   async downloadZip(onProgress: InstallProgress): Promise<DownloadedPack['zipPath']> {
+    const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
+    // Noted before the file exists, so a run killed mid-download is cleared at
+    // the next start; noted while the address is asked for.
+    const noting = noteTemporary(this.ledger, [zipPath.name]);
+    noting.catch(() => undefined);
     let url: string;
     try {
       if (this.deps.isOffline?.() === true) {
@@ -173,6 +203,7 @@ export abstract class PackInstaller {
       }
       url = await this.getZipUrl();
     } catch (error) {
+      await noting.then(() => forgetTemporary(this.ledger, [zipPath.name])).catch(() => undefined);
       if (!isServiceUnreachable(error)) throw error;
       const kept = await findKeptArchive(this.getTempDir(), this.meta.id);
       if (!kept) {
@@ -186,9 +217,7 @@ export abstract class PackInstaller {
       );
       return { name: kept, kept: true };
     }
-    const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
-    // Noted before the file exists, so a run killed mid-download is cleared at the next start.
-    await noteTemporary(this.ledger, [zipPath.name]);
+    await noting;
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
       onProgress(`Downloading ${percent.toFixed(2)}%`);
@@ -209,17 +238,26 @@ export abstract class PackInstaller {
     return zipPath;
   }
 
-  async extractZip(zipPath: TempPath): Promise<TempPath> {
-    const extractPath = { name: path.join(this.getTempDir(), extractFolderName(this.meta.id)) };
+  async extractZip(
+    zipPath: TempPath,
+    into: string = this.getTempDir(),
+    pool?: ExtractPool,
+  ): Promise<{ extractPath: TempPath; files: ExtractedFiles }> {
+    const inDownloads = path.resolve(into) === path.resolve(this.getTempDir());
+    // Hidden where it is not the download folder: it may sit in the game's own folders.
+    const name = `${inDownloads ? '' : '.sigilbox-'}${extractFolderName(this.meta.id)}`;
+    const extractPath = { name: path.join(into, name) };
     await noteTemporary(this.ledger, [extractPath.name]);
+    if (!inDownloads) await mkdir(into, { recursive: true });
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
-    await extractArchive(zipPath.name, extractPath.name, {
+    const files = await extractArchive(zipPath.name, extractPath.name, {
       logger: this.logger,
+      ...(pool ? { pool } : {}),
       ...(this.deps.extractLimits ? { limits: this.deps.extractLimits } : {}),
     });
     this.logger.debug('Extract complete');
     this.logger.debug(`Extracted to ${extractPath.name}`);
-    return extractPath;
+    return { extractPath, files };
   }
 
   /** The archive's download address, as the pack service gives it. */
@@ -271,6 +309,16 @@ export function messageOrError(error: unknown): unknown {
     if (typeof message === 'string' && message) return message;
   }
   return error;
+}
+
+/** The extracted files of the archive's `Pack` folder, by path below it. */
+function packFiles(files: ExtractedFiles | undefined): Map<string, FileRecord> {
+  const below = new Map<string, FileRecord>();
+  const prefix = `${PACK_FOLDER}/`;
+  for (const [file, record] of files ?? []) {
+    if (file.startsWith(prefix)) below.set(file.slice(prefix.length), record);
+  }
+  return below;
 }
 
 async function isFolder(folder: string): Promise<boolean> {

@@ -27,6 +27,7 @@ export class SelectivePackInstaller extends PackInstaller {
       chosen: fileKeys !== undefined && fileKeys.length > 0,
       sourceIsTemporary: options.sourceIsTemporary === true,
       ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
+      ...(options.known ? { known: options.known } : {}),
       logger: this.logger,
     });
     this.logger.debug(`Copy complete: ${written} files`);

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { core } from '../../bridge/web/core.js';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { markFirstContentShown } from '../../ui/kit/web/firstContent.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
-import { uiLanguage } from './uiLanguage.js';
+import { askCatalogue, takeFirstCatalogue } from './firstCatalogue.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
 export const ANSWER_MARK = 'sigilbox:catalogue-answer';
@@ -44,8 +43,7 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
       try {
         // The names are reloaded first; when they cannot be, the query is not
         // sent and the screen keeps what it shows, as for a failed query.
-        await uiLanguage.initialize();
-        const answer = await core.getPacks(params);
+        const answer = await (takeFirstCatalogue(params, viewer) ?? askCatalogue(params));
         if (ticket !== latest.current) return;
         performance.mark(ANSWER_MARK);
         setPage(answer);

@@ -56,25 +56,24 @@ function StartingUp() {
   );
 }
 
+// Asked at once: the core began its start-up as it came up, so the answer is
+// there by the time the screens have loaded. The start-up gate reports a failure.
+const startUp = bridgeCore.core.startUp();
+startUp.catch(() => undefined);
+
 const element = document.getElementById('root');
 if (element) {
   const root = createRoot(element);
   root.render(<StartingUp />);
-  // The screens are read once the page has loaded with its first screen; the
-  // start-up gate then takes over from that screen with the same one.
-  window.addEventListener(
-    'load',
-    () => {
-      const script = document.createElement('script');
-      script.src = './assets/screens.js';
-      script.onload = () => {
-        const screens = window.__sigilboxScreens;
-        if (screens) root.render(<screens.StartUpGate />);
-        else logUnhandled(new Error('The screens script did not set up the screens'));
-      };
-      script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
-      document.head.append(script);
-    },
-    { once: true },
-  );
+  // The screens are read while the first screen is drawn; the start-up gate
+  // then takes over from that screen with the same one.
+  const script = document.createElement('script');
+  script.src = './assets/screens.js';
+  script.onload = () => {
+    const screens = window.__sigilboxScreens;
+    if (screens) root.render(<screens.StartUpGate startUp={startUp} />);
+    else logUnhandled(new Error('The screens script did not set up the screens'));
+  };
+  script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
+  document.head.append(script);
 }

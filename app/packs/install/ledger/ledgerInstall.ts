@@ -1,11 +1,12 @@
-import { copyFile, mkdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger.js';
 import { COPY_CONCURRENCY, listFiles } from '../copyPackFiles.js';
+import { eachLimited } from '../eachLimited.js';
 import { hashFile } from './fileHash.js';
 import { NothingToInstallError, OtherIconFolderError } from './installErrors.js';
-import type { Ledger, PendingFile, PendingInstall } from './ledgerFormat.js';
-import { commitInstall, isStorableKey } from './ledgerRecords.js';
+import type { FileRecord, Ledger, PendingFile, PendingInstall } from './ledgerFormat.js';
+import { commitInstall, isStorableKey, sameRecord } from './ledgerRecords.js';
 import type { LedgerStore } from './ledgerStore.js';
 import { PART_SUFFIX } from './originalsStore.js';
 import { settlePending } from './recovery.js';
@@ -25,6 +26,8 @@ export interface LedgerInstall {
   /** The source is removed right after, so its files may be moved instead of copied. */
   readonly sourceIsTemporary: boolean;
   readonly concurrency?: number;
+  /** The files' contents where the extraction already knows them (by path relative to `source`). */
+  readonly known?: ReadonlyMap<string, FileRecord>;
   readonly logger: Logger;
   /** Called between the steps of the copy (tests use it to stop at a chosen point). */
   readonly onStep?: (step: 'kept' | 'journalled' | 'copied', done: number) => void;
@@ -53,12 +56,18 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
     const archiveFiles = listed.length;
     const concurrency = job.concurrency ?? COPY_CONCURRENCY;
 
+    const present = await namesPresent(destination, files);
+    const same = new Set<string>();
     const planned = await eachLimited(files, concurrency, async (file): Promise<PendingFile> => {
       const from = path.join(job.source, ...file.split('/'));
       const target = path.join(destination, ...file.split('/'));
-      const incoming = await hashFile(from);
+      const incoming = job.known?.get(file) ?? (await hashFile(from));
       if (!incoming) throw new Error(`The extracted file ${from} disappeared`);
-      const displaced = await store.originals.keep(target);
+      // Only a name the folder lists (in any case) can hold a file to keep.
+      const displaced = present.has(foldName(file))
+        ? await store.originals.keep(target, incoming)
+        : null;
+      if (displaced && sameRecord(displaced, incoming)) same.add(file);
       return { path: file, ...incoming, displaced };
     });
     job.onStep?.('kept', planned.length);
@@ -78,11 +87,26 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
 
     let tryMove = job.sourceIsTemporary;
     let copied = 0;
+    const folders = new Map<string, Promise<unknown>>();
+    const folderOf = (target: string) => {
+      const folder = path.dirname(target);
+      let making = folders.get(folder);
+      if (!making) {
+        making = mkdir(folder, { recursive: true });
+        folders.set(folder, making);
+      }
+      return making;
+    };
     try {
-      await eachLimited(planned, concurrency, async (file) => {
+      await eachLimited(planned, PLACE_CONCURRENCY, async (file) => {
+        // Already what the pack has there: nothing to write.
+        if (same.has(file.path)) {
+          job.onStep?.('copied', ++copied);
+          return;
+        }
         const from = path.join(job.source, ...file.path.split('/'));
         const target = path.join(destination, ...file.path.split('/'));
-        await mkdir(path.dirname(target), { recursive: true });
+        await folderOf(target);
         if (tryMove) {
           try {
             // Within one file system a rename puts the whole file in place at once.
@@ -115,6 +139,36 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
   });
 }
 
+/** Renames are cheap requests: many may wait on the disk at once. */
+const PLACE_CONCURRENCY = 64;
+
+/** A name as a file system that ignores case (and the form of accents) would compare it. */
+function foldName(relative: string): string {
+  return relative.normalize('NFC').toLowerCase();
+}
+
+/**
+ * The folded names of the files already in the folders the install writes to,
+ * read once per folder, so a path with nothing there costs no read.
+ */
+async function namesPresent(destination: string, files: readonly string[]): Promise<Set<string>> {
+  const folders = new Set(files.map((file) => path.posix.dirname(file)));
+  const present = new Set<string>();
+  await eachLimited([...folders], 8, async (folder) => {
+    const full = folder === '.' ? destination : path.join(destination, ...folder.split('/'));
+    let names: string[];
+    try {
+      names = await readdir(full);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw error;
+    }
+    for (const name of names) present.add(foldName(folder === '.' ? name : `${folder}/${name}`));
+  });
+  return present;
+}
+
 function checkFolder(ledger: Ledger, destination: string): void {
   const recorded = ledger.iconFolder;
   if (recorded === null || Object.keys(ledger.layers).length === 0) return;
@@ -122,28 +176,4 @@ function checkFolder(ledger: Ledger, destination: string): void {
   if (fold(path.resolve(recorded)) !== fold(destination)) {
     throw new OtherIconFolderError(recorded, destination);
   }
-}
-
-/** Runs `work` over the items, a few at a time; the results in the items' order. */
-export async function eachLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (failure === undefined && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index] as T);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failure) throw failure.error;
-  return results;
 }

@@ -18,8 +18,12 @@ export class OriginalsStore {
     return path.join(this.folder, sha256);
   }
 
-  /** Keeps the file at `file` (when there is one) and tells what it held. */
-  async keep(file: string): Promise<FileRecord | null> {
+  /**
+   * Keeps the file at `file` (when there is one) and tells what it held. A file
+   * that holds `unless` is only told: what goes there is the same, so nothing
+   * is ever put back in its place.
+   */
+  async keep(file: string, unless?: FileRecord): Promise<FileRecord | null> {
     let data: Buffer;
     try {
       data = await readFile(file);
@@ -29,6 +33,7 @@ export class OriginalsStore {
       throw error;
     }
     const record = { sha256: createHash('sha256').update(data).digest('hex'), size: data.length };
+    if (unless && unless.sha256 === record.sha256 && unless.size === record.size) return record;
     const kept = this.pathOf(record.sha256);
     if (!(await isWhole(kept, record.size))) {
       await mkdir(this.folder, { recursive: true });
