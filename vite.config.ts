@@ -2,6 +2,7 @@ import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { purgeCss, wordsOf } from './scripts/purgeCss.mjs';
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 const bridgeWeb = here('./app/bridge/web/');
@@ -118,12 +119,43 @@ function screensScript(): Plugin {
   };
 }
 
+/**
+ * The page's own style sheet keeps only the rules whose classes its scripts or
+ * HTML name (see scripts/purgeCss.mjs): most of Bootstrap goes, and the browser
+ * has that much less to parse before the first screen.
+ */
+function purgeUnusedStyles(): Plugin {
+  return {
+    name: 'sigilbox-purge-unused-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const items = Object.values(bundle);
+      const texts = items.flatMap((item) =>
+        item.type === 'chunk'
+          ? [item.code]
+          : /\.(js|html)$/.test(item.fileName)
+            ? [String(typeof item.source === 'string' ? item.source : Buffer.from(item.source))]
+            : [],
+      );
+      const words = wordsOf(texts);
+      for (const item of items) {
+        // The screens' own sheet is small and read after the first screen.
+        if (item.type !== 'asset' || !/^assets\/style-.*\.css$/.test(item.fileName)) continue;
+        const css =
+          typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString();
+        item.source = purgeCss(css, words);
+      }
+    },
+  };
+}
+
 // The page is loaded from the program's folder as a local file, so every asset
 // address must be relative to app.html.
 export default defineConfig({
   root: here('./app/ui/frame'),
   base: './',
-  plugins: [react(), classicScript(), screensScript()],
+  plugins: [react(), classicScript(), screensScript(), purgeUnusedStyles()],
   build: {
     outDir: here('./dist/page'),
     emptyOutDir: true,

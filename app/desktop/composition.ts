@@ -4,6 +4,7 @@ import type { Logger } from '../platform/logger.js';
 import { createShellHandlers, type AppInfo } from './shell/handlers.js';
 import type { Shell } from '../platform/shell.js';
 import type { EarlyAnswers } from '../account/serverHandlers.js';
+import type { EarlyReach } from './startup/types.js';
 
 /** The main window as the back-end services see it once the page has loaded. */
 export interface LoadedWindow {
@@ -18,7 +19,7 @@ export interface CoreDeps {
   readonly logger: Logger;
   readonly info: AppInfo;
   /** The first screen's answers, asked for before the core had loaded. */
-  readonly early?: EarlyAnswers;
+  readonly early?: EarlyAnswers & Partial<EarlyReach>;
 }
 
 export interface ComposedCore {

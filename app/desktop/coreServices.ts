@@ -28,6 +28,7 @@ import { BackendChannel } from '../platform/transfer/channel.js';
 import { MainServices, type MainWindow } from '../platform/transfer/mainServices.js';
 import type { Shell } from '../platform/shell.js';
 import { createAppHandlers } from './startup/appHandlers.js';
+import type { EarlyReach } from './startup/types.js';
 import { spawnInstallerAndQuit } from '../update/quitAndInstall.js';
 import { createUpdateHandlers, forwardUpdateEvents } from '../update/handlers.js';
 import { UpdateService } from '../update/updateService.js';
@@ -43,7 +44,7 @@ export interface CoreServicesDeps {
   /** The application-data folder (settings file, current-pack file). */
   readonly appDataDir: string;
   /** The first screen's answers, asked for before the core had loaded. */
-  readonly early?: EarlyAnswers;
+  readonly early?: EarlyAnswers & Partial<EarlyReach>;
 }
 
 export interface CoreServices {
@@ -141,6 +142,7 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       contentHostFor,
       offline,
       afterFirstContent: firstContent,
+      early: { answered: (server) => deps.early?.answered?.(server) },
     }),
   });
   forwardUpdateEvents(channel, bridge);

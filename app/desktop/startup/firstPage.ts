@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { contentHostFor } from '../../constants/deployment.js';
 import { operationAddress } from '../../account/operationTable.js';
 import type { EarlyAnswers } from '../../account/serverHandlers.js';
+import type { EarlyReach } from './types.js';
 import { SERVICE_OPERATIONS } from '../../account/serviceOperations.js';
 import { catalogueQueryKey, firstPageQuery } from '../../packs/common/firstPageQuery.js';
 import { settingsFilePath } from '../../settings/paths.js';
@@ -15,14 +16,18 @@ export const FIRST_PAGE_FRESH_MS = 15_000;
  * core hands each out once, to the page's first request for exactly that
  * server and query; anything else goes to the service as usual.
  */
-export type FirstPage = EarlyAnswers;
+export type FirstPage = EarlyAnswers & EarlyReach;
 
 export interface FirstPageOptions {
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
 }
 
-const NOTHING: FirstPage = { takePage: () => undefined, takeLanguages: () => undefined };
+const NOTHING: FirstPage = {
+  takePage: () => undefined,
+  takeLanguages: () => undefined,
+  answered: () => undefined,
+};
 
 /** The server the last run used (or the one set by hand), from the settings file as it is. */
 function lastServer(dataDir: string): string | undefined {
@@ -65,6 +70,11 @@ export function prefetchFirstPage(dataDir: string, options: FirstPageOptions = {
   let page: Promise<unknown> | undefined = json(
     operationAddress(`${server}/v2`, SERVICE_OPERATIONS.getPacks, { ...query }),
   );
+  // Any good answer to the page shows the service reachable, read or not.
+  const pageAnswered = page.then(
+    () => true,
+    () => false,
+  );
   let languages: Promise<unknown> | undefined = json(`${contentHost}languages.json`);
   const fresh = () => now() - askedAt <= FIRST_PAGE_FRESH_MS;
   return {
@@ -74,6 +84,9 @@ export function prefetchFirstPage(dataDir: string, options: FirstPageOptions = {
       const taken = page;
       page = undefined;
       return taken;
+    },
+    answered(target) {
+      return target.replace(/\/+$/, '') === server ? pageAnswered : undefined;
     },
     takeLanguages(host) {
       if (!languages || !fresh() || host !== contentHost) return undefined;

@@ -220,6 +220,79 @@ describe('start-up sequence', () => {
     expect(offlineCalls).toEqual(['enter']);
   });
 
+  it('for an address set by hand, waits for the change check only when the early page did not answer', async () => {
+    const never = new Promise<never>(() => undefined);
+    const hanging = facade({ checkForPackChanges: () => never });
+    const byHand = {
+      targetServerOverride: 'http://override.example',
+      targetServer: 'http://override.example',
+    };
+    const run = (server: ReturnType<typeof facade>, answered: Promise<boolean> | undefined) =>
+      storeWith(byHand).then((settings) =>
+        runStartUp({
+          settings,
+          server,
+          shell: shell(),
+          logger: recordingLogger(),
+          version: '1',
+          describeUser,
+          offline: {
+            since: undefined,
+            enter: async () => true,
+            refresh: async () => undefined,
+          },
+          early: {
+            answered: (address) => (address === 'http://override.example' ? answered : undefined),
+          },
+        }),
+      );
+    // The early page answered: the first screen does not wait for the change check.
+    expect((await run(hanging, Promise.resolve(true))).offlineSince).toBeUndefined();
+    // It did not (or nothing was asked early): the failing change check means offline.
+    const failing = facade({
+      checkForPackChanges: async () => {
+        throw new Error('connect ECONNREFUSED');
+      },
+    });
+    for (const answered of [Promise.resolve(false), undefined]) {
+      const settings = await storeWith(byHand);
+      const offline = {
+        since: undefined as string | undefined,
+        enter: async () => ((offline.since = 'then'), true),
+        refresh: async () => undefined,
+      };
+      const result = await runStartUp({
+        settings,
+        server: failing,
+        shell: shell(),
+        logger: recordingLogger(),
+        version: '1',
+        describeUser,
+        offline,
+        early: { answered: () => answered },
+      });
+      expect(result.offlineSince).toBe('then');
+    }
+  });
+
+  it('leaves the settings file alone when the server it holds is unchanged', async () => {
+    const record = {
+      targetServerOverride: 'http://override.example',
+      targetServer: 'http://override.example',
+    };
+    await storeWith(record);
+    const before = await readFile(path.join(dir, 'sigilboxSettings.json'), 'utf8');
+    await runStartUp({
+      settings: await storeWith(record),
+      server: facade(),
+      shell: shell(),
+      logger: recordingLogger(),
+      version: '1',
+      describeUser,
+    });
+    expect(await readFile(path.join(dir, 'sigilboxSettings.json'), 'utf8')).toBe(before);
+  });
+
   it('answers the user the stored session signed in, and runs the sequence once per run', async () => {
     const settings = await storeWith({ targetServerOverride: 'http://override.example' });
     const server = facade();

@@ -3,7 +3,13 @@ import type { Logger } from '../../platform/logger.js';
 import type { Shell } from '../../platform/shell.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import { describeError } from './describeError.js';
-import type { DescribeUser, OfflineStart, StartUpServer, StartUpSettings } from './types.js';
+import type {
+  DescribeUser,
+  EarlyReach,
+  OfflineStart,
+  StartUpServer,
+  StartUpSettings,
+} from './types.js';
 
 export const NO_SERVER_TITLE = 'Error';
 export const NO_SERVER_TEXT = 'Unable to communicate with the Sigilbox Server!';
@@ -24,6 +30,8 @@ export interface StartUpDeps<U> {
    * (the whole catalogue) is fetched only then, not beside the first page.
    */
   readonly afterFirstContent?: Promise<void>;
+  /** The requests asked for while the browser started, as a sign the service is reachable. */
+  readonly early?: EarlyReach;
 }
 
 /**
@@ -55,15 +63,20 @@ export async function runStartUp<U>(deps: StartUpDeps<U>): Promise<StartUpResult
     if (!address) {
       await goOffline();
       if (!offlineShown) await shell.showErrorBox(NO_SERVER_TITLE, NO_SERVER_TEXT);
-    } else {
+    } else if (settings.settings.targetServer !== address) {
+      // Written only when it changed: an unchanged record costs a file write per start.
       settings.settings.targetServer = address;
       await settings.save();
     }
     server.connect();
     const changeCheck = server.checkForPackChanges();
-    if (overridden && !offlineShown) {
-      // An address set by hand was never probed: its answer here tells whether
-      // the service is reachable, or the kept catalogue must be shown.
+    // An address set by hand was never probed. The first page, asked for while
+    // the browser started, has most often answered by now and shows it
+    // reachable; otherwise the change check's answer tells whether it is, or
+    // the kept catalogue must be shown.
+    const reachable =
+      overridden && !offlineShown ? await (deps.early?.answered(override.trim()) ?? false) : true;
+    if (!reachable) {
       await changeCheck;
     } else {
       // Beside the catalogue's first page: it only decides whether the window's cache goes.

@@ -37,6 +37,16 @@ export interface LanguageLoader {
   initialize(): Promise<unknown>;
 }
 
+/** What the requests asked for while the browser started tell about the service. */
+export interface EarlyReach {
+  /**
+   * Settles true once the service at `server` answered an early request (the
+   * service is reachable), false when it did not; none when nothing was asked
+   * of that server early.
+   */
+  answered(server: string): Promise<boolean> | undefined;
+}
+
 /** Turns the facade's user into the plain record the page gets. */
 export type DescribeUser<U> = (user: U | null | undefined) => UserData | null;
 

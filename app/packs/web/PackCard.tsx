@@ -41,20 +41,32 @@ export function PackCard(props: PackCardProps) {
   const [progressText, setProgressText] = useState('');
   const [installTarget, setInstallTarget] = useState<PackMeta>(meta);
   const [chooserShown, setChooserShown] = useState(false);
+  // The dialogs are put in place the first time they open, not with every card
+  // (a page of cards drew twelve of each before it showed), and stay so that
+  // they close with their fade and the chooser keeps its tree for the same pack.
+  const [chooserMounted, setChooserMounted] = useState(false);
+  const [detailsMounted, setDetailsMounted] = useState(false);
   const [detailsTarget, setDetailsTarget] = useState<PackMeta>(meta);
   const [detailsShown, setDetailsShown] = useState(false);
   const [variantsOpen, setVariantsOpen] = useState(false);
   const Foot = useContext(CardFootContext);
   const installedPack = useInstalled().get(meta.id);
   const [undone, setUndone] = useState<UndoOutcome | null>(null);
+  const [undoneMounted, setUndoneMounted] = useState(false);
+  const showUndone = (outcome: UndoOutcome) => {
+    setUndoneMounted(true);
+    setUndone(outcome);
+  };
   const variants = variantsOf(meta);
 
   const openChooser = (target: PackMeta) => {
     setInstallTarget(target);
+    setChooserMounted(true);
     setChooserShown(true);
   };
   const openDetails = (target: PackMeta) => {
     setDetailsTarget(target);
+    setDetailsMounted(true);
     setDetailsShown(true);
   };
 
@@ -145,7 +157,7 @@ export function PackCard(props: PackCardProps) {
             Details
           </Button>
           {installedPack ? (
-            <UninstallButton packId={meta.id} onError={onError} onDone={setUndone} />
+            <UninstallButton packId={meta.id} onError={onError} onDone={showUndone} />
           ) : null}
         </div>
         {variants.length > 0 ? (
@@ -174,21 +186,31 @@ export function PackCard(props: PackCardProps) {
         ) : null}
         {Foot ? <Foot meta={meta} onError={onError} onModifyComplete={onModifyComplete} /> : null}
       </Card.Body>
-      <ComponentChooser
-        show={chooserShown}
-        meta={installTarget}
-        onHide={() => setChooserShown(false)}
-        onConfirm={(keys) => {
-          setChooserShown(false);
-          void install(installTarget, keys);
-        }}
-      />
-      <UndoResultModal result={undone} title="Uninstall Complete" onClose={() => setUndone(null)} />
-      <PackDetailsModal
-        show={detailsShown}
-        meta={detailsTarget}
-        onHide={() => setDetailsShown(false)}
-      />
+      {chooserMounted ? (
+        <ComponentChooser
+          show={chooserShown}
+          meta={installTarget}
+          onHide={() => setChooserShown(false)}
+          onConfirm={(keys) => {
+            setChooserShown(false);
+            void install(installTarget, keys);
+          }}
+        />
+      ) : null}
+      {undoneMounted ? (
+        <UndoResultModal
+          result={undone}
+          title="Uninstall Complete"
+          onClose={() => setUndone(null)}
+        />
+      ) : null}
+      {detailsMounted ? (
+        <PackDetailsModal
+          show={detailsShown}
+          meta={detailsTarget}
+          onHide={() => setDetailsShown(false)}
+        />
+      ) : null}
     </Card>
   );
 }
