@@ -17,6 +17,26 @@ export default defineConfig({
           exclude: ['**/*.keyring.test.ts', '**/node_modules/**'],
         },
       },
+      // The service's integration tests once more, every test service on a
+      // database of its own on the throwaway PostgreSQL server that
+      // scripts/with-test-postgres.sh starts (service/postgres.test.ts says
+      // when they were skipped).
+      ...(process.env.SIGILBOX_TEST_POSTGRES
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-postgres',
+                environment: 'node',
+                include: ['service/*.test.ts'],
+                // Seeding of data folders and the two-instance tests are SQLite's or
+                // PostgreSQL's own already.
+                exclude: ['service/seed.test.ts', 'service/postgres.test.ts'],
+                env: { SIGILBOX_TEST_DATABASE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -9,6 +9,7 @@ const BENCHES = [
   ['install', 'bench/install/run.mjs'],
   ['pack build', 'bench/pack/run.mjs'],
   ['service search', 'bench/service/catalogueLatency.mjs'],
+  ['service scale-out', 'bench/service/scaleOut.mjs'],
   ['service under load', 'bench/service/abuseLoad.mjs'],
 ];
 

@@ -26,7 +26,10 @@ if (extra.length > 0) {
 } else {
   // The end-to-end tests drive real windows: they run after the others, so the
   // machine is not also busy with hundreds of unit tests while a window answers.
-  await npx(['vitest', 'run', '--project', 'core', '--project', 'page']);
+  // With a PostgreSQL server for the tests (scripts/with-test-postgres.sh), the
+  // service's integration tests run on it too.
+  const postgres = process.env.SIGILBOX_TEST_POSTGRES ? ['--project', 'service-postgres'] : [];
+  await npx(['vitest', 'run', '--project', 'core', '--project', 'page', ...postgres]);
   await npx(['vitest', 'run', '--project', 'e2e']);
 }
 // The credential-store tests need a real Secret Service in a private D-Bus session.

@@ -1,9 +1,13 @@
-import type { Db } from './db/database.js';
+import type { Store } from './db/database.js';
+import type { ContentStore } from './content/contentStore.js';
 import type { Logger } from './log/logger.js';
 
 /** What every part of the service works with. */
 export interface ServiceContext {
-  readonly db: Db;
+  readonly db: Store;
+  /** Archives, previews and the content host's files. */
+  readonly content: ContentStore;
+  /** The local data folder: logs, the SQLite file, scratch space for uploads. */
   readonly dataDir: string;
   /** The service's own base address, without a trailing slash. */
   readonly baseUrl: string;

@@ -6,16 +6,25 @@ import { startService } from './server.js';
 import { parseLimitSettings } from './api/serviceLimits.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
+  [--database postgres://user@host:port/db] [--content s3://<bucket>]
   [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
-  [--limit group.name=value ...]
+  [--limit group.name=value ...] [--trust-proxy <hops|addresses>]
 
   --data                the data folder (default: $SIGILBOX_SERVICE_DATA, else ./service-data)
+  --database            a PostgreSQL database (default: $SIGILBOX_DATABASE_URL, else SQLite in --data)
+  --content             object storage for archives and previews (default: $SIGILBOX_CONTENT, else
+                        the data folder); AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID and
+                        AWS_SECRET_ACCESS_KEY reach it, SIGILBOX_S3_PATH_STYLE=1 asks for path-style
+  SIGILBOX_TOKEN_KEY_FILE  a file with the token signing key that every instance shares
   --offline-sign-in     list the service's accounts on the sign-in page (the default on loopback only)
   --steam-sign-in       sign in through Steam; a Steam Web API key in SIGILBOX_STEAM_API_KEY
                         gives new accounts their Steam names and avatars
   --limit               change a limit, e.g. rate.search=600/60 (requests/seconds) or
                         quota.storedBytes=5e9; also SIGILBOX_SERVICE_LIMITS, comma-separated
-                        (the service README lists them all)`;
+                        (the service README lists them all)
+  --trust-proxy         behind a load balancer: believe the client address it forwards, from the
+                        nearest hops (a number) or from these addresses and ranges, comma-separated
+                        (default: $SIGILBOX_TRUST_PROXY, else the connecting address counts)`;
 
 // The console logger until the data folder, and with it the log file, is known.
 let log: ServiceLog = defaultServiceLog();
@@ -27,11 +36,14 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string' },
       seed: { type: 'string', default: 'demo' },
+      database: { type: 'string' },
+      content: { type: 'string' },
       'public-url': { type: 'string' },
       'offline-sign-in': { type: 'boolean' },
       'no-offline-sign-in': { type: 'boolean' },
       'steam-sign-in': { type: 'boolean' },
       limit: { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -48,6 +60,9 @@ async function main(): Promise<void> {
     process.env.SIGILBOX_SERVICE_LIMITS ?? '',
     ...(values.limit ?? []),
   ]);
+  const proxies = values['trust-proxy'] ?? (process.env.SIGILBOX_TRUST_PROXY || undefined);
+  const trustProxy =
+    proxies === undefined ? undefined : /^\d+$/.test(proxies) ? Number(proxies) : proxies;
   const dataDir = serviceDataDir(values.data);
   log = createServiceLog({ logsDir: path.join(dataDir, 'logs') });
   const service = await startService({
@@ -56,16 +71,24 @@ async function main(): Promise<void> {
     dataDir,
     seed: values.seed,
     logger: log,
+    database: values.database ?? (process.env.SIGILBOX_DATABASE_URL || undefined),
+    content: values.content ?? (process.env.SIGILBOX_CONTENT || undefined),
+    tokenKeyFile: process.env.SIGILBOX_TOKEN_KEY_FILE || undefined,
     publicUrl: values['public-url'],
     limits,
+    trustProxy,
     offlineSignIn: values['no-offline-sign-in'] ? false : values['offline-sign-in'],
     steamSignIn: values['steam-sign-in']
       ? { apiKey: process.env.SIGILBOX_STEAM_API_KEY || undefined }
       : undefined,
   });
   log.info(`Pack service listening on ${service.url} (data in ${dataDir})`);
+  let stopping = false;
   const stop = () => {
-    log.info('Stopping the pack service');
+    // A second signal while the requests in flight finish does not start another stop.
+    if (stopping) return;
+    stopping = true;
+    log.info('Stopping the pack service: finishing the requests in flight');
     const exit = (code: number) => {
       log.flush();
       process.exit(code);

@@ -298,7 +298,9 @@ describe('a data folder of an older service', () => {
     // The layout the older service left: the pack's row holds the waiting
     // version, its public version sits in previous_version and under held/.
     const db = new Database(path.join(dataDir, 'sigilbox.db'));
-    MIGRATIONS.slice(0, 3).forEach((step) => db.exec(step as string));
+    MIGRATIONS.slice(0, 3).forEach((step) =>
+      db.exec(typeof step === 'object' ? step.sqlite : (step as string)),
+    );
     db.pragma('user_version = 3');
     db.prepare(
       `INSERT INTO users (username, steam_id, steam_display_name, role, created_at)

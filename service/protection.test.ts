@@ -75,6 +75,38 @@ describe('request rates', () => {
   });
 });
 
+describe('behind a load balancer', () => {
+  const searchFrom = (service: TestService, client: string) =>
+    service
+      .call('/v2/packs', { headers: { 'x-forwarded-for': client } })
+      .then((response) => response.status);
+
+  it('counts each forwarded client address on its own where the balancer is trusted', async () => {
+    const limits = { rate: { search: rate(1) } };
+    const trusting = await startTestService({ service: { limits, trustProxy: 1 } });
+    running.push(trusting);
+    expect([
+      await searchFrom(trusting, '203.0.113.1'),
+      await searchFrom(trusting, '203.0.113.2'),
+    ]).toEqual([200, 200]);
+    expect(await searchFrom(trusting, '203.0.113.1')).toBe(429);
+    // Without the setting, a client cannot name another address to escape its limit.
+    const plain = await start(limits);
+    expect([
+      await searchFrom(plain, '203.0.113.1'),
+      await searchFrom(plain, '203.0.113.2'),
+    ]).toEqual([200, 429]);
+  });
+
+  it("answers the balancer's checks whatever the limits", async () => {
+    const service = await start({ rate: { perAddress: rate(1) } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await service.call('/healthz')).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    expect((await service.call('/readyz')).status).toBe(200);
+  });
+});
+
 describe('headers and pressure', () => {
   it('sends safe headers with the pages, and lets the program show the images', async () => {
     const service = await start({});

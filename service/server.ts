@@ -3,7 +3,9 @@ import path from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import type { Logger } from './log/logger.js';
 import { defaultServiceLog } from './log/pinoLogger.js';
-import { openDatabase } from './db/database.js';
+import { openStore, type Store } from './db/database.js';
+import type { ContentStore } from './content/contentStore.js';
+import { openContent } from './content/openContent.js';
 import type { ServiceContext } from './context.js';
 import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
@@ -20,17 +22,22 @@ import { userOperations } from './api/userOperations.js';
 import { communityOperations } from './api/communityOperations.js';
 import { registerStaticRoutes } from './content/staticRoutes.js';
 import { registerUploadRoute } from './uploads/uploadRoute.js';
-import { contentDir, filesDir, stagingDir } from './uploads/packFiles.js';
-import { seedCatalogue, seedDemo, writeDefaultContent } from './seed/demoSeed.js';
+import { stagingDir } from './uploads/packFiles.js';
+import { prepareStore } from './seed/firstStart.js';
 import type { DemoCatalogue } from './demo/types.js';
 import { loggablePath } from './requestLog.js';
+import { registerHealthRoutes } from './api/healthRoutes.js';
+import { shutdownControl } from './shutdown.js';
 import { registerProtection } from './api/protection.js';
 import { resolveLimits, type LimitOverrides, type ServiceLimits } from './api/serviceLimits.js';
+import { sharedRateLimitStore } from './limits/sharedRateLimitStore.js';
 
 export const SERVICE_VERSION = '2.0.0';
 
-/** Present in the data folder while the demo catalogue is being seeded into it. */
-const SEED_MARK = 'seeding-demo';
+/** Files of the data folder that say nothing about whether it holds data of its own. */
+const NOT_DATA = /^(logs|staging|signing\.key|sigilbox\.db(-wal|-shm|-journal)?)$/;
+/** How long a stop waits for the requests in flight by default. */
+const SHUTDOWN_GRACE_MS = 20_000;
 
 /** Every operation of the document, in one table. */
 export const OPERATIONS = [...userOperations, ...packOperations, ...communityOperations];
@@ -56,74 +63,96 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Where the seed 'demo' takes its catalogue from (tests give a small one). */
   seedCatalogue?: () => Promise<DemoCatalogue>;
+  /** A PostgreSQL address (`postgres://user@host:port/db`); without one, SQLite in the data folder. */
+  database?: string;
+  /** `s3://<bucket>` for object storage; without it, the content folders in the data folder. */
+  content?: string;
+  /** Where object storage's settings are read from (the standard AWS variables). */
+  env?: NodeJS.ProcessEnv;
+  /** A file holding the token signing key, shared by every instance (`SIGILBOX_TOKEN_KEY_FILE`). */
+  tokenKeyFile?: string;
+  /** How long a stop waits for requests in flight before it cuts them off. */
+  shutdownGraceMs?: number;
   /** Rates, quotas, archive caps and pressure limits, over the defaults. */
   limits?: LimitOverrides;
+  /**
+   * The proxies (load balancers) whose forwarded client address is believed:
+   * a number of hops, or addresses and CIDR ranges. Without it the address that
+   * connects is the client's, and every client behind a balancer counts as one.
+   */
+  trustProxy?: number | string;
 }
 
 export interface RunningService {
   url: string;
+  /** Stops taking requests, lets those in flight finish (within the grace time), then ends. */
   close(): Promise<void>;
 }
 
 const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\./.test(host);
 
+/** Fastify's form of the trusted proxies: the nearest hops, or addresses and ranges. */
+const trustedProxies = (setting: number | string) =>
+  typeof setting === 'number'
+    ? (_address: string, hop: number) => hop < setting
+    : setting
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== '');
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const logger = options.logger ?? defaultServiceLog();
   const limits: ServiceLimits = resolveLimits(options.limits);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const seedMark = path.join(dataDir, SEED_MARK);
-  if (fs.existsSync(seedMark)) {
-    // The first start stopped while it seeded: what it left is a part of the
-    // demo catalogue and nothing of the user's, so it starts over.
-    logger.warn('Removing the partial demo catalogue of an interrupted first start in ' + dataDir);
-    for (const name of fs.readdirSync(dataDir)) {
-      if (name !== 'logs') fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
-    }
-  }
-  // A log folder made by the command line before the start does not count.
-  const wasEmpty = fs.readdirSync(dataDir).every((name) => name === 'logs');
-  const seeding = wasEmpty && options.seed === 'demo';
-  if (seeding) fs.writeFileSync(seedMark, '');
-  const db = openDatabase(dataDir);
-  let baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  const ctx: ServiceContext = {
-    db,
-    dataDir,
-    get baseUrl() {
-      return baseUrl;
-    },
-    logger,
-    now: options.now ?? (() => new Date()),
+  const folderWasEmpty = fs.readdirSync(dataDir).every((name) => NOT_DATA.test(name));
+  const signingKey = loadSigningSecret(dataDir, options.tokenKeyFile);
+  const db: Store = openStore({ dataDir, database: options.database });
+  let content: ContentStore | undefined;
+  const closeStores = async () => {
+    await content?.close();
+    await db.close();
   };
-  const secret = loadSigningSecret(dataDir);
-  const tokens = new TokenService(db, secret, ctx.now);
-  const signer = new ArchiveAddressSigner(secret);
-  for (const dir of [filesDir(ctx), contentDir(ctx)]) fs.mkdirSync(dir, { recursive: true });
-  // Leftovers of an upload cut short by a stop are of no use.
-  fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
-
-  if (seeding) {
-    logger.info('Seeding the demo catalogue into ' + dataDir);
-    try {
-      if (options.seedCatalogue) await seedCatalogue(ctx, await options.seedCatalogue());
-      else await seedDemo(ctx);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    fs.rmSync(seedMark, { force: true });
+  let baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  let ctx: ServiceContext;
+  try {
+    content = openContent({ dataDir, content: options.content }, options.env);
+    const store = content;
+    ctx = {
+      db,
+      content: store,
+      dataDir,
+      get baseUrl() {
+        return baseUrl;
+      },
+      logger,
+      now: options.now ?? (() => new Date()),
+    };
+    // Leftovers of an upload cut short by a stop are of no use.
+    fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
+    await prepareStore(ctx, {
+      seed: options.seed,
+      folderWasEmpty,
+      seedCatalogue: options.seedCatalogue,
+    });
+  } catch (error) {
+    await closeStores().catch(() => {});
+    throw error;
   }
-  writeDefaultContent(ctx);
+  const tokens = new TokenService(db, signingKey, ctx.now);
+  // Signed with the shared key, an archive address of one instance opens on every other.
+  const signer = new ArchiveAddressSigner(signingKey);
 
   const app = Fastify({
     logger: false,
     bodyLimit: 1_000_000,
     // Long ids reach the schemas, which refuse them with a message naming the field.
     routerOptions: { maxParamLength: 1000 },
-    // A stop must not wait for a client that keeps a response half read.
-    forceCloseConnections: true,
+    // A stop lets the requests in flight finish; idle kept-alive connections
+    // are closed at once (and the rest after the grace time, below).
+    forceCloseConnections: 'idle',
+    ...(options.trustProxy !== undefined ? { trustProxy: trustedProxies(options.trustProxy) } : {}),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 
@@ -177,7 +206,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     reply.code(404).send({ statusCode: 404, message: 'No such address' }),
   );
 
-  await registerProtection(app, tokens, limits);
+  const inFlight = shutdownControl(app);
+  // A load balancer's checks are never limited: they come before the limits.
+  registerHealthRoutes(app, ctx, () => inFlight.closing);
+  await registerProtection(app, tokens, limits, {
+    // Several instances count against one limit only where they share the
+    // counts; on SQLite's one machine, the process's own memory is enough.
+    store: db.kind === 'postgres' ? sharedRateLimitStore(db, ctx.now) : undefined,
+  });
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
   registerPlainRoutes(app, ctx, document, { tokens, signer });
   registerCommunityPages(app);
@@ -193,7 +229,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
-    db.close();
+    await closeStores();
     throw error;
   }
   const address = app.server.address();
@@ -206,8 +242,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   return {
     url: listenUrl,
     close: async () => {
-      await app.close();
-      db.close();
+      await inFlight.drain(options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
+      await closeStores();
     },
   };
 }

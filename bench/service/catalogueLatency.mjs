@@ -23,6 +23,7 @@ if (!fs.existsSync(path.join(root, 'dist', 'service', 'server.js'))) {
   await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
 }
 const { startService } = await import(path.join(root, 'dist/service/server.js'));
+const { UNLIMITED_RATES } = await import(path.join(root, 'dist/service/api/serviceLimits.js'));
 const { packArchive } = await archiveMaker(path.join(root, 'dist'));
 
 const WORDS = [
@@ -110,6 +111,8 @@ async function main() {
       seed: 'demo',
       seedCatalogue: catalogue,
       logger: quiet,
+      // One address sends every request here; the limits would refuse most of them.
+      limits: { rate: UNLIMITED_RATES },
     });
     console.log(
       `Seeded ${PACKS} packs through the upload path in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,

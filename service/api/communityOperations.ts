@@ -15,21 +15,25 @@ interface VoteRow {
 }
 
 /** The vote that is open now, if any. */
-export function openVote(ctx: ServiceContext): VoteRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM votes WHERE ends_at > ? ORDER BY id DESC LIMIT 1')
-    .get(ctx.now().toISOString()) as VoteRow | undefined;
+export async function openVote(ctx: ServiceContext): Promise<VoteRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM votes WHERE ends_at > ? ORDER BY id DESC LIMIT 1', [
+    ctx.now().toISOString(),
+  ])) as VoteRow | undefined;
 }
 
-function latestVote(ctx: ServiceContext): VoteRow | undefined {
-  return ctx.db.prepare('SELECT * FROM votes ORDER BY id DESC LIMIT 1').get() as
-    VoteRow | undefined;
+async function latestVote(ctx: ServiceContext): Promise<VoteRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM votes ORDER BY id DESC LIMIT 1')) as VoteRow | undefined;
 }
 
-function ownNotification(ctx: ServiceContext, id: string, actor: Actor): NotificationRow {
-  const row = ctx.db
-    .prepare('SELECT * FROM notifications WHERE id = ? AND username = ?')
-    .get(id, actor.username) as NotificationRow | undefined;
+async function ownNotification(
+  ctx: ServiceContext,
+  id: string,
+  actor: Actor,
+): Promise<NotificationRow> {
+  const row = (await ctx.db.get('SELECT * FROM notifications WHERE id = ? AND username = ?', [
+    id,
+    actor.username,
+  ])) as NotificationRow | undefined;
   if (!row) throw notFound(`id: no notification with id ${id}`);
   return row;
 }
@@ -47,19 +51,18 @@ export const communityOperations: Operation[] = [
       { name: 'since', in: 'query', schema: str(100), description: 'Id of the last one read' },
     ],
     response: { ...notificationSchema, nullable: true },
-    handler: ({ ctx, query }) => {
+    handler: async ({ ctx, query }) => {
       const since = typeof query.since === 'string' && query.since !== '' ? query.since : undefined;
       const after = since
-        ? (ctx.db
-            .prepare('SELECT seq FROM notifications WHERE id = ? AND username IS NULL')
-            .get(since) as { seq: number } | undefined)
+        ? ((await ctx.db.get('SELECT seq FROM notifications WHERE id = ? AND username IS NULL', [
+            since,
+          ])) as { seq: number } | undefined)
         : undefined;
       // An id that is not (or no longer) known shows the chain from its start.
-      const row = ctx.db
-        .prepare(
-          'SELECT * FROM notifications WHERE username IS NULL AND seq > ? ORDER BY seq LIMIT 1',
-        )
-        .get(after?.seq ?? 0) as NotificationRow | undefined;
+      const row = (await ctx.db.get(
+        'SELECT * FROM notifications WHERE username IS NULL AND seq > ? ORDER BY seq LIMIT 1',
+        [after?.seq ?? 0],
+      )) as NotificationRow | undefined;
       return row ? notificationRecord(row) : null;
     },
   },
@@ -71,22 +74,21 @@ export const communityOperations: Operation[] = [
     secured: true,
     parameters: pageParams,
     response: pageOf(notificationSchema),
-    handler: ({ ctx, query, actor }) => {
+    handler: async ({ ctx, query, actor }) => {
       const page = (query.page as number | undefined) ?? 1;
       const limit = (query.limit as number | undefined) ?? 10;
       const username = user(actor).username;
       const total = (
-        ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM notifications WHERE username = ?')
-          .get(username) as {
+        (await ctx.db.get('SELECT COUNT(*) AS n FROM notifications WHERE username = ?', [
+          username,
+        ])) as {
           n: number;
         }
       ).n;
-      const rows = ctx.db
-        .prepare(
-          'SELECT * FROM notifications WHERE username = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
-        )
-        .all(username, limit, (page - 1) * limit) as NotificationRow[];
+      const rows = (await ctx.db.all(
+        'SELECT * FROM notifications WHERE username = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
+        [username, limit, (page - 1) * limit],
+      )) as NotificationRow[];
       return {
         meta: { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit },
         data: rows.map(notificationRecord),
@@ -100,11 +102,12 @@ export const communityOperations: Operation[] = [
     summary: "The number of the user's unread notifications",
     secured: true,
     response: obj({ numNotifications: { type: 'integer' } }),
-    handler: ({ ctx, actor }) => ({
+    handler: async ({ ctx, actor }) => ({
       numNotifications: (
-        ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM notifications WHERE username = ? AND read = 0')
-          .get(user(actor).username) as { n: number }
+        (await ctx.db.get(
+          'SELECT COUNT(*) AS n FROM notifications WHERE username = ? AND read = 0',
+          [user(actor).username],
+        )) as { n: number }
       ).n,
     }),
   },
@@ -117,11 +120,12 @@ export const communityOperations: Operation[] = [
     parameters: [idParam],
     body: obj({ read: bool }, ['read']),
     response: notificationSchema,
-    handler: ({ ctx, params, body, actor }) => {
-      const row = ownNotification(ctx, params.id as string, user(actor));
-      ctx.db
-        .prepare('UPDATE notifications SET read = ? WHERE seq = ?')
-        .run(body.read ? 1 : 0, row.seq);
+    handler: async ({ ctx, params, body, actor }) => {
+      const row = await ownNotification(ctx, params.id as string, user(actor));
+      await ctx.db.run('UPDATE notifications SET read = ? WHERE seq = ?', [
+        body.read ? 1 : 0,
+        row.seq,
+      ]);
       return notificationRecord({ ...row, read: body.read ? 1 : 0 });
     },
   },
@@ -132,10 +136,10 @@ export const communityOperations: Operation[] = [
     summary: "Mark all of the user's notifications read",
     secured: true,
     response: okSchema,
-    handler: ({ ctx, actor }) => {
-      ctx.db
-        .prepare('UPDATE notifications SET read = 1 WHERE username = ?')
-        .run(user(actor).username);
+    handler: async ({ ctx, actor }) => {
+      await ctx.db.run('UPDATE notifications SET read = 1 WHERE username = ?', [
+        user(actor).username,
+      ]);
       return { ok: true };
     },
   },
@@ -147,9 +151,9 @@ export const communityOperations: Operation[] = [
     secured: true,
     parameters: [idParam],
     response: okSchema,
-    handler: ({ ctx, params, actor }) => {
-      const row = ownNotification(ctx, params.id as string, user(actor));
-      ctx.db.prepare('DELETE FROM notifications WHERE seq = ?').run(row.seq);
+    handler: async ({ ctx, params, actor }) => {
+      const row = await ownNotification(ctx, params.id as string, user(actor));
+      await ctx.db.run('DELETE FROM notifications WHERE seq = ?', [row.seq]);
       return { ok: true };
     },
   },
@@ -160,8 +164,8 @@ export const communityOperations: Operation[] = [
     summary: "Delete all of the user's notifications",
     secured: true,
     response: okSchema,
-    handler: ({ ctx, actor }) => {
-      ctx.db.prepare('DELETE FROM notifications WHERE username = ?').run(user(actor).username);
+    handler: async ({ ctx, actor }) => {
+      await ctx.db.run('DELETE FROM notifications WHERE username = ?', [user(actor).username]);
       return { ok: true };
     },
   },
@@ -173,15 +177,19 @@ export const communityOperations: Operation[] = [
     secured: true,
     body: obj({ name: str(200, 1), text: str(100_000, 1), username: str(100) }, ['name', 'text']),
     response: notificationSchema,
-    handler: ({ ctx, body, actor }) => {
+    handler: async ({ ctx, body, actor }) => {
       if (!isAdmin(actor)) throw forbidden('Only administrators may send notifications');
       // An empty recipient field means everyone.
       const username = (body.username as string | undefined) || undefined;
-      if (username !== undefined && !getUserRow(ctx, username)) {
+      if (username !== undefined && !(await getUserRow(ctx, username))) {
         throw notFound(`username: no user ${username}`);
       }
       return notificationRecord(
-        addNotification(ctx, { username, name: body.name as string, text: body.text as string }),
+        await addNotification(ctx, {
+          username,
+          name: body.name as string,
+          text: body.text as string,
+        }),
       );
     },
   },
@@ -192,7 +200,7 @@ export const communityOperations: Operation[] = [
     summary: "The service's configuration for the program",
     secured: false,
     response: obj({ voteActive: bool }),
-    handler: ({ ctx }) => ({ voteActive: openVote(ctx) !== undefined }),
+    handler: async ({ ctx }) => ({ voteActive: (await openVote(ctx)) !== undefined }),
   },
   {
     operationId: 'getCandidates',
@@ -201,15 +209,14 @@ export const communityOperations: Operation[] = [
     summary: 'The packs nominated in the current vote',
     secured: false,
     response: arr(packSchema, 10_000),
-    handler: ({ ctx }) => {
-      const vote = latestVote(ctx);
+    handler: async ({ ctx }) => {
+      const vote = await latestVote(ctx);
       if (!vote) return [];
-      const rows = ctx.db
-        .prepare(
-          `SELECT p.* FROM vote_candidates c JOIN packs p ON p.id = c.pack_id
+      const rows = (await ctx.db.all(
+        `SELECT p.* FROM vote_candidates c JOIN packs p ON p.id = c.pack_id
            WHERE c.vote_id = ? AND p.approved = 1 ORDER BY p.name, p.id`,
-        )
-        .all(vote.id) as PackRow[];
+        [vote.id],
+      )) as PackRow[];
       return fullRecords(ctx, rows, undefined);
     },
   },
@@ -220,12 +227,13 @@ export const communityOperations: Operation[] = [
     summary: "The user's own vote in the current vote; 404 when there is none",
     secured: true,
     response: obj({ id: { type: 'string' } }),
-    handler: ({ ctx, actor }) => {
-      const vote = latestVote(ctx);
+    handler: async ({ ctx, actor }) => {
+      const vote = await latestVote(ctx);
       const ballot = vote
-        ? (ctx.db
-            .prepare('SELECT pack_id FROM ballots WHERE vote_id = ? AND username = ?')
-            .get(vote.id, user(actor).username) as { pack_id: string } | undefined)
+        ? ((await ctx.db.get('SELECT pack_id FROM ballots WHERE vote_id = ? AND username = ?', [
+            vote.id,
+            user(actor).username,
+          ])) as { pack_id: string } | undefined)
         : undefined;
       if (!ballot) throw notFound('You have not voted');
       return { id: ballot.pack_id };
@@ -239,20 +247,20 @@ export const communityOperations: Operation[] = [
     secured: true,
     body: obj({ packId: str(100) }, ['packId']),
     response: obj({ id: { type: 'string' } }),
-    handler: ({ ctx, body, actor }) => {
-      const vote = openVote(ctx);
+    handler: async ({ ctx, body, actor }) => {
+      const vote = await openVote(ctx);
       if (!vote) throw conflict('No vote is open');
       const packId = body.packId as string;
       if (packId === '') throw badRequest('packId: choose a pack to vote for');
-      const candidate = ctx.db
-        .prepare('SELECT 1 FROM vote_candidates WHERE vote_id = ? AND pack_id = ?')
-        .get(vote.id, packId);
+      const candidate = await ctx.db.get(
+        'SELECT 1 AS one FROM vote_candidates WHERE vote_id = ? AND pack_id = ?',
+        [vote.id, packId],
+      );
       if (!candidate) throw badRequest(`packId: ${packId} is not a candidate of this vote`);
-      const done = ctx.db
-        .prepare(
-          'INSERT OR IGNORE INTO ballots (vote_id, username, pack_id, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(vote.id, user(actor).username, packId, ctx.now().toISOString());
+      const done = await ctx.db.run(
+        'INSERT INTO ballots (vote_id, username, pack_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [vote.id, user(actor).username, packId, ctx.now().toISOString()],
+      );
       if (done.changes === 0) throw conflict('You have already voted');
       return { id: packId };
     },
@@ -272,17 +280,16 @@ export const communityOperations: Operation[] = [
       }),
       10_000,
     ),
-    handler: ({ ctx }) => {
-      const vote = latestVote(ctx);
+    handler: async ({ ctx }) => {
+      const vote = await latestVote(ctx);
       if (!vote) return [];
-      return ctx.db
-        .prepare(
-          `SELECT p.id, p.name, p.author,
+      return await ctx.db.all(
+        `SELECT p.id, p.name, p.author,
              (SELECT COUNT(*) FROM ballots b WHERE b.vote_id = c.vote_id AND b.pack_id = c.pack_id) AS votes
            FROM vote_candidates c JOIN packs p ON p.id = c.pack_id
            WHERE c.vote_id = ? ORDER BY votes DESC, p.name`,
-        )
-        .all(vote.id);
+        [vote.id],
+      );
     },
   },
   {
@@ -292,9 +299,9 @@ export const communityOperations: Operation[] = [
     summary: "The names of the project's patrons",
     secured: false,
     response: arr({ type: 'string' }, 100_000),
-    handler: ({ ctx }) =>
-      (
-        ctx.db.prepare('SELECT name FROM patrons ORDER BY position').all() as { name: string }[]
-      ).map((r) => r.name),
+    handler: async ({ ctx }) =>
+      ((await ctx.db.all('SELECT name FROM patrons ORDER BY position')) as { name: string }[]).map(
+        (r) => r.name,
+      ),
   },
 ];

@@ -29,17 +29,17 @@ export function registerPlainRoutes(
     reply.type('application/json; charset=utf-8').send(documentText),
   );
 
-  app.get('/lastUpdate', (_request, reply) =>
+  app.get('/lastUpdate', async (_request, reply) =>
     reply
       .type('text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(catalogueStamp(ctx.db)),
+      .send(await catalogueStamp(ctx.db)),
   );
 
   app.get('/pack', async (request, reply) => {
     const packId = textParam(request.query, 'packId');
     if (!packId) throw badRequest('packId: required');
-    const row = getPackRow(ctx, packId);
+    const row = await getPackRow(ctx, packId);
     if (!row) throw notFound(`packId: no pack with id ${packId}`);
     if (textParam(request.query, 'download') === 'false') {
       return reply.send({ files: JSON.parse(row.files) as string[] });
@@ -62,23 +62,23 @@ export function registerPlainRoutes(
     // Asking for the address is what counts as a download; a moderator's look at
     // a waiting new version is none.
     if (row.revision_of === null) {
-      ctx.db.prepare('UPDATE packs SET downloads = downloads + 1 WHERE id = ?').run(row.id);
+      await ctx.db.run('UPDATE packs SET downloads = downloads + 1 WHERE id = ?', [row.id]);
     }
     return reply.type('text/plain; charset=utf-8').send(`${ctx.baseUrl}/files/${row.archive}`);
   });
 
-  app.get('/author', (request, reply) => {
+  app.get('/author', async (request, reply) => {
     const name = textParam(request.query, 'author');
     if (!name) throw badRequest('author: required');
-    const row = getAuthorRow(ctx, name.trim());
+    const row = await getAuthorRow(ctx, name.trim());
     if (!row) throw notFound(`author: no profile for ${name}`);
-    return reply.send(authorProfile(ctx, row));
+    return reply.send(await authorProfile(ctx, row));
   });
 
-  app.get('/featured-pack-checkout', (request, reply) => {
+  app.get('/featured-pack-checkout', async (request, reply) => {
     const packId = textParam(request.query, 'packId');
     const months = textParam(request.query, 'months');
-    const pack = packId ? getPackRow(ctx, packId) : undefined;
+    const pack = packId ? await getPackRow(ctx, packId) : undefined;
     let status = 200;
     let body: string;
     if (!packId || !months || !FEATURE_MONTHS.includes(months)) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import type { TokenService } from '../auth/tokens.js';
 import { HttpError } from './httpError.js';
@@ -30,10 +30,16 @@ const PER_ACCOUNT: ReadonlySet<LimitedKind> = new Set(['upload', 'vote', 'search
 const rateMessage = (after: string): string =>
   `Too many requests: try again in ${after}. The pack service limits how often one client may ask.`;
 
+/** Where the counts of the rate limits are kept; the process's memory when absent. */
+export interface ProtectionOptions {
+  store?: NonNullable<RateLimitPluginOptions['store']>;
+}
+
 export async function registerProtection(
   app: FastifyInstance,
   tokens: TokenService,
   limits: { rate: RateLimits; pressure: PressureLimits },
+  options: ProtectionOptions = {},
 ): Promise<void> {
   const { pressure, rate } = limits;
   await app.register(underPressure, {
@@ -59,6 +65,7 @@ export async function registerProtection(
     global: true,
     max: rate.perAddress.max,
     timeWindow: rate.perAddress.windowSeconds * 1000,
+    ...(options.store ? { store: options.store } : {}),
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, rateMessage(context.after)),
   });

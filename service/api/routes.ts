@@ -18,7 +18,7 @@ export async function authenticate(
   if (!match) throw unauthorized('Authorization: a bearer session token is required');
   const username = await tokens.verify(match[1] as string);
   if (!username) throw unauthorized('Authorization: the session token is invalid or expired');
-  const row = getUserRow(ctx, username);
+  const row = await getUserRow(ctx, username);
   if (!row) throw unauthorized('Authorization: the account of this session no longer exists');
   return actorOf(row);
 }

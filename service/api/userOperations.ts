@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import { touchCatalogue } from '../db/database.js';
+import type { Dialect } from '../db/store.js';
 import {
   actorOf,
   findUserBySteamId,
@@ -20,14 +21,14 @@ import {
 } from './schemas.js';
 import { arr, bool, obj, pageOf, pageParams, str, type Operation } from './operation.js';
 
-const USER_SORTS: Record<string, string> = {
-  steamDisplayName: 'steam_display_name COLLATE NOCASE',
-  username: 'username',
-  role: 'role',
+const USER_SORTS: Record<string, (d: Dialect) => string> = {
+  steamDisplayName: (d) => d.nocase('steam_display_name'),
+  username: () => 'username',
+  role: () => 'role',
 };
 
-const currentUser = (ctx: ServiceContext, actor: Actor): UserRow => {
-  const row = getUserRow(ctx, actor.username);
+const currentUser = async (ctx: ServiceContext, actor: Actor): Promise<UserRow> => {
+  const row = await getUserRow(ctx, actor.username);
   if (!row) throw unauthorized('The account of this session no longer exists');
   return row;
 };
@@ -55,7 +56,7 @@ export const userOperations: Operation[] = [
     secured: false,
     body: obj({ refreshToken: str(200, 1) }, ['refreshToken']),
     response: okSchema,
-    handler: ({ tokens, body }) => ({ ok: tokens.revoke(body.refreshToken as string) }),
+    handler: async ({ tokens, body }) => ({ ok: await tokens.revoke(body.refreshToken as string) }),
   },
   {
     operationId: 'getUser',
@@ -64,7 +65,7 @@ export const userOperations: Operation[] = [
     summary: 'The signed-in user',
     secured: true,
     response: userSchema,
-    handler: ({ ctx, actor }) => userRecord(ctx, currentUser(ctx, actor as Actor)),
+    handler: async ({ ctx, actor }) => userRecord(ctx, await currentUser(ctx, actor as Actor)),
   },
   {
     operationId: 'putUser',
@@ -84,29 +85,31 @@ export const userOperations: Operation[] = [
       role: { type: 'string', enum: [...ROLES] },
     }),
     response: userSummarySchema,
-    handler: ({ ctx, body, actor }) => {
-      const self = currentUser(ctx, actor as Actor);
+    handler: async ({ ctx, body, actor }) => {
+      const self = await currentUser(ctx, actor as Actor);
       if (body.role !== undefined || body.username !== undefined) {
         if (typeof body.username !== 'string') throw badRequest('username: required with role');
         if (!isRole(body.role)) throw badRequest('role: required with username');
         // Only staff learn whether an account exists.
         if (!isStaff(actor)) throw forbidden('role: only moderators and administrators set roles');
-        const target = getUserRow(ctx, body.username);
+        const target = await getUserRow(ctx, body.username);
         if (!target) throw notFound(`username: no user ${body.username}`);
         const targetRole = actorOf(target).role;
         if (!canSetRole(actor as Actor, targetRole, body.role)) {
           throw forbidden('role: you may not give this user this role');
         }
-        ctx.db
-          .prepare('UPDATE users SET role = ? WHERE username = ?')
-          .run(body.role, target.username);
-        return userSummary(ctx, getUserRow(ctx, target.username) as UserRow);
+        await ctx.db.run('UPDATE users SET role = ? WHERE username = ?', [
+          body.role,
+          target.username,
+        ]);
+        return userSummary(ctx, (await getUserRow(ctx, target.username)) as UserRow);
       }
-      ctx.db.transaction(() => {
+      await ctx.db.transaction(async (tx) => {
         if (typeof body.hasAcceptedUploadAgreement === 'boolean') {
-          ctx.db
-            .prepare('UPDATE users SET has_accepted_upload_agreement = ? WHERE username = ?')
-            .run(body.hasAcceptedUploadAgreement ? 1 : 0, self.username);
+          await tx.run('UPDATE users SET has_accepted_upload_agreement = ? WHERE username = ?', [
+            body.hasAcceptedUploadAgreement ? 1 : 0,
+            self.username,
+          ]);
         }
         if (body.author !== undefined) {
           if (!self.author_name)
@@ -116,20 +119,18 @@ export const userOperations: Operation[] = [
             donateLink?: string | null;
             links?: unknown[];
           };
-          const current = getAuthorRow(ctx, self.author_name);
-          ctx.db
-            .prepare('UPDATE authors SET blurb = ?, donate_link = ?, links = ? WHERE name = ?')
-            .run(
-              author.blurb === undefined ? (current?.blurb ?? '') : (author.blurb ?? ''),
-              author.donateLink === undefined
-                ? (current?.donate_link ?? null)
-                : author.donateLink || null,
-              JSON.stringify(author.links ?? JSON.parse(current?.links ?? '[]')),
-              self.author_name,
-            );
+          const current = await getAuthorRow(ctx, self.author_name);
+          await tx.run('UPDATE authors SET blurb = ?, donate_link = ?, links = ? WHERE name = ?', [
+            author.blurb === undefined ? (current?.blurb ?? '') : (author.blurb ?? ''),
+            author.donateLink === undefined
+              ? (current?.donate_link ?? null)
+              : author.donateLink || null,
+            JSON.stringify(author.links ?? JSON.parse(current?.links ?? '[]')),
+            self.author_name,
+          ]);
         }
-      })();
-      return userSummary(ctx, currentUser(ctx, actor as Actor));
+      });
+      return userSummary(ctx, await currentUser(ctx, actor as Actor));
     },
   },
   {
@@ -144,28 +145,31 @@ export const userOperations: Operation[] = [
       { name: 'search', in: 'query', schema: str(200) },
     ],
     response: pageOf(userSummarySchema),
-    handler: ({ ctx, query, actor }) => {
+    handler: async ({ ctx, query, actor }) => {
       if (!isStaff(actor)) throw forbidden('Only moderators and administrators may list users');
+      const d = ctx.db.dialect;
       const page = (query.page as number | undefined) ?? 1;
       const limit = (query.limit as number | undefined) ?? 10;
-      const order = USER_SORTS[(query.sort as string | undefined) ?? 'steamDisplayName'];
+      const order = (USER_SORTS[(query.sort as string | undefined) ?? 'steamDisplayName'] ??
+        USER_SORTS.steamDisplayName)!(d);
       const search = typeof query.search === 'string' ? query.search.trim().toLowerCase() : '';
+      const columns = ['steam_display_name', 'username', 'steam_id', "COALESCE(author_name, '')"];
       const where = search
-        ? `WHERE instr(lower(steam_display_name), @search) > 0 OR instr(lower(username), @search) > 0
-           OR instr(lower(steam_id), @search) > 0 OR instr(lower(COALESCE(author_name, '')), @search) > 0`
+        ? `WHERE ${columns.map((column) => d.contains(`lower(${column})`)).join(' OR ')}`
         : '';
-      const params = { search, limit, offset: (page - 1) * limit };
-      const total = (
-        ctx.db.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(params) as { n: number }
-      ).n;
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM users ${where} ORDER BY ${order}, username LIMIT @limit OFFSET @offset`,
-        )
-        .all(params) as UserRow[];
+      const params = search ? columns.map(() => search) : [];
+      const total =
+        (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users ${where}`, params))?.n ??
+        0;
+      const rows = await ctx.db.all<UserRow>(
+        `SELECT * FROM users ${where} ORDER BY ${order}, username LIMIT ? OFFSET ?`,
+        [...params, limit, (page - 1) * limit],
+      );
+      const data = [];
+      for (const row of rows) data.push(await userSummary(ctx, row));
       return {
         meta: { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit },
-        data: rows.map((row) => userSummary(ctx, row)),
+        data,
       };
     },
   },
@@ -177,24 +181,22 @@ export const userOperations: Operation[] = [
     secured: true,
     body: obj({ steamId: str(100, 1), author: str(200, 1) }, ['steamId', 'author']),
     response: userSummarySchema,
-    handler: ({ ctx, body, actor }) => {
+    handler: async ({ ctx, body, actor }) => {
       if (!isAdmin(actor)) throw forbidden('Only administrators may connect author profiles');
-      const user = findUserBySteamId(ctx, (body.steamId as string).trim());
+      const user = await findUserBySteamId(ctx, (body.steamId as string).trim());
       if (!user) throw notFound(`steamId: no user with Steam id ${body.steamId}`);
       const name = (body.author as string).trim();
       if (name === '' || /[+&]/.test(name)) {
         throw badRequest('author: a profile name must not be empty or contain "+" or "&"');
       }
-      ctx.db.transaction(() => {
-        ctx.db.prepare('INSERT OR IGNORE INTO authors (name) VALUES (?)').run(name);
+      await ctx.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO authors (name) VALUES (?) ON CONFLICT DO NOTHING', [name]);
         // One account per profile: a profile moves to the account named here.
-        ctx.db.prepare('UPDATE users SET author_name = NULL WHERE author_name = ?').run(name);
-        ctx.db
-          .prepare('UPDATE users SET author_name = ? WHERE username = ?')
-          .run(name, user.username);
-        touchCatalogue(ctx.db, ctx.now());
-      })();
-      return userSummary(ctx, getUserRow(ctx, user.username) as UserRow);
+        await tx.run('UPDATE users SET author_name = NULL WHERE author_name = ?', [name]);
+        await tx.run('UPDATE users SET author_name = ? WHERE username = ?', [name, user.username]);
+        await touchCatalogue(tx, ctx.now());
+      });
+      return userSummary(ctx, (await getUserRow(ctx, user.username)) as UserRow);
     },
   },
   {

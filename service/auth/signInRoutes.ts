@@ -4,9 +4,11 @@ import type { ServiceContext } from '../context.js';
 import type { TokenService } from './tokens.js';
 import { HANDOVER_FUNCTION } from '../../common/signIn.js';
 import { badRequest, notFound } from '../api/httpError.js';
+import { SignInCodes, UsedNonces } from './sharedOnce.js';
 import { escapeHtml, page } from '../api/html.js';
 import {
   accountForSteamId,
+  NONCE_MAX_AGE_MS,
   SteamAssertionVerifier,
   steamLoginUrl,
   STEAM_OPENID_ENDPOINT,
@@ -110,11 +112,17 @@ export function registerSignInRoutes(
 ): void {
   const steam = options.steam;
   const endpoint = steam?.endpoint ?? STEAM_OPENID_ENDPOINT;
-  const verifier = new SteamAssertionVerifier(endpoint, options.fetch, ctx.now);
-  const codes = new Map<string, { username: string; expires: number }>();
+  const verifier = new SteamAssertionVerifier(
+    endpoint,
+    new UsedNonces(ctx.db, 2 * NONCE_MAX_AGE_MS),
+    options.fetch,
+    ctx.now,
+  );
+  const codes = new SignInCodes(ctx.db, CODE_LIFETIME_MS);
+  const codeHash = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
   const returnUrl = () => `${ctx.baseUrl}/auth/steam/return`;
 
-  app.get('/auth/steam', (_request, reply) => {
+  app.get('/auth/steam', async (_request, reply) => {
     const nonce = withScriptPolicy(reply);
     if (!options.offline && !steam) {
       return sendPage(
@@ -127,12 +135,10 @@ sign-in through Steam set up, and signing in with its own accounts is switched o
     if (!options.offline && steam) {
       return reply.redirect(steamLoginUrl(endpoint, returnUrl(), ctx.baseUrl));
     }
-    const accounts = ctx.db
-      .prepare(
-        `SELECT username, steam_display_name, role, author_name FROM users
-         ORDER BY role = 'Administrator' DESC, steam_display_name COLLATE NOCASE`,
-      )
-      .all() as AccountRow[];
+    const accounts = await ctx.db.all<AccountRow>(
+      `SELECT username, steam_display_name, role, author_name FROM users
+       ORDER BY role = 'Administrator' DESC, ${ctx.db.dialect.nocase('steam_display_name')}`,
+    );
     const buttons = accounts
       .map(
         (a) =>
@@ -173,9 +179,7 @@ ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
     const username = await accountForSteamId(ctx, outcome.steamId, steam, options.fetch);
     // The page carries a one-time code, never the tokens themselves.
     const code = crypto.randomBytes(32).toString('base64url');
-    const nowMs = ctx.now().getTime();
-    for (const [key, entry] of codes) if (entry.expires <= nowMs) codes.delete(key);
-    codes.set(code, { username, expires: nowMs + CODE_LIFETIME_MS });
+    await codes.add(codeHash(code), username, ctx.now().getTime());
     return sendPage(
       reply,
       200,
@@ -189,10 +193,10 @@ ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
     requireJson(request.headers['content-type']);
     const code = (request.body as Record<string, unknown> | undefined)?.code;
     if (typeof code !== 'string' || code === '') throw badRequest('code: required');
-    const entry = codes.get(code);
-    codes.delete(code);
-    if (!entry || entry.expires <= ctx.now().getTime()) throw notFound('code: unknown or expired');
-    return reply.header('cache-control', 'no-store').send(await tokens.issue(entry.username));
+    // Only the code's hash is stored: a copy of the table signs nobody in.
+    const username = await codes.take(codeHash(code), ctx.now().getTime());
+    if (!username) throw notFound('code: unknown or expired');
+    return reply.header('cache-control', 'no-store').send(await tokens.issue(username));
   });
 
   app.post('/auth/offline', async (request, reply) => {
@@ -200,7 +204,7 @@ ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
     requireJson(request.headers['content-type']);
     const username = (request.body as Record<string, unknown> | undefined)?.username;
     if (typeof username !== 'string' || username === '') throw badRequest('username: required');
-    const exists = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+    const exists = await ctx.db.get('SELECT 1 AS one FROM users WHERE username = ?', [username]);
     if (!exists) throw notFound(`username: no account ${username}`);
     return reply.header('cache-control', 'no-store').send(await tokens.issue(username));
   });

@@ -1,3 +1,4 @@
+import type { UsedNonces } from './sharedOnce.js';
 import type { ServiceContext } from '../context.js';
 
 // Steam sign-in through OpenID 2.0: the user signs in on Steam's pages, Steam
@@ -9,7 +10,7 @@ export const STEAM_API_BASE = 'https://api.steampowered.com';
 const OPENID_NS = 'http://specs.openid.net/auth/2.0';
 const IDENTIFIER_SELECT = 'http://specs.openid.net/auth/2.0/identifier_select';
 const CLAIMED_ID = /^https?:\/\/steamcommunity\.com\/openid\/id\/(\d{17})$/;
-const NONCE_MAX_AGE_MS = 5 * 60_000;
+export const NONCE_MAX_AGE_MS = 5 * 60_000;
 /** Fields that Steam's signature must cover for the assertion to mean anything. */
 const MUST_BE_SIGNED = ['op_endpoint', 'claimed_id', 'identity', 'return_to', 'response_nonce'];
 
@@ -37,10 +38,9 @@ export function steamLoginUrl(endpoint: string, returnTo: string, realm: string)
 }
 
 export class SteamAssertionVerifier {
-  private readonly seenNonces = new Map<string, number>();
-
   constructor(
     private readonly endpoint: string,
+    private readonly nonces: UsedNonces,
     private readonly fetchImpl: Fetch = fetch,
     private readonly now: () => Date = () => new Date(),
   ) {}
@@ -71,8 +71,7 @@ export class SteamAssertionVerifier {
     if (Number.isNaN(issued) || Math.abs(nowMs - issued) > NONCE_MAX_AGE_MS) {
       return { refused: 'the answer is too old' };
     }
-    this.forgetOldNonces(nowMs);
-    if (this.seenNonces.has(nonce)) return { refused: 'the answer was used before' };
+    if (await this.nonces.has(nonce)) return { refused: 'the answer was used before' };
 
     const check = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) {
@@ -93,14 +92,9 @@ export class SteamAssertionVerifier {
     }
     if (!/^is_valid\s*:\s*true\s*$/m.test(text))
       return { refused: 'Steam did not confirm the sign-in' };
-    this.seenNonces.set(nonce, nowMs);
+    // Marked only now, so that an answer Steam would not confirm cannot block the real one.
+    if (!(await this.nonces.use(nonce, nowMs))) return { refused: 'the answer was used before' };
     return { steamId: match[1] as string };
-  }
-
-  private forgetOldNonces(nowMs: number): void {
-    for (const [nonce, at] of this.seenNonces) {
-      if (nowMs - at > 2 * NONCE_MAX_AGE_MS) this.seenNonces.delete(nonce);
-    }
   }
 }
 
@@ -111,8 +105,9 @@ export async function accountForSteamId(
   options: SteamSignInOptions,
   fetchImpl: Fetch = fetch,
 ): Promise<string> {
-  const existing = ctx.db.prepare('SELECT username FROM users WHERE steam_id = ?').get(steamId) as
-    { username: string } | undefined;
+  const existing = (await ctx.db.get('SELECT username FROM users WHERE steam_id = ?', [
+    steamId,
+  ])) as { username: string } | undefined;
   if (existing) return existing.username;
   let displayName = `Steam user ${steamId}`;
   let avatar: string | null = null;
@@ -137,11 +132,11 @@ export async function accountForSteamId(
       ctx.logger.warn('Steam profile of a new account not read: ', (error as Error).message);
     }
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO users (username, steam_id, steam_display_name, steam_avatar_url, role, created_at)
-       VALUES (?, ?, ?, ?, 'BasicUser', ?)`,
-    )
-    .run(steamId, steamId, displayName, avatar, ctx.now().toISOString());
+  // Two first sign-ins of one account at once (on two instances) make one account.
+  await ctx.db.run(
+    `INSERT INTO users (username, steam_id, steam_display_name, steam_avatar_url, role, created_at)
+     VALUES (?, ?, ?, ?, 'BasicUser', ?) ON CONFLICT DO NOTHING`,
+    [steamId, steamId, displayName, avatar, ctx.now().toISOString()],
+  );
   return steamId;
 }

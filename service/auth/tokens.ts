@@ -47,35 +47,39 @@ export class TokenService {
   /** Exchanges a refresh token for a new record; undefined when it is not good. */
   async refresh(refreshToken: string): Promise<TokenRecord | undefined> {
     const nowMs = this.now().getTime();
-    const row = this.db
-      .prepare('SELECT * FROM refresh_tokens WHERE hash = ?')
-      .get(hashOf(refreshToken)) as RefreshRow | undefined;
+    const row = await this.db.get<RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?', [
+      hashOf(refreshToken),
+    ]);
     if (!row || row.revoked === 1 || row.expires_at <= nowMs) return undefined;
     if (row.rotated_at !== null && nowMs - row.rotated_at > ROTATION_GRACE_MS) {
       // An old token came back: it may have been stolen, so end the whole chain.
-      this.revokeFamily(row.family);
+      await this.revokeFamily(row.family);
       return undefined;
     }
     if (row.rotated_at === null) {
-      this.db
-        .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ?')
-        .run(nowMs, row.hash);
+      // Only the first exchange marks the token, even when two instances take
+      // it at the same moment.
+      await this.db.run(
+        'UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL',
+        [nowMs, row.hash],
+      );
     }
     return this.mint(row.username, row.family);
   }
 
   /** Ends the chain that a refresh token belongs to. */
-  revoke(refreshToken: string): boolean {
-    const row = this.db
-      .prepare('SELECT family FROM refresh_tokens WHERE hash = ?')
-      .get(hashOf(refreshToken)) as { family: string } | undefined;
+  async revoke(refreshToken: string): Promise<boolean> {
+    const row = await this.db.get<{ family: string }>(
+      'SELECT family FROM refresh_tokens WHERE hash = ?',
+      [hashOf(refreshToken)],
+    );
     if (!row) return false;
-    this.revokeFamily(row.family);
+    await this.revokeFamily(row.family);
     return true;
   }
 
-  revokeUser(username: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE username = ?').run(username);
+  async revokeUser(username: string): Promise<void> {
+    await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE username = ?', [username]);
   }
 
   /** The username of a valid session token, or undefined. */
@@ -92,8 +96,8 @@ export class TokenService {
     }
   }
 
-  private revokeFamily(family: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
+  private async revokeFamily(family: string): Promise<void> {
+    await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?', [family]);
   }
 
   private async mint(username: string, family: string): Promise<TokenRecord> {
@@ -110,13 +114,12 @@ export class TokenService {
       .sign(this.secret);
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     const nowMs = now.getTime();
-    this.db
-      .prepare(
-        'INSERT INTO refresh_tokens (hash, family, username, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashOf(refreshToken), family, username, nowMs + REFRESH_DAYS * 86_400_000);
+    await this.db.run(
+      'INSERT INTO refresh_tokens (hash, family, username, expires_at) VALUES (?, ?, ?, ?)',
+      [hashOf(refreshToken), family, username, nowMs + REFRESH_DAYS * 86_400_000],
+    );
     // Exchanged tokens are kept until they expire, so that a late reuse is noticed.
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(nowMs);
+    await this.db.run('DELETE FROM refresh_tokens WHERE expires_at <= ?', [nowMs]);
     return { jwtToken, jwtTokenExpiry: expiry.toISOString(), refreshToken };
   }
 }

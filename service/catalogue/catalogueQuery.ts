@@ -1,6 +1,7 @@
 import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
-import { catalogueStamp, prepared, type Db } from '../db/database.js';
+import { catalogueStamp, type Db } from '../db/database.js';
+import { placeholders, type Dialect } from '../db/store.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
@@ -35,23 +36,32 @@ const SORT_COLUMNS: Record<string, string> = {
 };
 export const SORT_KEYS = Object.keys(SORT_COLUMNS);
 
+/** Parts of a WHERE clause, each with its bound values in order. */
+class Conditions {
+  readonly texts: string[] = [];
+  readonly params: unknown[] = [];
+
+  add(text: string, ...params: unknown[]): void {
+    this.texts.push(text);
+    this.params.push(...params);
+  }
+
+  get text(): string {
+    return this.texts.join(' AND ');
+  }
+}
+
 /**
  * The visibility rule shared by listings and variant lists: approved packs for
  * everyone, unapproved ones only for staff and for the packs' own authors.
  */
-function visibilityClause(actor: Actor | undefined, params: Record<string, unknown>): string {
-  if (isStaff(actor)) return '1 = 1';
+function visibility(d: Dialect, actor: Actor | undefined, where: Conditions): void {
+  if (isStaff(actor)) return;
   if (actor?.authorName) {
-    params.viewerAuthor = `\n${actor.authorName}\n`;
-    return '(approved = 1 OR instr(author_names, @viewerAuthor) > 0)';
+    where.add(`(approved = 1 OR ${d.contains('author_names')})`, `\n${actor.authorName}\n`);
+    return;
   }
-  return 'approved = 1';
-}
-
-function countMatches(db: Db, whereText: string, params: Record<string, unknown>): number {
-  return (
-    prepared(db, `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`).get(params) as { n: number }
-  ).n;
+  where.add('approved = 1');
 }
 
 const COUNT_CACHE_SIZE = 1000;
@@ -59,7 +69,8 @@ const FEW_MATCHES = 100;
 
 /**
  * Counts of matches, kept until the catalogue changes: every change of what a
- * query can match moves the change stamp, which is part of the key. Many users
+ * query can match moves the change stamp (kept in the database, so a change
+ * made by another instance counts too), which is part of the key. Many users
  * ask the same first pages, and the count is the costly part of a page.
  */
 class CountCache {
@@ -90,14 +101,14 @@ function countCacheOf(db: Db): CountCache {
   return cache;
 }
 
-export function queryCatalogue(
+export async function queryCatalogue(
   ctx: ServiceContext,
   query: CatalogueQuery,
   actor: Actor | undefined,
-): CataloguePage {
+): Promise<CataloguePage> {
+  const d = ctx.db.dialect;
   const now = ctx.now();
-  const params: Record<string, unknown> = {};
-  const where: string[] = [];
+  const where = new Conditions();
 
   if (query.unapproved && !actor) {
     throw unauthorized('unapproved: signing in is required for this filter');
@@ -110,56 +121,42 @@ export function queryCatalogue(
   }
 
   if (query.unapproved) {
-    where.push('approved = 0');
+    where.add('approved = 0');
     if (!isStaff(actor)) {
       // Authors see their own packs that wait; nobody else's.
-      if (actor?.authorName) {
-        params.ownAuthor = `\n${actor.authorName}\n`;
-        where.push('instr(author_names, @ownAuthor) > 0');
-      } else {
-        where.push('0 = 1');
-      }
+      if (actor?.authorName) where.add(d.contains('author_names'), `\n${actor.authorName}\n`);
+      else where.add('0 = 1');
     }
   } else if (query.mine) {
     // One's own packs, public or waiting; a waiting new version of a public
     // pack shows among the waiting ones, beside the pack itself.
-    where.push('1 = 1 AND revision_of IS NULL');
+    where.add('1 = 1 AND revision_of IS NULL');
   } else {
-    where.push('approved = 1');
+    where.add('approved = 1');
   }
 
   if (query.mine) {
-    if (actor?.authorName) {
-      params.mineAuthor = authorNamesKey(actor.authorName);
-      where.push('instr(author_names, @mineAuthor) > 0');
-    } else {
-      // No author profile: no packs of one's own.
-      where.push('0 = 1');
-    }
+    // No author profile: no packs of one's own.
+    if (actor?.authorName) where.add(d.contains('author_names'), authorNamesKey(actor.authorName));
+    else where.add('0 = 1');
   }
   if (query.favorites) {
-    params.username = actor?.username;
-    where.push('id IN (SELECT pack_id FROM favorites WHERE username = @username)');
+    where.add('id IN (SELECT pack_id FROM favorites WHERE username = ?)', actor?.username);
   }
-  if (query.defaultOnly) where.push('is_default = 1');
+  if (query.defaultOnly) where.add('is_default = 1');
   if (query.isFeatured) {
-    params.now = now.toISOString();
-    where.push('featured = 1 AND (featured_until IS NULL OR featured_until > @now)');
+    where.add('featured = 1 AND (featured_until IS NULL OR featured_until > ?)', now.toISOString());
   }
   if (query.capabilities !== undefined) {
     const terms = parseCapabilities(query.capabilities);
     if (typeof terms === 'string') {
       throw badRequest(`capabilities: unknown content filter term "${terms}"`);
     }
-    params.need = terms.need;
-    params.lack = terms.lack;
-    where.push('(flags & @need) = @need AND (flags & @lack) = 0');
+    where.add('(flags & ?) = ? AND (flags & ?) = 0', terms.need, terms.need, terms.lack);
   }
   const search = query.search?.trim();
   if (search) {
-    params.searchId = search;
-    params.searchText = search.toLowerCase();
-    where.push('(id = @searchId OR instr(search_text, @searchText) > 0)');
+    where.add(`(id = ? OR ${d.contains('search_text')})`, search, search.toLowerCase());
   }
 
   const sortKey = query.sort ?? 'downloads';
@@ -171,81 +168,90 @@ export function queryCatalogue(
   }
   const direction = sortdir === 'ascending' ? 'ASC' : 'DESC';
 
-  const whereText = where.join(' AND ');
+  const whereText = where.text;
+  const filterParams = where.params;
   const page = query.page ?? 1;
   let limitText = '';
+  const limitParams: unknown[] = [];
   if (query.limit !== undefined) {
-    params.limit = query.limit;
-    params.offset = (page - 1) * query.limit;
-    limitText = ' LIMIT @limit OFFSET @offset';
+    limitParams.push(query.limit, (page - 1) * query.limit);
+    limitText = ' LIMIT ? OFFSET ?';
   }
   const order = `ORDER BY ${column} ${direction}, id ASC${limitText}`;
 
   // Favourites change without moving the change stamp, and placements expire
   // with time: those counts are always made afresh.
   const cache = !query.favorites && !query.isFeatured ? countCacheOf(ctx.db) : undefined;
-  const { limit: _limit, offset: _offset, ...filterParams } = params;
-  const cacheKey = `${catalogueStamp(ctx.db)}\n${whereText}\n${JSON.stringify(filterParams)}`;
+  const cacheKey = `${await catalogueStamp(ctx.db)}\n${whereText}\n${JSON.stringify(filterParams)}`;
   let total = cache?.get(cacheKey);
   let rows: PackRow[] | undefined;
   // The narrow filter index holds the columns of most filters; through it a
   // query with few matches finds them all at the cost of one count.
   const filterable = /^approved = [01]/.test(whereText);
+  const filterIndex = filterable ? d.indexedBy('packs_filter') : '';
   if (total === undefined && filterable) {
-    const probe = prepared(
-      ctx.db,
-      `SELECT id FROM packs INDEXED BY packs_filter WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
-    ).all(filterParams) as { id: string }[];
+    const probe = await ctx.db.all<{ id: string }>(
+      `SELECT id FROM packs${filterIndex} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
+      filterParams,
+    );
     if (probe.length <= FEW_MATCHES) {
       total = probe.length;
-      rows = prepared(
-        ctx.db,
-        `SELECT * FROM packs WHERE id IN (SELECT value FROM json_each(@matches)) ${order}`,
-      ).all({ ...params, matches: JSON.stringify(probe.map((r) => r.id)) }) as PackRow[];
+      rows =
+        probe.length === 0
+          ? []
+          : await ctx.db.all<PackRow>(
+              `SELECT * FROM packs WHERE id IN (${placeholders(probe.length)}) ${order}`,
+              [...probe.map((r) => r.id), ...limitParams],
+            );
     }
   }
-  if (total === undefined) total = countMatches(ctx.db, whereText, filterParams);
+  if (total === undefined) {
+    total = (
+      (await ctx.db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`,
+        filterParams,
+      )) as { n: number }
+    ).n;
+  }
   cache?.set(cacheKey, total);
   // Few matches: sort those alone. Many: walk the sort order and stop once the page is full.
   rows ??=
     total === 0
       ? []
-      : (prepared(
-          ctx.db,
-          `SELECT * FROM packs${total <= FEW_MATCHES && filterable ? ' INDEXED BY packs_filter' : ''}
-           WHERE ${whereText} ${order}`,
-        ).all(params) as PackRow[]);
+      : await ctx.db.all<PackRow>(
+          `SELECT * FROM packs${total <= FEW_MATCHES ? filterIndex : ''} WHERE ${whereText} ${order}`,
+          [...filterParams, ...limitParams],
+        );
 
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
   if (query.light) return { meta, data: rows.map(lightRecord) };
-  return { meta, data: fullRecords(ctx, rows, actor) };
+  return { meta, data: await fullRecords(ctx, rows, actor) };
 }
 
 /** Full records with their parents and their visible variants. */
-export function fullRecords(
+export async function fullRecords(
   ctx: ServiceContext,
   rows: readonly PackRow[],
   actor: Actor | undefined,
-): PackRecord[] {
+): Promise<PackRecord[]> {
   if (rows.length === 0) return [];
+  const d = ctx.db.dialect;
   const now = ctx.now();
-  const params: Record<string, unknown> = { ids: JSON.stringify(rows.map((r) => r.id)) };
-  const visible = visibilityClause(actor, params);
-  const childRows = prepared(
-    ctx.db,
-    // CROSS JOIN keeps this order: the few page ids first, then their variants by index.
-    `SELECT packs.* FROM json_each(@ids) AS page
-     CROSS JOIN packs INDEXED BY packs_by_parent ON packs.parent_id = page.value
-     WHERE ${visible} ORDER BY packs.name, packs.id`,
-  ).all(params) as PackRow[];
-  const childrenOf = new Map<string, PackRecord[]>();
+  const where = new Conditions();
+  where.add(`parent_id IN (${placeholders(rows.length)})`, ...rows.map((r) => r.id));
+  visibility(d, actor, where);
+  // Through the parent index: the few page ids first, then their variants.
+  const childRows = await ctx.db.all<PackRow>(
+    `SELECT * FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
+    where.params,
+  );
   const parents = new Map<string, ParentRef | undefined>();
-  const parentOf = (id: string | null) => {
-    if (id === null) return undefined;
-    if (!parents.has(id)) parents.set(id, parentRefOf(ctx, id));
-    return parents.get(id);
-  };
+  for (const id of new Set([...rows, ...childRows].map((r) => r.parent_id))) {
+    if (id !== null) parents.set(id, await parentRefOf(ctx, id));
+  }
+  const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));
+  const childrenOf = new Map<string, PackRecord[]>();
   for (const child of childRows) {
     const list = childrenOf.get(child.parent_id as string) ?? [];
     list.push(packRecord(ctx, child, now, parentOf(child.parent_id)));

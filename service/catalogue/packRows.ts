@@ -2,7 +2,6 @@ import type { PackMeta } from '../../common/packMeta.js';
 import type { ServiceContext } from '../context.js';
 import { contentUrl } from '../context.js';
 import { flagFields } from './categories.js';
-import { prepared } from '../db/database.js';
 import { namesOfKey } from '../users/roles.js';
 
 export interface PackRow {
@@ -96,18 +95,19 @@ export function lightRecord(row: PackRow): PackRecord {
   };
 }
 
-export function getPackRow(ctx: ServiceContext, id: string): PackRow | undefined {
-  return prepared(ctx.db, 'SELECT * FROM packs WHERE id = ?').get(id) as PackRow | undefined;
+export function getPackRow(ctx: ServiceContext, id: string): Promise<PackRow | undefined> {
+  return ctx.db.get<PackRow>('SELECT * FROM packs WHERE id = ?', [id]);
 }
 
 /** The waiting new version of a public pack, if one waits. */
-export function revisionOfPack(ctx: ServiceContext, id: string): PackRow | undefined {
-  return prepared(ctx.db, 'SELECT * FROM packs WHERE revision_of = ?').get(id) as
-    PackRow | undefined;
+export function revisionOfPack(ctx: ServiceContext, id: string): Promise<PackRow | undefined> {
+  return ctx.db.get<PackRow>('SELECT * FROM packs WHERE revision_of = ?', [id]);
 }
 
-export function parentRefOf(ctx: ServiceContext, parentId: string | null): ParentRef | undefined {
+export async function parentRefOf(
+  ctx: ServiceContext,
+  parentId: string | null,
+): Promise<ParentRef | undefined> {
   if (parentId === null) return undefined;
-  return prepared(ctx.db, 'SELECT id, name, author FROM packs WHERE id = ?').get(parentId) as
-    ParentRef | undefined;
+  return ctx.db.get<ParentRef>('SELECT id, name, author FROM packs WHERE id = ?', [parentId]);
 }

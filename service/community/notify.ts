@@ -12,7 +12,7 @@ export interface NotificationRow {
 }
 
 /** Stores a notification: for one account, or for everyone when no username is given. */
-export function addNotification(
+export async function addNotification(
   ctx: ServiceContext,
   input: {
     username?: string;
@@ -22,15 +22,16 @@ export function addNotification(
     createdAt?: string;
     read?: boolean;
   },
-): NotificationRow {
+): Promise<NotificationRow> {
   const id = input.id ?? crypto.randomUUID();
   const createdAt = input.createdAt ?? ctx.now().toISOString();
-  ctx.db
-    .prepare(
-      'INSERT INTO notifications (id, username, name, text, read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(id, input.username ?? null, input.name, input.text, input.read ? 1 : 0, createdAt);
-  return ctx.db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as NotificationRow;
+  await ctx.db.run(
+    'INSERT INTO notifications (id, username, name, text, read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [id, input.username ?? null, input.name, input.text, input.read ? 1 : 0, createdAt],
+  );
+  return (await ctx.db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', [
+    id,
+  ])) as NotificationRow;
 }
 
 export const notificationRecord = (row: NotificationRow): Record<string, unknown> => ({

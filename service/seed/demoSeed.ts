@@ -6,25 +6,24 @@ import type { DemoCatalogue } from '../demo/types.js';
 import { setSetting, touchCatalogue } from '../db/database.js';
 import { addNotification } from '../community/notify.js';
 import { ingestArchive } from '../uploads/ingest.js';
-import { contentDir, stagingDir } from '../uploads/packFiles.js';
-import { resolveInside } from '../content/staticRoutes.js';
+import { stagingDir } from '../uploads/packFiles.js';
+import { keyOfRequestPath } from '../content/contentStore.js';
 import { authorNames } from '../users/roles.js';
 
 /** Reference files the content host always has, empty until a catalogue brings its own. */
-export function writeDefaultContent(ctx: ServiceContext): void {
-  const root = contentDir(ctx);
+export async function writeDefaultContent(ctx: ServiceContext): Promise<void> {
   const defaults: Record<string, string> = { 'expectedFiles.json': '[]', 'languages.json': '{}' };
   for (const [name, text] of Object.entries(defaults)) {
-    const file = path.join(root, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, text);
+    const key = `content/${name}`;
+    if (!(await ctx.content.exists(key))) await ctx.content.put(key, Buffer.from(text));
   }
 }
 
 /** Where an image of the catalogue goes: a bare name below resources/images/. */
-function imagePath(root: string, key: string): string | undefined {
+function imageKey(key: string): string | undefined {
   const relative = key.includes('/') ? key : `resources/images/${key}`;
   if (!relative.startsWith('resources/')) return undefined;
-  return resolveInside(root, relative);
+  return keyOfRequestPath('content', relative);
 }
 
 async function loadDemoCatalogue(): Promise<DemoCatalogue> {
@@ -37,53 +36,48 @@ async function loadDemoCatalogue(): Promise<DemoCatalogue> {
 
 /** Fills an empty data folder with a catalogue, packs going through the upload path. */
 export async function seedCatalogue(ctx: ServiceContext, catalogue: DemoCatalogue): Promise<void> {
-  const root = contentDir(ctx);
-  fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(path.join(root, 'expectedFiles.json'), JSON.stringify(catalogue.expectedFiles));
-  fs.writeFileSync(path.join(root, 'languages.json'), JSON.stringify(catalogue.languages));
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+  await ctx.content.put('content/expectedFiles.json', json(catalogue.expectedFiles));
+  await ctx.content.put('content/languages.json', json(catalogue.languages));
   for (const [key, bytes] of Object.entries(catalogue.images)) {
-    const file = imagePath(root, key);
-    if (!file) throw new Error(`Demo image outside resources/: ${key}`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
+    const target = imageKey(key);
+    if (!target) throw new Error(`Demo image outside resources/: ${key}`);
+    await ctx.content.put(target, bytes);
   }
 
   const now = ctx.now().toISOString();
-  ctx.db.transaction(() => {
-    const insertAuthor = ctx.db.prepare(
-      'INSERT INTO authors (name, blurb, donate_link, links) VALUES (?, ?, ?, ?)',
-    );
-    const insertUser = ctx.db.prepare(
-      `INSERT INTO users (username, steam_id, steam_display_name, steam_avatar_url, role, author_name,
-         has_accepted_upload_agreement, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+  await ctx.db.transaction(async (tx) => {
     for (const user of catalogue.users) {
       if (user.author) {
-        insertAuthor.run(
+        await tx.run('INSERT INTO authors (name, blurb, donate_link, links) VALUES (?, ?, ?, ?)', [
           user.author.name,
           user.author.blurb,
           user.author.donateLink ?? null,
           JSON.stringify(user.author.links),
-        );
+        ]);
       }
-      insertUser.run(
-        user.username,
-        user.steamId,
-        user.steamDisplayName,
-        user.steamAvatarUrl ?? null,
-        user.role,
-        user.author?.name ?? null,
-        user.hasAcceptedUploadAgreement ? 1 : 0,
-        now,
+      await tx.run(
+        `INSERT INTO users (username, steam_id, steam_display_name, steam_avatar_url, role, author_name,
+           has_accepted_upload_agreement, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          user.username,
+          user.steamId,
+          user.steamDisplayName,
+          user.steamAvatarUrl ?? null,
+          user.role,
+          user.author?.name ?? null,
+          user.hasAcceptedUploadAgreement ? 1 : 0,
+          now,
+        ],
       );
     }
     // Authors named on packs without an account still get a (blank) profile.
     for (const pack of catalogue.packs) {
       for (const name of authorNames(pack.author)) {
-        ctx.db.prepare('INSERT OR IGNORE INTO authors (name) VALUES (?)').run(name);
+        await tx.run('INSERT INTO authors (name) VALUES (?) ON CONFLICT DO NOTHING', [name]);
       }
     }
-  })();
+  });
 
   fs.mkdirSync(stagingDir(ctx), { recursive: true });
   for (const pack of catalogue.packs) {
@@ -120,20 +114,26 @@ export async function seedCatalogue(ctx: ServiceContext, catalogue: DemoCatalogu
     }
   }
 
-  ctx.db.transaction(() => {
-    const setParent = ctx.db.prepare('UPDATE packs SET parent_id = ? WHERE id = ?');
-    for (const pack of catalogue.packs) if (pack.parentId) setParent.run(pack.parentId, pack.id);
-    const addFavorite = ctx.db.prepare(
-      'INSERT OR IGNORE INTO favorites (username, pack_id, created_at) SELECT ?, id, ? FROM packs WHERE id = ?',
-    );
+  await ctx.db.transaction(async (tx) => {
+    for (const pack of catalogue.packs) {
+      if (pack.parentId) {
+        await tx.run('UPDATE packs SET parent_id = ? WHERE id = ?', [pack.parentId, pack.id]);
+      }
+    }
     for (const user of catalogue.users) {
-      for (const id of user.favorites) addFavorite.run(user.username, now, id);
+      for (const id of user.favorites) {
+        await tx.run(
+          `INSERT INTO favorites (username, pack_id, created_at)
+           SELECT CAST(? AS TEXT), id, CAST(? AS TEXT) FROM packs WHERE id = ? ON CONFLICT DO NOTHING`,
+          [user.username, now, id],
+        );
+      }
     }
     const ordered = [...catalogue.notifications].sort((a, b) =>
       a.createdAt.localeCompare(b.createdAt),
     );
     for (const n of ordered) {
-      addNotification(ctx, {
+      await addNotification(ctx, {
         id: n.id,
         username: n.username,
         name: n.name,
@@ -143,20 +143,25 @@ export async function seedCatalogue(ctx: ServiceContext, catalogue: DemoCatalogu
       });
     }
     if (catalogue.vote) {
-      const vote = ctx.db
-        .prepare('INSERT INTO votes (title, ends_at) VALUES (?, ?)')
-        .run(catalogue.vote.title, catalogue.vote.endsAt);
-      const addCandidate = ctx.db.prepare(
-        'INSERT OR IGNORE INTO vote_candidates (vote_id, pack_id) SELECT ?, id FROM packs WHERE id = ?',
-      );
-      for (const id of catalogue.vote.candidates) addCandidate.run(vote.lastInsertRowid, id);
+      const vote = (await tx.get<{ id: number }>(
+        'INSERT INTO votes (title, ends_at) VALUES (?, ?) RETURNING id',
+        [catalogue.vote.title, catalogue.vote.endsAt],
+      )) as { id: number };
+      for (const id of catalogue.vote.candidates) {
+        await tx.run(
+          `INSERT INTO vote_candidates (vote_id, pack_id)
+           SELECT CAST(? AS INTEGER), id FROM packs WHERE id = ? ON CONFLICT DO NOTHING`,
+          [vote.id, id],
+        );
+      }
     }
-    const addPatron = ctx.db.prepare('INSERT INTO patrons (position, name) VALUES (?, ?)');
-    catalogue.patrons.forEach((name, i) => addPatron.run(i, name));
+    for (const [i, name] of catalogue.patrons.entries()) {
+      await tx.run('INSERT INTO patrons (position, name) VALUES (?, ?)', [i, name]);
+    }
     const newest = [...catalogue.packs].sort((a, b) => b.lastUpdate.localeCompare(a.lastUpdate))[0];
-    if (newest) setSetting(ctx.db, 'currentChapter', newest.latestChapter);
-    touchCatalogue(ctx.db, ctx.now());
-  })();
+    if (newest) await setSetting(tx, 'currentChapter', newest.latestChapter);
+    await touchCatalogue(tx, ctx.now());
+  });
 }
 
 export async function seedDemo(ctx: ServiceContext): Promise<void> {

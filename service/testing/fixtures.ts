@@ -9,6 +9,7 @@ import type { Logger } from '../log/logger.js';
 import type { DemoCatalogue, DemoPack, DemoUser } from '../demo/types.js';
 import { sigilIcon } from '../demo/png.js';
 import { startService, type RunningService, type ServiceOptions } from '../server.js';
+import { freshPostgresDatabase, servicesOnPostgres, type TestDatabase } from './postgres.js';
 
 export interface ZipEntry {
   name: string;
@@ -244,7 +245,11 @@ export interface TestService extends RunningService {
   ): Promise<Response>;
 }
 
-/** The real service on a free loopback port with a temporary data folder. */
+/**
+ * The real service on a free loopback port with a temporary data folder: on
+ * SQLite in that folder, or on a database of its own on the test PostgreSQL
+ * server when the tests run on PostgreSQL (the service-postgres project).
+ */
 export async function startTestService(
   options: {
     catalogue?: (() => Promise<DemoCatalogue>) | null;
@@ -254,6 +259,10 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-service-'));
+  const database: TestDatabase | undefined =
+    servicesOnPostgres() && options.service?.database === undefined
+      ? await freshPostgresDatabase()
+      : undefined;
   const service = await startService({
     host: '127.0.0.1',
     port: 0,
@@ -262,7 +271,12 @@ export async function startTestService(
     seedCatalogue: options.catalogue === null ? undefined : (options.catalogue ?? smallCatalogue),
     logger: options.logger ?? silentLogger,
     now: options.now,
+    shutdownGraceMs: 2_000,
+    ...(database ? { database: database.url } : {}),
     ...options.service,
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
   });
   const call: TestService['call'] = (pathAndQuery, init = {}) => {
     const headers = new Headers(init.headers);
@@ -289,6 +303,7 @@ export async function startTestService(
     },
     async close() {
       await service.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -11,8 +11,9 @@ import { authorNames, isAdmin, managesPack, type Actor } from '../users/roles.js
 import { checkArchive, rewriteArchive } from './archiveCheck.js';
 import { resolveLimits, type ServiceLimits } from '../api/serviceLimits.js';
 import { checkQuota, folderBytes } from './quota.js';
-import { filesDir, previewsDir, removePackFiles, stagingDir } from './packFiles.js';
+import { removePackFiles, stagingDir } from './packFiles.js';
 import { newPackId } from './packIds.js';
+import { archiveKey, previewsKey } from '../content/contentStore.js';
 
 export const searchTextOf = (name: string, author: string, chapter: string): string =>
   `${name}\n${author}\n${chapter}`.toLowerCase();
@@ -80,8 +81,9 @@ const publishesAtOnce = (actor: Actor): boolean =>
 
 /**
  * Checks an archive and stores it as a new pack, or as a new version of the
- * pack with the same name and author. The archive file is moved into the
- * data folder; on any failure nothing of it is kept there.
+ * pack with the same name and author. The archive file is copied into the
+ * content store (the caller removes its own file); on any failure nothing of
+ * it is kept there.
  */
 export async function ingestArchive(
   ctx: ServiceContext,
@@ -128,15 +130,14 @@ async function ingestStaged(
       throw forbidden(`meta.json: author must name your author profile "${uploader.authorName}"`);
     }
   }
-  const existing = ctx.db
-    .prepare(
-      // A pack is also known by the new name that waits for review with its next version.
-      `SELECT * FROM packs WHERE revision_of IS NULL AND ((name = @name AND author = @author)
-         OR id IN (SELECT revision_of FROM packs WHERE name = @name AND author = @author
-                   AND revision_of IS NOT NULL))
-       ORDER BY created_at LIMIT 1`,
-    )
-    .get({ name: meta.name, author: meta.author }) as PackRow | undefined;
+  const existing = await ctx.db.get<PackRow>(
+    // A pack is also known by the new name that waits for review with its next version.
+    `SELECT * FROM packs WHERE revision_of IS NULL AND ((name = ? AND author = ?)
+       OR id IN (SELECT revision_of FROM packs WHERE name = ? AND author = ?
+                 AND revision_of IS NOT NULL))
+     ORDER BY created_at LIMIT 1`,
+    [meta.name, meta.author, meta.name, meta.author],
+  );
   if (existing && !managesPack(uploader, existing)) {
     throw forbidden('meta.json: a pack with this name and author exists and is not yours');
   }
@@ -157,7 +158,7 @@ async function ingestStaged(
   // version is stored as a revision row of its own (replacing one that waits
   // already). Everything else is written over the pack's own row.
   const asRevision = existing !== undefined && existing.approved === 1 && !approved;
-  const pending = existing?.approved === 1 ? revisionOfPack(ctx, existing.id) : undefined;
+  const pending = existing?.approved === 1 ? await revisionOfPack(ctx, existing.id) : undefined;
   const id = existing?.id ?? overrides.id ?? newPackId();
   const rowId = asRevision ? (pending?.id ?? newPackId()) : id;
   /** The row whose version this upload replaces, if any. */
@@ -176,104 +177,111 @@ async function ingestStaged(
     archiveFile = path.join(stage, 'clean.zip');
     await rewriteArchive(uploadedFile, archiveFile);
   }
-  checkQuota(ctx, uploader, limits.quota, {
+  await checkQuota(ctx, uploader, limits.quota, {
     bytes: fs.statSync(archiveFile).size + folderBytes(stagedPreviews),
     replaced,
     waits: !approved && replaced?.approved !== 0,
   });
 
   const archiveName = `${rowId}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
-  const archiveTarget = path.join(filesDir(ctx), archiveName);
   let committed = false;
   try {
-    fs.mkdirSync(filesDir(ctx), { recursive: true });
-    try {
-      fs.renameSync(archiveFile, archiveTarget);
-    } catch {
-      // Another file system: copy instead.
-      fs.copyFileSync(archiveFile, archiveTarget);
-    }
+    // The archive is in the store before any row names it.
+    await ctx.content.put(archiveKey(archiveName), { file: archiveFile });
 
     const now = ctx.now().toISOString();
     const latestChapter =
       overrides.latestChapter ??
-      getSetting(ctx.db, CURRENT_CHAPTER_KEY) ??
+      (await getSetting(ctx.db, CURRENT_CHAPTER_KEY)) ??
       existing?.latest_chapter ??
       '';
-    const values = {
-      id: rowId,
-      name: meta.name,
-      author: meta.author,
-      description: meta.description,
-      lastUpdate: overrides.lastUpdate ?? now,
-      latestChapter,
-      approved: approved ? 1 : 0,
-      hasCustomPreviews: (overrides.hasCustomPreviews ?? meta.hasCustomPreviews) ? 1 : 0,
-      hasPreviewBanner: (overrides.hasPreviewBanner ?? meta.hasPreviewBanner) ? 1 : 0,
-      hasJpgGallery: hasJpgGallery ? 1 : 0,
-      flags: flagsOfFileKeys(checked.fileKeys),
-      files: JSON.stringify(checked.fileKeys),
-      archive: archiveName,
-      searchText: searchTextOf(meta.name, meta.author, latestChapter),
-      authorNames: linkedNamesKey(meta.author, uploader, existing),
-      uploader: uploader.username,
-    };
-    ctx.db.transaction(() => {
+    const flags = flagsOfFileKeys(checked.fileKeys);
+    const files = JSON.stringify(checked.fileKeys);
+    const searchText = searchTextOf(meta.name, meta.author, latestChapter);
+    const hasCustomPreviews = (overrides.hasCustomPreviews ?? meta.hasCustomPreviews) ? 1 : 0;
+    const hasPreviewBanner = (overrides.hasPreviewBanner ?? meta.hasPreviewBanner) ? 1 : 0;
+    const lastUpdate = overrides.lastUpdate ?? now;
+    const linkedNames = linkedNamesKey(meta.author, uploader, existing);
+    await ctx.db.transaction(async (tx) => {
       if (replaced) {
-        ctx.db
-          .prepare(
-            `UPDATE packs SET description = @description, last_update = @lastUpdate,
-               latest_chapter = @latestChapter, approved = @approved,
-               has_custom_previews = @hasCustomPreviews, has_preview_banner = @hasPreviewBanner,
-               has_jpg_gallery = @hasJpgGallery, flags = @flags, files = @files, archive = @archive,
-               search_text = @searchText${asRevision ? ', uploader = @uploader' : ''} WHERE id = @id`,
-          )
-          .run(values);
+        await tx.run(
+          `UPDATE packs SET description = ?, last_update = ?, latest_chapter = ?, approved = ?,
+             has_custom_previews = ?, has_preview_banner = ?, has_jpg_gallery = ?, flags = ?,
+             files = ?, archive = ?, search_text = ?${asRevision ? ', uploader = ?' : ''}
+           WHERE id = ?`,
+          [
+            meta.description,
+            lastUpdate,
+            latestChapter,
+            approved ? 1 : 0,
+            hasCustomPreviews,
+            hasPreviewBanner,
+            hasJpgGallery ? 1 : 0,
+            flags,
+            files,
+            archiveName,
+            searchText,
+            ...(asRevision ? [uploader.username] : []),
+            rowId,
+          ],
+        );
       } else {
-        ctx.db
-          .prepare(
-            `INSERT INTO packs (id, name, author, description, downloads, last_update, latest_chapter,
-               approved, featured, featured_until, is_default, parent_id, uploader, has_custom_previews,
-               has_preview_banner, has_jpg_gallery, flags, files, archive, search_text, author_names,
-               created_at, revision_of)
-             VALUES (@id, @name, @author, @description, @downloads, @lastUpdate, @latestChapter,
-               @approved, @featured, @featuredUntil, @isDefault, @parentId, @uploader,
-               @hasCustomPreviews, @hasPreviewBanner, @hasJpgGallery, @flags, @files, @archive,
-               @searchText, @authorNames, @createdAt, @revisionOf)`,
-          )
-          .run({
-            ...values,
-            downloads: asRevision ? 0 : (overrides.downloads ?? 0),
-            featured: !asRevision && overrides.featured ? 1 : 0,
-            featuredUntil: asRevision ? null : (overrides.featuredUntil ?? null),
-            isDefault: (asRevision ? existing.is_default === 1 : overrides.isDefault) ? 1 : 0,
-            parentId:
-              !asRevision && overrides.parentId && getPackRow(ctx, overrides.parentId)
-                ? overrides.parentId
-                : null,
-            createdAt: now,
-            revisionOf: asRevision ? existing.id : null,
-          });
+        const parentId =
+          !asRevision && overrides.parentId && (await getPackRow(ctx, overrides.parentId))
+            ? overrides.parentId
+            : null;
+        await tx.run(
+          `INSERT INTO packs (id, name, author, description, downloads, last_update, latest_chapter,
+             approved, featured, featured_until, is_default, parent_id, uploader, has_custom_previews,
+             has_preview_banner, has_jpg_gallery, flags, files, archive, search_text, author_names,
+             created_at, revision_of)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            rowId,
+            meta.name,
+            meta.author,
+            meta.description,
+            asRevision ? 0 : (overrides.downloads ?? 0),
+            lastUpdate,
+            latestChapter,
+            approved ? 1 : 0,
+            !asRevision && overrides.featured ? 1 : 0,
+            asRevision ? null : (overrides.featuredUntil ?? null),
+            (asRevision ? existing.is_default === 1 : overrides.isDefault) ? 1 : 0,
+            parentId,
+            uploader.username,
+            hasCustomPreviews,
+            hasPreviewBanner,
+            hasJpgGallery ? 1 : 0,
+            flags,
+            files,
+            archiveName,
+            searchText,
+            linkedNames,
+            now,
+            asRevision ? existing.id : null,
+          ],
+        );
       }
       // A version published at once supersedes one that waited.
-      if (!asRevision && pending) ctx.db.prepare('DELETE FROM packs WHERE id = ?').run(pending.id);
-      touchCatalogue(ctx.db, ctx.now());
-    })();
+      if (!asRevision && pending) await tx.run('DELETE FROM packs WHERE id = ?', [pending.id]);
+      await touchCatalogue(tx, ctx.now());
+    });
     committed = true;
 
     // The new previews take the place of the old ones as a whole.
-    const target = previewsDir(ctx, rowId);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (fs.existsSync(target)) fs.renameSync(target, path.join(stage, 'old'));
-    fs.renameSync(stagedPreviews, target);
-    if (replaced) fs.rmSync(path.join(filesDir(ctx), replaced.archive), { force: true });
-    if (!asRevision && pending) removePackFiles(ctx, pending.id, pending.archive);
+    await ctx.content.replaceFolder(
+      previewsKey(rowId),
+      new Map([...previews].map((name) => [name, { file: path.join(stagedPreviews, name) }])),
+    );
+    if (replaced) await ctx.content.remove(archiveKey(replaced.archive));
+    if (!asRevision && pending) await removePackFiles(ctx, pending.id, pending.archive);
   } finally {
-    if (!committed) fs.rmSync(archiveTarget, { force: true });
+    if (!committed) await ctx.content.remove(archiveKey(archiveName)).catch(() => {});
   }
 
   if (options.notify !== false) {
-    addNotification(ctx, {
+    await addNotification(ctx, {
       username: uploader.username,
       name: existing ? 'Pack updated' : 'Pack uploaded',
       text: approved

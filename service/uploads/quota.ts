@@ -2,15 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { PackRow } from '../catalogue/packRows.js';
+import { archiveKey, previewsKey } from '../content/contentStore.js';
 import { HttpError } from '../api/httpError.js';
 import type { QuotaLimits } from '../api/serviceLimits.js';
 import { isAdmin, type Actor } from '../users/roles.js';
-import { filesDir, previewsDir } from './packFiles.js';
 
 // What one account may keep on the service: the bytes of its packs' archives
 // and previews, and the number of its packs that wait for a moderator.
 
-/** The bytes of the files in a folder (not below it); 0 when it does not exist. */
+/** How many packs are measured in the content store at once. */
+const MEASURED_AT_ONCE = 8;
+
+/** The bytes of the files in a local folder (not below it); 0 when it does not exist. */
 export function folderBytes(folder: string): number {
   if (!fs.existsSync(folder)) return 0;
   let total = 0;
@@ -22,24 +25,32 @@ export function folderBytes(folder: string): number {
   return total;
 }
 
-const sizeOr0 = (measure: () => number): number => {
-  try {
-    return measure();
-  } catch {
-    return 0;
-  }
-};
-
-/** The bytes stored for the packs and versions that an account uploaded. */
-export function storedBytesOf(ctx: ServiceContext, username: string, except?: string): number {
-  const rows = ctx.db
-    .prepare('SELECT id, archive FROM packs WHERE uploader = ?')
-    .all(username) as Pick<PackRow, 'id' | 'archive'>[];
+/**
+ * The bytes stored in the content store for the packs and versions that an
+ * account uploaded, whichever store holds them (a folder or object storage).
+ */
+export async function storedBytesOf(
+  ctx: ServiceContext,
+  username: string,
+  except?: string,
+): Promise<number> {
+  const rows = (
+    await ctx.db.all<Pick<PackRow, 'id' | 'archive'>>(
+      'SELECT id, archive FROM packs WHERE uploader = ?',
+      [username],
+    )
+  ).filter((row) => row.id !== except);
   let total = 0;
-  for (const row of rows) {
-    if (row.id === except) continue;
-    total += sizeOr0(() => fs.statSync(path.join(filesDir(ctx), row.archive)).size);
-    total += sizeOr0(() => folderBytes(previewsDir(ctx, row.id)));
+  for (let at = 0; at < rows.length; at += MEASURED_AT_ONCE) {
+    const sizes = await Promise.all(
+      rows
+        .slice(at, at + MEASURED_AT_ONCE)
+        .flatMap((row) => [
+          ctx.content.size(archiveKey(row.archive)).then((size) => size ?? 0),
+          ctx.content.folderSize(previewsKey(row.id)),
+        ]),
+    );
+    for (const size of sizes) total += size;
   }
   return total;
 }
@@ -51,17 +62,19 @@ const megabytes = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
  * the upload stores, `replaced` the row whose files it replaces, and `waits`
  * whether it adds a pack that waits for a moderator.
  */
-export function checkQuota(
+export async function checkQuota(
   ctx: ServiceContext,
   uploader: Actor,
   quota: QuotaLimits,
   upload: { bytes: number; replaced: PackRow | undefined; waits: boolean },
-): void {
+): Promise<void> {
   if (isAdmin(uploader)) return;
   if (upload.waits) {
-    const { n } = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM packs WHERE uploader = ? AND approved = 0')
-      .get(uploader.username) as { n: number };
+    const counted = await ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM packs WHERE uploader = ? AND approved = 0',
+      [uploader.username],
+    );
+    const n = counted?.n ?? 0;
     if (n >= quota.waitingPacks) {
       throw new HttpError(
         403,
@@ -69,7 +82,7 @@ export function checkQuota(
       );
     }
   }
-  const stored = storedBytesOf(ctx, uploader.username, upload.replaced?.id);
+  const stored = await storedBytesOf(ctx, uploader.username, upload.replaced?.id);
   if (stored + upload.bytes > quota.storedBytes) {
     throw new HttpError(
       403,

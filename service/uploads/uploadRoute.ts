@@ -44,7 +44,7 @@ export async function registerUploadRoute(
       // The multipart framing adds a little; anything well beyond the limit is refused unread.
       if (declared > MAX_UPLOAD_BYTES + 1_000_000) throw new HttpError(413, TOO_LARGE);
       if (actor.role === 'RestrictedUser') throw forbidden('This account may not upload packs');
-      const row = getUserRow(ctx, actor.username);
+      const row = await getUserRow(ctx, actor.username);
       if (row?.has_accepted_upload_agreement !== 1) {
         throw forbidden('The upload agreement must be accepted before uploading');
       }

@@ -35,15 +35,18 @@ export interface AuthorProfile {
   totalDownloads?: number;
 }
 
-export function getUserRow(ctx: ServiceContext, username: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-    UserRow | undefined;
+export function getUserRow(ctx: ServiceContext, username: string): Promise<UserRow | undefined> {
+  return ctx.db.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
 }
 
-export function findUserBySteamId(ctx: ServiceContext, steamId: string): UserRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM users WHERE steam_id = ? OR username = ? ORDER BY steam_id = ? DESC')
-    .get(steamId, steamId, steamId) as UserRow | undefined;
+export function findUserBySteamId(
+  ctx: ServiceContext,
+  steamId: string,
+): Promise<UserRow | undefined> {
+  return ctx.db.get<UserRow>(
+    'SELECT * FROM users WHERE steam_id = ? OR username = ? ORDER BY steam_id = ? DESC',
+    [steamId, steamId, steamId],
+  );
 }
 
 export function actorOf(row: UserRow): Actor {
@@ -51,24 +54,25 @@ export function actorOf(row: UserRow): Actor {
   return { username: row.username, role, authorName: row.author_name };
 }
 
-export function getAuthorRow(ctx: ServiceContext, name: string): AuthorRow | undefined {
-  return ctx.db.prepare('SELECT * FROM authors WHERE name = ?').get(name) as AuthorRow | undefined;
+export function getAuthorRow(ctx: ServiceContext, name: string): Promise<AuthorRow | undefined> {
+  return ctx.db.get<AuthorRow>('SELECT * FROM authors WHERE name = ?', [name]);
 }
 
 /** The sum of the downloads of every pack that names the author. */
-export function totalDownloadsOf(ctx: ServiceContext, name: string): number {
-  const row = ctx.db
-    .prepare('SELECT COALESCE(SUM(downloads), 0) AS n FROM packs WHERE instr(author_names, ?) > 0')
-    .get(`\n${name}\n`) as { n: number };
-  return row.n;
+export async function totalDownloadsOf(ctx: ServiceContext, name: string): Promise<number> {
+  const row = await ctx.db.get<{ n: number }>(
+    `SELECT COALESCE(SUM(downloads), 0) AS n FROM packs WHERE ${ctx.db.dialect.contains('author_names')}`,
+    [`\n${name}\n`],
+  );
+  return row?.n ?? 0;
 }
 
-export function authorProfile(ctx: ServiceContext, row: AuthorRow): AuthorProfile {
+export async function authorProfile(ctx: ServiceContext, row: AuthorRow): Promise<AuthorProfile> {
   const profile: AuthorProfile = {
     name: row.name,
     blurb: row.blurb,
     links: JSON.parse(row.links) as AuthorLink[],
-    totalDownloads: totalDownloadsOf(ctx, row.name),
+    totalDownloads: await totalDownloadsOf(ctx, row.name),
   };
   if (row.donate_link) profile.donateLink = row.donate_link;
   return profile;
@@ -80,7 +84,10 @@ const avatarUrl = (ctx: ServiceContext, url: string | null): string | undefined 
 };
 
 /** A user as listed to staff. */
-export function userSummary(ctx: ServiceContext, row: UserRow): Record<string, unknown> {
+export async function userSummary(
+  ctx: ServiceContext,
+  row: UserRow,
+): Promise<Record<string, unknown>> {
   const record: Record<string, unknown> = {
     username: row.username,
     steamId: row.steam_id,
@@ -91,22 +98,24 @@ export function userSummary(ctx: ServiceContext, row: UserRow): Record<string, u
   const avatar = avatarUrl(ctx, row.steam_avatar_url);
   if (avatar) record.steamAvatarUrl = avatar;
   if (row.author_name) {
-    const author = getAuthorRow(ctx, row.author_name);
-    if (author) record.author = authorProfile(ctx, author);
+    const author = await getAuthorRow(ctx, row.author_name);
+    if (author) record.author = await authorProfile(ctx, author);
   }
   return record;
 }
 
 /** The signed-in user's own record, with the favourite packs. */
-export function userRecord(ctx: ServiceContext, row: UserRow): Record<string, unknown> {
-  const favoriteRows = ctx.db
-    .prepare(
-      `SELECT p.* FROM favorites f JOIN packs p ON p.id = f.pack_id
-       WHERE f.username = ? ORDER BY f.created_at, p.id`,
-    )
-    .all(row.username) as PackRow[];
-  const favorites: PackRecord[] = fullRecords(ctx, favoriteRows, actorOf(row)).map(
+export async function userRecord(
+  ctx: ServiceContext,
+  row: UserRow,
+): Promise<Record<string, unknown>> {
+  const favoriteRows = await ctx.db.all<PackRow>(
+    `SELECT p.* FROM favorites f JOIN packs p ON p.id = f.pack_id
+     WHERE f.username = ? ORDER BY f.created_at, p.id`,
+    [row.username],
+  );
+  const favorites: PackRecord[] = (await fullRecords(ctx, favoriteRows, actorOf(row))).map(
     ({ children: _children, ...rest }) => rest as PackRecord,
   );
-  return { ...userSummary(ctx, row), favorites };
+  return { ...(await userSummary(ctx, row)), favorites };
 }

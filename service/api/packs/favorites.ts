@@ -15,12 +15,13 @@ export const favoriteOperations: Operation[] = [
     secured: true,
     parameters: [idParam],
     response: obj({ favorites: { type: 'array', items: { type: 'string' } } }),
-    handler: ({ ctx, params, actor }) => {
-      const row = visiblePack(ctx, params.id as string, actor);
-      ctx.db
-        .prepare('INSERT OR IGNORE INTO favorites (username, pack_id, created_at) VALUES (?, ?, ?)')
-        .run((actor as Actor).username, row.id, ctx.now().toISOString());
-      return { favorites: favoriteIds(ctx, (actor as Actor).username) };
+    handler: async ({ ctx, params, actor }) => {
+      const row = await visiblePack(ctx, params.id as string, actor);
+      await ctx.db.run(
+        'INSERT INTO favorites (username, pack_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [(actor as Actor).username, row.id, ctx.now().toISOString()],
+      );
+      return { favorites: await favoriteIds(ctx, (actor as Actor).username) };
     },
   },
   {
@@ -31,23 +32,24 @@ export const favoriteOperations: Operation[] = [
     secured: true,
     parameters: [idParam],
     response: obj({ favorites: { type: 'array', items: { type: 'string' } } }),
-    handler: ({ ctx, params, actor }) => {
+    handler: async ({ ctx, params, actor }) => {
       const username = (actor as Actor).username;
-      const removed = ctx.db
-        .prepare('DELETE FROM favorites WHERE username = ? AND pack_id = ?')
-        .run(username, params.id);
-      if (removed.changes === 0 && !getPackRow(ctx, params.id as string)) {
+      const removed = await ctx.db.run('DELETE FROM favorites WHERE username = ? AND pack_id = ?', [
+        username,
+        params.id,
+      ]);
+      if (removed.changes === 0 && !(await getPackRow(ctx, params.id as string))) {
         throw notFound(`id: no pack with id ${params.id}`);
       }
-      return { favorites: favoriteIds(ctx, username) };
+      return { favorites: await favoriteIds(ctx, username) };
     },
   },
 ];
 
-function favoriteIds(ctx: ServiceContext, username: string): string[] {
-  return (
-    ctx.db
-      .prepare('SELECT pack_id FROM favorites WHERE username = ? ORDER BY created_at, pack_id')
-      .all(username) as { pack_id: string }[]
-  ).map((r) => r.pack_id);
+async function favoriteIds(ctx: ServiceContext, username: string): Promise<string[]> {
+  const rows = await ctx.db.all<{ pack_id: string }>(
+    'SELECT pack_id FROM favorites WHERE username = ? ORDER BY created_at, pack_id',
+    [username],
+  );
+  return rows.map((r) => r.pack_id);
 }

@@ -6,8 +6,12 @@ import { forbidden, notFound } from '../httpError.js';
 // Who may reach which pack, for the pack operations.
 
 /** A pack that the caller may see: approved ones, or waiting ones of staff and own authors. */
-export function visiblePack(ctx: ServiceContext, id: string, actor?: Actor): PackRow {
-  const row = getPackRow(ctx, id);
+export async function visiblePack(
+  ctx: ServiceContext,
+  id: string,
+  actor?: Actor,
+): Promise<PackRow> {
+  const row = await getPackRow(ctx, id);
   if (!row) throw notFound(`id: no pack with id ${id}`);
   if (row.approved !== 1 && actor && !isStaff(actor) && !managesPack(actor, row)) {
     throw notFound(`id: no pack with id ${id}`);
@@ -15,8 +19,8 @@ export function visiblePack(ctx: ServiceContext, id: string, actor?: Actor): Pac
   return row;
 }
 
-export function managedPack(ctx: ServiceContext, id: string, actor: Actor): PackRow {
-  const row = getPackRow(ctx, id);
+export async function managedPack(ctx: ServiceContext, id: string, actor: Actor): Promise<PackRow> {
+  const row = await getPackRow(ctx, id);
   if (!row) throw notFound(`id: no pack with id ${id}`);
   if (!managesPack(actor, row)) {
     throw forbidden("Only the pack's author or an administrator may change this pack");

@@ -23,8 +23,13 @@ import { editsAtOnce, holdTextForReview } from './pendingEdit.js';
  * unless the caller is staff, one that is not the caller's own pack: a variant
  * shows on its parent's card, which belongs to the parent's authors.
  */
-export function checkParent(ctx: ServiceContext, id: string, parentId: string, actor: Actor): void {
-  const parent = getPackRow(ctx, parentId);
+export async function checkParent(
+  ctx: ServiceContext,
+  id: string,
+  parentId: string,
+  actor: Actor,
+): Promise<void> {
+  const parent = await getPackRow(ctx, parentId);
   if (!parent) throw notFound(`parent: no pack with id ${parentId}`);
   if (!isStaff(actor) && !managesPack(actor, parent)) {
     // A waiting pack of someone else's is not there for the caller.
@@ -37,8 +42,10 @@ export function checkParent(ctx: ServiceContext, id: string, parentId: string, a
   let current: string | null = parentId;
   for (let depth = 0; current !== null && depth < 1000; depth++) {
     if (current === id) throw badRequest('parent: a pack cannot be a variant of itself');
-    const next = ctx.db.prepare('SELECT parent_id FROM packs WHERE id = ?').get(current) as
-      { parent_id: string | null } | undefined;
+    const next: { parent_id: string | null } | undefined = await ctx.db.get(
+      'SELECT parent_id FROM packs WHERE id = ?',
+      [current],
+    );
     current = next?.parent_id ?? null;
   }
 }
@@ -65,8 +72,8 @@ export const packEditOperations: Operation[] = [
       ['name'],
     ),
     response: packSchema,
-    handler: ({ ctx, params, body, actor }) => {
-      const row = managedPack(ctx, params.id as string, actor as Actor);
+    handler: async ({ ctx, params, body, actor }) => {
+      const row = await managedPack(ctx, params.id as string, actor as Actor);
       if (row.revision_of !== null) {
         throw conflict(
           `id: this is a new version of pack ${row.revision_of} waiting for approval; edit that pack`,
@@ -98,7 +105,7 @@ export const packEditOperations: Operation[] = [
       }
       let parentId = row.parent_id;
       if (typeof body.parent === 'string') {
-        checkParent(ctx, row.id, body.parent, actor as Actor);
+        await checkParent(ctx, row.id, body.parent, actor as Actor);
         parentId = body.parent;
       } else if (body.parent === null) {
         parentId = null;
@@ -113,13 +120,11 @@ export const packEditOperations: Operation[] = [
       // Every name links to its profile once an administrator sets the author;
       // until then the pack links those it linked.
       const linkedNames = author !== row.author ? authorNamesKey(author) : row.author_names;
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare(
-            `UPDATE packs SET name = ?, description = ?, author = ?, featured = ?, featured_until = ?,
-             parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
-          )
-          .run(
+      await ctx.db.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE packs SET name = ?, description = ?, author = ?, featured = ?, featured_until = ?,
+           parent_id = ?, search_text = ?, author_names = ? WHERE id = ?`,
+          [
             shown.name,
             shown.description,
             author,
@@ -129,29 +134,29 @@ export const packEditOperations: Operation[] = [
             searchTextOf(shown.name, author, row.latest_chapter),
             linkedNames,
             row.id,
-          );
+          ],
+        );
         // A new version that waits belongs to the pack under its new name and author.
-        const pending = revisionOfPack(ctx, row.id);
+        const pending = await revisionOfPack(ctx, row.id);
         if (pending && !held) {
-          ctx.db
-            .prepare(
-              'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
-            )
-            .run(
+          await tx.run(
+            'UPDATE packs SET name = ?, author = ?, search_text = ?, author_names = ? WHERE id = ?',
+            [
               name,
               author,
               searchTextOf(name, author, pending.latest_chapter),
               linkedNames,
               pending.id,
-            );
+            ],
+          );
         }
-        touchCatalogue(ctx.db, ctx.now());
-      })();
+        await touchCatalogue(tx, ctx.now());
+      });
       if (held) {
-        const waiting = holdTextForReview(ctx, row, actor as Actor, { name, description });
-        return fullRecords(ctx, [waiting], actor)[0];
+        const waiting = await holdTextForReview(ctx, row, actor as Actor, { name, description });
+        return (await fullRecords(ctx, [waiting], actor))[0];
       }
-      return fullRecords(ctx, [getPackRow(ctx, row.id) as PackRow], actor)[0];
+      return (await fullRecords(ctx, [(await getPackRow(ctx, row.id)) as PackRow], actor))[0];
     },
   },
   {
@@ -162,9 +167,9 @@ export const packEditOperations: Operation[] = [
     secured: true,
     parameters: [idParam],
     response: okSchema,
-    handler: ({ ctx, params, actor }) => {
-      const row = managedPack(ctx, params.id as string, actor as Actor);
-      deletePackEverywhere(ctx, row);
+    handler: async ({ ctx, params, actor }) => {
+      const row = await managedPack(ctx, params.id as string, actor as Actor);
+      await deletePackEverywhere(ctx, row);
       return { ok: true };
     },
   },

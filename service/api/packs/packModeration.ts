@@ -12,17 +12,22 @@ import { deletePackEverywhere } from './packRemoval.js';
  * The waiting rows that a moderation request names: a waiting pack, a waiting
  * new version, or a public pack, which stands for its waiting new version.
  */
-function waitingRowOf(ctx: ServiceContext, id: string): PackRow | undefined {
-  const row = getPackRow(ctx, id);
+async function waitingRowOf(ctx: ServiceContext, id: string): Promise<PackRow | undefined> {
+  const row = await getPackRow(ctx, id);
   if (!row) throw notFound(`id: no pack with id ${id}`);
   if (row.approved !== 1) return row;
   return revisionOfPack(ctx, row.id);
 }
 
-function notifyUploader(ctx: ServiceContext, row: PackRow, name: string, text: string): void {
+async function notifyUploader(
+  ctx: ServiceContext,
+  row: PackRow,
+  name: string,
+  text: string,
+): Promise<void> {
   if (!row.uploader) return;
-  const exists = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(row.uploader);
-  if (exists) addNotification(ctx, { username: row.uploader, name, text });
+  const exists = await ctx.db.get('SELECT 1 AS one FROM users WHERE username = ?', [row.uploader]);
+  if (exists) await addNotification(ctx, { username: row.uploader, name, text });
 }
 
 /** Moderators' decisions on waiting packs and waiting new versions. */
@@ -36,14 +41,14 @@ export const packModerationOperations: Operation[] = [
     parameters: [idParam],
     body: obj({ reason: str(2000, 1) }, ['reason']),
     response: okSchema,
-    handler: ({ ctx, params, body, actor }) => {
+    handler: async ({ ctx, params, body, actor }) => {
       requireStaff(actor);
-      const row = waitingRowOf(ctx, params.id as string);
+      const row = await waitingRowOf(ctx, params.id as string);
       if (!row) throw conflict('id: the pack is already approved');
       if (row.revision_of !== null) {
         // A new version of a public pack: the pack stays public as it was.
-        deletePackEverywhere(ctx, row);
-        notifyUploader(
+        await deletePackEverywhere(ctx, row);
+        await notifyUploader(
           ctx,
           row,
           'Pack version rejected',
@@ -51,8 +56,8 @@ export const packModerationOperations: Operation[] = [
         );
         return { ok: true };
       }
-      deletePackEverywhere(ctx, row);
-      notifyUploader(
+      await deletePackEverywhere(ctx, row);
+      await notifyUploader(
         ctx,
         row,
         'Pack rejected',
@@ -69,19 +74,19 @@ export const packModerationOperations: Operation[] = [
     secured: true,
     body: obj({ id: str(100, 1), all: bool }),
     response: obj({ approved: { type: 'integer' } }),
-    handler: ({ ctx, body, actor }) => {
+    handler: async ({ ctx, body, actor }) => {
       requireStaff(actor);
       let rows: PackRow[];
       if (body.all === true) {
-        rows = ctx.db.prepare('SELECT * FROM packs WHERE approved = 0').all() as PackRow[];
+        rows = await ctx.db.all<PackRow>('SELECT * FROM packs WHERE approved = 0');
       } else {
         if (typeof body.id !== 'string') throw badRequest('id: required unless all is true');
-        const row = waitingRowOf(ctx, body.id);
+        const row = await waitingRowOf(ctx, body.id);
         rows = row ? [row] : [];
       }
-      approveRows(ctx, rows);
+      await approveRows(ctx, rows);
       for (const row of rows) {
-        notifyUploader(
+        await notifyUploader(
           ctx,
           row,
           'Pack approved',

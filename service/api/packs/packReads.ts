@@ -73,11 +73,11 @@ export const packReadOperations: Operation[] = [
     secured: false,
     parameters: [idParam],
     response: packSchema,
-    handler: ({ ctx, params }) => {
-      const row = getPackRow(ctx, params.id as string);
+    handler: async ({ ctx, params }) => {
+      const row = await getPackRow(ctx, params.id as string);
       // Waiting packs are reachable by their id (moderators install them to review them).
       if (!row) throw notFound(`id: no pack with id ${params.id}`);
-      return fullRecords(ctx, [row], undefined)[0];
+      return (await fullRecords(ctx, [row], undefined))[0];
     },
   },
 ];

@@ -1,0 +1,63 @@
+/**
+ * The service's database, whichever engine holds it. Statements are SQL texts
+ * with `?` for each bound value, in the part of SQL both engines read alike;
+ * where they differ, the text is built from the `dialect` fragments. Outside
+ * text only ever reaches a statement as a bound value.
+ */
+export interface Queryable {
+  readonly dialect: Dialect;
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+  /** Statements without bound values, several in one text (schema steps). */
+  exec(script: string): Promise<void>;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back
+   * when it throws. Every statement made while it runs (through `tx` or through
+   * the store itself, from the same chain of calls) is part of it; a
+   * transaction begun inside one joins it.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface Store extends Queryable {
+  readonly kind: StoreKind;
+  /**
+   * Runs `work` while no other instance on the same database does: schema
+   * steps and the first seed, when several instances start at once.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The few SQL fragments that the two engines write differently. */
+export interface Dialect {
+  /** `column` for comparing and sorting without regard to letter case. */
+  nocase(column: string): string;
+  /** True where `haystack` contains the bound value. */
+  contains(haystack: string): string;
+  /** An index hint after a table name (SQLite's planner takes them; others need none). */
+  indexedBy(index: string): string;
+}
+
+/** `?, ?, ?` for a list of bound values (never empty: `NULL` stands for none). */
+export const placeholders = (count: number): string =>
+  count === 0 ? 'NULL' : Array.from({ length: count }, () => '?').join(', ');
+
+export class DatabaseTooNewError extends Error {
+  static readonly TYPE = 'DatabaseTooNew';
+  readonly type = DatabaseTooNewError.TYPE;
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `The database was made by a newer service (schema ${found}, this one knows ${known}); start the newer service or restore a backup`,
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
