@@ -171,17 +171,17 @@ describe('ApiClient against a small operation service', () => {
     expect(client.jwt?.token).toBe('stale');
   });
 
-  it('after sign-out fails without sending the old refresh token and stores nothing', async () => {
+  it('after sign-out fails as unauthorised, asks for no renewal and stores nothing', async () => {
     const { client, store } = clientOf(mini);
     client.setJwt(new JwtToken({ jwtToken: 'held', jwtTokenExpiry: 0 }), 'old-refresh');
     await client.saveJwt();
     client.dropJwt();
     await client.deleteJwt();
-    mini.state.refreshAnswers.push(400);
-    await expect(client.call('getSecure')).rejects.toMatchObject({ statusCode: 400 });
-    const sent = mini.hits('/auth/refresh').at(-1)!;
-    expect(sent.body).not.toContain('old-refresh');
-    expect(sent.auth).toBeUndefined();
+    const refreshes = mini.hits('/auth/refresh').length;
+    await expect(client.call('getSecure')).rejects.toMatchObject({ statusCode: 401 });
+    // Nothing to renew with: the old refresh token is never sent, nor any request for one.
+    expect(mini.hits('/auth/refresh')).toHaveLength(refreshes);
+    expect(mini.hits('/secure').at(-1)?.auth).toBeUndefined();
     expect([await store.get('jwt'), await store.get('refreshToken')]).toEqual([null, null]);
   });
 

@@ -118,13 +118,16 @@ export class ApiClient {
   ): Promise<unknown> {
     const operation = this.operation(operationId);
     const isRefresh = operationId === REFRESH_OPERATION;
-    if (!isRefresh && operation.secured && this.jwtNeedsRefresh()) {
+    // Without a refresh token there is nothing to renew: asking would only
+    // earn a refusal (signed out, at every start).
+    const renewable = this.refreshToken !== undefined;
+    if (!isRefresh && operation.secured && this.jwtNeedsRefresh() && renewable) {
       await this.refreshJwt();
     }
     try {
       return await this.send(operationId, parameters, requestBody);
     } catch (error) {
-      if (isRefresh || statusOf(error) !== 401) throw error;
+      if (isRefresh || statusOf(error) !== 401 || !renewable) throw error;
       this.logger.debug('Refreshing JWT');
       await this.refreshJwt();
       return this.send(operationId, parameters, requestBody);

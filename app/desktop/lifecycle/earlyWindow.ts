@@ -99,6 +99,5 @@ async function showWhenLoaded(
     logger.warn('The page had not drawn its first screen in time; showing the window anyway');
   // Sent together: the browser takes them in order, so the window is moved first.
   await Promise.all([window.show(), window.focus()]);
-  // The start-up benchmark waits for this line.
   logger.debug('Main window shown');
 }
