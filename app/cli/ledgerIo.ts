@@ -4,7 +4,8 @@ import { ledgerFolder, LedgerStore } from '../packs/install/ledger/ledgerStore.j
 import { cleanUpAtStart } from '../packs/install/ledger/temporaryFiles.js';
 import type { UndoResult } from '../packs/install/ledger/ledgerUndo.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import type { CliIo } from './io.js';
+import { parseArgs } from 'node:util';
+import { EXIT_USAGE, type CliIo } from './io.js';
 
 /** The program log to standard error, and only when asked for. */
 export function cliLogger(io: CliIo, verbose: boolean): Logger {
@@ -40,4 +41,43 @@ export function printUndo(io: CliIo, result: UndoResult, what: string): void {
   io.out(
     `${what}: ${result.restored} icon(s) put back, ${result.removed} removed${result.leftAlone.length > 0 ? `, ${result.leftAlone.length} left alone` : ''}.`,
   );
+}
+
+/** The command line of `uninstall` and `restore`: `--verbose`, `--help` and their positionals. */
+export interface UndoCommandLine {
+  readonly verbose: boolean;
+  readonly positionals: readonly string[];
+}
+
+/**
+ * Reads an undo command's arguments. Prints the help and answers 0 for
+ * `--help`, prints the error and the usage line and answers the usage exit
+ * code for arguments it cannot read; otherwise answers what was given.
+ */
+export function readUndoCommandLine(
+  args: string[],
+  io: CliIo,
+  help: readonly string[],
+  allowPositionals: boolean,
+): UndoCommandLine | number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: {
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      allowPositionals,
+    });
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    io.err(help[0] ?? '');
+    return EXIT_USAGE;
+  }
+  if (parsed.values.help) {
+    for (const line of help) io.out(line);
+    return 0;
+  }
+  return { verbose: parsed.values.verbose, positionals: parsed.positionals };
 }

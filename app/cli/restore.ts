@@ -1,7 +1,6 @@
-import { parseArgs } from 'node:util';
 import { restoreGameIcons } from '../packs/install/ledger/ledgerUndo.js';
-import { EXIT_USAGE, type CliIo } from './io.js';
-import { cliLogger, openLedger, printUndo } from './ledgerIo.js';
+import type { CliIo } from './io.js';
+import { cliLogger, openLedger, printUndo, readUndoCommandLine } from './ledgerIo.js';
 
 const HELP = [
   'Usage: sigilbox-cli restore [--verbose]',
@@ -14,26 +13,9 @@ const HELP = [
 ];
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: {
-        verbose: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      allowPositionals: false,
-    });
-  } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
-    io.err(HELP[0] ?? '');
-    return EXIT_USAGE;
-  }
-  if (parsed.values.help) {
-    for (const line of HELP) io.out(line);
-    return 0;
-  }
-  const { ledger } = await openLedger(io, cliLogger(io, parsed.values.verbose));
+  const parsed = readUndoCommandLine(args, io, HELP, false);
+  if (typeof parsed === 'number') return parsed;
+  const { ledger } = await openLedger(io, cliLogger(io, parsed.verbose));
   try {
     printUndo(io, await restoreGameIcons(ledger), "The game's icons were restored");
   } catch (error) {

@@ -1,7 +1,6 @@
-import { parseArgs } from 'node:util';
 import { uninstallPack } from '../packs/install/ledger/ledgerUndo.js';
 import { EXIT_USAGE, type CliIo } from './io.js';
-import { cliLogger, openLedger, printUndo } from './ledgerIo.js';
+import { cliLogger, openLedger, printUndo, readUndoCommandLine } from './ledgerIo.js';
 
 const HELP = [
   'Usage: sigilbox-cli uninstall <packId> [--verbose]',
@@ -15,32 +14,15 @@ const HELP = [
 ];
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: {
-        verbose: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      allowPositionals: true,
-    });
-  } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
-    io.err(HELP[0] ?? '');
-    return EXIT_USAGE;
-  }
-  if (parsed.values.help) {
-    for (const line of HELP) io.out(line);
-    return 0;
-  }
+  const parsed = readUndoCommandLine(args, io, HELP, true);
+  if (typeof parsed === 'number') return parsed;
   const packId = parsed.positionals[0]?.trim();
   if (parsed.positionals.length !== 1 || !packId) {
     io.err('Name exactly one pack id');
     io.err(HELP[0] ?? '');
     return EXIT_USAGE;
   }
-  const logger = cliLogger(io, parsed.values.verbose);
+  const logger = cliLogger(io, parsed.verbose);
   const { ledger } = await openLedger(io, logger);
   try {
     printUndo(io, await uninstallPack(ledger, packId), `Pack ${packId} uninstalled`);
