@@ -2,6 +2,7 @@ import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
 import { placeholders, type Dialect } from '../db/store.js';
+import { queryCacheOf } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
@@ -64,41 +65,26 @@ function visibility(d: Dialect, actor: Actor | undefined, where: Conditions): vo
   where.add('approved = 1');
 }
 
-const COUNT_CACHE_SIZE = 1000;
 const FEW_MATCHES = 100;
+/** Up to this many matches, a text search starts from the text index. */
+const INDEXED_MATCHES = 1000;
+/** The primary key's index: the one to start from with a list of ids. */
+const BY_ID = 'sqlite_autoindex_packs_1';
 
 /**
- * Counts of matches, kept until the catalogue changes: every change of what a
- * query can match moves the change stamp (kept in the database, so a change
- * made by another instance counts too), which is part of the key. Many users
- * ask the same first pages, and the count is the costly part of a page.
+ * The ids of packs whose search text may hold `needle`, through the trigram
+ * index, or undefined where that does not pay: texts under three letters (no
+ * trigram), an engine whose planner finds the index itself, and texts that so
+ * many packs hold that walking the sort order finds a page sooner.
  */
-class CountCache {
-  private readonly entries = new Map<string, number>();
-
-  get(key: string): number | undefined {
-    const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      // Most recently used last, so the oldest key is dropped first.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-    }
-    return hit;
-  }
-
-  set(key: string, total: number): void {
-    this.entries.set(key, total);
-    if (this.entries.size > COUNT_CACHE_SIZE) {
-      this.entries.delete(this.entries.keys().next().value as string);
-    }
-  }
-}
-const countCaches = new WeakMap<Db, CountCache>();
-
-function countCacheOf(db: Db): CountCache {
-  let cache = countCaches.get(db);
-  if (!cache) countCaches.set(db, (cache = new CountCache()));
-  return cache;
+async function indexedCandidates(db: Db, needle: string): Promise<string[] | undefined> {
+  const lookup = db.dialect.trigramLookup;
+  if (lookup === undefined || [...needle].length < 3) return undefined;
+  const rows = await db.all<{ id: string }>(lookup, [
+    `"${needle.replaceAll('"', '""')}"`,
+    INDEXED_MATCHES + 1,
+  ]);
+  return rows.length > INDEXED_MATCHES ? undefined : rows.map((r) => r.id);
 }
 
 export async function queryCatalogue(
@@ -155,8 +141,15 @@ export async function queryCatalogue(
     where.add('(flags & ?) = ? AND (flags & ?) = 0', terms.need, terms.need, terms.lack);
   }
   const search = query.search?.trim();
+  let candidates: string[] | undefined;
   if (search) {
-    where.add(`(id = ? OR ${d.contains('search_text')})`, search, search.toLowerCase());
+    const needle = search.toLowerCase();
+    candidates = await indexedCandidates(ctx.db, needle);
+    // The index only narrows the packs down; the match itself is the same
+    // test as without it (the index folds letter case its own way).
+    if (candidates)
+      where.add(`id IN (${placeholders(candidates.length + 1)})`, search, ...candidates);
+    where.add(`(id = ? OR ${d.searches('search_text')})`, search, d.searchPattern(needle));
   }
 
   const sortKey = query.sort ?? 'downloads';
@@ -180,48 +173,70 @@ export async function queryCatalogue(
   const order = `ORDER BY ${column} ${direction}, id ASC${limitText}`;
 
   // Favourites change without moving the change stamp, and placements expire
-  // with time: those counts are always made afresh.
-  const cache = !query.favorites && !query.isFeatured ? countCacheOf(ctx.db) : undefined;
+  // with time: those are always looked up afresh.
+  const cache = !query.favorites && !query.isFeatured ? queryCacheOf(ctx.db) : undefined;
+  const clock = Date.now();
   const cacheKey = `${await catalogueStamp(ctx.db)}\n${whereText}\n${JSON.stringify(filterParams)}`;
-  let total = cache?.get(cacheKey);
-  let rows: PackRow[] | undefined;
+  const counted = cache?.counts.get(cacheKey, clock);
+  let total = counted?.total;
+  let ids = counted?.ids;
   // The narrow filter index holds the columns of most filters; through it a
-  // query with few matches finds them all at the cost of one count.
+  // query with few matches finds them all at the cost of one count. A list of
+  // candidates from the text index is read through the primary key instead.
   const filterable = /^approved = [01]/.test(whereText);
-  const filterIndex = filterable ? d.indexedBy('packs_filter') : '';
-  if (total === undefined && filterable) {
+  const fewIndex = candidates ? d.indexedBy(BY_ID) : filterable ? d.indexedBy('packs_filter') : '';
+  if (total === undefined && (filterable || candidates)) {
     const probe = await ctx.db.all<{ id: string }>(
-      `SELECT id FROM packs${filterIndex} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
+      `SELECT id FROM packs${fewIndex} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
       filterParams,
     );
     if (probe.length <= FEW_MATCHES) {
       total = probe.length;
-      rows =
-        probe.length === 0
-          ? []
-          : await ctx.db.all<PackRow>(
-              `SELECT * FROM packs WHERE id IN (${placeholders(probe.length)}) ${order}`,
-              [...probe.map((r) => r.id), ...limitParams],
-            );
+      ids = probe.map((r) => r.id);
     }
   }
   if (total === undefined) {
     total = (
       (await ctx.db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`,
+        `SELECT COUNT(*) AS n FROM packs${candidates ? fewIndex : ''} WHERE ${whereText}`,
         filterParams,
       )) as { n: number }
     ).n;
   }
-  cache?.set(cacheKey, total);
-  // Few matches: sort those alone. Many: walk the sort order and stop once the page is full.
-  rows ??=
-    total === 0
-      ? []
-      : await ctx.db.all<PackRow>(
-          `SELECT * FROM packs${total <= FEW_MATCHES ? filterIndex : ''} WHERE ${whereText} ${order}`,
-          [...filterParams, ...limitParams],
-        );
+  if (!counted) cache?.counts.set(cacheKey, ids ? { total, ids } : { total }, clock);
+
+  let rows: PackRow[];
+  if (total === 0) rows = [];
+  else if (ids) {
+    // Few matches, their ids known: sort those alone.
+    rows = await ctx.db.all<PackRow>(
+      `SELECT * FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
+      [...ids, ...limitParams],
+    );
+  } else {
+    // Many: walk the sort order and stop once the page is full (or sort the
+    // text index's candidates), keeping the page's ids a few seconds.
+    const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
+    const pageIds = cache?.pages.get(pageKey, clock);
+    if (pageIds) {
+      const found = await ctx.db.all<PackRow>(
+        `SELECT * FROM packs WHERE id IN (${placeholders(pageIds.length)})`,
+        pageIds,
+      );
+      const byId = new Map(found.map((row) => [row.id, row]));
+      rows = pageIds.flatMap((id) => byId.get(id) ?? []);
+    } else {
+      rows = await ctx.db.all<PackRow>(
+        `SELECT * FROM packs${candidates ? fewIndex : ''} WHERE ${whereText} ${order}`,
+        [...filterParams, ...limitParams],
+      );
+      cache?.pages.set(
+        pageKey,
+        rows.map((row) => row.id),
+        clock,
+      );
+    }
+  }
 
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };

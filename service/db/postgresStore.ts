@@ -7,6 +7,9 @@ const POSTGRES_DIALECT: Dialect = {
   nocase: (column) => `lower(${column}) COLLATE "C"`,
   contains: (haystack) => `strpos(${haystack}, ?) > 0`,
   indexedBy: () => '',
+  // LIKE rather than strpos: the planner reads a pg_trgm index for it.
+  searches: (haystack) => `${haystack} LIKE ?`,
+  searchPattern: (needle) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
 };
 
 /** The lock that instances starting on one database take in turn (any fixed number). */

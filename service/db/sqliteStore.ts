@@ -8,6 +8,10 @@ const SQLITE_DIALECT: Dialect = {
   nocase: (column) => `${column} COLLATE NOCASE`,
   contains: (haystack) => `instr(${haystack}, ?) > 0`,
   indexedBy: (index) => ` INDEXED BY ${index}`,
+  searches: (haystack) => `instr(${haystack}, ?) > 0`,
+  searchPattern: (needle) => needle,
+  trigramLookup:
+    'SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_search MATCH ? LIMIT ?',
 };
 
 /**

@@ -42,6 +42,16 @@ export interface Dialect {
   contains(haystack: string): string;
   /** An index hint after a table name (SQLite's planner takes them; others need none). */
   indexedBy(index: string): string;
+  /** True where the text `haystack` holds the bound value made by `searchPattern`. */
+  searches(haystack: string): string;
+  /** The bound value of `searches` for a (lower-case) text to look for. */
+  searchPattern(needle: string): string;
+  /**
+   * A query of the ids of packs whose search text may hold the bound phrase,
+   * at most the bound number, through a trigram index: present where the
+   * engine's planner does not find that index by itself (SQLite).
+   */
+  readonly trigramLookup?: string;
 }
 
 /** `?, ?, ?` for a list of bound values (never empty: `NULL` stands for none). */
