@@ -3,7 +3,7 @@
 // the same service of the size of a typical answer, in the same run.
 //
 //   node bench/service/catalogueLatency.mjs [--packs 100000] [--clients 50]
-//        [--seconds 20] [--database postgres://...]
+//        [--seconds 20] [--pause 10] [--database postgres://...] [--profile DIR]
 //
 // The service runs in a process of its own (searchServer.mjs), its catalogue
 // written straight into the store. Each client, with one kept-alive connection,
@@ -49,8 +49,11 @@ const argument = (name, fallback) => {
 const PACKS = Number(argument('packs', 100_000));
 const CLIENTS = Number(argument('clients', 50));
 const SECONDS = Number(argument('seconds', 20));
+const PAUSE_MS = Number(argument('pause', 10));
 const WARMUP_SECONDS = 3;
 const DATABASE = argument('database', undefined);
+/** A folder for the service's CPU profile (`--cpu-prof`), to see where its time goes. */
+const PROFILE = argument('profile', undefined);
 
 if (!fs.existsSync(path.join(root, 'dist', 'service', 'server.js'))) {
   await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
@@ -84,34 +87,53 @@ const random = () => {
 const pick = (list) => list[Math.floor(random() * list.length)];
 const words = catalogueWords();
 
-/** The first page most of the time, else one further on (as far as `deepest`). */
+/** The first page at the browser's page size most of the time, else further on or larger. */
 function paging(deepest) {
-  const page = random() < 0.7 ? 1 : 2 + Math.floor(random() * (deepest - 1));
-  const limit = pick([12, 12, 12, 24, 48]);
+  const page = random() < 0.8 ? 1 : 2 + Math.floor(random() * (deepest - 1));
+  const limit = random() < 0.8 ? 12 : pick([6, 18, 24, 48]);
   return `page=${page}&limit=${limit}`;
 }
+/** The sort menu's choices, the default one (downloads) half of the time. */
 const sorted = () => {
-  const [sort, sortdir] = pick(SORTS);
+  const [sort, sortdir] = random() < 0.5 ? SORTS[1] : pick(SORTS);
   return `sort=${sort}&sortdir=${sortdir}`;
 };
 const search = (text) => `search=${encodeURIComponent(text)}`;
 
+// Each kind: its share of the catalogue requests, and the request.
 const KINDS = {
-  browse: () => `${paging(40)}&${sorted()}`,
-  category: () =>
-    `${paging(10)}&capabilities=${encodeURIComponent(pick(CAPABILITIES))}&${sorted()}`,
-  word: () => `${paging(10)}&${search(pick(words.WORDS).toLowerCase())}&${sorted()}`,
-  'two words': () =>
-    `${paging(3)}&${search(`${pick(words.WORDS)} ${pick(words.THINGS)}`)}&${sorted()}`,
-  name: () => `page=1&limit=12&${search(packName(words, Math.floor(random() * PACKS)))}`,
-  author: () =>
-    `${paging(2)}&${search(authorOf(words, Math.floor(random() * AUTHORS)))}&${sorted()}`,
-  featured: () => `page=1&limit=48&isFeatured=true`,
+  browse: [30, () => `${paging(40)}&${sorted()}`],
+  category: [
+    20,
+    () => `${paging(10)}&capabilities=${encodeURIComponent(pick(CAPABILITIES))}&${sorted()}`,
+  ],
+  word: [15, () => `${paging(10)}&${search(pick(words.WORDS).toLowerCase())}&${sorted()}`],
+  'two words': [
+    10,
+    () => `${paging(3)}&${search(`${pick(words.WORDS)} ${pick(words.THINGS)}`)}&${sorted()}`,
+  ],
+  name: [10, () => `page=1&limit=12&${search(packName(words, Math.floor(random() * PACKS)))}`],
+  author: [
+    10,
+    () => `${paging(2)}&${search(authorOf(words, Math.floor(random() * AUTHORS)))}&${sorted()}`,
+  ],
+  featured: [5, () => `page=1&limit=48&isFeatured=true`],
 };
 const KIND_NAMES = Object.keys(KINDS);
+const SHARES = KIND_NAMES.map((k) => KINDS[k][0]);
+const SHARE_TOTAL = SHARES.reduce((a, b) => a + b, 0);
+function pickKind() {
+  let at = random() * SHARE_TOTAL;
+  for (const [i, share] of SHARES.entries()) {
+    at -= share;
+    if (at < 0) return KIND_NAMES[i];
+  }
+  return KIND_NAMES[0];
+}
 
 function startServer() {
   const args = [
+    ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []),
     path.join(root, 'bench/service/searchServer.mjs'),
     path.join(root, 'dist'),
     String(PACKS),
@@ -155,12 +177,20 @@ async function main() {
 
   let results;
   let stopAt;
+  // A client waits a while between requests, as the program does between a
+  // user's clicks and its own image loads: 0 to twice PAUSE_MS.
+  const pause = () =>
+    PAUSE_MS > 0
+      ? new Promise((resolve) => setTimeout(resolve, random() * 2 * PAUSE_MS))
+      : Promise.resolve();
   const client = async () => {
     while (performance.now() < stopAt) {
-      const kind = pick(KIND_NAMES);
-      const ms = await get(`/v2/packs?${KINDS[kind]()}`);
+      const kind = pickKind();
+      const ms = await get(`/v2/packs?${KINDS[kind][1]()}`);
       results[kind]?.push(ms);
+      await pause();
       results.static?.push(await get(server.staticPath));
+      await pause();
     }
   };
   const phase = async (seconds, keep) => {

@@ -2,7 +2,7 @@ import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
 import { placeholders, type Dialect } from '../db/store.js';
-import { queryCacheOf } from './queryCache.js';
+import { COUNTED_ORDER_LIFETIME_MS, queryCacheOf } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
@@ -41,10 +41,24 @@ export const SORT_KEYS = Object.keys(SORT_COLUMNS);
 class Conditions {
   readonly texts: string[] = [];
   readonly params: unknown[] = [];
+  /** What the bound values stand for, as a cache key. */
+  private readonly keys: unknown[] = [];
 
   add(text: string, ...params: unknown[]): void {
     this.texts.push(text);
     this.params.push(...params);
+    this.keys.push(...params);
+  }
+
+  /** A part whose bound value is known by a shorter key (a long list of ids by what found them). */
+  keyed(text: string, param: unknown, key: string): void {
+    this.texts.push(text);
+    this.params.push(param);
+    this.keys.push(key);
+  }
+
+  get key(): string {
+    return JSON.stringify(this.keys);
   }
 
   get text(): string {
@@ -77,14 +91,35 @@ const BY_ID = 'sqlite_autoindex_packs_1';
  * trigram), an engine whose planner finds the index itself, and texts that so
  * many packs hold that walking the sort order finds a page sooner.
  */
-async function indexedCandidates(db: Db, needle: string): Promise<string[] | undefined> {
-  const lookup = db.dialect.trigramLookup;
+/**
+ * The index query of a text: a text holds it only if it holds every three
+ * letters in a row of it, so a few of those, side by side and the last, find
+ * every pack that holds the text (and a few more, which the match itself
+ * leaves out). Fewer trigrams than all of them are read faster.
+ */
+export function trigramQuery(needle: string): string {
+  const letters = [...needle];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= letters.length; i += 3) trigrams.add(letters.slice(i, i + 3).join(''));
+  trigrams.add(letters.slice(-3).join(''));
+  return [...trigrams].map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+async function indexedCandidates(
+  db: Db,
+  stamp: string,
+  needle: string,
+): Promise<string[] | undefined> {
+  const lookup = db.dialect.trigram?.lookup;
   if (lookup === undefined || [...needle].length < 3) return undefined;
-  const rows = await db.all<{ id: string }>(lookup, [
-    `"${needle.replaceAll('"', '""')}"`,
-    INDEXED_MATCHES + 1,
-  ]);
-  return rows.length > INDEXED_MATCHES ? undefined : rows.map((r) => r.id);
+  const texts = queryCacheOf(db).texts;
+  const key = `${stamp}\n${needle}`;
+  const known = texts.get(key, Date.now());
+  if (known !== undefined) return known ?? undefined;
+  const rows = await db.all<{ id: string }>(lookup, [trigramQuery(needle), INDEXED_MATCHES + 1]);
+  const found = rows.length > INDEXED_MATCHES ? null : rows.map((r) => r.id);
+  texts.set(key, found, Date.now());
+  return found ?? undefined;
 }
 
 export async function queryCatalogue(
@@ -95,6 +130,7 @@ export async function queryCatalogue(
   const d = ctx.db.dialect;
   const now = ctx.now();
   const where = new Conditions();
+  const stamp = await catalogueStamp(ctx.db);
 
   if (query.unapproved && !actor) {
     throw unauthorized('unapproved: signing in is required for this filter');
@@ -144,11 +180,12 @@ export async function queryCatalogue(
   let candidates: string[] | undefined;
   if (search) {
     const needle = search.toLowerCase();
-    candidates = await indexedCandidates(ctx.db, needle);
+    candidates = await indexedCandidates(ctx.db, stamp, needle);
     // The index only narrows the packs down; the match itself is the same
     // test as without it (the index folds letter case its own way).
-    if (candidates)
-      where.add(`id IN (${placeholders(candidates.length + 1)})`, search, ...candidates);
+    if (candidates && d.trigram) {
+      where.keyed(d.trigram.among, JSON.stringify([search, ...candidates]), `text:${needle}`);
+    }
     where.add(`(id = ? OR ${d.searches('search_text')})`, search, d.searchPattern(needle));
   }
 
@@ -176,14 +213,15 @@ export async function queryCatalogue(
   // with time: those are always looked up afresh.
   const cache = !query.favorites && !query.isFeatured ? queryCacheOf(ctx.db) : undefined;
   const clock = Date.now();
-  const cacheKey = `${await catalogueStamp(ctx.db)}\n${whereText}\n${JSON.stringify(filterParams)}`;
+  const cacheKey = `${stamp}\n${whereText}\n${where.key}`;
   const counted = cache?.counts.get(cacheKey, clock);
   let total = counted?.total;
   let ids = counted?.ids;
   // The narrow filter index holds the columns of most filters; through it a
   // query with few matches finds them all at the cost of one count. A list of
   // candidates from the text index is read through the primary key instead.
-  const filterable = /^approved = [01]/.test(whereText);
+  // Featured packs are few, and have an index of their own.
+  const filterable = /^approved = [01]/.test(whereText) && !query.isFeatured;
   const fewIndex = candidates ? d.indexedBy(BY_ID) : filterable ? d.indexedBy('packs_filter') : '';
   if (total === undefined && (filterable || candidates)) {
     const probe = await ctx.db.all<{ id: string }>(
@@ -215,9 +253,10 @@ export async function queryCatalogue(
     );
   } else {
     // Many: walk the sort order and stop once the page is full (or sort the
-    // text index's candidates), keeping the page's ids a few seconds.
+    // text index's candidates), keeping the page's ids.
     const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
-    const pageIds = cache?.pages.get(pageKey, clock);
+    const lifetime = sortKey === 'downloads' ? COUNTED_ORDER_LIFETIME_MS : Infinity;
+    const pageIds = cache?.pages.get(pageKey, clock, lifetime);
     if (pageIds) {
       const found = await ctx.db.all<PackRow>(
         `SELECT * FROM packs WHERE id IN (${placeholders(pageIds.length)})`,

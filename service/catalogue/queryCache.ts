@@ -1,23 +1,23 @@
 import type { Db } from '../db/database.js';
 
-const ENTRIES = 1000;
 /**
- * How long a page's order is kept: downloads are counted without moving the
- * change stamp, so a page sorted by them may be this much behind.
+ * How long the order of a page sorted by downloads is kept: downloads are
+ * counted without moving the change stamp, so such a page may be this much
+ * behind. Every other order changes only with the stamp.
  */
-const PAGE_LIFETIME_MS = 5_000;
+export const COUNTED_ORDER_LIFETIME_MS = 5_000;
 
-/** The most recently used entries, the oldest dropped first, each for at most `lifetimeMs`. */
+/** The most recently used entries, the oldest dropped first; an entry older than asked counts as none. */
 class Recent<T> {
   private readonly entries = new Map<string, { value: T; at: number }>();
 
-  constructor(private readonly lifetimeMs = Infinity) {}
+  constructor(private readonly size: number) {}
 
-  get(key: string, now: number): T | undefined {
+  get(key: string, now: number, lifetimeMs = Infinity): T | undefined {
     const hit = this.entries.get(key);
     if (hit === undefined) return undefined;
     this.entries.delete(key);
-    if (now - hit.at > this.lifetimeMs) return undefined;
+    if (now - hit.at > lifetimeMs) return undefined;
     this.entries.set(key, hit);
     return hit.value;
   }
@@ -25,7 +25,7 @@ class Recent<T> {
   set(key: string, value: T, now: number): void {
     this.entries.delete(key);
     this.entries.set(key, { value, at: now });
-    if (this.entries.size > ENTRIES) {
+    if (this.entries.size > this.size) {
       this.entries.delete(this.entries.keys().next().value as string);
     }
   }
@@ -42,11 +42,13 @@ export interface Counted {
  * change of what a query can match moves the change stamp (kept in the
  * database, so a change made by another instance counts too), which is part
  * of every key. Many users ask the same first pages, and the count is the
- * costly part of a page; the ids of a page are kept a few seconds.
+ * costly part of a page, with the ids of the pages walked to.
  */
 export interface QueryCache {
   readonly counts: Recent<Counted>;
   readonly pages: Recent<readonly string[]>;
+  /** The text index's candidates for a search text; null where too many packs hold it. */
+  readonly texts: Recent<string[] | null>;
 }
 
 const caches = new WeakMap<Db, QueryCache>();
@@ -55,8 +57,10 @@ export function queryCacheOf(db: Db): QueryCache {
   let cache = caches.get(db);
   if (!cache) {
     cache = {
-      counts: new Recent<Counted>(),
-      pages: new Recent<readonly string[]>(PAGE_LIFETIME_MS),
+      counts: new Recent<Counted>(1000),
+      // Many pages to each count: first pages, later ones, other sizes and orders.
+      pages: new Recent<readonly string[]>(5000),
+      texts: new Recent<string[] | null>(300),
     };
     caches.set(db, cache);
   }

@@ -297,14 +297,17 @@ export const MIGRATIONS: readonly Migration[] = [
   // is found, as before), keyed by a row number of its own that VACUUM leaves
   // alone, and kept in step with the packs by triggers, whatever writes them.
   // PostgreSQL's counterpart is a pg_trgm index, made where the extension can
-  // be had (searches read every row without it, as before). Also: the chapter
-  // sort, with a dozen chapters among thousands of packs, takes its tie-break
-  // from the index; the featured screen reads the few featured packs alone.
+  // be had (searches read every row without it, as before). The sort orders'
+  // indexes end with the id, the tie-break, in the direction the sort menu
+  // asks (a dozen chapters among thousands of packs made ties costly); on
+  // SQLite they also hold what the filters test, so that a walk down the order
+  // reads the index alone until the page is full. The featured screen reads the
+  // few featured packs alone.
   {
     sqlite: `
   CREATE TABLE pack_search_rows (row INTEGER PRIMARY KEY, pack_id TEXT NOT NULL UNIQUE);
   CREATE VIRTUAL TABLE packs_search USING fts5(
-    search_text, content = '', contentless_delete = 1, tokenize = 'trigram'
+    search_text, content = '', contentless_delete = 1, tokenize = 'trigram', detail = 'none'
   );
   INSERT INTO pack_search_rows (pack_id) SELECT id FROM packs;
   INSERT INTO packs_search (rowid, search_text)
@@ -326,10 +329,19 @@ export const MIGRATIONS: readonly Migration[] = [
       VALUES ((SELECT row FROM pack_search_rows WHERE pack_id = new.id), new.search_text);
   END;
 
+  DROP INDEX packs_by_downloads;
+  DROP INDEX packs_by_date;
+  DROP INDEX packs_by_name_key;
+  DROP INDEX packs_by_author_key;
   DROP INDEX packs_by_chapter_key;
-  CREATE INDEX packs_by_chapter_desc ON packs (approved, natural_key(latest_chapter) DESC, id);
-  CREATE INDEX packs_by_chapter_asc ON packs (approved, natural_key(latest_chapter), id);
-  CREATE INDEX packs_featured ON packs (approved, downloads DESC) WHERE featured = 1;
+  CREATE INDEX packs_sort_downloads ON packs (approved, downloads DESC, id, flags, search_text);
+  CREATE INDEX packs_sort_date ON packs (approved, last_update DESC, id, flags, search_text);
+  CREATE INDEX packs_sort_name ON packs (approved, natural_key(name), id, flags, search_text);
+  CREATE INDEX packs_sort_author ON packs (approved, natural_key(author), id, flags, search_text);
+  CREATE INDEX packs_sort_chapter ON packs
+    (approved, natural_key(latest_chapter) DESC, id, flags, search_text);
+  CREATE INDEX packs_sort_chapter_up ON packs (approved, natural_key(latest_chapter), id);
+  CREATE INDEX packs_featured ON packs (approved, downloads DESC, id) WHERE featured = 1;
   `,
     postgres: `
   DO $trgm$
@@ -342,10 +354,18 @@ export const MIGRATIONS: readonly Migration[] = [
     RAISE NOTICE 'pg_trgm cannot be added by this user: searches read every pack';
   END
   $trgm$;
+  DROP INDEX packs_by_downloads;
+  DROP INDEX packs_by_date;
+  DROP INDEX packs_by_name_key;
+  DROP INDEX packs_by_author_key;
   DROP INDEX packs_by_chapter_key;
-  CREATE INDEX packs_by_chapter_desc ON packs (approved, natural_key(latest_chapter) DESC, id);
-  CREATE INDEX packs_by_chapter_asc ON packs (approved, natural_key(latest_chapter), id);
-  CREATE INDEX packs_featured ON packs (approved, downloads DESC) WHERE featured = 1;
+  CREATE INDEX packs_sort_downloads ON packs (approved, downloads DESC, id);
+  CREATE INDEX packs_sort_date ON packs (approved, last_update DESC, id);
+  CREATE INDEX packs_sort_name ON packs (approved, natural_key(name), id);
+  CREATE INDEX packs_sort_author ON packs (approved, natural_key(author), id);
+  CREATE INDEX packs_sort_chapter ON packs (approved, natural_key(latest_chapter) DESC, id);
+  CREATE INDEX packs_sort_chapter_up ON packs (approved, natural_key(latest_chapter), id);
+  CREATE INDEX packs_featured ON packs (approved, downloads DESC, id) WHERE featured = 1;
   `,
   },
 ];

@@ -10,8 +10,11 @@ const SQLITE_DIALECT: Dialect = {
   indexedBy: (index) => ` INDEXED BY ${index}`,
   searches: (haystack) => `instr(${haystack}, ?) > 0`,
   searchPattern: (needle) => needle,
-  trigramLookup:
-    'SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_search MATCH ? LIMIT ?',
+  trigram: {
+    lookup:
+      'SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_search MATCH ? LIMIT ?',
+    among: 'id IN (SELECT value FROM json_each(?))',
+  },
 };
 
 /**

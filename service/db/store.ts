@@ -47,11 +47,12 @@ export interface Dialect {
   /** The bound value of `searches` for a (lower-case) text to look for. */
   searchPattern(needle: string): string;
   /**
-   * A query of the ids of packs whose search text may hold the bound phrase,
-   * at most the bound number, through a trigram index: present where the
-   * engine's planner does not find that index by itself (SQLite).
+   * Where the engine's planner does not find a trigram index by itself
+   * (SQLite): `lookup` gives the ids of packs whose search text holds every
+   * trigram of the bound index query, at most the bound number; `among` is
+   * true for the packs whose id is in the bound JSON list of ids.
    */
-  readonly trigramLookup?: string;
+  readonly trigram?: { readonly lookup: string; readonly among: string };
 }
 
 /** `?, ?, ?` for a list of bound values (never empty: `NULL` stands for none). */
