@@ -2,7 +2,7 @@ import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
 import { placeholders, type Dialect } from '../db/store.js';
-import { COUNTED_ORDER_LIFETIME_MS, queryCacheOf } from './queryCache.js';
+import { SHORT_LIFETIME_MS, queryCacheOf } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
@@ -11,7 +11,8 @@ import {
   packRecord,
   parentRefOf,
   type PackRecord,
-  type PackRow,
+  LISTED_COLUMNS,
+  type ListedRow,
   type ParentRef,
 } from './packRows.js';
 
@@ -80,6 +81,7 @@ function visibility(d: Dialect, actor: Actor | undefined, where: Conditions): vo
 }
 
 const FEW_MATCHES = 100;
+const LISTED = LISTED_COLUMNS.join(', ');
 /** Up to this many matches, a text search starts from the text index. */
 const INDEXED_MATCHES = 1000;
 /** The primary key's index: the one to start from with a list of ids. */
@@ -116,7 +118,10 @@ async function indexedCandidates(
   const key = `${stamp}\n${needle}`;
   const known = texts.get(key, Date.now());
   if (known !== undefined) return known ?? undefined;
-  const rows = await db.all<{ id: string }>(lookup, [trigramQuery(needle), INDEXED_MATCHES + 1]);
+  const rows = await db.readAll<{ id: string }>(lookup, [
+    trigramQuery(needle),
+    INDEXED_MATCHES + 1,
+  ]);
   const found = rows.length > INDEXED_MATCHES ? null : rows.map((r) => r.id);
   texts.set(key, found, Date.now());
   return found ?? undefined;
@@ -167,7 +172,13 @@ export async function queryCatalogue(
   }
   if (query.defaultOnly) where.add('is_default = 1');
   if (query.isFeatured) {
-    where.add('featured = 1 AND (featured_until IS NULL OR featured_until > ?)', now.toISOString());
+    // Kept by the span of time it was asked in (see SHORT_LIFETIME_MS), by the
+    // service's clock.
+    where.keyed(
+      'featured = 1 AND (featured_until IS NULL OR featured_until > ?)',
+      now.toISOString(),
+      `featured at ${Math.floor(now.getTime() / SHORT_LIFETIME_MS)}`,
+    );
   }
   if (query.capabilities !== undefined) {
     const terms = parseCapabilities(query.capabilities);
@@ -209,23 +220,33 @@ export async function queryCatalogue(
   }
   const order = `ORDER BY ${column} ${direction}, id ASC${limitText}`;
 
-  // Favourites change without moving the change stamp, and placements expire
-  // with time: those are always looked up afresh.
-  const cache = !query.favorites && !query.isFeatured ? queryCacheOf(ctx.db) : undefined;
+  // Favourites change without moving the change stamp: those are always looked
+  // up afresh. Placements expire with time, and downloads are counted without
+  // moving the stamp: featured lists, and pages in the order of downloads, are
+  // kept a few seconds only.
+  const cache = !query.favorites ? queryCacheOf(ctx.db) : undefined;
+  const countLifetime = query.isFeatured ? SHORT_LIFETIME_MS : Infinity;
+  const pageLifetime = query.isFeatured || sortKey === 'downloads' ? SHORT_LIFETIME_MS : Infinity;
   const clock = Date.now();
   const cacheKey = `${stamp}\n${whereText}\n${where.key}`;
-  const counted = cache?.counts.get(cacheKey, clock);
+  const counted = cache?.counts.get(cacheKey, clock, countLifetime);
   let total = counted?.total;
   let ids = counted?.ids;
   // The narrow filter index holds the columns of most filters; through it a
-  // query with few matches finds them all at the cost of one count. A list of
-  // candidates from the text index is read through the primary key instead.
+  // query with few matches finds them all at the cost of one count. The text
+  // index's candidates are read through the primary key instead, all of them.
   // Featured packs are few, and have an index of their own.
   const filterable = /^approved = [01]/.test(whereText) && !query.isFeatured;
-  const fewIndex = candidates ? d.indexedBy(BY_ID) : filterable ? d.indexedBy('packs_filter') : '';
-  if (total === undefined && (filterable || candidates)) {
-    const probe = await ctx.db.all<{ id: string }>(
-      `SELECT id FROM packs${fewIndex} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
+  if (total === undefined && candidates) {
+    const found = await ctx.db.readAll<{ id: string }>(
+      `SELECT id FROM packs${d.indexedBy(BY_ID)} WHERE ${whereText}`,
+      filterParams,
+    );
+    total = found.length;
+    ids = found.map((r) => r.id);
+  } else if (total === undefined && filterable) {
+    const probe = await ctx.db.readAll<{ id: string }>(
+      `SELECT id FROM packs${d.indexedBy('packs_filter')} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
       filterParams,
     );
     if (probe.length <= FEW_MATCHES) {
@@ -234,40 +255,44 @@ export async function queryCatalogue(
     }
   }
   if (total === undefined) {
-    total = (
-      (await ctx.db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM packs${candidates ? fewIndex : ''} WHERE ${whereText}`,
-        filterParams,
-      )) as { n: number }
-    ).n;
+    const [count] = await ctx.db.readAll<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`,
+      filterParams,
+    );
+    total = (count as { n: number }).n;
   }
   if (!counted) cache?.counts.set(cacheKey, ids ? { total, ids } : { total }, clock);
 
-  let rows: PackRow[];
+  let rows: ListedRow[];
   if (total === 0) rows = [];
-  else if (ids) {
-    // Few matches, their ids known: sort those alone.
-    rows = await ctx.db.all<PackRow>(
-      `SELECT * FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
+  else if (ids && ids.length <= FEW_MATCHES) {
+    // Few matches, their ids known: sort those alone (on the service's own
+    // connection: through the primary key, a hundred rows are read in less
+    // time than a reader's answer takes to come back).
+    rows = await ctx.db.all<ListedRow>(
+      `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
       [...ids, ...limitParams],
     );
   } else {
-    // Many: walk the sort order and stop once the page is full (or sort the
-    // text index's candidates), keeping the page's ids.
+    // Many: walk the sort order and stop once the page is full, or sort the
+    // text index's matches; the page's ids are kept.
     const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
-    const lifetime = sortKey === 'downloads' ? COUNTED_ORDER_LIFETIME_MS : Infinity;
-    const pageIds = cache?.pages.get(pageKey, clock, lifetime);
+    const pageIds = cache?.pages.get(pageKey, clock, pageLifetime);
     if (pageIds) {
-      const found = await ctx.db.all<PackRow>(
-        `SELECT * FROM packs WHERE id IN (${placeholders(pageIds.length)})`,
+      const found = await ctx.db.all<ListedRow>(
+        `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(pageIds.length)})`,
         pageIds,
       );
       const byId = new Map(found.map((row) => [row.id, row]));
       rows = pageIds.flatMap((id) => byId.get(id) ?? []);
     } else {
-      rows = await ctx.db.all<PackRow>(
-        `SELECT * FROM packs${candidates ? fewIndex : ''} WHERE ${whereText} ${order}`,
-        [...filterParams, ...limitParams],
+      // Only the text index gives more ids than few, and only where `among` is.
+      const among = ids && d.trigram ? d.trigram.among : undefined;
+      rows = await ctx.db.readAll<ListedRow>(
+        among
+          ? `SELECT ${LISTED} FROM packs${d.indexedBy(BY_ID)} WHERE ${among} ${order}`
+          : `SELECT ${LISTED} FROM packs WHERE ${whereText} ${order}`,
+        among ? [JSON.stringify(ids), ...limitParams] : [...filterParams, ...limitParams],
       );
       cache?.pages.set(
         pageKey,
@@ -286,7 +311,7 @@ export async function queryCatalogue(
 /** Full records with their parents and their visible variants. */
 export async function fullRecords(
   ctx: ServiceContext,
-  rows: readonly PackRow[],
+  rows: readonly ListedRow[],
   actor: Actor | undefined,
 ): Promise<PackRecord[]> {
   if (rows.length === 0) return [];
@@ -296,8 +321,8 @@ export async function fullRecords(
   where.add(`parent_id IN (${placeholders(rows.length)})`, ...rows.map((r) => r.id));
   visibility(d, actor, where);
   // Through the parent index: the few page ids first, then their variants.
-  const childRows = await ctx.db.all<PackRow>(
-    `SELECT * FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
+  const childRows = await ctx.db.all<ListedRow>(
+    `SELECT ${LISTED} FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
     where.params,
   );
   const parents = new Map<string, ParentRef | undefined>();

@@ -1,11 +1,11 @@
 import type { Db } from '../db/database.js';
 
 /**
- * How long the order of a page sorted by downloads is kept: downloads are
- * counted without moving the change stamp, so such a page may be this much
- * behind. Every other order changes only with the stamp.
+ * How long what changes without the change stamp is kept: the order of
+ * downloads (counted without moving it) and the featured packs (whose
+ * placements end with time) may be this much behind.
  */
-export const COUNTED_ORDER_LIFETIME_MS = 5_000;
+export const SHORT_LIFETIME_MS = 5_000;
 
 /** The most recently used entries, the oldest dropped first; an entry older than asked counts as none. */
 class Recent<T> {

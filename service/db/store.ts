@@ -8,6 +8,12 @@ export interface Queryable {
   readonly dialect: Dialect;
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * Like `all`, for a longer read that need not be made on the connection that
+   * writes: on SQLite, outside a transaction, a reading connection of its own
+   * answers it, so that the service's thread goes on meanwhile.
+   */
+  readAll<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
   /** Statements without bound values, several in one text (schema steps). */
   exec(script: string): Promise<void>;
