@@ -80,7 +80,7 @@ const service = await startService({
   seed: 'none',
   logger: quiet,
   // Every client comes from one loopback address; the limits would refuse most of them.
-  limits: { rate: UNLIMITED_RATES, pressure: { maxEventLoopDelayMs: 0 } },
+  limits: { rate: UNLIMITED_RATES },
 });
 
 // The static file: as large as the first page of the pack browser's default

@@ -9,7 +9,6 @@ import { parseCapabilities } from './categories.js';
 import {
   lightRecord,
   packRecord,
-  parentRefOf,
   type PackRecord,
   LISTED_COLUMNS,
   type ListedRow,
@@ -234,16 +233,21 @@ export async function queryCatalogue(
   let ids = counted?.ids;
   // The narrow filter index holds the columns of most filters; through it a
   // query with few matches finds them all at the cost of one count. The text
-  // index's candidates are read through the primary key instead, all of them.
+  // index's candidates are read through the primary key instead.
   // Featured packs are few, and have an index of their own.
   const filterable = /^approved = [01]/.test(whereText) && !query.isFeatured;
+  let rows: ListedRow[] | undefined;
   if (total === undefined && candidates) {
-    const found = await ctx.db.readAll<{ id: string }>(
-      `SELECT id FROM packs${d.indexedBy(BY_ID)} WHERE ${whereText}`,
-      filterParams,
+    // The page and the number of matches in one read.
+    const found = await ctx.db.readAll<ListedRow & { matches: number }>(
+      `SELECT ${LISTED}, COUNT(*) OVER () AS matches FROM packs${d.indexedBy(BY_ID)} WHERE ${whereText} ${order}`,
+      [...filterParams, ...limitParams],
     );
-    total = found.length;
-    ids = found.map((r) => r.id);
+    // A page past the last one holds no row to tell the number by.
+    if (found.length > 0 || (limitParams[1] ?? 0) === 0) {
+      total = found[0]?.matches ?? 0;
+      rows = found;
+    }
   } else if (total === undefined && filterable) {
     const probe = await ctx.db.readAll<{ id: string }>(
       `SELECT id FROM packs${d.indexedBy('packs_filter')} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
@@ -256,51 +260,48 @@ export async function queryCatalogue(
   }
   if (total === undefined) {
     const [count] = await ctx.db.readAll<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`,
+      `SELECT COUNT(*) AS n FROM packs${candidates ? d.indexedBy(BY_ID) : ''} WHERE ${whereText}`,
       filterParams,
     );
     total = (count as { n: number }).n;
   }
   if (!counted) cache?.counts.set(cacheKey, ids ? { total, ids } : { total }, clock);
 
-  let rows: ListedRow[];
-  if (total === 0) rows = [];
-  else if (ids && ids.length <= FEW_MATCHES) {
-    // Few matches, their ids known: sort those alone (on the service's own
-    // connection: through the primary key, a hundred rows are read in less
-    // time than a reader's answer takes to come back).
-    rows = await ctx.db.all<ListedRow>(
-      `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
-      [...ids, ...limitParams],
-    );
-  } else {
+  const pageOf = async (): Promise<ListedRow[]> => {
+    if (total === 0) return [];
+    if (ids) {
+      // Few matches, their ids known: sort those alone.
+      return ctx.db.readAll<ListedRow>(
+        `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
+        [...ids, ...limitParams],
+      );
+    }
     // Many: walk the sort order and stop once the page is full, or sort the
-    // text index's matches; the page's ids are kept.
+    // text index's candidates; the page's ids are kept.
     const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
     const pageIds = cache?.pages.get(pageKey, clock, pageLifetime);
     if (pageIds) {
-      const found = await ctx.db.all<ListedRow>(
+      const found = await ctx.db.readAll<ListedRow>(
         `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(pageIds.length)})`,
         pageIds,
       );
       const byId = new Map(found.map((row) => [row.id, row]));
-      rows = pageIds.flatMap((id) => byId.get(id) ?? []);
-    } else {
-      // Only the text index gives more ids than few, and only where `among` is.
-      const among = ids && d.trigram ? d.trigram.among : undefined;
-      rows = await ctx.db.readAll<ListedRow>(
-        among
-          ? `SELECT ${LISTED} FROM packs${d.indexedBy(BY_ID)} WHERE ${among} ${order}`
-          : `SELECT ${LISTED} FROM packs WHERE ${whereText} ${order}`,
-        among ? [JSON.stringify(ids), ...limitParams] : [...filterParams, ...limitParams],
-      );
-      cache?.pages.set(
-        pageKey,
-        rows.map((row) => row.id),
-        clock,
-      );
+      return pageIds.flatMap((id) => byId.get(id) ?? []);
     }
-  }
+    const hint = candidates ? d.indexedBy(BY_ID) : '';
+    const walked = await ctx.db.readAll<ListedRow>(
+      `SELECT ${LISTED} FROM packs${hint} WHERE ${whereText} ${order}`,
+      [...filterParams, ...limitParams],
+    );
+    cache?.pages.set(
+      pageKey,
+      walked.map((row) => row.id),
+      clock,
+    );
+    return walked;
+  };
+  // Unless read with the count already.
+  rows ??= await pageOf();
 
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
@@ -321,14 +322,23 @@ export async function fullRecords(
   where.add(`parent_id IN (${placeholders(rows.length)})`, ...rows.map((r) => r.id));
   visibility(d, actor, where);
   // Through the parent index: the few page ids first, then their variants.
-  const childRows = await ctx.db.all<ListedRow>(
-    `SELECT ${LISTED} FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
-    where.params,
-  );
-  const parents = new Map<string, ParentRef | undefined>();
-  for (const id of new Set([...rows, ...childRows].map((r) => r.parent_id))) {
-    if (id !== null) parents.set(id, await parentRefOf(ctx, id));
-  }
+  // The variants' parent is on the page; the page's own parents are read at
+  // the same time.
+  const parentIds = [...new Set(rows.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id])))];
+  const [childRows, parentRows] = await Promise.all([
+    ctx.db.readAll<ListedRow>(
+      `SELECT ${LISTED} FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
+      where.params,
+    ),
+    parentIds.length === 0
+      ? []
+      : ctx.db.readAll<ParentRef>(
+          `SELECT id, name, author FROM packs WHERE id IN (${placeholders(parentIds.length)})`,
+          parentIds,
+        ),
+  ]);
+  const parents = new Map<string, ParentRef>(parentRows.map((p) => [p.id, p]));
+  for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
   const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));
   const childrenOf = new Map<string, PackRecord[]>();
   for (const child of childRows) {
