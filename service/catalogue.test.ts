@@ -190,8 +190,8 @@ describe('catalogue queries over many packs', () => {
     expect(few.meta.totalDocs).toBe(41);
     expect(ids(few)).toEqual(['many14', 'many15', 'many16', 'many17', 'many18']);
     // A page past the last still tells how many there are.
-    const past = await list('search=many 1&page=99&limit=5');
-    expect([past.meta.totalDocs, past.data]).toEqual([41, []]);
+    const past = await list('search=many 2&page=99&limit=5');
+    expect([past.meta.totalDocs, past.data]).toEqual([11, []]);
   });
 
   it('sorts names with numbers by value, page after page, with many matches and with few', async () => {
