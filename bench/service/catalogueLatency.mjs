@@ -3,35 +3,48 @@
 // the same service of the size of a typical answer, in the same run.
 //
 //   node bench/service/catalogueLatency.mjs [--packs 100000] [--clients 50]
-//        [--seconds 20] [--pause 10] [--database postgres://...] [--profile DIR]
+//        [--seconds 20] [--pause 50] [--database postgres://...] [--profile DIR]
 //
 // The service runs in a process of its own (searchServer.mjs), its catalogue
-// written straight into the store. Each client, with one kept-alive connection,
-// sends a catalogue request, then the static file, then the next catalogue
-// request, as fast as the answers come (no pause between them): 50 requests are
-// always in flight, which is far more than 50 people browsing would send, so
-// waiting in the service's queue is part of every figure, the static file's too.
+// written straight into the store in one transaction, with the service's
+// default limits (the rate limits aside: every client shares one address).
+// Each of the 50 clients, with one kept-alive connection, sends a catalogue
+// request, then the static file (served by the same service from its content
+// folder), then the next catalogue request, and so on, waiting 0 to 2 x pause
+// ms after each answer (as the program does between a user's clicks and its
+// image loads): 50 x 1000 / pause requests a second at most, ~900 at the
+// default, half of them searches. `--pause 0` sends as fast as the answers
+// come, which measures the queue more than the requests. A warm-up of 3 s
+// comes first, as a running service has counted its popular queries.
 // The catalogue requests are a mix of what the program asks (the kinds below,
-// drawn at random with a fixed seed); every kind shows its own median and 99th
-// percentile.
+// drawn at random with a fixed seed): the first page at the browser's page
+// size four times in five, the default sort order (downloads) half of the
+// time, the menu's other orders alike. Every kind shows its own median and
+// 99th percentile.
 //
 // Goal: every kind's p99 under 20 ms, its median at most 2 times the static file's.
 //
-// Which index serves which query (SQLite; PostgreSQL alike, the text search
-// through a pg_trgm index where the extension is there):
-//   browse     no filter, any sort order  packs_by_downloads (approved, downloads),
-//              packs_by_date, packs_by_name_key / _author_key / _chapter_key
-//              (approved, natural_key(column)): walked in order, stops at the page
-//   category   content flags             the same sort-order indexes, walked; flags
-//              checked per row (few matches: packs_filter, then sorted alone)
-//   word       a common word             sort-order index walked, text checked per row
-//   two words  a word and a thing        packs_search (trigram FTS5) finds the matches,
-//              pack_search_rows maps them to packs; few enough to sort alone
-//   name       one pack's whole name     packs_search, as above (never asked twice)
-//   author     an author's whole name    packs_search, as above
-//   featured   the featured screen       packs_featured (partial index: featured = 1)
-// Every total comes from the count cache once counted (until the catalogue
-// changes); a count of few matches also keeps their ids.
+// Which index serves which query (SQLite; on PostgreSQL the same sort indexes
+// without the covered columns, the text search through a pg_trgm index where
+// the extension can be had, and the planner's own choices):
+//   browse     no filter, any order     packs_sort_downloads / _date / _name /
+//                                       _author / _chapter (approved, key, id, flags,
+//                                       search_text), walked in order to the page
+//   category   content flags            the same, flags checked in the index; few
+//                                       matches: packs_filter finds them, sorted alone
+//   word       a common word (2,500     too many for the text index: the sort index
+//              matches)                 walked, the text checked in the index
+//   two words  a word and a thing (125) packs_search (FTS5 trigram, no positions)
+//                                       gives candidates, pack_search_rows maps them
+//                                       to packs; read by primary key, counted and
+//                                       sorted in one read
+//   name       one pack's whole name    packs_search, as above (never asked twice)
+//   author     an author's whole name   packs_search, as above (~40 matches)
+//   featured   the featured screen      packs_featured (partial: featured = 1)
+// Counts are kept until the catalogue changes (featured: 5 s), with the ids of
+// few matches; the ids of pages walked to too (downloads order, featured: 5 s);
+// the text index's candidates by search text. Those reads run on the service's
+// reading connections (worker threads), off its own thread.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -49,7 +62,7 @@ const argument = (name, fallback) => {
 const PACKS = Number(argument('packs', 100_000));
 const CLIENTS = Number(argument('clients', 50));
 const SECONDS = Number(argument('seconds', 20));
-const PAUSE_MS = Number(argument('pause', 10));
+const PAUSE_MS = Number(argument('pause', 50));
 const WARMUP_SECONDS = 3;
 const DATABASE = argument('database', undefined);
 /** A folder for the service's CPU profile (`--cpu-prof`), to see where its time goes. */
@@ -206,8 +219,10 @@ async function main() {
     const fmt = (ms) => `${ms.toFixed(2)} ms`.padStart(9);
     const staticTimes = measured.static.sort((a, b) => a - b);
     const staticMedian = percentile(staticTimes, 0.5);
+    const rate = (measured.static.length * 2) / SECONDS;
     console.log(
-      `\n${CLIENTS} clients, ${SECONDS} s; each alternates a catalogue request and the static file\n`,
+      `\n${CLIENTS} clients, ${SECONDS} s, each alternating a catalogue request and the static file, ` +
+        `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s\n`,
     );
     console.log('  kind         requests    median       p99   median/static  goal');
     let met = true;
