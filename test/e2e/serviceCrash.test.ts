@@ -253,7 +253,7 @@ function filesBelow(folder: string): string[] {
     );
 }
 
-/** Every stored file that no row names, and every scratch file. */
+/** Every stored file that no row names, and everything in the scratch folder. */
 function leftovers(dataDir: string, rows: readonly PackRow[]): string[] {
   const archives = new Set(rows.map((row) => row.archive));
   const ids = new Set(rows.map((row) => row.id));
@@ -264,7 +264,10 @@ function leftovers(dataDir: string, rows: readonly PackRow[]): string[] {
     ...filesBelow(path.join(dataDir, 'content', 'packs'))
       .filter((name) => !ids.has(name.split('/')[0] ?? ''))
       .map((name) => `content/packs/${name}`),
-    ...filesBelow(path.join(dataDir, 'staging')).map((name) => `staging/${name}`),
+    // Whatever is in the scratch folder, empty folders too.
+    ...(fs.existsSync(path.join(dataDir, 'staging'))
+      ? fs.readdirSync(path.join(dataDir, 'staging')).map((name) => `staging/${name}`)
+      : []),
   ];
 }
 
@@ -375,18 +378,16 @@ describe.skipIf(missing !== undefined)('the pack service killed in the middle of
         const token = await signIn(child.url, uploader.username);
         const archive = archiveOf(uploader.name, round);
         const watch = watchIngest(dataDir, archive.length, point.when(longest, archive.length));
-        let over = false;
         const answer = upload(child.url, token, archive).then(
           (response) => `answered ${response.status}`,
           () => 'cut off',
         );
-        void answer.then(() => (over = true));
         // The kill comes at the point, or (when the point went by unseen) once the answer is in.
         const seen = await Promise.race([watch.reached, answer.then(() => undefined)]);
         watch.stop();
         child.process.kill('SIGKILL');
         await child.exited;
-        outcomes.push(`${point.name}: ${seen ?? 'not seen'}, ${over ? await answer : 'cut off'}`);
+        outcomes.push(`${point.name}: ${seen ?? 'not seen'}, ${await answer}`);
 
         const left = leftovers(dataDir, await readRows());
         child = await startChild(dataDir, database);
