@@ -56,12 +56,13 @@ async function sweepStore(
   before: number,
 ): Promise<Pick<SweepResult, 'archives' | 'previewFolders'>> {
   const old = (item: StoredKey) => item.modified.getTime() < before;
-  // The store is listed before the rows are read: a row written in between
-  // names a file already listed, and is seen; one written later names a file
-  // younger than the grace time.
+  // The rows are read before the store is listed. A row written in between
+  // names files younger than the grace time, which stay. A row dropped in
+  // between is an approval or a removal: its files move or go at once, so
+  // the listing (after the rows) rarely still finds them.
+  const rows = await ctx.db.all<{ id: string; archive: string }>('SELECT id, archive FROM packs');
   const archives = await ctx.content.listDated('files');
   const previews = await ctx.content.listDated('content/packs');
-  const rows = await ctx.db.all<{ id: string; archive: string }>('SELECT id, archive FROM packs');
   const named = new Set(rows.map((row) => archiveKey(row.archive)));
   const packs = new Set(rows.map((row) => row.id));
 
