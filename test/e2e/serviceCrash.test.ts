@@ -133,7 +133,7 @@ async function signIn(url: string, username: string): Promise<string> {
 
 function upload(url: string, token: string, archive: Buffer): Promise<Response> {
   const form = new FormData();
-  form.append('file', new Blob([archive], { type: 'application/zip' }), 'pack.zip');
+  form.append('file', new Blob([new Uint8Array(archive)], { type: 'application/zip' }), 'pack.zip');
   return fetch(`${url}/v2/packsmultipart`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
