@@ -103,11 +103,31 @@ describe.each(kinds)('the start-up sweep on $name', (kind) => {
       const kept = [...(await store.list('files')), ...(await store.list('content'))].sort();
       expect(kept.filter((key) => key.startsWith('content/packs/')).length).toBeGreaterThan(5);
       const age = (file: string) => fs.utimesSync(file, TWO_HOURS_AGO, TWO_HOURS_AGO);
-      for (const key of kept) age(fileOf(key));
+      /** Makes a stored key look old, until the store itself says so (a server may still be writing it). */
+      const ageKey = async (key: string) => {
+        const folder = key.slice(0, key.lastIndexOf('/'));
+        for (let tries = 0; ; tries++) {
+          age(fileOf(key));
+          const listed = (await store.listDated(folder)).find((item) => item.key === key);
+          if (listed && listed.modified.getTime() < Date.now() - 3600_000) return;
+          if (tries > 100) throw new Error(`${key} does not look old`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      for (const key of kept) await ageKey(key);
 
       const put = async (key: string, old: boolean) => {
         await store.put(key, Buffer.from(key));
-        if (old) age(fileOf(key));
+        // The S3 server may answer before its file is written whole.
+        for (
+          let tries = 0;
+          fs.statSync(fileOf(key), { throwIfNoEntry: false })?.size !== key.length;
+          tries++
+        ) {
+          if (tries > 100) throw new Error(`${key} is not written`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (old) await ageKey(key);
       };
       await put('files/gone-1.zip', true);
       await put('content/packs/gone/preview_0.png', true);
