@@ -178,7 +178,8 @@ export abstract class PackInstaller {
     try {
       return await this.fetchAndExtract(onProgress, extractInto, pool);
     } finally {
-      await pool?.close();
+      // Their work is done; the install goes on while they end (they keep no process alive).
+      void pool?.close();
     }
   }
 

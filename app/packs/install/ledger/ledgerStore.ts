@@ -4,7 +4,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Logger } from '../../../platform/logger.js';
 import { acquireLock } from './ledgerLock.js';
-import { emptyLedger, ledgerSchema, type Ledger } from './ledgerFormat.js';
+import { emptyLedger, type Ledger } from './ledgerFormat.js';
 import { OriginalsStore } from './originalsStore.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
@@ -72,6 +72,8 @@ export class LedgerStore {
     try {
       const data: unknown = JSON.parse(text);
       if (identity === this.checked) return data as Ledger;
+      // Loaded only here: most runs read back only files they wrote themselves.
+      const { ledgerSchema } = await import('./ledgerSchema.js');
       const ledger = ledgerSchema.parse(data);
       this.checked = identity;
       return ledger;
