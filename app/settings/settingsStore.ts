@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { loadAtomicWrite } from '../platform/atomicWrite.js';
 import { appDataDir } from '../platform/appData.js';
 import { log, type Logger } from '../platform/logger.js';
 import { FALLBACK_SERVER } from '../constants/deployment.js';
@@ -155,6 +155,7 @@ export class SettingsStore {
     const write = this.lastWrite.then(async () => {
       try {
         await mkdir(path.dirname(this.settingsPath), { recursive: true });
+        const writeFileAtomic = await loadAtomicWrite();
         await writeFileAtomic(this.settingsPath, text, { encoding: 'utf8' });
         this.logger.info('Settings saved');
       } catch (error) {

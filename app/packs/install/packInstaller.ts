@@ -46,6 +46,16 @@ export interface PackInstallerDeps {
   readonly archives?: { take(packId: string): Promise<string | undefined> };
 }
 
+/** How the install's files are put in place. */
+export interface InstallCopyOptions extends CopyOptions {
+  /**
+   * Called once every file is in place and before the install is recorded;
+   * resolves to the temporary paths it removed, forgotten in the same write
+   * of the ledger that records the install.
+   */
+  readonly whenPlaced?: () => Promise<readonly string[]>;
+}
+
 /** A temporary file or folder of an install; `name` is its full path. */
 export interface TempPath {
   readonly name: string;
@@ -120,7 +130,7 @@ export abstract class PackInstaller {
     source: string,
     destination: string,
     fileKeys?: readonly string[],
-    options?: CopyOptions,
+    options?: InstallCopyOptions,
   ): Promise<void>;
 
   abstract saveInstalledPackId(): Promise<void>;
@@ -135,19 +145,27 @@ export abstract class PackInstaller {
 
     let downloaded: DownloadedPack | undefined;
     let failure: { error: unknown } | undefined;
+    let tidied = false;
     try {
       // Extracted beside the icon folder, on its drive, so each icon is put in
       // place by a rename.
       downloaded = await this.downloadAndExtract(onProgress, path.dirname(destination));
       onProgress('Copying...');
       // The extraction folder is removed right after, so its files may be moved.
+      const placed = downloaded;
       await this.copyFilesTo(
-        path.join(downloaded.extractPath.name, PACK_FOLDER),
+        path.join(placed.extractPath.name, PACK_FOLDER),
         destination,
         fileKeys,
         {
           sourceIsTemporary: true,
-          known: packFiles(downloaded.files),
+          known: packFiles(placed.files),
+          // Removed before the install is recorded, so one write of the ledger
+          // records it and forgets the folder.
+          whenPlaced: async () => {
+            tidied = await this.removeExtraction(placed);
+            return tidied ? [placed.extractPath.name] : [];
+          },
         },
       );
       await this.saveInstalledPackId();
@@ -160,9 +178,15 @@ export abstract class PackInstaller {
       const temporaryZip = downloaded.zipPath.name;
       // The archive stays for an install while the pack service cannot be reached.
       if (!failure) downloaded = await this.keepDownloadedArchive(downloaded);
-      await this.removeTemporaryFiles(downloaded);
+      await this.removeTemporaryFiles(downloaded, !tidied);
       // Kept or removed, neither name is a leftover for the next start to clear.
-      await forgetTemporary(this.ledger, [temporaryZip, downloaded.extractPath.name]);
+      // Not flushed to the disk: should the note outlive a power cut, the next
+      // start only removes a name that is no longer there.
+      await forgetTemporary(
+        this.ledger,
+        tidied ? [temporaryZip] : [temporaryZip, downloaded.extractPath.name],
+        { durable: false },
+      );
     }
     this.logger.info('Done installing!');
     if (failure) throw failure.error;
@@ -349,13 +373,32 @@ export abstract class PackInstaller {
     }
   }
 
-  private async removeTemporaryFiles({ zipPath, extractPath }: DownloadedPack): Promise<void> {
+  /**
+   * Removes the extraction folder once its files are in place; false when that
+   * failed (the clean-up at the end tries again, and says why).
+   */
+  private async removeExtraction({ extractPath }: DownloadedPack): Promise<boolean> {
     this.logger.info(`Removing ${extractPath.name}`);
     try {
       await rm(extractPath.name, { recursive: true, force: true });
-    } catch (error) {
-      this.logger.error('Error removing extract dir', error);
-      throw error;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async removeTemporaryFiles(
+    { zipPath, extractPath }: DownloadedPack,
+    withFolder = true,
+  ): Promise<void> {
+    if (withFolder) {
+      this.logger.info(`Removing ${extractPath.name}`);
+      try {
+        await rm(extractPath.name, { recursive: true, force: true });
+      } catch (error) {
+        this.logger.error('Error removing extract dir', error);
+        throw error;
+      }
     }
     if (zipPath.kept) return;
     this.logger.info(`Removing ${zipPath.name}`);

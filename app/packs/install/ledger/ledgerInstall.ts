@@ -29,6 +29,11 @@ export interface LedgerInstall {
   /** The files' contents where the extraction already knows them (by path relative to `source`). */
   readonly known?: ReadonlyMap<string, FileRecord>;
   readonly logger: Logger;
+  /**
+   * Called once every file is in place, before the install is recorded; the
+   * temporary paths it resolves to are forgotten in the same write.
+   */
+  readonly whenPlaced?: () => Promise<readonly string[]>;
   /** Called between the steps of the copy (tests use it to stop at a chosen point). */
   readonly onStep?: (step: 'kept' | 'journalled' | 'copied', done: number) => void;
 }
@@ -132,7 +137,9 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
       );
       throw error;
     }
+    const gone = new Set((await job.whenPlaced?.()) ?? []);
     commitInstall(ledger, pending, new Date());
+    if (gone.size > 0) ledger.temporary = ledger.temporary.filter((entry) => !gone.has(entry.path));
     await store.write(ledger);
     await store.prune(ledger);
     return planned.length;
