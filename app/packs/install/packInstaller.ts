@@ -23,7 +23,8 @@ import {
   replaceWindowsChars,
 } from './tempNames.js';
 import { fetchZipUrl } from './zipUrl.js';
-import { findKeptArchive, keepArchive } from './keptArchives.js';
+import { findKeptArchive } from './keptArchives.js';
+import { InstallTidying } from './installTidying.js';
 import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
 
 /** The parts of the settings store the installer uses. */
@@ -48,6 +49,10 @@ export interface PackInstallerDeps {
 
 /** How the install's files are put in place. */
 export interface InstallCopyOptions extends CopyOptions {
+  /** `known` holds every file of the source. */
+  readonly knownIsAll?: boolean;
+  /** Names noted as temporary in the same write as the install's journal. */
+  readonly noteWithJournal?: readonly string[];
   /**
    * Called once every file is in place and before the install is recorded;
    * resolves to the temporary paths it removed, forgotten in the same write
@@ -143,16 +148,21 @@ export abstract class PackInstaller {
     if (!(await isFolder(installPath))) throw new InstallPathNotFoundError(installPath);
     const destination = path.join(installPath, ...ICON_FOLDER_PARTS);
 
-    let downloaded: DownloadedPack | undefined;
+    let tidying: InstallTidying | undefined;
     let failure: { error: unknown } | undefined;
-    let tidied = false;
     try {
       // Extracted beside the icon folder, on its drive, so each icon is put in
       // place by a rename.
-      downloaded = await this.downloadAndExtract(onProgress, path.dirname(destination));
+      const placed = await this.downloadAndExtract(onProgress, path.dirname(destination));
+      const tidy = new InstallTidying(placed, {
+        logger: this.logger,
+        ledger: this.ledger,
+        downloadDir: this.getTempDir(),
+        packId: this.meta.id,
+      });
+      tidying = tidy;
       onProgress('Copying...');
       // The extraction folder is removed right after, so its files may be moved.
-      const placed = downloaded;
       await this.copyFilesTo(
         path.join(placed.extractPath.name, PACK_FOLDER),
         destination,
@@ -160,12 +170,12 @@ export abstract class PackInstaller {
         {
           sourceIsTemporary: true,
           known: packFiles(placed.files),
-          // Removed before the install is recorded, so one write of the ledger
-          // records it and forgets the folder.
-          whenPlaced: async () => {
-            tidied = await this.removeExtraction(placed);
-            return tidied ? [placed.extractPath.name] : [];
-          },
+          // The extraction wrote every file there is, so they need no listing.
+          knownIsAll: placed.files !== undefined,
+          // Put away before the install is recorded, so one write of the
+          // ledger records it and forgets them.
+          noteWithJournal: await tidy.journalNotes(),
+          whenPlaced: () => tidy.beforeRecord(),
         },
       );
       await this.saveInstalledPackId();
@@ -174,20 +184,7 @@ export abstract class PackInstaller {
       this.logger.error('Error installing pack: ', messageOrError(error));
     }
 
-    if (downloaded) {
-      const temporaryZip = downloaded.zipPath.name;
-      // The archive stays for an install while the pack service cannot be reached.
-      if (!failure) downloaded = await this.keepDownloadedArchive(downloaded);
-      await this.removeTemporaryFiles(downloaded, !tidied);
-      // Kept or removed, neither name is a leftover for the next start to clear.
-      // Not flushed to the disk: should the note outlive a power cut, the next
-      // start only removes a name that is no longer there.
-      await forgetTemporary(
-        this.ledger,
-        tidied ? [temporaryZip] : [temporaryZip, downloaded.extractPath.name],
-        { durable: false },
-      );
-    }
+    await tidying?.finish(!failure);
     this.logger.info('Done installing!');
     if (failure) throw failure.error;
   }
@@ -359,55 +356,6 @@ export abstract class PackInstaller {
       ...(this.deps.ca !== undefined ? { ca: this.deps.ca } : {}),
       ...(token ? { token } : {}),
     });
-  }
-
-  private async keepDownloadedArchive(downloaded: DownloadedPack): Promise<DownloadedPack> {
-    try {
-      const name = await keepArchive(downloaded.zipPath.name, this.getTempDir(), this.meta.id);
-      return { ...downloaded, zipPath: { name, kept: true } };
-    } catch (error) {
-      this.logger.warn(
-        `Could not keep the archive of ${this.meta.id}: ${String(messageOrError(error))}`,
-      );
-      return downloaded;
-    }
-  }
-
-  /**
-   * Removes the extraction folder once its files are in place; false when that
-   * failed (the clean-up at the end tries again, and says why).
-   */
-  private async removeExtraction({ extractPath }: DownloadedPack): Promise<boolean> {
-    this.logger.info(`Removing ${extractPath.name}`);
-    try {
-      await rm(extractPath.name, { recursive: true, force: true });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async removeTemporaryFiles(
-    { zipPath, extractPath }: DownloadedPack,
-    withFolder = true,
-  ): Promise<void> {
-    if (withFolder) {
-      this.logger.info(`Removing ${extractPath.name}`);
-      try {
-        await rm(extractPath.name, { recursive: true, force: true });
-      } catch (error) {
-        this.logger.error('Error removing extract dir', error);
-        throw error;
-      }
-    }
-    if (zipPath.kept) return;
-    this.logger.info(`Removing ${zipPath.name}`);
-    try {
-      await rm(zipPath.name, { force: true });
-    } catch (error) {
-      this.logger.error('Error removing extract zip', error);
-      throw error;
-    }
   }
 }
 

@@ -28,6 +28,8 @@ export class SelectivePackInstaller extends PackInstaller {
       sourceIsTemporary: options.sourceIsTemporary === true,
       ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
       ...(options.known ? { known: options.known } : {}),
+      ...(options.knownIsAll === true ? { knownIsAll: true } : {}),
+      ...(options.noteWithJournal ? { noteWithJournal: options.noteWithJournal } : {}),
       ...(options.whenPlaced ? { whenPlaced: options.whenPlaced } : {}),
       logger: this.logger,
     });
