@@ -3,7 +3,7 @@ import type { Logger } from '../../platform/logger.js';
 import { keepArchive, keptArchivePath } from './keptArchives.js';
 import type { LedgerStore } from './ledger/ledgerStore.js';
 import { forgetTemporary } from './ledger/temporaryFiles.js';
-import type { DownloadedPack } from './packInstaller.js';
+import type { DownloadedPack } from './downloadedPack.js';
 
 export interface TidyingDeps {
   readonly logger: Logger;

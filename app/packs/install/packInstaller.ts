@@ -24,6 +24,7 @@ import {
 } from './tempNames.js';
 import { fetchZipUrl } from './zipUrl.js';
 import { findKeptArchive } from './keptArchives.js';
+import type { DownloadedPack, TempPath } from './downloadedPack.js';
 import { InstallTidying } from './installTidying.js';
 import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
 
@@ -61,18 +62,7 @@ export interface InstallCopyOptions extends CopyOptions {
   readonly whenPlaced?: () => Promise<readonly string[]>;
 }
 
-/** A temporary file or folder of an install; `name` is its full path. */
-export interface TempPath {
-  readonly name: string;
-}
-
-export interface DownloadedPack {
-  /** `kept`: the pack's archive from an earlier install, left in place afterwards. */
-  readonly zipPath: TempPath & { readonly kept?: boolean };
-  readonly extractPath: TempPath;
-  /** What the extraction wrote, by path below `extractPath` with "/". */
-  readonly files?: ExtractedFiles;
-}
+export type { DownloadedPack, TempPath } from './downloadedPack.js';
 
 export type InstallProgress = (text: string) => void;
 
