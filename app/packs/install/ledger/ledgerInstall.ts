@@ -155,7 +155,10 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
     const gone = new Set((await job.whenPlaced?.()) ?? []);
     commitInstall(ledger, pending, new Date());
     if (gone.size > 0) ledger.temporary = ledger.temporary.filter((entry) => !gone.has(entry.path));
-    await store.write(ledger);
+    // Not flushed to the disk: the journal is, and a record lost to a power cut
+    // leaves the install pending, which the next start settles (every file new:
+    // recorded as done; otherwise put back), as it does after a kill.
+    await store.write(ledger, { durable: false });
     await store.prune(ledger);
     return planned.length;
   });
