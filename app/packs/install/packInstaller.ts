@@ -44,6 +44,11 @@ export interface PackInstallerDeps {
   readonly isOffline?: () => boolean;
   /** The install ledger; one beside the settings file by default. */
   readonly ledger?: LedgerStore;
+  /**
+   * The archive's address, asked for already (the command line asks while it
+   * loads the installer); failures count as those of the installer's own asking.
+   */
+  readonly zipUrl?: Promise<string>;
   /** Archives already downloaded (for the chooser's thumbnails), handed over once. */
   readonly archives?: { take(packId: string): Promise<string | undefined> };
 }
@@ -264,7 +269,7 @@ export abstract class PackInstaller {
           'The pack service cannot be reached (none answered when Sigilbox started)',
         );
       }
-      url = await this.getZipUrl();
+      url = await (this.deps.zipUrl ?? this.getZipUrl());
     } catch (error) {
       await noting.then(() => forgetTemporary(this.ledger, [zipPath.name])).catch(() => undefined);
       if (!isServiceUnreachable(error)) throw error;
