@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import { crc32, createDeflateRaw } from 'node:zlib';
 import { isCompressedPng } from './alreadyCompressed.js';
 import { DEFLATE_MEM_LEVEL, DeflatePool } from './deflatePool.js';
+import type { SourceReaders } from './sourceBatch.js';
 import {
   MAX_ENTRIES,
   ZIP32_LIMIT,
@@ -264,6 +265,53 @@ export class OrderedZipWriter {
       }
       return this.prepare(read.bytes, direct, read.inTarget);
     });
+  }
+
+  /**
+   * Adds files in the order given, as `addFile` one after the other would. With
+   * `readers`, worker threads read them ahead in batches, so that opening and
+   * reading thousands of small files runs on several threads; what they leave
+   * (a larger file, one to compress) and the rest after a worker failed are read
+   * here.
+   */
+  async addFiles(
+    files: readonly { readonly name: string; readonly sourcePath: string }[],
+    readers?: SourceReaders,
+  ): Promise<void> {
+    let done = 0;
+    const batches = readers?.read(files.map((file) => file.sourcePath));
+    try {
+      while (batches) {
+        let next;
+        try {
+          next = await batches.next();
+        } catch {
+          // A read worker failed: the files from here on are read on this thread.
+          break;
+        }
+        if (next.done) break;
+        const batch = next.value;
+        for (const outcome of batch.outcomes) {
+          const file = files[done] as (typeof files)[number];
+          if (outcome.kind === 'stored') {
+            const read = batch.bytes.subarray(outcome.at, outcome.at + outcome.size);
+            // Bytes that must wait their turn are copied: the batch's memory is reused.
+            await this.add(file.name, (direct) => {
+              const bytes = direct ? read : Buffer.from(read);
+              return { stored: true, crc: outcome.crc, bytes };
+            });
+          } else {
+            // Read again here, a file that failed fails with its own error.
+            await this.addFile(file.name, file.sourcePath);
+          }
+          done++;
+        }
+        readers?.recycle(batch);
+      }
+    } finally {
+      await batches?.return();
+    }
+    for (const file of files.slice(done)) await this.addFile(file.name, file.sourcePath);
   }
 
   addBuffer(bytes: Uint8Array, name: string): Promise<void> {

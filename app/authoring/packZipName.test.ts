@@ -1,5 +1,5 @@
 import slugify from '@sindresorhus/slugify';
-import { seededRandom } from '../service/demo/png.js';
+import { seededRandom } from '../../service/demo/png.js';
 import { packZipFileName } from './packZipName.js';
 
 describe('packZipFileName', () => {
