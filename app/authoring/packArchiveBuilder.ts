@@ -147,11 +147,33 @@ export class PackArchiveBuilder {
       if (!this.readers && entries.length >= PARALLEL_MIN_FILES && readWorkersAvailable()) {
         this.readers = new ReadPool();
       }
-      await writer.addFiles(entries, this.readers);
+      const filesAdded = writer.addFiles(entries, this.readers);
+      filesAdded.catch(() => undefined); // taken up below
+      // The previews are read while the workers read the first files, and
+      // written after the icons.
+      const previewImages: [Uint8Array, string][] = [];
+      const previewSink = {
+        addBuffer: (bytes: Uint8Array, name: string) => {
+          previewImages.push([bytes, name]);
+          return Promise.resolve();
+        },
+      };
+      try {
+        await new PreviewGenerator(
+          previewSink,
+          files,
+          this.packDir,
+          this.logger,
+          this.random,
+        ).generate();
+      } finally {
+        await filesAdded.catch(() => undefined);
+      }
+      await filesAdded;
       this.closeReaders();
 
       onProgress('Building preview images');
-      await new PreviewGenerator(writer, files, this.packDir, this.logger, this.random).generate();
+      for (const [bytes, name] of previewImages) await writer.addBuffer(bytes, name);
 
       for (const [i, image] of cardImages.entries()) {
         await writer.addBuffer(image, `previews/preview_${i}.png`);
