@@ -8,7 +8,13 @@ import { seededRandom } from '../../../service/demo/png.js';
 import { checkArchive } from '../../../service/uploads/archiveCheck.js';
 import { OrderedZipWriter } from './orderedZipWriter.js';
 import { ReadPool } from './readPool.js';
-import { readSourceBatch, type SourceBatch, type SourceReaders } from './sourceBatch.js';
+import {
+  readSourceBatch,
+  type SourceBatch,
+  type SourceJob,
+  type SourceReaders,
+} from './sourceBatch.js';
+import { dosTime } from './zipRecords.js';
 
 /** A PNG of grainy pixels, deflated at `level`. */
 function grainyPng(size: number, level: number, seed = size): Buffer {
@@ -22,11 +28,11 @@ function grainyPng(size: number, level: number, seed = size): Buffer {
 function sameThreadReaders(batchSize: number, failAfter = Infinity) {
   const recycled: SourceBatch[] = [];
   const readers: SourceReaders = {
-    async *read(paths) {
-      for (let at = 0, given = 0; at < paths.length; at += batchSize, given++) {
+    async *read(jobs, when) {
+      for (let at = 0, given = 0; at < jobs.length; at += batchSize, given++) {
         if (given >= failAfter) throw new Error('worker gone');
         const space = recycled.pop()?.bytes.buffer as ArrayBuffer | undefined;
-        yield await Promise.resolve(readSourceBatch(paths.slice(at, at + batchSize), space));
+        yield await Promise.resolve(readSourceBatch(jobs.slice(at, at + batchSize), when, space));
       }
     },
     recycle: (batch) => recycled.push(batch),
@@ -68,9 +74,9 @@ async function build(file: string, add: (writer: OrderedZipWriter) => Promise<vo
 
 describe('reading pack files in batches', () => {
   it('tells what it read, what it leaves to the writer and what failed', async () => {
-    const paths = [files[0], files[5], files[11], files[17]].map((f) => f?.sourcePath as string);
-    paths.push(path.join(root, 'missing.png'));
-    const batch = readSourceBatch(paths);
+    const jobs = [files[0], files[5], files[11], files[17]] as SourceJob[];
+    jobs.push({ name: 'Pack/missing.png', sourcePath: path.join(root, 'missing.png') });
+    const batch = readSourceBatch(jobs, dosTime(new Date()));
     expect(batch.outcomes.map((outcome) => outcome.kind)).toEqual([
       'stored',
       'left',
@@ -80,8 +86,9 @@ describe('reading pack files in batches', () => {
     ]);
     const first = batch.outcomes[0];
     if (first?.kind !== 'stored') throw new Error('the icon was not read');
-    expect(Buffer.from(batch.bytes.subarray(first.at, first.at + first.size))).toEqual(
-      await readFile(paths[0] as string),
+    const end = first.at + first.length;
+    expect(Buffer.from(batch.bytes.subarray(end - first.size, end))).toEqual(
+      await readFile(files[0]?.sourcePath as string),
     );
     expect(batch.outcomes[4]).toMatchObject({ message: expect.stringContaining('ENOENT') });
   });

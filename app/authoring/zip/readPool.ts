@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SourceBatch, SourceReaders } from './sourceBatch.js';
+import type { SourceBatch, SourceJob, SourceReaders } from './sourceBatch.js';
+import type { DosTime } from './zipRecords.js';
 
 /** Files read per batch: about a megabyte of icons, and few round trips. */
 export const READ_BATCH = 32;
@@ -28,7 +29,8 @@ export function readWorkersAvailable(): boolean {
 
 /** What a worker is sent: the files of one batch, and memory to read them into. */
 export interface ReadRequest {
-  readonly paths: readonly string[];
+  readonly jobs: readonly SourceJob[];
+  readonly when: DosTime;
   readonly space?: ArrayBuffer;
 }
 
@@ -75,19 +77,22 @@ export class ReadPool implements SourceReaders {
    * caller hands each one back (`recycle`) once done with its bytes. A worker
    * that fails fails the batches it holds; the caller reads those itself.
    */
-  async *read(paths: readonly string[]): AsyncGenerator<SourceBatch, void, undefined> {
+  async *read(
+    jobs: readonly SourceJob[],
+    when: DosTime,
+  ): AsyncGenerator<SourceBatch, void, undefined> {
     const pending: Promise<SourceBatch>[] = [];
     const ahead = this.workers.length * AHEAD_PER_WORKER;
     let next = 0;
     const ask = () => {
-      const batch = paths.slice(next, next + READ_BATCH);
+      const batch = jobs.slice(next, next + READ_BATCH);
       const worker = this.workers[pending.length % this.workers.length] as Worker;
       next += batch.length;
       const answer = new Promise<SourceBatch>((resolve, reject) => {
         if (this.broken) return reject(this.broken);
         (this.waiting.get(worker) as Waiting[]).push({ resolve, reject });
         const space = this.spare.pop();
-        const request: ReadRequest = space ? { paths: batch, space } : { paths: batch };
+        const request: ReadRequest = space ? { jobs: batch, when, space } : { jobs: batch, when };
         worker.postMessage(request, space ? [space] : []);
       });
       answer.catch(() => undefined); // taken up in its turn
@@ -96,8 +101,8 @@ export class ReadPool implements SourceReaders {
     // While batches are awaited, the workers keep the process alive.
     for (const worker of this.workers) worker.ref();
     try {
-      for (let taken = 0; next < paths.length || taken < pending.length; taken++) {
-        while (next < paths.length && pending.length - taken < ahead) ask();
+      for (let taken = 0; next < jobs.length || taken < pending.length; taken++) {
+        while (next < jobs.length && pending.length - taken < ahead) ask();
         yield await (pending[taken] as Promise<SourceBatch>);
       }
     } finally {
