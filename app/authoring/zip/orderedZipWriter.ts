@@ -8,7 +8,7 @@ import type { SourceBatch, SourceJob, SourceReaders } from './sourceBatch.js';
 import {
   MAX_ENTRIES,
   ZIP32_LIMIT,
-  centralHeader,
+  centralDirectory,
   dosTime,
   endOfCentralDirectory,
   STORED_BLOCK,
@@ -385,7 +385,7 @@ export class OrderedZipWriter {
     this.pool.close();
     if (this.failure) throw this.failure;
     const directoryOffset = this.offset;
-    const directory = Buffer.concat(this.entries.map((entry) => centralHeader(entry, this.when)));
+    const directory = centralDirectory(this.entries, this.when);
     if (directoryOffset + directory.length > ZIP32_LIMIT) {
       throw new ZipLimitError('The pack archive would be larger than 4 GB');
     }
