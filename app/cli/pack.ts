@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toPngDataUrl } from '../authoring/dataUrl.js';
 import { expectedFilesAddress, loadExpectedFiles } from '../authoring/expectedFiles.js';
+import { listPackFiles } from '../authoring/listPackFiles.js';
 import { PackNormalizer } from '../authoring/packNormalizer.js';
 import { ReadPool, readWorkersAvailable } from '../authoring/zip/readPool.js';
 import { FALLBACK_SERVER } from '../constants/deployment.js';
@@ -171,6 +172,9 @@ async function build(
 ): Promise<number> {
   const folder = path.resolve(folderArgument);
   const logger = stepLogger(io, values.verbose);
+  // The folder is listed while the settings and the list are read.
+  const listing = listPackFiles(folder);
+  listing.catch(() => undefined); // taken up by the normaliser
 
   const settings = await readPackSettings(logger);
   // The same service the program talks to.
@@ -178,7 +182,7 @@ async function build(
   const expectedFiles = await loadExpectedFiles(source, logger);
 
   const report = (text: string) => io.err(text);
-  const normalizer = new PackNormalizer(folder, report, expectedFiles);
+  const normalizer = new PackNormalizer(folder, report, expectedFiles, listing);
   const validation = await normalizer.validate();
   if (!validation.isValid) {
     io.err(validation.failReason);
