@@ -33,8 +33,8 @@ export interface PackArchiveBuilderDeps {
   readonly window?: number;
   /**
    * Read workers started ahead by the caller (their start takes a few dozen
-   * milliseconds); the build ends them. Without them a build of many files
-   * starts its own.
+   * milliseconds); the build ends them, and reads a small pack without them.
+   * Without them a build of many files starts its own.
    */
   readonly readers?: ReadPool;
 }
@@ -144,9 +144,9 @@ export class PackArchiveBuilder {
           name: `Pack/${file.newPath.replace(/\\/g, '/')}`,
           sourcePath: file.originalPath,
         }));
-      if (!this.readers && entries.length >= PARALLEL_MIN_FILES && readWorkersAvailable()) {
-        this.readers = new ReadPool();
-      }
+      // A few files are read here sooner than workers would start.
+      if (entries.length < PARALLEL_MIN_FILES) this.closeReaders();
+      else if (!this.readers && readWorkersAvailable()) this.readers = new ReadPool();
       const filesAdded = writer.addFiles(entries, this.readers);
       filesAdded.catch(() => undefined); // taken up below
       // The previews are read while the workers read the first files, and
