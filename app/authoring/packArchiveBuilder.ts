@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -15,6 +14,7 @@ import { foldPath } from './pathText.js';
 import { IconCategory } from '../../common/iconCategory.js';
 import { previewPerkNames, previewPortraitNames } from './previewCategories.js';
 import { PreviewGenerator } from './previewGenerator.js';
+import { FileOutput } from './zip/fileOutput.js';
 import { OrderedZipWriter } from './zip/orderedZipWriter.js';
 import { PARALLEL_MIN_FILES, ReadPool, readWorkersAvailable } from './zip/readPool.js';
 
@@ -97,9 +97,7 @@ export class PackArchiveBuilder {
     this.outputZip = path.join(this.outputPath, this.packZipFile);
     this.settings = deps.settings;
     this.logger = deps.logger ?? log;
-    this.openOutput =
-      deps.openOutput ??
-      ((filePath) => createWriteStream(filePath, { flags: 'wx', highWaterMark: 1 << 20 }));
+    this.openOutput = deps.openOutput ?? ((filePath) => new FileOutput(filePath));
     this.random = deps.random;
     this.window = deps.window;
     this.readers = deps.readers;
