@@ -12,15 +12,18 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function waitFor(file: string, ms = 5000): Promise<string> {
+/**
+ * The file's text once something is in it: a file can be seen between being
+ * created and being written, and on a busy machine a child process may take
+ * seconds to start.
+ */
+async function waitFor(file: string, ms = 15_000): Promise<string> {
   const until = Date.now() + ms;
   for (;;) {
-    try {
-      return await readFile(file, 'utf8');
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const text = await readFile(file, 'utf8').catch(() => '');
+    if (text !== '') return text;
+    if (Date.now() > until) throw new Error(`${file} stayed missing or empty`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
