@@ -12,6 +12,9 @@ export const PART_SUFFIX = '.sigilbox-part';
  * is either whole or absent.
  */
 export class OriginalsStore {
+  /** Writes under way by hash: files with the same bytes, kept at once, share one. */
+  private readonly writing = new Map<string, Promise<void>>();
+
   constructor(readonly folder: string) {}
 
   pathOf(sha256: string): string {
@@ -36,11 +39,20 @@ export class OriginalsStore {
     if (unless && unless.sha256 === record.sha256 && unless.size === record.size) return record;
     const kept = this.pathOf(record.sha256);
     if (!(await isWhole(kept, record.size))) {
-      await mkdir(this.folder, { recursive: true });
-      await writeFile(kept + PART_SUFFIX, data);
-      await rename(kept + PART_SUFFIX, kept);
+      let write = this.writing.get(record.sha256);
+      if (!write) {
+        write = this.write(kept, data).finally(() => this.writing.delete(record.sha256));
+        this.writing.set(record.sha256, write);
+      }
+      await write;
     }
     return record;
+  }
+
+  private async write(kept: string, data: Buffer): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    await writeFile(kept + PART_SUFFIX, data);
+    await rename(kept + PART_SUFFIX, kept);
   }
 
   /** Puts a kept file at `target`, through a temporary name beside it. */
