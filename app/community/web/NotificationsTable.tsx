@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Button, Table } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
@@ -19,6 +19,12 @@ export interface NotificationsTableProps {
 }
 
 const COLUMNS = 5;
+const NONE: ReadonlySet<string> = new Set();
+
+interface Selection<T> {
+  readonly rows: readonly T[];
+  readonly ids: ReadonlySet<string>;
+}
 const listNotifications = (page: number, limit: number) => core.getNotifications(page, limit);
 
 /** The user's notifications, paged by the service, with "Delete" and "Mark Read". */
@@ -26,21 +32,27 @@ export function NotificationsTable({ setUser }: NotificationsTableProps) {
   // Every listing re-reads the user, so the navigation's unread count follows.
   const onListed = useCallback(() => void refreshUser(setUser), [setUser]);
   const listing = usePagedListing<NotificationRecord, null>(listNotifications, null, onListed);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<{ title: string; text: string } | null>(null);
   const { rows } = listing;
 
-  // Each new listing clears the selection.
-  useEffect(() => setSelected(new Set()), [rows]);
+  // Each new listing clears the selection: a selection counts only with the
+  // rows it was made on, so a tick made just as a listing lands is never
+  // wiped afterwards by a later clean-up.
+  const [selection, setSelection] = useState<Selection<NotificationRecord>>({
+    rows,
+    ids: new Set(),
+  });
+  const selected = selection.rows === rows ? selection.ids : NONE;
+  const setSelected = (ids: ReadonlySet<string>) => setSelection({ rows, ids });
 
   const chosen = rows.filter((row) => selected.has(row._id));
   const toggle = (id: string) =>
-    setSelected((current) => {
-      const next = new Set(current);
+    setSelection((current) => {
+      const next = new Set(current.rows === rows ? current.ids : NONE);
       if (next.has(id)) next.delete(id);
       else next.add(id);
-      return next;
+      return { rows, ids: next };
     });
 
   /** Runs one request per row at once; lists again whatever the outcome, as some may be done. */
