@@ -59,6 +59,12 @@ export class WindowTransport implements CoreTransport {
     // place the sooner for it.
     await Promise.all([
       session.send('Runtime.enable'),
+      // With the domain enabled, the page's engine would otherwise record a
+      // detailed stack for every error its scripts create, caught or not, to
+      // report the uncaught ones here: that made the start-up script run four
+      // times as long. The page logs its own errors, with their stacks, over
+      // the bridge.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       this.frames.readFrameTree(session),

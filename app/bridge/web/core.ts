@@ -1,9 +1,5 @@
-import {
-  BINDING_NAME,
-  RECEIVER_NAME,
-  type CoreToPage,
-  type PageToCore,
-} from '../contract/index.js';
+import type { CoreToPage, PageToCore } from '../contract/index.js';
+import { BINDING_NAME, RECEIVER_NAME } from '../contract/bindingNames.js';
 import { BridgeClient, type CoreApi, type PageTransport } from './client.js';
 
 declare global {

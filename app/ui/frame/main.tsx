@@ -10,6 +10,8 @@ import * as bridgeClient from '../../bridge/web/client.js';
 import * as bridgeCore from '../../bridge/web/core.js';
 import * as bridgeLog from '../../bridge/web/log.js';
 import { pageLog } from '../../bridge/web/log.js';
+import * as firstCatalogue from '../../packs/web/firstCatalogue.js';
+import * as uiLanguage from '../../packs/web/uiLanguage.js';
 import type { StartUpGate } from './StartUpGate.js';
 
 declare global {
@@ -36,6 +38,8 @@ window.__sigilboxShared = {
   bridgeClient,
   bridgeCore,
   bridgeLog,
+  firstCatalogue,
+  uiLanguage,
 };
 
 // Connected at once, before the screens arrive: the core's messages have a
@@ -60,6 +64,15 @@ function StartingUp() {
 // there by the time the screens have loaded. The start-up gate reports a failure.
 const startUp = bridgeCore.core.startUp();
 startUp.catch(() => undefined);
+// The first screen's cards are asked for as soon as the core has answered, so
+// that they come while the screens load rather than after.
+const openingHash = window.location.hash;
+startUp
+  .then((answer) => {
+    if (firstCatalogue.opensAtCatalogue(openingHash))
+      firstCatalogue.askFirstCatalogue(answer.user?.username ?? null);
+  })
+  .catch(() => undefined);
 
 const element = document.getElementById('root');
 if (element) {

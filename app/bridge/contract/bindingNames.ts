@@ -1,0 +1,6 @@
+// Kept apart from the schemas: the page's start-up script needs these names
+// and nothing that validates.
+
+/** The names under which the window's transport is installed. */
+export const BINDING_NAME = '__sigilboxToCore';
+export const RECEIVER_NAME = '__sigilboxFromCore';
