@@ -75,17 +75,24 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
 
   useEffect(() => {
     if (page === EMPTY_PACK_PAGE) return;
+    let drawn: ReturnType<typeof setTimeout> | undefined;
     // After the frame that shows the cards has been laid out.
     const frame = requestAnimationFrame(() => {
       performance.mark(CARDS_MARK);
-      markFirstContentShown();
+      // What waits for the first content starts once this frame has been
+      // drawn (a task queued from here runs after it), not between its layout
+      // and its paint.
+      drawn = setTimeout(markFirstContentShown, 0);
       try {
         performance.measure(CARDS_MEASURE, ANSWER_MARK, CARDS_MARK);
       } catch {
         // No answer mark (a test without one): nothing to measure.
       }
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(drawn);
+    };
   }, [page]);
 
   const rerun = useCallback(() => setRuns((count) => count + 1), []);

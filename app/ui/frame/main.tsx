@@ -12,6 +12,7 @@ import * as bridgeLog from '../../bridge/web/log.js';
 import { pageLog } from '../../bridge/web/log.js';
 import * as firstCatalogue from '../../packs/web/firstCatalogue.js';
 import * as uiLanguage from '../../packs/web/uiLanguage.js';
+import type { StartUpResult } from '../../bridge/contract/app.js';
 import type { StartUpGate } from './StartUpGate.js';
 
 declare global {
@@ -67,8 +68,10 @@ startUp.catch(() => undefined);
 // The first screen's cards are asked for as soon as the core has answered, so
 // that they come while the screens load rather than after.
 const openingHash = window.location.hash;
+let answered: StartUpResult | undefined;
 startUp
   .then((answer) => {
+    answered = answer;
     if (firstCatalogue.opensAtCatalogue(openingHash))
       firstCatalogue.askFirstCatalogue(answer.user?.username ?? null);
   })
@@ -84,7 +87,7 @@ if (element) {
   script.src = './assets/screens.js';
   script.onload = () => {
     const screens = window.__sigilboxScreens;
-    if (screens) root.render(<screens.StartUpGate startUp={startUp} />);
+    if (screens) root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
     else logUnhandled(new Error('The screens script did not set up the screens'));
   };
   script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
