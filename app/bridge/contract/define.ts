@@ -79,4 +79,4 @@ export type CoreToPage =
   | { readonly kind: 'progress'; readonly id: number; readonly value: unknown }
   | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
 
-export { BINDING_NAME, RECEIVER_NAME } from './bindingNames.js';
+export { BINDING_NAME, FLUSH_NAME, RECEIVER_NAME } from './bindingNames.js';
