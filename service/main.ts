@@ -8,7 +8,7 @@ import { parseLimitSettings } from './api/serviceLimits.js';
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
   [--database postgres://user@host:port/db] [--content s3://<bucket>]
   [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
-  [--limit group.name=value ...] [--trust-proxy <hops|addresses>]
+  [--limit group.name=value ...] [--trust-proxy <hops|addresses>] [--sweep-grace <seconds>]
 
   --data                the data folder (default: $SIGILBOX_SERVICE_DATA, else ./service-data)
   --database            a PostgreSQL database (default: $SIGILBOX_DATABASE_URL, else SQLite in --data)
@@ -24,7 +24,9 @@ const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--dat
                         (the service README lists them all)
   --trust-proxy         behind a load balancer: believe the client address it forwards, from the
                         nearest hops (a number) or from these addresses and ranges, comma-separated
-                        (default: $SIGILBOX_TRUST_PROXY, else the connecting address counts)`;
+                        (default: $SIGILBOX_TRUST_PROXY, else the connecting address counts)
+  --sweep-grace         how old (seconds) leftovers of a killed upload must be before a start removes
+                        them (default: $SIGILBOX_SWEEP_GRACE_SECONDS, else 3600)`;
 
 // The console logger until the data folder, and with it the log file, is known.
 let log: ServiceLog = defaultServiceLog();
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
       'steam-sign-in': { type: 'boolean' },
       limit: { type: 'string', multiple: true },
       'trust-proxy': { type: 'string' },
+      'sweep-grace': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -63,6 +66,10 @@ async function main(): Promise<void> {
   const proxies = values['trust-proxy'] ?? (process.env.SIGILBOX_TRUST_PROXY || undefined);
   const trustProxy =
     proxies === undefined ? undefined : /^\d+$/.test(proxies) ? Number(proxies) : proxies;
+  const grace = values['sweep-grace'] ?? (process.env.SIGILBOX_SWEEP_GRACE_SECONDS || undefined);
+  const sweepGraceSeconds = grace === undefined ? undefined : Number(grace);
+  if (sweepGraceSeconds !== undefined && !(sweepGraceSeconds >= 0))
+    throw new Error(`--sweep-grace: not a number of seconds: ${grace}`);
   const dataDir = serviceDataDir(values.data);
   log = createServiceLog({ logsDir: path.join(dataDir, 'logs') });
   const service = await startService({
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
     publicUrl: values['public-url'],
     limits,
     trustProxy,
+    sweepGraceSeconds,
     offlineSignIn: values['no-offline-sign-in'] ? false : values['offline-sign-in'],
     steamSignIn: values['steam-sign-in']
       ? { apiKey: process.env.SIGILBOX_STEAM_API_KEY || undefined }

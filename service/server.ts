@@ -22,7 +22,7 @@ import { userOperations } from './api/userOperations.js';
 import { communityOperations } from './api/communityOperations.js';
 import { registerStaticRoutes } from './content/staticRoutes.js';
 import { registerUploadRoute } from './uploads/uploadRoute.js';
-import { stagingDir } from './uploads/packFiles.js';
+import { sweepAtStart } from './uploads/startUpSweep.js';
 import { prepareStore } from './seed/firstStart.js';
 import type { DemoCatalogue } from './demo/types.js';
 import { loggablePath } from './requestLog.js';
@@ -71,6 +71,12 @@ export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** A file holding the token signing key, shared by every instance (`SIGILBOX_TOKEN_KEY_FILE`). */
   tokenKeyFile?: string;
+  /**
+   * How old (seconds) scratch files and unreferenced archives and previews
+   * must be before a start removes them (`SIGILBOX_SWEEP_GRACE_SECONDS`);
+   * younger ones may be another instance's upload in flight. One hour by default.
+   */
+  sweepGraceSeconds?: number;
   /** How long a stop waits for requests in flight before it cuts them off. */
   shutdownGraceMs?: number;
   /** Rates, quotas, archive caps and pressure limits, over the defaults. */
@@ -129,12 +135,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger,
       now: options.now ?? (() => new Date()),
     };
-    // Leftovers of an upload cut short by a stop are of no use.
-    fs.rmSync(stagingDir(ctx), { recursive: true, force: true });
     await prepareStore(ctx, {
       seed: options.seed,
       folderWasEmpty,
       seedCatalogue: options.seedCatalogue,
+    });
+    // Leftovers of an upload, edit or removal cut short by a killed process.
+    // A sweep that fails costs room, not data: the service starts all the same.
+    await sweepAtStart(ctx, options.sweepGraceSeconds).catch((error: unknown) => {
+      logger.warn('The start-up sweep of leftover files failed: ', error);
     });
   } catch (error) {
     await closeStores().catch(() => {});

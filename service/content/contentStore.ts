@@ -10,6 +10,12 @@ export type ContentAnswer = { stream: Readable; size: number } | { redirect: str
 /** What is stored: bytes in memory, or the file at a path (streamed, never read whole). */
 export type ContentBody = Buffer | { file: string };
 
+/** A stored key and when its bytes were last written. */
+export interface StoredKey {
+  key: string;
+  modified: Date;
+}
+
 /**
  * Pack archives (`files/<name>.zip`), previews (`content/packs/<id>/...`) and
  * the content host's other files (`content/...`), by key: parts joined by "/".
@@ -29,6 +35,8 @@ export interface ContentStore {
   open(key: string): Promise<ContentAnswer | undefined>;
   /** The keys below a folder key, in no given order. */
   list(folder: string): Promise<string[]>;
+  /** The keys below a folder key with when each was last written, in no given order. */
+  listDated(folder: string): Promise<StoredKey[]>;
   remove(key: string): Promise<void>;
   removeFolder(folder: string): Promise<void>;
   /** The folder holds exactly these files (name -> body) afterwards, never none of either. */

@@ -6,6 +6,7 @@ import {
   type ContentAnswer,
   type ContentBody,
   type ContentStore,
+  type StoredKey,
 } from './contentStore.js';
 
 async function writeBody(target: string, body: ContentBody): Promise<void> {
@@ -27,10 +28,29 @@ export class FolderContent implements ContentStore {
     return path.join(this.root, ...keyParts(key));
   }
 
-  async put(key: string, body: ContentBody): Promise<void> {
-    const target = this.pathOf(key);
+  /**
+   * Writes a file under its final name only once it is whole: it is written in
+   * the scratch folder and renamed into place, so that a process killed while
+   * it writes leaves a scratch file (which the start-up sweep removes) and
+   * never a cut-short file that looks stored.
+   */
+  private async writeInPlace(
+    target: string,
+    write: (temp: string) => Promise<void>,
+  ): Promise<void> {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await writeBody(target, body);
+    await fs.promises.mkdir(this.scratch, { recursive: true });
+    const temp = path.join(this.scratch, `${crypto.randomUUID()}.part`);
+    try {
+      await write(temp);
+      await fs.promises.rename(temp, target);
+    } finally {
+      await fs.promises.rm(temp, { force: true });
+    }
+  }
+
+  async put(key: string, body: ContentBody): Promise<void> {
+    await this.writeInPlace(this.pathOf(key), (temp) => writeBody(temp, body));
   }
 
   async exists(key: string): Promise<boolean> {
@@ -49,10 +69,11 @@ export class FolderContent implements ContentStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const target = this.pathOf(to);
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const source = this.pathOf(from);
     // A clone where the file system makes them, so that a copy costs no room.
-    await fs.promises.copyFile(this.pathOf(from), target, fs.constants.COPYFILE_FICLONE);
+    await this.writeInPlace(this.pathOf(to), (temp) =>
+      fs.promises.copyFile(source, temp, fs.constants.COPYFILE_FICLONE),
+    );
   }
 
   async open(key: string): Promise<ContentAnswer | undefined> {
@@ -75,6 +96,15 @@ export class FolderContent implements ContentStore {
           ...path.relative(base, path.join(entry.parentPath, entry.name)).split(path.sep),
         ].join('/'),
       );
+  }
+
+  async listDated(folder: string): Promise<StoredKey[]> {
+    const dated: StoredKey[] = [];
+    for (const key of await this.list(folder)) {
+      const stat = await fs.promises.stat(this.pathOf(key)).catch(() => undefined);
+      if (stat?.isFile()) dated.push({ key, modified: stat.mtime });
+    }
+    return dated;
   }
 
   async remove(key: string): Promise<void> {

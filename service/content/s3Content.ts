@@ -17,6 +17,7 @@ import {
   type ContentAnswer,
   type ContentBody,
   type ContentStore,
+  type StoredKey,
 } from './contentStore.js';
 
 /** How long a pre-signed download address is good for. */
@@ -161,7 +162,7 @@ export class S3Content implements ContentStore {
   /** Every object below a folder key, page by page. */
   private async eachObject(
     folder: string,
-    visit: (item: { Key?: string; Size?: number }) => void,
+    visit: (item: { Key?: string; Size?: number; LastModified?: Date }) => void,
   ): Promise<void> {
     const Prefix = `${this.objectKey(folder)}/`;
     let ContinuationToken: string | undefined;
@@ -180,6 +181,20 @@ export class S3Content implements ContentStore {
       if (item.Key) keys.push(item.Key.slice(this.prefix.length));
     });
     return keys;
+  }
+
+  async listDated(folder: string): Promise<StoredKey[]> {
+    const dated: StoredKey[] = [];
+    await this.eachObject(folder, (item) => {
+      if (item.Key) {
+        dated.push({
+          key: item.Key.slice(this.prefix.length),
+          // A store that leaves the time out counts the object as new, so it stays.
+          modified: item.LastModified ?? new Date(),
+        });
+      }
+    });
+    return dated;
   }
 
   async remove(key: string): Promise<void> {

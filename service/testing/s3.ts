@@ -9,6 +9,8 @@ export interface TestS3 {
   env: NodeJS.ProcessEnv;
   /** `s3://<bucket>` */
   url: string;
+  /** Where the server keeps an object's bytes: a file whose times are the object's. */
+  objectFile(key: string): string;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startTestS3(bucket = 'sigilbox-test'): Promise<TestS3> {
   return {
     bucket,
     url: `s3://${bucket}`,
+    objectFile: (key) => path.join(directory, bucket, `${key}._S3rver_object`),
     env: {
       AWS_ENDPOINT_URL: `http://127.0.0.1:${port}`,
       AWS_REGION: 'us-east-1',

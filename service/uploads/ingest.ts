@@ -184,10 +184,18 @@ async function ingestStaged(
   });
 
   const archiveName = `${rowId}-${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}.zip`;
+  const previewFiles = new Map(
+    [...previews].map((name) => [name, { file: path.join(stagedPreviews, name) }]),
+  );
   let committed = false;
   try {
-    // The archive is in the store before any row names it.
+    // What a row names is stored before the row is written, so that a process
+    // killed in between leaves files that no row names (the start-up sweep
+    // removes them) and never a row without its files: the archive under a name
+    // of its own, and a new row's previews. A row that is written over keeps its
+    // previews until it is committed; the new ones take their place after.
     await ctx.content.put(archiveKey(archiveName), { file: archiveFile });
+    if (!replaced) await ctx.content.replaceFolder(previewsKey(rowId), previewFiles);
 
     const now = ctx.now().toISOString();
     const latestChapter =
@@ -269,15 +277,17 @@ async function ingestStaged(
     });
     committed = true;
 
-    // The new previews take the place of the old ones as a whole.
-    await ctx.content.replaceFolder(
-      previewsKey(rowId),
-      new Map([...previews].map((name) => [name, { file: path.join(stagedPreviews, name) }])),
-    );
-    if (replaced) await ctx.content.remove(archiveKey(replaced.archive));
+    if (replaced) {
+      // The new previews take the place of the old ones as a whole.
+      await ctx.content.replaceFolder(previewsKey(rowId), previewFiles);
+      await ctx.content.remove(archiveKey(replaced.archive));
+    }
     if (!asRevision && pending) await removePackFiles(ctx, pending.id, pending.archive);
   } finally {
-    if (!committed) await ctx.content.remove(archiveKey(archiveName)).catch(() => {});
+    if (!committed) {
+      await ctx.content.remove(archiveKey(archiveName)).catch(() => {});
+      if (!replaced) await ctx.content.removeFolder(previewsKey(rowId)).catch(() => {});
+    }
   }
 
   if (options.notify !== false) {
