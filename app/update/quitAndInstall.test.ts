@@ -12,15 +12,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The file's text once it has some: a child may have created it and not yet written it. */
 async function waitFor(file: string, ms = 5000): Promise<string> {
   const until = Date.now() + ms;
   for (;;) {
     try {
-      return await readFile(file, 'utf8');
+      const text = await readFile(file, 'utf8');
+      if (text !== '' || Date.now() > until) return text;
     } catch (error) {
       if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
     }
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
