@@ -1,9 +1,10 @@
 // What a pack archive holds, as the authoring tools write it, the service checks
 // it and the installer reads it: `meta.json` at the top, the icons below `Pack/`
 // in the game's own folder layout (file keys are their lower-case paths there),
-// and a file name made from the pack's title (in `packZipName.ts`, apart: the
-// slug library takes tens of milliseconds to load, and most users of this file,
-// every install among them, never name an archive).
+// and a file name made from the pack's title (by the authoring tools alone, in
+// `app/authoring/packZipName.ts`: the slug library takes tens of milliseconds
+// to load, and most users of this file, every install among them, never name an
+// archive).
 
 /** The metadata file at the top of an archive. */
 export const META_FILE = 'meta.json';

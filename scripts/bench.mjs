@@ -8,7 +8,7 @@ const BENCHES = [
   ['cards', 'bench/cards/run.mjs'],
   ['install', 'bench/install/run.mjs'],
   ['pack build', 'bench/pack/run.mjs'],
-  ['service search', 'bench/service/catalogueLatency.mjs'],
+  ['service search (100,000 packs, 50 clients)', 'bench/service/catalogueLatency.mjs'],
   ['service scale-out', 'bench/service/scaleOut.mjs'],
   ['service under load', 'bench/service/abuseLoad.mjs'],
 ];

@@ -189,6 +189,9 @@ describe('catalogue queries over many packs', () => {
     // "Many 1", "Many 10".."Many 19", "Many 100".."Many 129": 41 packs.
     expect(few.meta.totalDocs).toBe(41);
     expect(ids(few)).toEqual(['many14', 'many15', 'many16', 'many17', 'many18']);
+    // A page past the last still tells how many there are.
+    const past = await list('search=many 2&page=99&limit=5');
+    expect([past.meta.totalDocs, past.data]).toEqual([11, []]);
   });
 
   it('sorts names with numbers by value, page after page, with many matches and with few', async () => {
@@ -231,5 +234,46 @@ describe('catalogue queries over many packs', () => {
       json: { name: 'Many 1', author: 'Even Author' },
     });
     expect((await list(query)).meta.totalDocs).toBe(65);
+  });
+
+  it('finds packs by what they are now called, once renamed, removed or approved', async () => {
+    const found = async (search: string) =>
+      ids(await list(`search=${encodeURIComponent(search)}&sort=name`));
+    const { jwtToken } = await big.signIn('admin');
+    expect(await found('Wandering Lantern')).toEqual([]);
+    await big.call('/v2/packs/many3', {
+      method: 'PUT',
+      token: jwtToken,
+      json: { name: 'Wandering Lantern', author: 'Odd Author' },
+    });
+    // The whole new name, a part of it, in other letter case; not the old name.
+    expect(await found('Wandering Lantern')).toEqual(['many3']);
+    expect(await found('ring lan')).toEqual(['many3']);
+    expect(await found('WANDERING')).toEqual(['many3']);
+    expect(await found('Many 3')).not.toContain('many3');
+
+    expect(await found('Many 9')).toContain('many9');
+    await big.call('/v2/packs/many9', { method: 'DELETE', token: jwtToken });
+    expect(await found('Many 9')).not.toContain('many9');
+
+    expect(await found('Waiting Room')).toEqual([]);
+    const approval = await big.call('/v2/packs/approve', {
+      method: 'POST',
+      token: jwtToken,
+      json: { id: 'waiting' },
+    });
+    expect(approval.status).toBe(200);
+    expect(await found('Waiting Room')).toEqual(['waiting']);
+  });
+
+  it.each([
+    ['quotes and the text index words of its own', '"many" OR NEAR(x', []],
+    ['an id, whatever the names hold', 'many42', ['many42']],
+    ['a space inside', 'y 4', ['many4', 'many40', 'many41', 'many42']],
+    ['two letters, too few for the text index', '42', ['many42']],
+    ['letters outside ASCII', 'Ma\u0301ny', []],
+  ])('searches with %s', async (_what, search, expected) => {
+    const page = await list(`search=${encodeURIComponent(search)}&sort=name&limit=4`);
+    expect(ids(page)).toEqual(expected);
   });
 });

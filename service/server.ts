@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import type { Logger } from './log/logger.js';
@@ -65,6 +66,11 @@ export interface ServiceOptions {
   seedCatalogue?: () => Promise<DemoCatalogue>;
   /** A PostgreSQL address (`postgres://user@host:port/db`); without one, SQLite in the data folder. */
   database?: string;
+  /**
+   * SQLite's reading connections (worker threads) for the catalogue's longer
+   * reads; by default one for each core but one, at most four.
+   */
+  readers?: number;
   /** `s3://<bucket>` for object storage; without it, the content folders in the data folder. */
   content?: string;
   /** Where object storage's settings are read from (the standard AWS variables). */
@@ -114,7 +120,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   fs.mkdirSync(dataDir, { recursive: true });
   const folderWasEmpty = fs.readdirSync(dataDir).every((name) => NOT_DATA.test(name));
   const signingKey = loadSigningSecret(dataDir, options.tokenKeyFile);
-  const db: Store = openStore({ dataDir, database: options.database });
+  const db: Store = openStore({
+    dataDir,
+    database: options.database,
+    readers: options.readers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)),
+  });
   let content: ContentStore | undefined;
   const closeStores = async () => {
     await content?.close();

@@ -35,8 +35,11 @@ export async function listPackFiles(dir: string): Promise<ListedFile[]> {
       );
     }
     const below: Promise<void>[] = [];
+    // A name from the folder holds no separator: joined as it is, it gives what
+    // `path.join` would (whose normalising costs a pack of thousands of files).
+    const prefix = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
     for (const entry of entries) {
-      const absolutePath = path.join(folder, entry.name);
+      const absolutePath = `${prefix}${entry.name}`;
       const rel = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) {
         below.push(walk(absolutePath, rel));

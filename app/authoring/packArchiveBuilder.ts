@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { log, type Logger } from '../platform/logger.js';
 import { META_FILE, makeArchiveMeta } from '../../common/archiveLayout.js';
-import { packZipFileName } from '../../common/packZipName.js';
+import { packZipFileName } from './packZipName.js';
 
 export { packZipFileName };
 import { base64ImageToBuffer, toPngDataUrl } from './dataUrl.js';
@@ -15,7 +14,9 @@ import { foldPath } from './pathText.js';
 import { IconCategory } from '../../common/iconCategory.js';
 import { previewPerkNames, previewPortraitNames } from './previewCategories.js';
 import { PreviewGenerator } from './previewGenerator.js';
+import { FileOutput } from './zip/fileOutput.js';
 import { OrderedZipWriter } from './zip/orderedZipWriter.js';
+import { PARALLEL_MIN_FILES, ReadPool, readWorkersAvailable } from './zip/readPool.js';
 
 /** The one setting the builder reads, through the settings store's `get`. */
 export interface DryRunSetting {
@@ -30,6 +31,12 @@ export interface PackArchiveBuilderDeps {
   readonly random?: () => number;
   /** How many entries may compress at once (see `OrderedZipWriter`). */
   readonly window?: number;
+  /**
+   * Read workers started ahead by the caller (their start takes a few dozen
+   * milliseconds); the build ends them, and reads a small pack without them.
+   * Without them a build of many files starts its own.
+   */
+  readonly readers?: ReadPool;
 }
 
 export const FINALIZED_LINE =
@@ -66,6 +73,7 @@ export class PackArchiveBuilder {
   private readonly openOutput: (filePath: string) => Writable;
   private readonly random: (() => number) | undefined;
   private readonly window: number | undefined;
+  private readers: ReadPool | undefined;
 
   constructor(
     readonly packDir: NormalizedPack,
@@ -89,11 +97,10 @@ export class PackArchiveBuilder {
     this.outputZip = path.join(this.outputPath, this.packZipFile);
     this.settings = deps.settings;
     this.logger = deps.logger ?? log;
-    this.openOutput =
-      deps.openOutput ??
-      ((filePath) => createWriteStream(filePath, { flags: 'wx', highWaterMark: 1 << 20 }));
+    this.openOutput = deps.openOutput ?? ((filePath) => new FileOutput(filePath));
     this.random = deps.random;
     this.window = deps.window;
+    this.readers = deps.readers;
   }
 
   /**
@@ -129,13 +136,42 @@ export class PackArchiveBuilder {
 
       const files = await this.packDir.getCorrectedFilePaths();
       const skip = new Set(this.skipFiles);
-      for (const file of files) {
-        if (skip.has(foldPath(file.newPath))) continue;
-        await writer.addFile(`Pack/${file.newPath.replace(/\\/g, '/')}`, file.originalPath);
+      const entries = files
+        .filter((file) => !skip.has(foldPath(file.newPath)))
+        .map((file) => ({
+          name: `Pack/${file.newPath.replace(/\\/g, '/')}`,
+          sourcePath: file.originalPath,
+        }));
+      // A few files are read here sooner than workers would start.
+      if (entries.length < PARALLEL_MIN_FILES) this.closeReaders();
+      else if (!this.readers && readWorkersAvailable()) this.readers = new ReadPool();
+      const filesAdded = writer.addFiles(entries, this.readers);
+      filesAdded.catch(() => undefined); // taken up below
+      // The previews are read while the workers read the first files, and
+      // written after the icons.
+      const previewImages: [Uint8Array, string][] = [];
+      const previewSink = {
+        addBuffer: (bytes: Uint8Array, name: string) => {
+          previewImages.push([bytes, name]);
+          return Promise.resolve();
+        },
+      };
+      try {
+        await new PreviewGenerator(
+          previewSink,
+          files,
+          this.packDir,
+          this.logger,
+          this.random,
+        ).generate();
+      } finally {
+        await filesAdded.catch(() => undefined);
       }
+      await filesAdded;
+      this.closeReaders();
 
       onProgress('Building preview images');
-      await new PreviewGenerator(writer, files, this.packDir, this.logger, this.random).generate();
+      for (const [bytes, name] of previewImages) await writer.addBuffer(bytes, name);
 
       for (const [i, image] of cardImages.entries()) {
         await writer.addBuffer(image, `previews/preview_${i}.png`);
@@ -149,6 +185,7 @@ export class PackArchiveBuilder {
       onProgress(FINALIZED_LINE);
       return this.outputZip;
     } catch (error) {
+      this.closeReaders();
       await writer.abort().catch(() => undefined);
       await rm(partialPath, { force: true }).catch((removeError: unknown) => {
         this.logger.warn(
@@ -157,6 +194,15 @@ export class PackArchiveBuilder {
       });
       throw error;
     }
+  }
+
+  /** Ends the read workers; the process need not wait for them to go. */
+  private closeReaders(): void {
+    const readers = this.readers;
+    this.readers = undefined;
+    readers?.close().catch((error: unknown) => {
+      this.logger.warn(`Could not end the read workers: ${String(error)}`);
+    });
   }
 
   /** The four suggested card previews as data URLs: perks when the pack has any, else portraits. */

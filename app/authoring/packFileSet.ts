@@ -23,6 +23,8 @@ function readIcon(file: string): Buffer {
 export class PackFileSet {
   /** The lower-case game file name of each record, made at the first lookup. */
   private names: string[] | undefined;
+  /** The folded game path of each record, made at the first filtering. */
+  private folded: string[] | undefined;
 
   constructor(
     readonly files: readonly CorrectedPath[],
@@ -74,7 +76,10 @@ export class PackFileSet {
 
   /** The records whose folded game path passes `filter` (all without one). */
   getAllIconFileNames(filter?: (folded: string) => boolean): CorrectedPath[] {
-    return filter ? this.files.filter((file) => filter(foldPath(file.newPath))) : [...this.files];
+    if (!filter) return [...this.files];
+    // Several categories are looked through, each over every file.
+    const folded = (this.folded ??= this.files.map((file) => foldPath(file.newPath)));
+    return this.files.filter((_file, i) => filter(folded[i] as string));
   }
 
   /** The records of one category folder such as "perks". */

@@ -1,7 +1,7 @@
 import { EXCLUDED_FILE_NAMES } from '../../common/excludedFiles.js';
 import { ExpectedFileIndex } from './expectedFileIndex.js';
 import type { ExpectedFile } from './expectedFiles.js';
-import { listPackFiles } from './listPackFiles.js';
+import { listPackFiles, type ListedFile } from './listPackFiles.js';
 import { fileNameOf } from './pathText.js';
 
 /** Where one pack file goes: read from `originalPath`, packed as `newPath`. */
@@ -55,11 +55,17 @@ export class PackNormalizer implements NormalizedPack {
   private listing: Promise<string[]> | undefined;
   private mapping: Promise<CorrectedPath[]> | undefined;
 
+  /** A listing of `dir` started by the caller, taken for the first listing. */
+  private startedListing: Promise<ListedFile[]> | undefined;
+
   constructor(
     readonly dir: string,
     readonly onUpdate: (text: string) => void,
     readonly expectedFiles: readonly ExpectedFile[],
-  ) {}
+    listing?: Promise<ListedFile[]>,
+  ) {
+    this.startedListing = listing;
+  }
 
   async validate(): Promise<ValidationResult> {
     const [perks, portraits] = await Promise.all([this.hasPerks(), this.hasPortraits()]);
@@ -119,7 +125,9 @@ export class PackNormalizer implements NormalizedPack {
   }
 
   private async populateNormalizedFiles(): Promise<string[]> {
-    const listed = await listPackFiles(this.dir);
+    const started = this.startedListing;
+    this.startedListing = undefined;
+    const listed = await (started ?? listPackFiles(this.dir));
     this.sourcePaths = listed.map((file) => file.absolutePath);
     this.normalizedFiles = listed.map((file) => file.normalized);
     return this.normalizedFiles;

@@ -1,11 +1,8 @@
 import { parseArgs } from 'node:util';
 import { communityLinks } from '../constants/deployment.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
-import { MainServices } from '../platform/transfer/mainServices.js';
-import { installErrorText, isInstallPathNotFound } from '../packs/install/installFromCard.js';
-import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
+import { fetchZipUrl } from '../packs/install/zipUrl.js';
 import type { CliIo } from './io.js';
-import { cliLogger, openLedger } from './ledgerIo.js';
+import { cliLogger, openLedger, readSettings } from './ledgerIo.js';
 
 const HELP = [
   'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
@@ -86,7 +83,23 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   }
 
   const logger = cliLogger(io, options.verbose);
-  const { settings, ledger } = await openLedger(io, logger);
+  const settings = await readSettings(logger);
+  const override = settings.get('targetServerOverride');
+  if (typeof override === 'string' && override.trim() !== '') {
+    settings.settings.targetServer = override.trim();
+  }
+  // Asked for now, and answered while the installer loads and the ledger is
+  // opened; the installer treats its failure as that of its own asking.
+  const zipUrl = fetchZipUrl(String(settings.get('targetServer') ?? ''), options.packId);
+  zipUrl.catch(() => undefined);
+  const [{ ledger }, { BackendChannel }, { MainServices }, card, { SelectivePackInstaller }] =
+    await Promise.all([
+      openLedger(io, logger, settings),
+      import('../platform/transfer/channel.js'),
+      import('../platform/transfer/mainServices.js'),
+      import('../packs/install/installFromCard.js'),
+      import('../packs/install/selectivePackInstaller.js'),
+    ]);
   const configured = settings.get('gwInstallPath');
   if (typeof configured !== 'string' || configured.trim() === '') {
     // As the program does at start: the Steam library, then the usual folders.
@@ -98,21 +111,17 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       settings.settings.gwInstallPath = found;
     }
   }
-  const override = settings.get('targetServerOverride');
-  if (typeof override === 'string' && override.trim() !== '') {
-    settings.settings.targetServer = override.trim();
-  }
   const channel = new BackendChannel(logger);
   new MainServices({ channel, logger }).registerAll();
   const installer = new SelectivePackInstaller(
     { id: options.packId },
-    { settings, channel, logger, ledger },
+    { settings, channel, logger, ledger, zipUrl },
   );
   try {
     await installer.install((text) => io.out(text), options.fileKeys);
   } catch (error) {
-    io.err(installErrorText(options.packId, error));
-    if (isInstallPathNotFound(error)) {
+    io.err(card.installErrorText(options.packId, error));
+    if (card.isInstallPathNotFound(error)) {
       const help = communityLinks(settings.get('useLocalServers') === true).installPathHelp;
       io.err(`More information: ${help}`);
     }

@@ -23,9 +23,9 @@ export function cliLogger(io: CliIo, verbose: boolean): Logger {
 export async function openLedger(
   io: CliIo,
   logger: Logger,
+  read?: SettingsStore,
 ): Promise<{ settings: SettingsStore; ledger: LedgerStore }> {
-  const settings = new SettingsStore({ logger });
-  await settings.read();
+  const settings = read ?? (await readSettings(logger));
   const ledger = new LedgerStore(ledgerFolder(path.dirname(settings.settingsPath)), logger);
   const { recovered } = await cleanUpAtStart(ledger, settings.settingsPath, logger);
   if (recovered) {
@@ -33,6 +33,13 @@ export async function openLedger(
     for (const file of recovered.leftAlone) io.err(`Left alone (changed): ${file}`);
   }
   return { settings, ledger };
+}
+
+/** The settings as stored (the defaults where there are none). */
+export async function readSettings(logger: Logger): Promise<SettingsStore> {
+  const settings = new SettingsStore({ logger });
+  await settings.read();
+  return settings;
 }
 
 /** Prints an undo's outcome; every file left alone goes to standard error with its path. */

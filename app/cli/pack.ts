@@ -3,10 +3,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toPngDataUrl } from '../authoring/dataUrl.js';
 import { expectedFilesAddress, loadExpectedFiles } from '../authoring/expectedFiles.js';
+import { listPackFiles } from '../authoring/listPackFiles.js';
 import { PackNormalizer } from '../authoring/packNormalizer.js';
+import { ReadPool, readWorkersAvailable } from '../authoring/zip/readPool.js';
 import { FALLBACK_SERVER } from '../constants/deployment.js';
 import { formatParts, type Logger } from '../platform/logger.js';
 import { settingsFilePath } from '../settings/paths.js';
+import type * as BuilderModule from '../authoring/packArchiveBuilder.js';
 import type { CliIo } from './io.js';
 
 const HELP = [
@@ -139,8 +142,39 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   // The archive code loads while the list is fetched and the folder is listed.
   const builderModule = import('../authoring/packArchiveBuilder.js');
   builderModule.catch(() => undefined); // taken up where it is needed
-  const folder = path.resolve(positionals[0] as string);
+  // The read workers start while the folder is checked; the build ends them.
+  const readers = readWorkersAvailable() ? new ReadPool() : undefined;
+  try {
+    return await build(values, positionals[0] as string, builderModule, readers, io);
+  } finally {
+    // Ended, not waited for: idle workers do not keep the process alive.
+    readers?.close().catch(() => undefined);
+  }
+}
+
+/** The options of the command line, as read. */
+interface PackValues {
+  readonly title?: string | undefined;
+  readonly author?: string | undefined;
+  readonly description: string;
+  readonly out?: string | undefined;
+  readonly 'expected-files'?: string | undefined;
+  readonly banner?: string | undefined;
+  readonly verbose: boolean;
+}
+
+async function build(
+  values: PackValues,
+  folderArgument: string,
+  builderModule: Promise<typeof BuilderModule>,
+  readers: ReadPool | undefined,
+  io: CliIo,
+): Promise<number> {
+  const folder = path.resolve(folderArgument);
   const logger = stepLogger(io, values.verbose);
+  // The folder is listed while the settings and the list are read.
+  const listing = listPackFiles(folder);
+  listing.catch(() => undefined); // taken up by the normaliser
 
   const settings = await readPackSettings(logger);
   // The same service the program talks to.
@@ -148,7 +182,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const expectedFiles = await loadExpectedFiles(source, logger);
 
   const report = (text: string) => io.err(text);
-  const normalizer = new PackNormalizer(folder, report, expectedFiles);
+  const normalizer = new PackNormalizer(folder, report, expectedFiles, listing);
   const validation = await normalizer.validate();
   if (!validation.isValid) {
     io.err(validation.failReason);
@@ -163,7 +197,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     values.author as string,
     values.description,
     validation.skipFiles,
-    { settings: { get: () => settings.dryRun }, logger },
+    { settings: { get: () => settings.dryRun }, logger, ...(readers ? { readers } : {}) },
   );
   const previews = values.banner
     ? [await bannerDataUrl(values.banner)]

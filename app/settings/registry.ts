@@ -1,5 +1,3 @@
-import { execFile } from 'node:child_process';
-
 export type RegistryHive = 'HKCU' | 'HKLM';
 
 /** Reads one text value of the Windows registry; nothing is ever written. */
@@ -11,8 +9,11 @@ export interface RegistryReader {
 /** Runs a program without a shell and gives its standard output. */
 export type RunProgram = (file: string, args: readonly string[]) => Promise<string>;
 
-const runWithoutShell: RunProgram = (file, args) =>
-  new Promise((resolve, reject) => {
+// Child processes are loaded only when the registry is read (Windows, no game
+// folder in the settings), not by every start that imports the settings.
+const runWithoutShell: RunProgram = async (file, args) => {
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve, reject) => {
     execFile(
       file,
       [...args],
@@ -23,6 +24,7 @@ const runWithoutShell: RunProgram = (file, args) =>
       },
     );
   });
+};
 
 /**
  * Reads registry values through Windows' own `reg.exe query`. The key and value

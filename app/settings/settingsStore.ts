@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { loadAtomicWrite } from '../platform/atomicWrite.js';
 import { appDataDir } from '../platform/appData.js';
 import { log, type Logger } from '../platform/logger.js';
 import { FALLBACK_SERVER } from '../constants/deployment.js';
@@ -10,7 +10,6 @@ import type {
   SettingsKey,
   SettingsRecord,
 } from './common/settingsRecord.js';
-import { GameLocator } from './gameLocator.js';
 import { settingsFilePath } from './paths.js';
 import { foldPathCase } from './steamPlatform.js';
 
@@ -34,6 +33,20 @@ export interface SettingsStoreOptions {
 
 export const BAD_FILE_SUFFIX = '.bad';
 
+/**
+ * The game locator, loaded on first use: most starts find the folder in the
+ * settings, and the locator brings the Steam library reading with it.
+ */
+function lazyGameLocator(logger: Logger): InstallPathLocator {
+  let locator: Promise<InstallPathLocator> | undefined;
+  return {
+    async getInstallPath() {
+      locator ??= import('./gameLocator.js').then(({ GameLocator }) => new GameLocator({ logger }));
+      return (await locator).getInstallPath();
+    },
+  };
+}
+
 /** What `get` gives for a key: the default's type for the fourteen keys. */
 export type SettingValue<K extends string> = K extends SettingsKey
   ? DefaultSettingsRecord[K]
@@ -56,7 +69,7 @@ export class SettingsStore {
   constructor(options: SettingsStoreOptions = {}) {
     this.logger = options.logger ?? log;
     this.platform = options.platform ?? process.platform;
-    this.locator = options.locator ?? new GameLocator({ logger: this.logger });
+    this.locator = options.locator ?? lazyGameLocator(this.logger);
     this.settingsPath = settingsFilePath(options.dir ?? appDataDir());
     this.logger.info(`Settings Path: ${this.settingsPath}`);
     this.defaultSettings = Object.freeze(
@@ -142,6 +155,7 @@ export class SettingsStore {
     const write = this.lastWrite.then(async () => {
       try {
         await mkdir(path.dirname(this.settingsPath), { recursive: true });
+        const writeFileAtomic = await loadAtomicWrite();
         await writeFileAtomic(this.settingsPath, text, { encoding: 'utf8' });
         this.logger.info('Settings saved');
       } catch (error) {

@@ -12,16 +12,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The file's text once it has some: a child may have created it and not yet written it. */
-async function waitFor(file: string, ms = 5000): Promise<string> {
+/**
+ * The file's text once something is in it: a file can be seen between being
+ * created and being written, and on a busy machine a child process may take
+ * seconds to start.
+ */
+async function waitFor(file: string, ms = 15_000): Promise<string> {
   const until = Date.now() + ms;
   for (;;) {
-    try {
-      const text = await readFile(file, 'utf8');
-      if (text !== '' || Date.now() > until) return text;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-    }
+    const text = await readFile(file, 'utf8').catch(() => '');
+    if (text !== '') return text;
+    if (Date.now() > until) throw new Error(`${file} stayed missing or empty`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -1,208 +1,253 @@
-// Benchmark (not a test): latency of a catalogue query against a static file
-// from the same pack service, with 10,000 packs, at a fixed request rate on
-// loopback. Run with `node bench/service/catalogueLatency.mjs` (it builds the
-// service first when dist/ is missing).
+// Benchmark (not a test): catalogue search and filter requests on the pack
+// service with 100,000 packs and 50 clients at once, against a static file of
+// the same service of the size of a typical answer, in the same run.
 //
-// Goal: median of getPacks at most 3 times the median of the static file, and
-// the 99th percentile of getPacks under 20 ms.
+//   node bench/service/catalogueLatency.mjs [--packs 100000] [--clients 50]
+//        [--seconds 20] [--pause 50] [--database postgres://...] [--profile DIR]
+//
+// The service runs in a process of its own (searchServer.mjs), its catalogue
+// written straight into the store in one transaction, with the service's
+// default limits (the rate limits aside: every client shares one address).
+// Each of the 50 clients, with one kept-alive connection, sends a catalogue
+// request, then the static file (served by the same service from its content
+// folder), then the next catalogue request, and so on, waiting 0 to 2 x pause
+// ms after each answer (as the program does between a user's clicks and its
+// image loads): 50 x 1000 / pause requests a second at most, ~900 at the
+// default, half of them searches. `--pause 0` sends as fast as the answers
+// come, which measures the queue more than the requests. A warm-up of 3 s
+// comes first, as a running service has counted its popular queries.
+// The catalogue requests are a mix of what the program asks (the kinds below,
+// drawn at random with a fixed seed): the first page at the browser's page
+// size four times in five, the default sort order (downloads) half of the
+// time, the menu's other orders alike. Every kind shows its own median and
+// 99th percentile.
+//
+// Goal: every kind's p99 under 20 ms, its median at most 2 times the static file's.
+//
+// Which index serves which query (SQLite; on PostgreSQL the same sort indexes
+// without the covered columns, the text search through a pg_trgm index where
+// the extension can be had, and the planner's own choices):
+//   browse     no filter, any order     packs_sort_downloads / _date / _name /
+//                                       _author / _chapter (approved, key, id, flags,
+//                                       search_text), walked in order to the page
+//   category   content flags            the same, flags checked in the index; few
+//                                       matches: packs_filter finds them, sorted alone
+//   word       a common word (2,500     too many for the text index: the sort index
+//              matches)                 walked, the text checked in the index
+//   two words  a word and a thing (125) packs_search (FTS5 trigram, no positions)
+//                                       gives candidates, pack_search_rows maps them
+//                                       to packs; read by primary key, counted and
+//                                       sorted in one read
+//   name       one pack's whole name    packs_search, as above (never asked twice)
+//   author     an author's whole name   packs_search, as above (~40 matches)
+//   featured   the featured screen      packs_featured (partial: featured = 1)
+// Counts are kept until the catalogue changes (featured: 5 s), with the ids of
+// few matches; the ids of pages walked to too (downloads order, featured: 5 s);
+// the text index's candidates by search text. Those reads run on the service's
+// reading connections (worker threads), off its own thread.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { npx } from '../../scripts/run.mjs';
-import { archiveMaker } from './archives.mjs';
+import { AUTHORS, authorOf, catalogueWords, packName } from './searchCatalogue.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PACKS = 10_000;
-const RATE = 200; // requests per second, for each of the two kinds together
-const SAMPLES = 2_000; // per kind
-const WARMUP = 200;
+const argument = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
+};
+const PACKS = Number(argument('packs', 100_000));
+const CLIENTS = Number(argument('clients', 50));
+const SECONDS = Number(argument('seconds', 20));
+const PAUSE_MS = Number(argument('pause', 50));
+const WARMUP_SECONDS = 3;
+const DATABASE = argument('database', undefined);
+/** A folder for the service's CPU profile (`--cpu-prof`), to see where its time goes. */
+const PROFILE = argument('profile', undefined);
 
 if (!fs.existsSync(path.join(root, 'dist', 'service', 'server.js'))) {
   await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
 }
-const { startService } = await import(path.join(root, 'dist/service/server.js'));
-const { UNLIMITED_RATES } = await import(path.join(root, 'dist/service/api/serviceLimits.js'));
-const { packArchive } = await archiveMaker(path.join(root, 'dist'));
 
-const WORDS = [
-  'Ember',
-  'Frost',
-  'Moss',
-  'Cinder',
-  'Hollow',
-  'Gloam',
-  'Ash',
-  'Wick',
-  'Rune',
-  'Sable',
+const SORTS = [
+  ['name', 'ascending'],
+  ['downloads', 'descending'],
+  ['lastUpdate', 'descending'],
+  ['author', 'ascending'],
+  ['latestChapter', 'descending'],
 ];
-const AUTHORS = Array.from({ length: 200 }, (_, i) => `Author ${WORDS[i % 10]} ${i}`);
-const LAYOUTS = [
-  ['Perks/iconPerks_a.png', 'Perks/iconPerks_b.png'],
-  ['CharPortraits/A_charSelect_portrait.png'],
-  ['Perks/iconPerks_a.png', 'Items/iconItems_a.png', 'Powers/iconPowers_a.png'],
-  ['Perks/iconPerks_a.png', 'CharPortraits/A_charSelect_portrait.png', 'Favors/iconFavors_a.png'],
+const CAPABILITIES = [
+  'hasPerks',
+  'hasPortraits',
+  'hasPerks|noHasPortraits',
+  'hasItems|hasPowers',
+  'noHasPerks',
+  'hasBanners',
+  'hasEmblems|hasEvents',
+  'hasPerks|hasItems|hasPowers|hasActions',
 ];
 
-async function catalogue() {
-  const packs = [];
-  for (let i = 0; i < PACKS; i++) {
-    const name = `${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} Set ${i}`;
-    const author = AUTHORS[i % AUTHORS.length];
-    packs.push({
-      id: `bench${i}`,
-      name,
-      author,
-      description: `Pack number ${i}`,
-      downloads: (i * 7919) % 5000,
-      lastUpdate: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
-      latestChapter: `Chapter ${1 + (i % 12)}`,
-      approved: i % 20 !== 0,
-      featured: i % 100 === 0,
-      isDefault: false,
-      uploader: 'bencher',
-      hasCustomPreviews: true,
-      hasPreviewBanner: false,
-      hasJpgGallery: false,
-      archive: await packArchive({
-        name,
-        author,
-        icons: LAYOUTS[i % LAYOUTS.length],
-        previews: ['preview_0.png'],
-      }),
-      previews: {},
-    });
+let seed = 0x9e3779b9;
+const random = () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 2 ** 32;
+};
+const pick = (list) => list[Math.floor(random() * list.length)];
+const words = catalogueWords();
+
+/** The first page at the browser's page size most of the time, else further on or larger. */
+function paging(deepest) {
+  const page = random() < 0.8 ? 1 : 2 + Math.floor(random() * (deepest - 1));
+  const limit = random() < 0.8 ? 12 : pick([6, 18, 24, 48]);
+  return `page=${page}&limit=${limit}`;
+}
+/** The sort menu's choices, the default one (downloads) half of the time. */
+const sorted = () => {
+  const [sort, sortdir] = random() < 0.5 ? SORTS[1] : pick(SORTS);
+  return `sort=${sort}&sortdir=${sortdir}`;
+};
+const search = (text) => `search=${encodeURIComponent(text)}`;
+
+// Each kind: its share of the catalogue requests, and the request.
+const KINDS = {
+  browse: [30, () => `${paging(40)}&${sorted()}`],
+  category: [
+    20,
+    () => `${paging(10)}&capabilities=${encodeURIComponent(pick(CAPABILITIES))}&${sorted()}`,
+  ],
+  word: [15, () => `${paging(10)}&${search(pick(words.WORDS).toLowerCase())}&${sorted()}`],
+  'two words': [
+    10,
+    () => `${paging(3)}&${search(`${pick(words.WORDS)} ${pick(words.THINGS)}`)}&${sorted()}`,
+  ],
+  name: [10, () => `page=1&limit=12&${search(packName(words, Math.floor(random() * PACKS)))}`],
+  author: [
+    10,
+    () => `${paging(2)}&${search(authorOf(words, Math.floor(random() * AUTHORS)))}&${sorted()}`,
+  ],
+  featured: [5, () => `page=1&limit=48&isFeatured=true`],
+};
+const KIND_NAMES = Object.keys(KINDS);
+const SHARES = KIND_NAMES.map((k) => KINDS[k][0]);
+const SHARE_TOTAL = SHARES.reduce((a, b) => a + b, 0);
+function pickKind() {
+  let at = random() * SHARE_TOTAL;
+  for (const [i, share] of SHARES.entries()) {
+    at -= share;
+    if (at < 0) return KIND_NAMES[i];
   }
-  return {
-    expectedFiles: [],
-    languages: { perks: 'Perks' },
-    images: {},
-    users: [
-      {
-        username: 'bencher',
-        steamId: '1',
-        steamDisplayName: 'Bencher',
-        role: 'Administrator',
-        hasAcceptedUploadAgreement: true,
-        favorites: [],
-      },
-    ],
-    packs,
-    notifications: [],
-    patrons: [],
-  };
+  return KIND_NAMES[0];
+}
+
+function startServer() {
+  const args = [
+    ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []),
+    path.join(root, 'bench/service/searchServer.mjs'),
+    path.join(root, 'dist'),
+    String(PACKS),
+  ];
+  if (DATABASE) args.push(DATABASE);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      reject(new Error(`the service ended (${code}) before it listened`)),
+    );
+    readline.createInterface({ input: child.stdout }).once('line', (line) => {
+      child.removeAllListeners('exit');
+      resolve({ child, ...JSON.parse(line) });
+    });
+  });
 }
 
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-bench-'));
-  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-  let service;
-  try {
-    const seedStart = Date.now();
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      seed: 'demo',
-      seedCatalogue: catalogue,
-      logger: quiet,
-      // One address sends every request here; the limits would refuse most of them.
-      limits: { rate: UNLIMITED_RATES },
+  console.log(`Seeding ${PACKS.toLocaleString('en')} packs straight into the store...`);
+  const server = await startServer();
+  console.log(
+    `Seeded in ${server.seedSeconds.toFixed(1)} s; static file ${server.staticPath} of ${server.size} bytes (the size of the default first page), from the same service`,
+  );
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const get = (pathAndQuery) =>
+    new Promise((resolve, reject) => {
+      const started = process.hrtime.bigint();
+      http
+        .get(`${server.url}${pathAndQuery}`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`${pathAndQuery}: ${res.statusCode}`));
+            else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+          });
+        })
+        .on('error', reject);
     });
+
+  let results;
+  let stopAt;
+  // A client waits a while between requests, as the program does between a
+  // user's clicks and its own image loads: 0 to twice PAUSE_MS.
+  const pause = () =>
+    PAUSE_MS > 0
+      ? new Promise((resolve) => setTimeout(resolve, random() * 2 * PAUSE_MS))
+      : Promise.resolve();
+  const client = async () => {
+    while (performance.now() < stopAt) {
+      const kind = pickKind();
+      const ms = await get(`/v2/packs?${KINDS[kind][1]()}`);
+      results[kind]?.push(ms);
+      await pause();
+      results.static?.push(await get(server.staticPath));
+      await pause();
+    }
+  };
+  const phase = async (seconds, keep) => {
+    results = keep ? Object.fromEntries([...KIND_NAMES, 'static'].map((k) => [k, []])) : {};
+    stopAt = performance.now() + seconds * 1000;
+    await Promise.all(Array.from({ length: CLIENTS }, client));
+    return results;
+  };
+
+  try {
+    await phase(WARMUP_SECONDS, false);
+    const measured = await phase(SECONDS, true);
+    const fmt = (ms) => `${ms.toFixed(2)} ms`.padStart(9);
+    const staticTimes = measured.static.sort((a, b) => a - b);
+    const staticMedian = percentile(staticTimes, 0.5);
+    const rate = (measured.static.length * 2) / SECONDS;
     console.log(
-      `Seeded ${PACKS} packs through the upload path in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+      `\n${CLIENTS} clients, ${SECONDS} s, each alternating a catalogue request and the static file, ` +
+        `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s\n`,
     );
-
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-    const query = `/v2/packs?page=1&limit=12&search=ember&capabilities=${encodeURIComponent('hasPerks|noHasPortraits')}&sort=downloads&sortdir=descending`;
-    const staticFile = '/content/languages.json';
-    const timeOne = (pathAndQuery) =>
-      new Promise((resolve, reject) => {
-        const started = process.hrtime.bigint();
-        http
-          .get(`${service.url}${pathAndQuery}`, { agent }, (res) => {
-            res.resume();
-            res.on('end', () => {
-              if (res.statusCode !== 200) reject(new Error(`${pathAndQuery}: ${res.statusCode}`));
-              else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-            });
-          })
-          .on('error', reject);
-      });
-
-    const check = JSON.parse(
-      await new Promise((resolve) =>
-        http.get(`${service.url}${query}`, (res) => {
-          let text = '';
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve(text));
-        }),
-      ),
+    console.log('  kind         requests    median       p99   median/static  goal');
+    let met = true;
+    for (const kind of [...KIND_NAMES, 'static']) {
+      const times = measured[kind].sort((a, b) => a - b);
+      const median = percentile(times, 0.5);
+      const p99 = percentile(times, 0.99);
+      const ratio = median / staticMedian;
+      const ok = kind === 'static' || (p99 < 20 && ratio <= 2);
+      met &&= ok;
+      console.log(
+        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${ratio.toFixed(2).padStart(12)}  ${kind === 'static' ? '' : ok ? 'met' : 'MISSED'}`,
+      );
+    }
+    const all = KIND_NAMES.flatMap((k) => measured[k]).sort((a, b) => a - b);
+    console.log(
+      `  ${'all kinds'.padEnd(12)} ${String(all.length).padStart(8)} ${fmt(percentile(all, 0.5))} ${fmt(percentile(all, 0.99))}   ${(percentile(all, 0.5) / staticMedian).toFixed(2).padStart(12)}`,
     );
     console.log(
-      `The query matches ${check.meta.totalDocs} packs; page 1 holds ${check.data.length}`,
+      `\nGoal (p99 < 20 ms and median <= 2x static, every kind): ${met ? 'met' : 'MISSED'}`,
     );
-
-    // Open loop: requests leave at fixed times whatever the answers do, the two
-    // kinds alternating, so both see the same load.
-    const run = async (count, queryAt) => {
-      const results = { packs: [], file: [] };
-      const interval = 1000 / RATE;
-      const start = performance.now();
-      const pending = [];
-      for (let i = 0; i < count * 2; i++) {
-        const due = start + i * interval;
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        const kind = i % 2 === 0 ? 'packs' : 'file';
-        const target = kind === 'packs' ? queryAt(i / 2) : staticFile;
-        pending.push(timeOne(target).then((ms) => results[kind].push(ms)));
-      }
-      await Promise.all(pending);
-      return results;
-    };
-    const fmt = (ms) => `${ms.toFixed(2)} ms`;
-    const report = (title, results) => {
-      const packs = results.packs.sort((a, b) => a - b);
-      const file = results.file.sort((a, b) => a - b);
-      const ratio = percentile(packs, 0.5) / percentile(file, 0.5);
-      const p99 = percentile(packs, 0.99);
-      console.log(`\n${title}`);
-      console.log(
-        `  getPacks    median ${fmt(percentile(packs, 0.5))}  p99 ${fmt(p99)}  (${packs.length} requests)`,
-      );
-      console.log(
-        `  static file median ${fmt(percentile(file, 0.5))}  p99 ${fmt(percentile(file, 0.99))}  (${file.length} requests)`,
-      );
-      console.log(
-        `  ratio of medians ${ratio.toFixed(2)} (goal <= 3: ${ratio <= 3 ? 'met' : 'MISSED'}); getPacks p99 ${fmt(p99)} (goal < 20 ms: ${p99 < 20 ? 'met' : 'MISSED'})`,
-      );
-    };
-
-    console.log(
-      `Fixed rate: ${RATE} requests per second, getPacks and the static file alternating`,
-    );
-    await run(WARMUP, () => query);
-    report(
-      'One query, asked again and again (the count of matches is kept until the catalogue changes):',
-      await run(SAMPLES, () => query),
-    );
-    // Every request a different search text (no two alike, more than the count
-    // cache holds), so every count is made afresh.
-    const distinct = (offset) => (i) =>
-      query.replace('search=ember', `search=${encodeURIComponent(`Set ${offset + i}`)}`);
-    await run(WARMUP, distinct(0));
-    const freshCounts = await run(SAMPLES, distinct(WARMUP));
-    report('A different search text in every request:', freshCounts);
-    agent.destroy();
   } finally {
-    await service?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    agent.destroy();
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
   }
 }
 

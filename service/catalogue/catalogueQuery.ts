@@ -2,15 +2,16 @@ import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
 import { placeholders, type Dialect } from '../db/store.js';
+import { SHORT_LIFETIME_MS, queryCacheOf } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
 import {
   lightRecord,
   packRecord,
-  parentRefOf,
   type PackRecord,
-  type PackRow,
+  LISTED_COLUMNS,
+  type ListedRow,
   type ParentRef,
 } from './packRows.js';
 
@@ -40,10 +41,24 @@ export const SORT_KEYS = Object.keys(SORT_COLUMNS);
 class Conditions {
   readonly texts: string[] = [];
   readonly params: unknown[] = [];
+  /** What the bound values stand for, as a cache key. */
+  private readonly keys: unknown[] = [];
 
   add(text: string, ...params: unknown[]): void {
     this.texts.push(text);
     this.params.push(...params);
+    this.keys.push(...params);
+  }
+
+  /** A part whose bound value is known by a shorter key (a long list of ids by what found them). */
+  keyed(text: string, param: unknown, key: string): void {
+    this.texts.push(text);
+    this.params.push(param);
+    this.keys.push(key);
+  }
+
+  get key(): string {
+    return JSON.stringify(this.keys);
   }
 
   get text(): string {
@@ -64,41 +79,51 @@ function visibility(d: Dialect, actor: Actor | undefined, where: Conditions): vo
   where.add('approved = 1');
 }
 
-const COUNT_CACHE_SIZE = 1000;
 const FEW_MATCHES = 100;
+const LISTED = LISTED_COLUMNS.join(', ');
+/** Up to this many matches, a text search starts from the text index. */
+const INDEXED_MATCHES = 1000;
+/** The primary key's index: the one to start from with a list of ids. */
+const BY_ID = 'sqlite_autoindex_packs_1';
 
 /**
- * Counts of matches, kept until the catalogue changes: every change of what a
- * query can match moves the change stamp (kept in the database, so a change
- * made by another instance counts too), which is part of the key. Many users
- * ask the same first pages, and the count is the costly part of a page.
+ * The ids of packs whose search text may hold `needle`, through the trigram
+ * index, or undefined where that does not pay: texts under three letters (no
+ * trigram), an engine whose planner finds the index itself, and texts that so
+ * many packs hold that walking the sort order finds a page sooner.
  */
-class CountCache {
-  private readonly entries = new Map<string, number>();
-
-  get(key: string): number | undefined {
-    const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      // Most recently used last, so the oldest key is dropped first.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-    }
-    return hit;
-  }
-
-  set(key: string, total: number): void {
-    this.entries.set(key, total);
-    if (this.entries.size > COUNT_CACHE_SIZE) {
-      this.entries.delete(this.entries.keys().next().value as string);
-    }
-  }
+/**
+ * The index query of a text: a text holds it only if it holds every three
+ * letters in a row of it, so a few of those, side by side and the last, find
+ * every pack that holds the text (and a few more, which the match itself
+ * leaves out). Fewer trigrams than all of them are read faster.
+ */
+export function trigramQuery(needle: string): string {
+  const letters = [...needle];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= letters.length; i += 3) trigrams.add(letters.slice(i, i + 3).join(''));
+  trigrams.add(letters.slice(-3).join(''));
+  return [...trigrams].map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
 }
-const countCaches = new WeakMap<Db, CountCache>();
 
-function countCacheOf(db: Db): CountCache {
-  let cache = countCaches.get(db);
-  if (!cache) countCaches.set(db, (cache = new CountCache()));
-  return cache;
+async function indexedCandidates(
+  db: Db,
+  stamp: string,
+  needle: string,
+): Promise<string[] | undefined> {
+  const lookup = db.dialect.trigram?.lookup;
+  if (lookup === undefined || [...needle].length < 3) return undefined;
+  const texts = queryCacheOf(db).texts;
+  const key = `${stamp}\n${needle}`;
+  const known = texts.get(key, Date.now());
+  if (known !== undefined) return known ?? undefined;
+  const rows = await db.readAll<{ id: string }>(lookup, [
+    trigramQuery(needle),
+    INDEXED_MATCHES + 1,
+  ]);
+  const found = rows.length > INDEXED_MATCHES ? null : rows.map((r) => r.id);
+  texts.set(key, found, Date.now());
+  return found ?? undefined;
 }
 
 export async function queryCatalogue(
@@ -109,6 +134,7 @@ export async function queryCatalogue(
   const d = ctx.db.dialect;
   const now = ctx.now();
   const where = new Conditions();
+  const stamp = await catalogueStamp(ctx.db);
 
   if (query.unapproved && !actor) {
     throw unauthorized('unapproved: signing in is required for this filter');
@@ -145,7 +171,13 @@ export async function queryCatalogue(
   }
   if (query.defaultOnly) where.add('is_default = 1');
   if (query.isFeatured) {
-    where.add('featured = 1 AND (featured_until IS NULL OR featured_until > ?)', now.toISOString());
+    // Kept by the span of time it was asked in (see SHORT_LIFETIME_MS), by the
+    // service's clock.
+    where.keyed(
+      'featured = 1 AND (featured_until IS NULL OR featured_until > ?)',
+      now.toISOString(),
+      `featured at ${Math.floor(now.getTime() / SHORT_LIFETIME_MS)}`,
+    );
   }
   if (query.capabilities !== undefined) {
     const terms = parseCapabilities(query.capabilities);
@@ -155,8 +187,16 @@ export async function queryCatalogue(
     where.add('(flags & ?) = ? AND (flags & ?) = 0', terms.need, terms.need, terms.lack);
   }
   const search = query.search?.trim();
+  let candidates: string[] | undefined;
   if (search) {
-    where.add(`(id = ? OR ${d.contains('search_text')})`, search, search.toLowerCase());
+    const needle = search.toLowerCase();
+    candidates = await indexedCandidates(ctx.db, stamp, needle);
+    // The index only narrows the packs down; the match itself is the same
+    // test as without it (the index folds letter case its own way).
+    if (candidates && d.trigram) {
+      where.keyed(d.trigram.among, JSON.stringify([search, ...candidates]), `text:${needle}`);
+    }
+    where.add(`(id = ? OR ${d.searches('search_text')})`, search, d.searchPattern(needle));
   }
 
   const sortKey = query.sort ?? 'downloads';
@@ -179,49 +219,89 @@ export async function queryCatalogue(
   }
   const order = `ORDER BY ${column} ${direction}, id ASC${limitText}`;
 
-  // Favourites change without moving the change stamp, and placements expire
-  // with time: those counts are always made afresh.
-  const cache = !query.favorites && !query.isFeatured ? countCacheOf(ctx.db) : undefined;
-  const cacheKey = `${await catalogueStamp(ctx.db)}\n${whereText}\n${JSON.stringify(filterParams)}`;
-  let total = cache?.get(cacheKey);
-  let rows: PackRow[] | undefined;
+  // Favourites change without moving the change stamp: those are always looked
+  // up afresh. Placements expire with time, and downloads are counted without
+  // moving the stamp: featured lists, and pages in the order of downloads, are
+  // kept a few seconds only.
+  const cache = !query.favorites ? queryCacheOf(ctx.db) : undefined;
+  const countLifetime = query.isFeatured ? SHORT_LIFETIME_MS : Infinity;
+  const pageLifetime = query.isFeatured || sortKey === 'downloads' ? SHORT_LIFETIME_MS : Infinity;
+  const clock = Date.now();
+  const cacheKey = `${stamp}\n${whereText}\n${where.key}`;
+  const counted = cache?.counts.get(cacheKey, clock, countLifetime);
+  let total = counted?.total;
+  let ids = counted?.ids;
   // The narrow filter index holds the columns of most filters; through it a
-  // query with few matches finds them all at the cost of one count.
-  const filterable = /^approved = [01]/.test(whereText);
-  const filterIndex = filterable ? d.indexedBy('packs_filter') : '';
-  if (total === undefined && filterable) {
-    const probe = await ctx.db.all<{ id: string }>(
-      `SELECT id FROM packs${filterIndex} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
+  // query with few matches finds them all at the cost of one count. The text
+  // index's candidates are read through the primary key instead.
+  // Featured packs are few, and have an index of their own.
+  const filterable = /^approved = [01]/.test(whereText) && !query.isFeatured;
+  let rows: ListedRow[] | undefined;
+  if (total === undefined && candidates) {
+    // The page and the number of matches in one read.
+    const found = await ctx.db.readAll<ListedRow & { matches: number }>(
+      `SELECT ${LISTED}, COUNT(*) OVER () AS matches FROM packs${d.indexedBy(BY_ID)} WHERE ${whereText} ${order}`,
+      [...filterParams, ...limitParams],
+    );
+    // A page past the last one holds no row to tell the number by.
+    if (found.length > 0 || (limitParams[1] ?? 0) === 0) {
+      total = found[0]?.matches ?? 0;
+      rows = found;
+    }
+  } else if (total === undefined && filterable) {
+    const probe = await ctx.db.readAll<{ id: string }>(
+      `SELECT id FROM packs${d.indexedBy('packs_filter')} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
       filterParams,
     );
     if (probe.length <= FEW_MATCHES) {
       total = probe.length;
-      rows =
-        probe.length === 0
-          ? []
-          : await ctx.db.all<PackRow>(
-              `SELECT * FROM packs WHERE id IN (${placeholders(probe.length)}) ${order}`,
-              [...probe.map((r) => r.id), ...limitParams],
-            );
+      ids = probe.map((r) => r.id);
     }
   }
   if (total === undefined) {
-    total = (
-      (await ctx.db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM packs WHERE ${whereText}`,
-        filterParams,
-      )) as { n: number }
-    ).n;
+    const [count] = await ctx.db.readAll<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM packs${candidates ? d.indexedBy(BY_ID) : ''} WHERE ${whereText}`,
+      filterParams,
+    );
+    total = (count as { n: number }).n;
   }
-  cache?.set(cacheKey, total);
-  // Few matches: sort those alone. Many: walk the sort order and stop once the page is full.
-  rows ??=
-    total === 0
-      ? []
-      : await ctx.db.all<PackRow>(
-          `SELECT * FROM packs${total <= FEW_MATCHES ? filterIndex : ''} WHERE ${whereText} ${order}`,
-          [...filterParams, ...limitParams],
-        );
+  if (!counted) cache?.counts.set(cacheKey, ids ? { total, ids } : { total }, clock);
+
+  const pageOf = async (): Promise<ListedRow[]> => {
+    if (total === 0) return [];
+    if (ids) {
+      // Few matches, their ids known: sort those alone.
+      return ctx.db.readAll<ListedRow>(
+        `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
+        [...ids, ...limitParams],
+      );
+    }
+    // Many: walk the sort order and stop once the page is full, or sort the
+    // text index's candidates; the page's ids are kept.
+    const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
+    const pageIds = cache?.pages.get(pageKey, clock, pageLifetime);
+    if (pageIds) {
+      const found = await ctx.db.readAll<ListedRow>(
+        `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(pageIds.length)})`,
+        pageIds,
+      );
+      const byId = new Map(found.map((row) => [row.id, row]));
+      return pageIds.flatMap((id) => byId.get(id) ?? []);
+    }
+    const hint = candidates ? d.indexedBy(BY_ID) : '';
+    const walked = await ctx.db.readAll<ListedRow>(
+      `SELECT ${LISTED} FROM packs${hint} WHERE ${whereText} ${order}`,
+      [...filterParams, ...limitParams],
+    );
+    cache?.pages.set(
+      pageKey,
+      walked.map((row) => row.id),
+      clock,
+    );
+    return walked;
+  };
+  // Unless read with the count already.
+  rows ??= await pageOf();
 
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
@@ -232,7 +312,7 @@ export async function queryCatalogue(
 /** Full records with their parents and their visible variants. */
 export async function fullRecords(
   ctx: ServiceContext,
-  rows: readonly PackRow[],
+  rows: readonly ListedRow[],
   actor: Actor | undefined,
 ): Promise<PackRecord[]> {
   if (rows.length === 0) return [];
@@ -242,14 +322,23 @@ export async function fullRecords(
   where.add(`parent_id IN (${placeholders(rows.length)})`, ...rows.map((r) => r.id));
   visibility(d, actor, where);
   // Through the parent index: the few page ids first, then their variants.
-  const childRows = await ctx.db.all<PackRow>(
-    `SELECT * FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
-    where.params,
-  );
-  const parents = new Map<string, ParentRef | undefined>();
-  for (const id of new Set([...rows, ...childRows].map((r) => r.parent_id))) {
-    if (id !== null) parents.set(id, await parentRefOf(ctx, id));
-  }
+  // The variants' parent is on the page; the page's own parents are read at
+  // the same time.
+  const parentIds = [...new Set(rows.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id])))];
+  const [childRows, parentRows] = await Promise.all([
+    ctx.db.readAll<ListedRow>(
+      `SELECT ${LISTED} FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
+      where.params,
+    ),
+    parentIds.length === 0
+      ? []
+      : ctx.db.readAll<ParentRef>(
+          `SELECT id, name, author FROM packs WHERE id IN (${placeholders(parentIds.length)})`,
+          parentIds,
+        ),
+  ]);
+  const parents = new Map<string, ParentRef>(parentRows.map((p) => [p.id, p]));
+  for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
   const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));
   const childrenOf = new Map<string, PackRecord[]>();
   for (const child of childRows) {

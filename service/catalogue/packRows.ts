@@ -34,6 +34,31 @@ export interface PackRow {
   revision_of: string | null;
 }
 
+/** The columns that a pack's record is made of: a listing reads these alone. */
+export const LISTED_COLUMNS = [
+  'id',
+  'name',
+  'author',
+  'author_names',
+  'description',
+  'downloads',
+  'last_update',
+  'latest_chapter',
+  'flags',
+  'has_custom_previews',
+  'has_preview_banner',
+  'has_jpg_gallery',
+  'featured',
+  'featured_until',
+  'approved',
+  'is_default',
+  'revision_of',
+  'parent_id',
+] as const;
+
+/** A row as a listing reads it (the file list, often long, left out). */
+export type ListedRow = Pick<PackRow, (typeof LISTED_COLUMNS)[number]>;
+
 export interface ParentRef {
   id: string;
   name: string;
@@ -44,7 +69,7 @@ export interface ParentRef {
 export type PackRecord = PackMeta;
 
 /** A placement counts while it has no end or its end lies ahead. */
-export function isFeaturedNow(row: PackRow, now: Date): boolean {
+export function isFeaturedNow(row: ListedRow, now: Date): boolean {
   if (row.featured !== 1) return false;
   return row.featured_until === null || Date.parse(row.featured_until) > now.getTime();
 }
@@ -55,7 +80,7 @@ export const previewDirOf = (ctx: ServiceContext, id: string): string =>
 /** The pack record as the program reads it. */
 export function packRecord(
   ctx: ServiceContext,
-  row: PackRow,
+  row: ListedRow,
   now: Date,
   parent?: ParentRef,
   children?: PackRecord[],
@@ -85,7 +110,7 @@ export function packRecord(
   };
 }
 
-export function lightRecord(row: PackRow): PackRecord {
+export function lightRecord(row: ListedRow): PackRecord {
   return {
     id: row.id,
     name: row.name,

@@ -13,9 +13,14 @@ export const isPostgresUrl = (value: string): boolean => /^postgres(ql)?:\/\//i.
  * The service's database: PostgreSQL when `database` names one
  * (`postgres://user@host:port/db`), else the SQLite file in the data folder.
  */
-export function openStore(options: { dataDir: string; database?: string }): Store {
+export function openStore(options: {
+  dataDir: string;
+  database?: string;
+  /** SQLite's reading connections for the catalogue's longer reads (see SqliteStore). */
+  readers?: number;
+}): Store {
   const database = options.database?.trim();
-  if (!database) return SqliteStore.inDataFolder(options.dataDir);
+  if (!database) return SqliteStore.inDataFolder(options.dataDir, { readers: options.readers });
   if (!isPostgresUrl(database)) {
     throw new Error(
       `--database: a postgres:// address is expected, not ${database.split(':')[0]}:`,

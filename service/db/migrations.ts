@@ -292,6 +292,82 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX packs_by_archive ON packs (archive);
   CREATE INDEX packs_by_uploader ON packs (uploader, approved);
   `,
+  // Text search at catalogue sizes: a search used to read every pack's search
+  // text. SQLite keeps a trigram index of it (any part of three letters or more
+  // is found, as before), keyed by a row number of its own that VACUUM leaves
+  // alone, and kept in step with the packs by triggers, whatever writes them.
+  // PostgreSQL's counterpart is a pg_trgm index, made where the extension can
+  // be had (searches read every row without it, as before). The sort orders'
+  // indexes end with the id, the tie-break, in the direction the sort menu
+  // asks (a dozen chapters among thousands of packs made ties costly); on
+  // SQLite they also hold what the filters test, so that a walk down the order
+  // reads the index alone until the page is full. The featured screen reads the
+  // few featured packs alone.
+  {
+    sqlite: `
+  CREATE TABLE pack_search_rows (row INTEGER PRIMARY KEY, pack_id TEXT NOT NULL UNIQUE);
+  CREATE VIRTUAL TABLE packs_search USING fts5(
+    search_text, content = '', contentless_delete = 1, tokenize = 'trigram', detail = 'none'
+  );
+  INSERT INTO pack_search_rows (pack_id) SELECT id FROM packs;
+  INSERT INTO packs_search (rowid, search_text)
+    SELECT r.row, p.search_text FROM pack_search_rows r JOIN packs p ON p.id = r.pack_id;
+  CREATE TRIGGER packs_search_insert AFTER INSERT ON packs BEGIN
+    INSERT INTO pack_search_rows (pack_id) VALUES (new.id);
+    INSERT INTO packs_search (rowid, search_text)
+      VALUES ((SELECT row FROM pack_search_rows WHERE pack_id = new.id), new.search_text);
+  END;
+  CREATE TRIGGER packs_search_delete AFTER DELETE ON packs BEGIN
+    DELETE FROM packs_search WHERE rowid = (SELECT row FROM pack_search_rows WHERE pack_id = old.id);
+    DELETE FROM pack_search_rows WHERE pack_id = old.id;
+  END;
+  CREATE TRIGGER packs_search_update AFTER UPDATE OF id, search_text ON packs
+  WHEN old.id IS NOT new.id OR old.search_text IS NOT new.search_text BEGIN
+    DELETE FROM packs_search WHERE rowid = (SELECT row FROM pack_search_rows WHERE pack_id = old.id);
+    UPDATE pack_search_rows SET pack_id = new.id WHERE pack_id = old.id;
+    INSERT INTO packs_search (rowid, search_text)
+      VALUES ((SELECT row FROM pack_search_rows WHERE pack_id = new.id), new.search_text);
+  END;
+
+  DROP INDEX packs_by_downloads;
+  DROP INDEX packs_by_date;
+  DROP INDEX packs_by_name_key;
+  DROP INDEX packs_by_author_key;
+  DROP INDEX packs_by_chapter_key;
+  CREATE INDEX packs_sort_downloads ON packs (approved, downloads DESC, id, flags, search_text);
+  CREATE INDEX packs_sort_date ON packs (approved, last_update DESC, id, flags, search_text);
+  CREATE INDEX packs_sort_name ON packs (approved, natural_key(name), id, flags, search_text);
+  CREATE INDEX packs_sort_author ON packs (approved, natural_key(author), id, flags, search_text);
+  CREATE INDEX packs_sort_chapter ON packs
+    (approved, natural_key(latest_chapter) DESC, id, flags, search_text);
+  CREATE INDEX packs_sort_chapter_up ON packs (approved, natural_key(latest_chapter), id);
+  CREATE INDEX packs_featured ON packs (approved, downloads DESC, id) WHERE featured = 1;
+  `,
+    postgres: `
+  DO $trgm$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm') THEN
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      CREATE INDEX packs_search_trgm ON packs USING gin (search_text gin_trgm_ops);
+    END IF;
+  EXCEPTION WHEN insufficient_privilege THEN
+    RAISE NOTICE 'pg_trgm cannot be added by this user: searches read every pack';
+  END
+  $trgm$;
+  DROP INDEX packs_by_downloads;
+  DROP INDEX packs_by_date;
+  DROP INDEX packs_by_name_key;
+  DROP INDEX packs_by_author_key;
+  DROP INDEX packs_by_chapter_key;
+  CREATE INDEX packs_sort_downloads ON packs (approved, downloads DESC, id);
+  CREATE INDEX packs_sort_date ON packs (approved, last_update DESC, id);
+  CREATE INDEX packs_sort_name ON packs (approved, natural_key(name), id);
+  CREATE INDEX packs_sort_author ON packs (approved, natural_key(author), id);
+  CREATE INDEX packs_sort_chapter ON packs (approved, natural_key(latest_chapter) DESC, id);
+  CREATE INDEX packs_sort_chapter_up ON packs (approved, natural_key(latest_chapter), id);
+  CREATE INDEX packs_featured ON packs (approved, downloads DESC, id) WHERE featured = 1;
+  `,
+  },
 ];
 
 interface HeldRow {

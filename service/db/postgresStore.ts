@@ -7,6 +7,9 @@ const POSTGRES_DIALECT: Dialect = {
   nocase: (column) => `lower(${column}) COLLATE "C"`,
   contains: (haystack) => `strpos(${haystack}, ?) > 0`,
   indexedBy: () => '',
+  // LIKE rather than strpos: the planner reads a pg_trgm index for it.
+  searches: (haystack) => `${haystack} LIKE ?`,
+  searchPattern: (needle) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
 };
 
 /** The lock that instances starting on one database take in turn (any fixed number). */
@@ -62,6 +65,8 @@ function handleOn(
     dialect,
     all: async <T>(sql: string, params?: readonly unknown[]) =>
       (await query(sql, params)).rows as T[],
+    readAll: async <T>(sql: string, params?: readonly unknown[]) =>
+      (await query(sql, params)).rows as T[],
     get: async <T>(sql: string, params?: readonly unknown[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
     run: async (sql, params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
@@ -101,6 +106,10 @@ export class PostgresStore implements Store {
 
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
     return this.current().get<T>(sql, params);
+  }
+
+  readAll<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+    return this.current().all<T>(sql, params);
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }> {

@@ -3,11 +3,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
 import type { Dialect, Queryable, Store } from './store.js';
+import { SqliteReaders } from './sqliteReaders.js';
 
 const SQLITE_DIALECT: Dialect = {
   nocase: (column) => `${column} COLLATE NOCASE`,
   contains: (haystack) => `instr(${haystack}, ?) > 0`,
   indexedBy: (index) => ` INDEXED BY ${index}`,
+  searches: (haystack) => `instr(${haystack}, ?) > 0`,
+  searchPattern: (needle) => needle,
+  trigram: {
+    lookup:
+      'SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_search MATCH ? LIMIT ?',
+    among: 'id IN (SELECT value FROM json_each(?))',
+  },
 };
 
 /**
@@ -26,7 +34,14 @@ export class SqliteStore implements Store {
   private tail: Promise<unknown> | undefined;
   private pending = 0;
 
-  constructor(file: string) {
+  private readonly readers: SqliteReaders | undefined;
+
+  /**
+   * `readers`: how many reading connections (worker threads) answer `readAll`;
+   * none answer it where the compiled worker is not there (running from the
+   * sources), and `readAll` is `all` then.
+   */
+  constructor(file: string, options: { readers?: number; readerScript?: URL } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -39,10 +54,11 @@ export class SqliteStore implements Store {
     this.db.function('natural_key', { deterministic: true }, (text: unknown) =>
       naturalSortKey(typeof text === 'string' ? text : ''),
     );
+    this.readers = SqliteReaders.open(file, options.readers ?? 0, options.readerScript);
   }
 
-  static inDataFolder(dataDir: string): SqliteStore {
-    return new SqliteStore(path.join(dataDir, 'sigilbox.db'));
+  static inDataFolder(dataDir: string, options: { readers?: number } = {}): SqliteStore {
+    return new SqliteStore(path.join(dataDir, 'sigilbox.db'), options);
   }
 
   /** The schema version older services kept in the file's header. */
@@ -60,6 +76,12 @@ export class SqliteStore implements Store {
 
   get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
     return this.direct(() => this.prepared(sql).get(...params) as T | undefined);
+  }
+
+  readAll<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    const readers = this.readers;
+    if (!readers?.available || this.inTransaction.getStore()) return this.all<T>(sql, params);
+    return this.afterTransactions(() => readers.all<T>(sql, params));
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
@@ -108,6 +130,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.tail) await this.tail;
+    await this.readers?.close();
     this.db.close();
   }
 
@@ -129,6 +152,12 @@ export class SqliteStore implements Store {
     return this.tail.then(() => this.direct(statement));
   }
 
+  /** Starts a read once the transactions that are open or waiting have ended. */
+  private afterTransactions<T>(read: () => Promise<T>): Promise<T> {
+    if (!this.tail) return read();
+    return this.tail.then(() => this.afterTransactions(read));
+  }
+
   private transactionHandle(): Queryable {
     const run = <T>(statement: () => T): Promise<T> => {
       try {
@@ -143,6 +172,8 @@ export class SqliteStore implements Store {
         run(() => this.prepared(sql).all(...params) as T[]),
       get: <T>(sql: string, params: readonly unknown[] = []) =>
         run(() => this.prepared(sql).get(...params) as T | undefined),
+      readAll: <T>(sql: string, params: readonly unknown[] = []) =>
+        run(() => this.prepared(sql).all(...params) as T[]),
       run: (sql, params = []) =>
         run(() => ({ changes: this.prepared(sql).run(...params).changes })),
       exec: (script) => run(() => void this.db.exec(script)),

@@ -8,6 +8,12 @@ export interface Queryable {
   readonly dialect: Dialect;
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * Like `all`, for a longer read that need not be made on the connection that
+   * writes: on SQLite, outside a transaction, a reading connection of its own
+   * answers it, so that the service's thread goes on meanwhile.
+   */
+  readAll<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
   /** Statements without bound values, several in one text (schema steps). */
   exec(script: string): Promise<void>;
@@ -42,6 +48,17 @@ export interface Dialect {
   contains(haystack: string): string;
   /** An index hint after a table name (SQLite's planner takes them; others need none). */
   indexedBy(index: string): string;
+  /** True where the text `haystack` holds the bound value made by `searchPattern`. */
+  searches(haystack: string): string;
+  /** The bound value of `searches` for a (lower-case) text to look for. */
+  searchPattern(needle: string): string;
+  /**
+   * Where the engine's planner does not find a trigram index by itself
+   * (SQLite): `lookup` gives the ids of packs whose search text holds every
+   * trigram of the bound index query, at most the bound number; `among` is
+   * true for the packs whose id is in the bound JSON list of ids.
+   */
+  readonly trigram?: { readonly lookup: string; readonly among: string };
 }
 
 /** `?, ?, ?` for a list of bound values (never empty: `NULL` stands for none). */

@@ -4,10 +4,11 @@ import type { Writable } from 'node:stream';
 import { crc32, createDeflateRaw } from 'node:zlib';
 import { isCompressedPng } from './alreadyCompressed.js';
 import { DEFLATE_MEM_LEVEL, DeflatePool } from './deflatePool.js';
+import type { SourceBatch, SourceJob, SourceReaders } from './sourceBatch.js';
 import {
   MAX_ENTRIES,
   ZIP32_LIMIT,
-  centralHeader,
+  centralDirectory,
   dosTime,
   endOfCentralDirectory,
   STORED_BLOCK,
@@ -266,6 +267,109 @@ export class OrderedZipWriter {
     });
   }
 
+  /**
+   * Adds files in the order given, as `addFile` one after the other would. With
+   * `readers`, worker threads read them ahead in batches and lay them out as
+   * entries, so that opening and reading thousands of small files runs on
+   * several threads and their bytes go to the output as they come; what the
+   * workers leave (a larger file, one to compress) and the rest after a worker
+   * failed are read here.
+   */
+  async addFiles(files: readonly SourceJob[], readers?: SourceReaders): Promise<void> {
+    let done = 0;
+    const batches = readers?.read(files, this.when);
+    try {
+      while (readers && batches) {
+        let next;
+        try {
+          next = await batches.next();
+        } catch {
+          // A read worker failed: the files from here on are read on this thread.
+          break;
+        }
+        if (next.done) break;
+        await this.addBatch(files, done, next.value, readers);
+        done += next.value.outcomes.length;
+      }
+    } finally {
+      await batches?.return();
+    }
+    for (const file of files.slice(done)) await this.addFile(file.name, file.sourcePath);
+  }
+
+  /**
+   * Takes the entries of one batch in turn: each run of finished entries goes
+   * to the output in one write, straight from the batch's memory (handed back
+   * to the readers once written); the files the batch left are added here.
+   */
+  private async addBatch(
+    files: readonly SourceJob[],
+    first: number,
+    batch: SourceBatch,
+    readers: SourceReaders,
+  ): Promise<void> {
+    let runStart = -1;
+    let runEnd = 0;
+    // The batch's memory goes back once all its writes are done.
+    let writing = 0;
+    let finished = false;
+    let reusable = true;
+    const handBack = () => {
+      if (finished && writing === 0 && reusable) readers.recycle(batch);
+    };
+    const writeRun = () => {
+      if (runStart < 0) return;
+      this.flush();
+      if (this.out.destroyed) {
+        throw this.failure ?? new Error('The pack archive file was closed while writing');
+      }
+      writing++;
+      this.out.write(batch.bytes.subarray(runStart, runEnd), (error) => {
+        writing--;
+        if (error) reusable = false;
+        handBack();
+      });
+      runStart = -1;
+    };
+    for (const [i, outcome] of batch.outcomes.entries()) {
+      const file = files[first + i] as SourceJob;
+      if (outcome.kind !== 'stored') {
+        writeRun();
+        // Read again here, a file that failed fails with its own error.
+        await this.addFile(file.name, file.sourcePath);
+        continue;
+      }
+      this.claimOpen();
+      this.claimName(file.name);
+      if (this.queued > 0) {
+        // An entry still compressing comes first.
+        writeRun();
+        await this.tail;
+        if (this.failure) throw this.failure;
+      }
+      const name = Buffer.from(file.name, 'utf8');
+      if (this.offset + outcome.length > ZIP32_LIMIT) {
+        throw new ZipLimitError('The pack archive would be larger than 4 GB');
+      }
+      this.entries.push({
+        name,
+        utf8: name.length !== file.name.length,
+        crc: outcome.crc,
+        compressedSize: outcome.length - localHeaderSize(name.length),
+        size: outcome.size,
+        offset: this.offset,
+      });
+      this.offset += outcome.length;
+      if (runStart < 0) runStart = outcome.at;
+      runEnd = outcome.at + outcome.length;
+    }
+    writeRun();
+    finished = true;
+    handBack();
+    await this.room();
+    if (this.failure) throw this.failure;
+  }
+
   addBuffer(bytes: Uint8Array, name: string): Promise<void> {
     return this.add(name, (direct) => this.prepare(bytes, direct, false));
   }
@@ -281,7 +385,7 @@ export class OrderedZipWriter {
     this.pool.close();
     if (this.failure) throw this.failure;
     const directoryOffset = this.offset;
-    const directory = Buffer.concat(this.entries.map((entry) => centralHeader(entry, this.when)));
+    const directory = centralDirectory(this.entries, this.when);
     if (directoryOffset + directory.length > ZIP32_LIMIT) {
       throw new ZipLimitError('The pack archive would be larger than 4 GB');
     }

@@ -108,23 +108,43 @@ export function writeStoredDeflate(target: Buffer, at: number, bytes: Uint8Array
   return at;
 }
 
-export function centralHeader(entry: ZipEntryRecord, when: DosTime): Buffer {
-  const header = Buffer.alloc(46);
-  header.writeUInt32LE(0x02014b50, 0);
-  header.writeUInt16LE(MADE_BY_UNIX, 4);
-  header.writeUInt16LE(VERSION_NEEDED, 6);
-  header.writeUInt16LE(entry.utf8 ? UTF8_NAMES : 0, 8);
-  header.writeUInt16LE(DEFLATE, 10);
-  header.writeUInt16LE(when.time, 12);
-  header.writeUInt16LE(when.date, 14);
-  header.writeUInt32LE(entry.crc, 16);
-  header.writeUInt32LE(entry.compressedSize, 20);
-  header.writeUInt32LE(entry.size, 24);
-  header.writeUInt16LE(entry.name.length, 28);
+/** Bytes an entry's record takes in the central directory. */
+export function centralHeaderSize(entry: ZipEntryRecord): number {
+  return 46 + entry.name.length;
+}
+
+/** Writes an entry's central directory record into `target` at `at`; gives the offset after it. */
+export function writeCentralHeader(
+  target: Buffer,
+  at: number,
+  entry: ZipEntryRecord,
+  when: DosTime,
+): number {
+  target.writeUInt32LE(0x02014b50, at);
+  target.writeUInt16LE(MADE_BY_UNIX, at + 4);
+  target.writeUInt16LE(VERSION_NEEDED, at + 6);
+  target.writeUInt16LE(entry.utf8 ? UTF8_NAMES : 0, at + 8);
+  target.writeUInt16LE(DEFLATE, at + 10);
+  target.writeUInt16LE(when.time, at + 12);
+  target.writeUInt16LE(when.date, at + 14);
+  target.writeUInt32LE(entry.crc, at + 16);
+  target.writeUInt32LE(entry.compressedSize, at + 20);
+  target.writeUInt32LE(entry.size, at + 24);
+  target.writeUInt16LE(entry.name.length, at + 28);
   // extra field length, comment length, disk number, internal attributes: 0
-  header.writeUInt32LE(FILE_ATTRIBUTES, 38);
-  header.writeUInt32LE(entry.offset, 42);
-  return Buffer.concat([header, entry.name]);
+  target.fill(0, at + 30, at + 38);
+  target.writeUInt32LE(FILE_ATTRIBUTES, at + 38);
+  target.writeUInt32LE(entry.offset, at + 42);
+  entry.name.copy(target, at + 46);
+  return at + centralHeaderSize(entry);
+}
+
+/** The central directory of the entries, in their order. */
+export function centralDirectory(entries: readonly ZipEntryRecord[], when: DosTime): Buffer {
+  const directory = Buffer.allocUnsafe(entries.reduce((sum, e) => sum + centralHeaderSize(e), 0));
+  let at = 0;
+  for (const entry of entries) at = writeCentralHeader(directory, at, entry, when);
+  return directory;
 }
 
 export function endOfCentralDirectory(entries: number, size: number, offset: number): Buffer {

@@ -19,6 +19,11 @@ export function isSkippedName(name: string): boolean {
   return name.startsWith('.') || CLUTTER_NAMES.has(name.toLowerCase());
 }
 
+/** Whether `listFiles` leaves the relative path out: a skipped name at any level. */
+export function isSkippedPath(relative: string): boolean {
+  return relative.split('/').some(isSkippedName);
+}
+
 /** The copy filter of a file-key list: a ".png" path (as found) whose lower case is listed. */
 export function keyFilter(fileKeys: readonly string[]): (relative: string) => boolean {
   const wanted = new Set(fileKeys);

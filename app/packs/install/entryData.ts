@@ -24,7 +24,19 @@ export interface EntryJob {
   readonly crc32: number;
 }
 
-export function entryJob(entry: Entry, name: string, target: string): EntryJob {
+export function entryJob(
+  entry: Pick<
+    Entry,
+    | 'relativeOffsetOfLocalHeader'
+    | 'compressedSize'
+    | 'uncompressedSize'
+    | 'compressionMethod'
+    | 'generalPurposeBitFlag'
+    | 'crc32'
+  >,
+  name: string,
+  target: string,
+): EntryJob {
   return {
     name,
     target,

@@ -11,12 +11,22 @@ const decodeName = (
 ).getFileNameLowLevel;
 
 /** The entry's name as its archiver meant it. */
-export function entryName(entry: Entry): string {
+export function entryName(
+  entry: Pick<Entry, 'generalPurposeBitFlag' | 'fileNameRaw' | 'extraFields'>,
+): string {
   return decodeName(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
+// A name of plain parts ("Pack/Perks/icon.png"): no empty, "." or ".." part, no
+// backslash, colon or NUL. Such a name lies below any folder as
+// it stands, so the most common case is joined without resolving it.
+const PLAIN_NAME = /^(?!\.\.?(?:\/|$))[^/\\:]+(?:\/(?!\.\.?(?:\/|$))[^/\\:]+)*$/;
+
 /** The entry's path below the folder, or undefined when its name would lead elsewhere. */
 export function insideFolder(root: string, name: string): string | undefined {
+  if (PLAIN_NAME.test(name) && !name.includes('\0') && isResolvedFolder(root)) {
+    return `${root}${path.sep}${path.sep === '/' ? name : name.split('/').join(path.sep)}`;
+  }
   if (name === '' || name.includes('\0')) return undefined;
   if (/^[a-zA-Z]:/.test(name) || name.startsWith('/')) return undefined;
   if (name.split('/').includes('..')) return undefined;
@@ -24,4 +34,22 @@ export function insideFolder(root: string, name: string): string | undefined {
   const relative = path.relative(root, target);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   return target;
+}
+
+let lastResolved: string | undefined;
+
+/** True for an absolute, normalised folder name without a trailing separator (the last one is remembered). */
+function isResolvedFolder(root: string): boolean {
+  if (root === lastResolved) return true;
+  if (root.endsWith(path.sep) || path.resolve(root) !== root) return false;
+  lastResolved = root;
+  return true;
+}
+
+/** The path of `target` (made by `insideFolder`) below `root`, with "/". */
+export function pathBelow(root: string, target: string): string {
+  const prefix = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
+  if (!target.startsWith(prefix)) return path.relative(root, target).split(path.sep).join('/');
+  const below = target.slice(prefix.length);
+  return path.sep === '/' ? below : below.split(path.sep).join('/');
 }

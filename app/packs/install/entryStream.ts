@@ -14,7 +14,7 @@ export function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
 }
 
 /** Passes the data through and fails at its end when the CRC-32 does not match the record. */
-export function checksum(entry: Entry, name: string): Transform {
+export function checksum(entry: Pick<Entry, 'crc32'>, name: string): Transform {
   let crc = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {

@@ -9,8 +9,9 @@ import type { Entry, ZipFile } from 'yauzl';
 import type { Logger } from '../../platform/logger.js';
 import { CachedFileReader } from './archiveReader.js';
 import { ArchiveError, messageOf } from './archiveError.js';
+import { readPlainDirectory, type ListedEntry } from './centralDirectory.js';
 import { entryJob, type EntryJob } from './entryData.js';
-import { entryName, insideFolder } from './entryName.js';
+import { entryName, insideFolder, pathBelow } from './entryName.js';
 import { checksum, openEntry } from './entryStream.js';
 import { ExtractPool, PARALLEL_MIN_ENTRIES, workersAvailable } from './extractPool.js';
 import type { FileRecord } from './ledger/ledgerFormat.js';
@@ -76,17 +77,29 @@ export async function extractArchive(
   const limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
   const concurrency = options.concurrency ?? EXTRACT_CONCURRENCY;
   const root = path.resolve(folder);
-  const { zip, reader } = await openArchive(archive);
+  const reader = await CachedFileReader.open(archive);
+  let listed: ListedEntry[] | undefined;
+  let zip: ZipFile | undefined;
+  try {
+    listed = await readPlainDirectory(reader, WHOLE_ENTRY_LIMIT).catch(() => undefined);
+    if (!listed) zip = await openZip(reader);
+  } catch (error) {
+    reader.close(() => undefined);
+    throw error;
+  }
   options.logger.debug('Zip open');
   try {
-    if (zip.entryCount > limits.maxEntries) {
+    const entryCount = listed ? listed.length : (zip as ZipFile).entryCount;
+    if (entryCount > limits.maxEntries) {
       throw new ArchiveError(
-        `The pack archive holds ${zip.entryCount} entries, more than the ${limits.maxEntries} it may have`,
+        `The pack archive holds ${entryCount} entries, more than the ${limits.maxEntries} it may have`,
       );
     }
-    const plan = await planEntries(zip, root, limits, options.logger);
+    const plan = listed
+      ? planListed(listed, root, limits, options.logger)
+      : await planEntries(zip as ZipFile, root, limits, options.logger);
     const written: ExtractedFiles = new Map();
-    const relative = (target: string) => path.relative(root, target).split(path.sep).join('/');
+    const relative = (target: string) => pathBelow(root, target);
     if (options.followed) {
       for (const [target, record] of await settleFollowed(plan, options.followed)) {
         written.set(relative(target), record);
@@ -113,6 +126,9 @@ export async function extractArchive(
       ).catch((error: unknown) => Promise.reject(asExtractError(error, undefined))),
       eachLimited([...plan.large.values()], 1, async ({ entry, job }) => {
         try {
+          // Only the zip reader proper lists entries too large to unpack in one piece.
+          if (!zip || !(entry instanceof yauzl.Entry))
+            throw new Error('no zip reader for a large entry');
           const data = await openEntry(zip, entry);
           const hash = sha256Of();
           await pipeline(
@@ -135,7 +151,8 @@ export async function extractArchive(
     );
     return written;
   } finally {
-    zip.close();
+    if (zip) zip.close();
+    else reader.close(() => undefined);
   }
 }
 
@@ -195,13 +212,41 @@ async function settleFollowed(
 
 interface Plan {
   /** Every entry of the central directory, by the place of its local header. */
-  readonly entries: Map<number, Entry>;
+  readonly entries: Map<number, ListedEntry>;
   /** Every folder to make (folder entries and the files' own folders). */
   readonly folders: Set<string>;
   /** Files unpacked in one piece, by target: a later entry of the same name replaces an earlier. */
   readonly small: Map<string, EntryJob>;
   /** Files streamed, by target. */
-  readonly large: Map<string, { entry: Entry; job: EntryJob }>;
+  readonly large: Map<string, { entry: ListedEntry; job: EntryJob }>;
+}
+
+function emptyPlan(): Plan {
+  return { entries: new Map(), folders: new Set(), small: new Map(), large: new Map() };
+}
+
+/** The plan of a central directory read whole; as `planEntries`, with the same refusals. */
+function planListed(
+  listed: readonly ListedEntry[],
+  root: string,
+  limits: ExtractLimits,
+  logger: Logger,
+): Plan {
+  const plan = emptyPlan();
+  let unpackedBytes = 0;
+  for (const entry of listed) {
+    unpackedBytes += entry.uncompressedSize;
+    if (unpackedBytes > limits.maxUnpackedBytes) throw tooLarge(limits);
+    plan.entries.set(entry.relativeOffsetOfLocalHeader, entry);
+    planEntry(plan, entry, root, logger);
+  }
+  return plan;
+}
+
+function tooLarge(limits: ExtractLimits): ArchiveError {
+  return new ArchiveError(
+    `The pack archive would unpack to more than ${limits.maxUnpackedBytes} bytes`,
+  );
 }
 
 /** Reads the central directory whole, deciding for each entry where it goes, before anything is written. */
@@ -211,7 +256,7 @@ function planEntries(
   limits: ExtractLimits,
   logger: Logger,
 ): Promise<Plan> {
-  const plan: Plan = { entries: new Map(), folders: new Set(), small: new Map(), large: new Map() };
+  const plan = emptyPlan();
   return new Promise((resolve, reject) => {
     let unpackedBytes = 0;
     let failed = false;
@@ -225,11 +270,7 @@ function planEntries(
       unpackedBytes += entry.uncompressedSize;
       if (unpackedBytes > limits.maxUnpackedBytes) {
         failed = true;
-        reject(
-          new ArchiveError(
-            `The pack archive would unpack to more than ${limits.maxUnpackedBytes} bytes`,
-          ),
-        );
+        reject(tooLarge(limits));
         return;
       }
       plan.entries.set(entry.relativeOffsetOfLocalHeader, entry);
@@ -240,7 +281,7 @@ function planEntries(
   });
 }
 
-function planEntry(plan: Plan, entry: Entry, root: string, logger: Logger): void {
+function planEntry(plan: Plan, entry: ListedEntry, root: string, logger: Logger): void {
   const name = entryName(entry);
   const target = insideFolder(root, name);
   if (target === undefined) {
@@ -291,8 +332,8 @@ function sha256Of(): { stream: Transform; record(): FileRecord } {
 function isFileSystemError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
-async function openArchive(archive: string): Promise<{ zip: ZipFile; reader: CachedFileReader }> {
-  const reader = await CachedFileReader.open(archive);
+/** The zip reader proper over the opened archive; the reader closes with it. */
+function openZip(reader: CachedFileReader): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromRandomAccessReader(
       reader,
@@ -302,13 +343,11 @@ async function openArchive(archive: string): Promise<{ zip: ZipFile; reader: Cac
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
       (error, zip) => {
         if (!error) {
-          resolve({ zip, reader });
+          resolve(zip);
           return;
         }
-        reader.close(() =>
-          reject(
-            new ArchiveError(`The pack archive cannot be read: ${error.message}`, { cause: error }),
-          ),
+        reject(
+          new ArchiveError(`The pack archive cannot be read: ${error.message}`, { cause: error }),
         );
       },
     );

@@ -60,84 +60,131 @@ function errorOf(outcome: Extract<WorkerOutcome, { error: unknown }>): Error {
   return error;
 }
 
+/** A batch waiting for, or on, a worker. */
+interface QueuedBatch {
+  readonly batch: WorkerBatch;
+  readonly done: (answer: WorkerAnswer | Error) => void;
+}
+
 /**
  * Extraction workers, started ahead of the work (while the archive downloads,
- * say) so their start-up is not waited for; `close` ends them.
+ * say) so their start-up is not waited for; `close` ends them. Calls of
+ * `unpack` may overlap: their batches share one queue, each taken by the next
+ * worker that is free, so a caller that hands over entries as they arrive
+ * never waits for one batch before the next can start.
  */
 export class ExtractPool {
-  private readonly workers: Worker[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, QueuedBatch>();
+  private readonly queue: QueuedBatch[] = [];
+  private readonly alive = new Set<Worker>();
   private broken: Error | undefined;
 
   constructor(count = workerCount()) {
     for (let i = 0; i < count; i++) {
       const worker = new Worker(WORKER_FILE);
-      worker.on('error', (error) => {
-        this.broken ??= error;
-      });
+      worker.on('message', (answer: WorkerAnswer) => this.answered(worker, answer));
+      // A worker that died (it could not start, say) takes no more batches.
+      worker.on('error', (error) => this.died(worker, error));
       // Waiting workers do not keep the process alive.
       worker.unref();
-      this.workers.push(worker);
+      this.idle.push(worker);
+      this.alive.add(worker);
     }
   }
 
   /**
    * Unpacks the entries, each worker reading the archive itself. Resolves to
    * what was written for each entry, in the entries' order; the first failure
-   * fails the whole, once the batches under way have ended.
+   * fails the whole, once the batches under way have ended (the ones not yet
+   * begun are dropped).
    */
   unpack(archive: string, jobs: readonly EntryJob[]): Promise<FileRecord[]> {
+    if (jobs.length === 0) return Promise.resolve([]);
     const results = new Array<FileRecord>(jobs.length);
     return new Promise((resolve, reject) => {
-      let next = 0;
-      let failure: Error | undefined = this.broken;
-      const busy = new Set<Worker>();
-      let settled = false;
-      const settleIfIdle = () => {
-        if (settled || busy.size > 0) return;
-        if (failure === undefined && next < jobs.length) return;
-        settled = true;
-        for (const [worker, listener] of listeners) worker.removeListener('error', listener);
+      let failure: Error | undefined;
+      let open = 0;
+      const mine: QueuedBatch[] = [];
+      const settle = () => {
+        if (open > 0) return;
         if (failure) reject(failure);
         else resolve(results);
       };
-      const listeners = new Map<Worker, (error: Error) => void>();
-      const feed = (worker: Worker) => {
-        if (failure !== undefined || next >= jobs.length) {
-          settleIfIdle();
-          return;
-        }
-        const start = next;
+      for (let start = 0; start < jobs.length; start += BATCH) {
         const batch: WorkerBatch = { archive, jobs: jobs.slice(start, start + BATCH) };
-        next += batch.jobs.length;
-        busy.add(worker);
-        worker.once('message', (answer: WorkerAnswer) => {
-          busy.delete(worker);
-          answer.forEach((outcome, index) => {
-            if ('error' in outcome) failure ??= errorOf(outcome);
-            else results[start + index] = outcome;
-          });
-          feed(worker);
-        });
-        worker.postMessage(batch);
-      };
-      const used = this.workers.slice(0, Math.max(1, Math.ceil(jobs.length / BATCH)));
-      for (const worker of used) {
-        // A worker that died (it could not start, say) takes no more batches.
-        const listener = (error: Error) => {
-          failure ??= error;
-          busy.delete(worker);
-          settleIfIdle();
+        open += 1;
+        const queued: QueuedBatch = {
+          batch,
+          done: (answer) => {
+            open -= 1;
+            if (answer instanceof Error) failure ??= answer;
+            else {
+              answer.forEach((outcome, index) => {
+                if ('error' in outcome) failure ??= errorOf(outcome);
+                else results[start + index] = outcome;
+              });
+            }
+            if (failure) {
+              // What has not begun is not begun at all.
+              for (const waiting of mine) {
+                const at = this.queue.indexOf(waiting);
+                if (at >= 0) {
+                  this.queue.splice(at, 1);
+                  open -= 1;
+                }
+              }
+            }
+            settle();
+          },
         };
-        listeners.set(worker, listener);
-        worker.on('error', listener);
+        mine.push(queued);
+        this.queue.push(queued);
       }
-      for (const worker of used) feed(worker);
-      settleIfIdle();
+      this.pump();
     });
   }
 
   /** Ends the workers. */
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    const workers = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  private pump(): void {
+    if (this.alive.size === 0) {
+      const failure = this.broken ?? new Error('No extraction worker is running');
+      for (const queued of this.queue.splice(0)) queued.done(failure);
+      return;
+    }
+    while (this.idle.length > 0 && this.queue.length > 0) {
+      const worker = this.idle.pop() as Worker;
+      const queued = this.queue.shift() as QueuedBatch;
+      this.busy.set(worker, queued);
+      // A worker at work keeps the process alive until it answers.
+      worker.ref();
+      worker.postMessage(queued.batch);
+    }
+  }
+
+  private answered(worker: Worker, answer: WorkerAnswer): void {
+    const queued = this.busy.get(worker);
+    this.busy.delete(worker);
+    worker.unref();
+    this.idle.push(worker);
+    queued?.done(answer);
+    this.pump();
+  }
+
+  private died(worker: Worker, error: Error): void {
+    if (!this.alive.delete(worker)) return;
+    this.broken ??= error;
+    const queued = this.busy.get(worker);
+    this.busy.delete(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    queued?.done(error);
+    this.pump();
   }
 }

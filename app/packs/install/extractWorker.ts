@@ -34,8 +34,15 @@ function openArchive(archive: string): void {
   archiveSize = opened.size;
 }
 
+// One buffer for every read: each entry is written before the next is read,
+// so its bytes are never needed again, and a fresh buffer per entry cost more
+// (allocation and first touch of its memory) than reading into it.
+let scratch = Buffer.allocUnsafe(1024 * 1024);
+
+/** `length` bytes at `position`, in the shared buffer: valid until the next read. */
 function readExactly(length: number, position: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
+  if (scratch.length < length) scratch = Buffer.allocUnsafe(Math.max(length, scratch.length * 2));
+  const buffer = scratch.subarray(0, length);
   let done = 0;
   while (done < length) {
     const bytes = fs.readSync(fd, buffer, done, length - done, position + done);

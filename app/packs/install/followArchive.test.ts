@@ -22,12 +22,20 @@ afterEach(async () => {
 
 const limits = { maxEntries: 1000, maxUnpackedBytes: 1e9 };
 
-/** The workers' unpacking, on this thread: reads the archive as it is on disk now. */
-function threadPool() {
+/**
+ * The workers' unpacking, on this thread: reads the archive as it is on disk
+ * now, answering after `delayMs`; counts how many calls were under way at once.
+ */
+function threadPool(delayMs = 0) {
   const unpacked: string[] = [];
+  const calls = { now: 0, most: 0 };
   return {
     unpacked,
-    unpack(archive: string, jobs: readonly EntryJob[]): Promise<FileRecord[]> {
+    calls,
+    async unpack(archive: string, jobs: readonly EntryJob[]): Promise<FileRecord[]> {
+      calls.most = Math.max(calls.most, ++calls.now);
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      calls.now -= 1;
       const bytes = readFileSync(archive);
       return Promise.resolve(
         jobs.map((job) => {
@@ -44,11 +52,11 @@ function threadPool() {
 }
 
 /** Writes the archive in pieces, a few milliseconds apart, following it as it grows; then extracts. */
-async function arriveAndExtract(zip: Buffer) {
+async function arriveAndExtract(zip: Buffer, delayMs = 0) {
   const archive = path.join(dir, 'pack.zip');
   const folder = path.join(dir, 'out');
   const logger = recordingLogger();
-  const pool = threadPool();
+  const pool = threadPool(delayMs);
   let arrive!: () => void;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
   const following = followArchive(archive, folder, { pool, arrived, limits, logger });
@@ -97,6 +105,17 @@ describe('unpacking while the archive arrives', () => {
       expect(files.get(icon.name)).toEqual({ sha256: sha256(data), size: data.length });
     }
     expect(await readdir(path.join(folder, 'Pack/Empty'))).toEqual([]);
+  });
+
+  it('hands over newly arrived entries while earlier ones are still unpacking, and ends once all are', async () => {
+    const zip = await makeZip(icons);
+    const { folder, files, pool } = await arriveAndExtract(zip, 40);
+    expect(pool.calls.most).toBeGreaterThan(1);
+    expect(pool.unpacked).toHaveLength(30);
+    for (const icon of icons) {
+      expect(files.get(icon.name)?.size).toBe((icon.data as Buffer).length);
+      expect((await readFile(path.join(folder, icon.name))).equals(icon.data as Buffer)).toBe(true);
+    }
   });
 
   it('refuses an archive whose local header says other than its list of entries', async () => {

@@ -76,6 +76,7 @@ export async function followArchive(
   let entries = 0;
   let unpackedBytes = 0;
   const targets = new Set<string>();
+  const underWay = new Set<Promise<void>>();
   const folders = new Set<string>([root]);
 
   const stop = (why: string) => {
@@ -168,15 +169,20 @@ export async function followArchive(
       if (ready.length > 0) {
         await makeFolders(ready, folders);
         for (const job of ready) followed.set(job.headerAt, { job });
-        try {
-          const records = await options.pool.unpack(archive, ready);
-          ready.forEach((job, index) =>
-            followed.set(job.headerAt, { job, record: records[index] as FileRecord }),
-          );
-        } catch (error) {
-          // Left to the extraction proper, which says what is wrong, if anything.
-          stop(error instanceof Error ? error.message : String(error));
-        }
+        // Not waited for here: the next entries are looked for, and handed
+        // over, while the workers unpack these.
+        const unpacking = options.pool.unpack(archive, ready).then(
+          (records) =>
+            ready.forEach((job, index) =>
+              followed.set(job.headerAt, { job, record: records[index] as FileRecord }),
+            ),
+          (error: unknown) => {
+            // Left to the extraction proper, which says what is wrong, if anything.
+            stop(error instanceof Error ? error.message : String(error));
+          },
+        );
+        underWay.add(unpacking);
+        void unpacking.then(() => underWay.delete(unpacking));
         continue;
       }
       if (wasFinished || stopped) break;
@@ -184,6 +190,8 @@ export async function followArchive(
     }
     await ended;
   } finally {
+    // Nothing is left writing into the folder once this has settled, either way.
+    await Promise.allSettled(underWay);
     if (fd !== undefined) fs.closeSync(fd);
   }
   return followed;

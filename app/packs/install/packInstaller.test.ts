@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../platform/transfer/testing/servers.js';
@@ -38,6 +38,16 @@ describe('install from the pack service', () => {
       installedPack?: string;
     };
     expect(stored.installedPack).toBe('ember');
+    // Recorded, with nothing left noted as temporary nor left beside the icon folder.
+    const ledger = JSON.parse(
+      await readFile(
+        path.join(path.dirname(setup.rig.settings.settingsPath), 'installLedger', 'ledger.json'),
+        'utf8',
+      ),
+    ) as { pending: unknown; temporary: unknown[]; packs: Record<string, unknown> };
+    expect(ledger).toMatchObject({ pending: null, temporary: [] });
+    expect(Object.keys(ledger.packs)).toEqual(['ember']);
+    expect(await readdir(path.dirname(setup.rig.iconsDir))).toEqual(['Icons']);
 
     expect(texts[0]).toBe('Downloading...');
     expect(texts.slice(-2)).toEqual(['Extracting...', 'Copying...']);
@@ -57,8 +67,9 @@ describe('install from the pack service', () => {
       'debug Zip open',
       'debug Extract complete',
       'debug Extracted to <path>',
-      'debug Saving installed pack: ember',
+      // The temporary folder goes before the install is recorded, in the same ledger write.
       'info Removing <path>',
+      'debug Saving installed pack: ember',
       'info Done installing!',
     ]);
   });

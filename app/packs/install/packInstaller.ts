@@ -23,7 +23,9 @@ import {
   replaceWindowsChars,
 } from './tempNames.js';
 import { fetchZipUrl } from './zipUrl.js';
-import { findKeptArchive, keepArchive } from './keptArchives.js';
+import { findKeptArchive } from './keptArchives.js';
+import type { DownloadedPack, TempPath } from './downloadedPack.js';
+import { InstallTidying } from './installTidying.js';
 import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
 
 /** The parts of the settings store the installer uses. */
@@ -42,22 +44,30 @@ export interface PackInstallerDeps {
   readonly isOffline?: () => boolean;
   /** The install ledger; one beside the settings file by default. */
   readonly ledger?: LedgerStore;
+  /**
+   * The archive's address, asked for already (the command line asks while it
+   * loads the installer); failures count as those of the installer's own asking.
+   */
+  readonly zipUrl?: Promise<string>;
   /** Archives already downloaded (for the chooser's thumbnails), handed over once. */
   readonly archives?: { take(packId: string): Promise<string | undefined> };
 }
 
-/** A temporary file or folder of an install; `name` is its full path. */
-export interface TempPath {
-  readonly name: string;
+/** How the install's files are put in place. */
+export interface InstallCopyOptions extends CopyOptions {
+  /** `known` holds every file of the source. */
+  readonly knownIsAll?: boolean;
+  /** Names noted as temporary in the same write as the install's journal. */
+  readonly noteWithJournal?: readonly string[];
+  /**
+   * Called once every file is in place and before the install is recorded;
+   * resolves to the temporary paths it removed, forgotten in the same write
+   * of the ledger that records the install.
+   */
+  readonly whenPlaced?: () => Promise<readonly string[]>;
 }
 
-export interface DownloadedPack {
-  /** `kept`: the pack's archive from an earlier install, left in place afterwards. */
-  readonly zipPath: TempPath & { readonly kept?: boolean };
-  readonly extractPath: TempPath;
-  /** What the extraction wrote, by path below `extractPath` with "/". */
-  readonly files?: ExtractedFiles;
-}
+export type { DownloadedPack, TempPath } from './downloadedPack.js';
 
 export type InstallProgress = (text: string) => void;
 
@@ -120,7 +130,7 @@ export abstract class PackInstaller {
     source: string,
     destination: string,
     fileKeys?: readonly string[],
-    options?: CopyOptions,
+    options?: InstallCopyOptions,
   ): Promise<void>;
 
   abstract saveInstalledPackId(): Promise<void>;
@@ -133,21 +143,34 @@ export abstract class PackInstaller {
     if (!(await isFolder(installPath))) throw new InstallPathNotFoundError(installPath);
     const destination = path.join(installPath, ...ICON_FOLDER_PARTS);
 
-    let downloaded: DownloadedPack | undefined;
+    let tidying: InstallTidying | undefined;
     let failure: { error: unknown } | undefined;
     try {
       // Extracted beside the icon folder, on its drive, so each icon is put in
       // place by a rename.
-      downloaded = await this.downloadAndExtract(onProgress, path.dirname(destination));
+      const placed = await this.downloadAndExtract(onProgress, path.dirname(destination));
+      const tidy = new InstallTidying(placed, {
+        logger: this.logger,
+        ledger: this.ledger,
+        downloadDir: this.getTempDir(),
+        packId: this.meta.id,
+      });
+      tidying = tidy;
       onProgress('Copying...');
       // The extraction folder is removed right after, so its files may be moved.
       await this.copyFilesTo(
-        path.join(downloaded.extractPath.name, PACK_FOLDER),
+        path.join(placed.extractPath.name, PACK_FOLDER),
         destination,
         fileKeys,
         {
           sourceIsTemporary: true,
-          known: packFiles(downloaded.files),
+          known: packFiles(placed.files),
+          // The extraction wrote every file there is, so they need no listing.
+          knownIsAll: placed.files !== undefined,
+          // Put away before the install is recorded, so one write of the
+          // ledger records it and forgets them.
+          noteWithJournal: await tidy.journalNotes(),
+          whenPlaced: () => tidy.beforeRecord(),
         },
       );
       await this.saveInstalledPackId();
@@ -156,14 +179,7 @@ export abstract class PackInstaller {
       this.logger.error('Error installing pack: ', messageOrError(error));
     }
 
-    if (downloaded) {
-      const temporaryZip = downloaded.zipPath.name;
-      // The archive stays for an install while the pack service cannot be reached.
-      if (!failure) downloaded = await this.keepDownloadedArchive(downloaded);
-      await this.removeTemporaryFiles(downloaded);
-      // Kept or removed, neither name is a leftover for the next start to clear.
-      await forgetTemporary(this.ledger, [temporaryZip, downloaded.extractPath.name]);
-    }
+    await tidying?.finish(!failure);
     this.logger.info('Done installing!');
     if (failure) throw failure.error;
   }
@@ -178,7 +194,8 @@ export abstract class PackInstaller {
     try {
       return await this.fetchAndExtract(onProgress, extractInto, pool);
     } finally {
-      await pool?.close();
+      // Their work is done; the install goes on while they end (they keep no process alive).
+      void pool?.close();
     }
   }
 
@@ -252,7 +269,7 @@ export abstract class PackInstaller {
           'The pack service cannot be reached (none answered when Sigilbox started)',
         );
       }
-      url = await this.getZipUrl();
+      url = await (this.deps.zipUrl ?? this.getZipUrl());
     } catch (error) {
       await noting.then(() => forgetTemporary(this.ledger, [zipPath.name])).catch(() => undefined);
       if (!isServiceUnreachable(error)) throw error;
@@ -334,36 +351,6 @@ export abstract class PackInstaller {
       ...(this.deps.ca !== undefined ? { ca: this.deps.ca } : {}),
       ...(token ? { token } : {}),
     });
-  }
-
-  private async keepDownloadedArchive(downloaded: DownloadedPack): Promise<DownloadedPack> {
-    try {
-      const name = await keepArchive(downloaded.zipPath.name, this.getTempDir(), this.meta.id);
-      return { ...downloaded, zipPath: { name, kept: true } };
-    } catch (error) {
-      this.logger.warn(
-        `Could not keep the archive of ${this.meta.id}: ${String(messageOrError(error))}`,
-      );
-      return downloaded;
-    }
-  }
-
-  private async removeTemporaryFiles({ zipPath, extractPath }: DownloadedPack): Promise<void> {
-    this.logger.info(`Removing ${extractPath.name}`);
-    try {
-      await rm(extractPath.name, { recursive: true, force: true });
-    } catch (error) {
-      this.logger.error('Error removing extract dir', error);
-      throw error;
-    }
-    if (zipPath.kept) return;
-    this.logger.info(`Removing ${zipPath.name}`);
-    try {
-      await rm(zipPath.name, { force: true });
-    } catch (error) {
-      this.logger.error('Error removing extract zip', error);
-      throw error;
-    }
   }
 }
 

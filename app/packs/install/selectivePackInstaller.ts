@@ -1,6 +1,6 @@
-import { keyFilter, type CopyOptions } from './copyPackFiles.js';
+import { keyFilter } from './copyPackFiles.js';
 import { installThroughLedger } from './ledger/ledgerInstall.js';
-import { PackInstaller } from './packInstaller.js';
+import { PackInstaller, type InstallCopyOptions } from './packInstaller.js';
 
 /**
  * The installer every install uses: copies the whole `Pack` folder, or with a
@@ -13,7 +13,7 @@ export class SelectivePackInstaller extends PackInstaller {
     source: string,
     destination: string,
     fileKeys?: readonly string[],
-    options: CopyOptions = {},
+    options: InstallCopyOptions = {},
   ): Promise<void> {
     if (fileKeys) this.logger.debug('Desired Files: ', fileKeys);
     this.logger.debug(`Src Path: ${source} DestPath: ${destination}`);
@@ -28,6 +28,9 @@ export class SelectivePackInstaller extends PackInstaller {
       sourceIsTemporary: options.sourceIsTemporary === true,
       ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
       ...(options.known ? { known: options.known } : {}),
+      ...(options.knownIsAll === true ? { knownIsAll: true } : {}),
+      ...(options.noteWithJournal ? { noteWithJournal: options.noteWithJournal } : {}),
+      ...(options.whenPlaced ? { whenPlaced: options.whenPlaced } : {}),
       logger: this.logger,
     });
     this.logger.debug(`Copy complete: ${written} files`);

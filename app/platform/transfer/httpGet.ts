@@ -1,5 +1,5 @@
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 
 export interface HttpGetOptions {
   /** Root certificates to trust in place of the system's list (tests bring their own). */
@@ -69,9 +69,12 @@ export async function openGet(
   }
 }
 
-function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMessage> {
+async function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMessage> {
   const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  // TLS is loaded for the first https address only: the command line's start
+  // pays for it only when it needs it.
+  const client = url.protocol === 'https:' ? (await import('node:https')).default : http;
   return new Promise((resolve, reject) => {
     const requestOptions: https.RequestOptions = {
       method: 'GET',
@@ -80,7 +83,6 @@ function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMe
         ? { ca: [...toList(options.ca)] }
         : {}),
     };
-    const client = url.protocol === 'https:' ? https : http;
     const request = client.request(url, requestOptions, resolve);
     request.setTimeout(idle, () => {
       request.destroy(

@@ -3,7 +3,6 @@ import { log, type Logger } from '../logger.js';
 import type { BackendChannel, DownloadRequest, UploadRequest } from './channel.js';
 import { FileDownloader } from './fileDownloader.js';
 import { ISRG_ROOT_X1_PEM } from './isrgRootX1.js';
-import { uploadZip } from './zipUpload.js';
 
 /** The main window, as far as the back-end services need it. */
 export type MainWindow = object;
@@ -85,6 +84,8 @@ export class MainServices {
 
   /** Fails with the composed message, which carries the server's answer. */
   async uploadZip(request: UploadRequest): Promise<void> {
+    // Loaded on the first upload: installs and the command line never upload.
+    const { uploadZip } = await import('./zipUpload.js');
     await uploadZip(request, {
       logger: this.logger,
       trustAnchorPem: this.trustAnchorPem,

@@ -1,7 +1,8 @@
+import { renameSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger.js';
-import { COPY_CONCURRENCY, listFiles } from '../copyPackFiles.js';
+import { COPY_CONCURRENCY, isSkippedPath, listFiles } from '../copyPackFiles.js';
 import { eachLimited } from '../eachLimited.js';
 import { hashFile } from './fileHash.js';
 import { NothingToInstallError, OtherIconFolderError } from './installErrors.js';
@@ -28,7 +29,16 @@ export interface LedgerInstall {
   readonly concurrency?: number;
   /** The files' contents where the extraction already knows them (by path relative to `source`). */
   readonly known?: ReadonlyMap<string, FileRecord>;
+  /** `known` lists every file below `source` (the extraction wrote each), so the folder is not walked. */
+  readonly knownIsAll?: boolean;
   readonly logger: Logger;
+  /** Names noted as temporary (of this process) in the journal's write. */
+  readonly noteWithJournal?: readonly string[];
+  /**
+   * Called once every file is in place, before the install is recorded; the
+   * temporary paths it resolves to are forgotten in the same write.
+   */
+  readonly whenPlaced?: () => Promise<readonly string[]>;
   /** Called between the steps of the copy (tests use it to stop at a chosen point). */
   readonly onStep?: (step: 'kept' | 'journalled' | 'copied', done: number) => void;
 }
@@ -50,7 +60,7 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
     }
     const destination = path.resolve(job.destination);
     checkFolder(ledger, destination);
-    const listed = await listFiles(job.source);
+    const listed = listedByExtraction(job) ?? (await listFiles(job.source));
     const files = listed.filter((file) => job.accept(file) && isStorableKey(file));
     if (files.length === 0) throw new NothingToInstallError(job.chosen);
     const archiveFiles = listed.length;
@@ -59,14 +69,17 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
     const present = await namesPresent(destination, files);
     const same = new Set<string>();
     const planned = await eachLimited(files, concurrency, async (file): Promise<PendingFile> => {
-      const from = path.join(job.source, ...file.split('/'));
-      const target = path.join(destination, ...file.split('/'));
-      const incoming = job.known?.get(file) ?? (await hashFile(from));
-      if (!incoming) throw new Error(`The extracted file ${from} disappeared`);
+      let incoming = job.known?.get(file);
+      if (!incoming) {
+        const from = path.join(job.source, ...file.split('/'));
+        incoming = (await hashFile(from)) ?? undefined;
+        if (!incoming) throw new Error(`The extracted file ${from} disappeared`);
+      }
       // Only a name the folder lists (in any case) can hold a file to keep.
-      const displaced = present.has(foldName(file))
-        ? await store.originals.keep(target, incoming)
-        : null;
+      const displaced =
+        present.size > 0 && present.has(foldName(file))
+          ? await store.originals.keep(path.join(destination, ...file.split('/')), incoming)
+          : null;
       if (displaced && sameRecord(displaced, incoming)) same.add(file);
       return { path: file, ...incoming, displaced };
     });
@@ -82,6 +95,9 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
     };
     ledger.iconFolder = destination;
     ledger.pending = pending;
+    for (const name of job.noteWithJournal ?? []) {
+      ledger.temporary.push({ path: name, pid: process.pid });
+    }
     await store.write(ledger);
     job.onStep?.('journalled', 0);
 
@@ -98,12 +114,16 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
       return making;
     };
     try {
-      await eachLimited(planned, PLACE_CONCURRENCY, async (file) => {
-        // Already what the pack has there: nothing to write.
-        if (same.has(file.path)) {
-          job.onStep?.('copied', ++copied);
-          return;
-        }
+      const toPlace = planned.filter((file) => !same.has(file.path));
+      // Already what the pack has there: nothing to write.
+      for (let i = planned.length - toPlace.length; i > 0; i--) job.onStep?.('copied', ++copied);
+      const left = tryMove
+        ? await moveInRuns(toPlace, job.source, destination, () => {
+            job.onStep?.('copied', ++copied);
+          })
+        : { unmoved: toPlace, acrossDrives: false };
+      if (left.acrossDrives) tryMove = false;
+      await eachLimited(left.unmoved, PLACE_CONCURRENCY, async (file) => {
         const from = path.join(job.source, ...file.path.split('/'));
         const target = path.join(destination, ...file.path.split('/'));
         await folderOf(target);
@@ -132,8 +152,13 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
       );
       throw error;
     }
+    const gone = new Set((await job.whenPlaced?.()) ?? []);
     commitInstall(ledger, pending, new Date());
-    await store.write(ledger);
+    if (gone.size > 0) ledger.temporary = ledger.temporary.filter((entry) => !gone.has(entry.path));
+    // Not flushed to the disk: the journal is, and a record lost to a power cut
+    // leaves the install pending, which the next start settles (every file new:
+    // recorded as done; otherwise put back), as it does after a kill.
+    await store.write(ledger, { durable: false });
     await store.prune(ledger);
     return planned.length;
   });
@@ -141,6 +166,62 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
 
 /** Renames are cheap requests: many may wait on the disk at once. */
 const PLACE_CONCURRENCY = 64;
+/** Renames made in one turn of the event loop. */
+const MOVE_RUN = 128;
+
+/**
+ * Moves the files into place with blocking renames, a run at a time with the
+ * event loop's turn between runs: the kernel takes renames across folders one
+ * at a time anyway, so a run on this thread costs less than as many round trips
+ * through the thread pool (about half, for a pack of icons). Resolves to the
+ * files not moved: all that follow once the source is on another drive, and
+ * any whose rename failed otherwise (copied instead, as a move may fail where
+ * a copy does not).
+ */
+async function moveInRuns(
+  files: readonly PendingFile[],
+  source: string,
+  destination: string,
+  onMoved: () => void,
+): Promise<{ unmoved: PendingFile[]; acrossDrives: boolean }> {
+  const folders = new Set(files.map((file) => path.posix.dirname(file.path)));
+  await Promise.all(
+    [...folders].map((folder) =>
+      mkdir(path.join(destination, ...folder.split('/')), { recursive: true }),
+    ),
+  );
+  const unmoved: PendingFile[] = [];
+  for (let at = 0; at < files.length; at += MOVE_RUN) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const file of files.slice(at, at + MOVE_RUN)) {
+      const parts = file.path.split('/');
+      try {
+        renameSync(path.join(source, ...parts), path.join(destination, ...parts));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EXDEV') {
+          return { unmoved: [...unmoved, ...files.slice(files.indexOf(file))], acrossDrives: true };
+        }
+        unmoved.push(file);
+        continue;
+      }
+      onMoved();
+    }
+  }
+  return { unmoved, acrossDrives: false };
+}
+
+/**
+ * The files below the source as the extraction wrote them, where it says it
+ * wrote them all, as `listFiles` would find them; undefined (walk the folder)
+ * when there are none (the folder may be missing) or two names differ only in
+ * case (one file, on a disk that ignores case).
+ */
+function listedByExtraction(job: LedgerInstall): string[] | undefined {
+  if (!job.known || job.knownIsAll !== true || job.known.size === 0) return undefined;
+  const files = [...job.known.keys()].filter((file) => !isSkippedPath(file));
+  const folded = new Set(files.map(foldName));
+  return folded.size === files.length ? files : undefined;
+}
 
 /** A name as a file system that ignores case (and the form of accents) would compare it. */
 function foldName(relative: string): string {

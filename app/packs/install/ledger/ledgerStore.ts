@@ -1,10 +1,10 @@
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { loadAtomicWrite } from '../../../platform/atomicWrite.js';
 import type { Logger } from '../../../platform/logger.js';
 import { acquireLock } from './ledgerLock.js';
-import { emptyLedger, ledgerSchema, type Ledger } from './ledgerFormat.js';
+import { emptyLedger, type Ledger } from './ledgerFormat.js';
 import { OriginalsStore } from './originalsStore.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
@@ -72,6 +72,8 @@ export class LedgerStore {
     try {
       const data: unknown = JSON.parse(text);
       if (identity === this.checked) return data as Ledger;
+      // Loaded only here: most runs read back only files they wrote themselves.
+      const { ledgerSchema } = await import('./ledgerSchema.js');
       const ledger = ledgerSchema.parse(data);
       this.checked = identity;
       return ledger;
@@ -85,11 +87,19 @@ export class LedgerStore {
     }
   }
 
-  /** Replaces the file at once (temporary file, flushed, renamed), so a crash leaves the old or the new. */
-  async write(ledger: Ledger): Promise<void> {
+  /**
+   * Replaces the file at once (temporary file, flushed, renamed), so a crash
+   * leaves the old or the new. `durable: false` skips the flush, for changes
+   * that may be lost to a power cut without harm.
+   */
+  async write(ledger: Ledger, options: { readonly durable?: boolean } = {}): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     this.checked = undefined;
-    await writeFileAtomic(this.file, `${JSON.stringify(ledger, null, 1)}\n`, { encoding: 'utf8' });
+    const writeFileAtomic = await loadAtomicWrite();
+    await writeFileAtomic(this.file, `${JSON.stringify(ledger, null, 1)}\n`, {
+      encoding: 'utf8',
+      fsync: options.durable !== false,
+    });
     // Typed, and made from a checked ledger: it reads back as it was written.
     this.checked = identityOf(await stat(this.file));
   }

@@ -1,0 +1,110 @@
+// The pack service of the search benchmark, in a process of its own: a
+// catalogue of generated packs written straight into the store in one
+// transaction (the upload path would take minutes for 100,000), then the
+// service started on it, and a static file of the size of a typical answer put
+// beside its other content files. Prints one JSON line: the address, the
+// static file's path and size, and how long the seed took.
+//
+//   node bench/service/searchServer.mjs <dist> <packs> [postgres://...]
+//
+// With a PostgreSQL address, its database must be empty: the seed fills it and
+// the service's own tables are dropped again when it stops.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { catalogueWords, packName, packAuthor, packChapter } from './searchCatalogue.mjs';
+
+const [dist, packCountText, database] = process.argv.slice(2);
+const packCount = Number(packCountText);
+const { startService } = await import(path.join(dist, 'service/server.js'));
+const { openStore } = await import(path.join(dist, 'service/db/database.js'));
+const { migrate } = await import(path.join(dist, 'service/db/migrate.js'));
+const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'));
+const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
+const { UNLIMITED_RATES } = await import(path.join(dist, 'service/api/serviceLimits.js'));
+
+// How often each content category shows up in a pack (the rest: one in ten).
+const SHARE = { hasPerks: 0.7, hasPortraits: 0.4, hasItems: 0.3, hasPowers: 0.3, hasActions: 0.2 };
+
+// A small fixed-seed generator, so that every run measures the same catalogue.
+let state = 0x2545f491;
+const random = () => {
+  state ^= state << 13;
+  state ^= state >>> 17;
+  state ^= state << 5;
+  return (state >>> 0) / 2 ** 32;
+};
+
+function packs() {
+  const list = [];
+  const words = catalogueWords();
+  for (let i = 0; i < packCount; i++) {
+    let flags = 0;
+    CATEGORY_FLAGS.forEach((c, bit) => {
+      if (random() < (SHARE[c.flag] ?? 0.1)) flags |= 1 << bit;
+    });
+    // One pack in twenty is a variant of an earlier one, as real catalogues have.
+    const parent = i > 100 && i % 20 === 7 ? `pack${Math.floor(random() * (i - 1))}` : undefined;
+    list.push({
+      id: `pack${i}`,
+      name: packName(words, i),
+      author: packAuthor(words, i),
+      description: `Generated pack number ${i}`,
+      downloads: Math.floor(random() ** 3 * 50_000),
+      lastUpdate: new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 7e10)).toISOString(),
+      latestChapter: packChapter(i),
+      approved: i % 20 !== 3,
+      featured: i % 100 === 11,
+      isDefault: i < 3,
+      parentId: parent,
+      flags,
+    });
+  }
+  return list;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-search-'));
+const seedStart = performance.now();
+const store = openStore({ dataDir, database });
+await migrate(store, dataDir);
+await insertPacks(store, packs(), new Date());
+await store.close();
+const seedSeconds = (performance.now() - seedStart) / 1000;
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const service = await startService({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  database,
+  seed: 'none',
+  logger: quiet,
+  // Every client comes from one loopback address; the limits would refuse most of them.
+  limits: { rate: UNLIMITED_RATES },
+});
+
+// The static file: as large as the first page of the pack browser's default
+// query, served from the service's own content folder.
+const typical = await fetch(`${service.url}/v2/packs?page=1&limit=12&sort=downloads`);
+const size = (await typical.arrayBuffer()).byteLength;
+const staticPath = '/content/bench/answer.json';
+fs.mkdirSync(path.join(dataDir, 'content', 'bench'), { recursive: true });
+fs.writeFileSync(
+  path.join(dataDir, 'content', 'bench', 'answer.json'),
+  JSON.stringify({ padding: 'x'.repeat(Math.max(0, size - 15)) }),
+);
+
+console.log(JSON.stringify({ url: service.url, staticPath, size, seedSeconds }));
+
+const stop = async () => {
+  await service.close();
+  if (database) {
+    const cleanup = openStore({ dataDir, database });
+    await cleanup.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public;');
+    await cleanup.close();
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

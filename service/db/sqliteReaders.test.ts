@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from './sqliteStore.js';
+import { migrate } from './migrate.js';
+import { insertPacks } from '../seed/bulkPacks.js';
+
+// The worker runs compiled (Node cannot run its TypeScript source): the one
+// that `npm run build` puts in dist/, which the gate builds before the tests.
+const BUILT = new URL('../../dist/service/db/sqliteReaderWorker.js', import.meta.url);
+const built = fs.existsSync(fileURLToPath(BUILT));
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function storeWithReaders(): Promise<SqliteStore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-readers-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const store = new SqliteStore(path.join(dir, 'sigilbox.db'), { readers: 2, readerScript: BUILT });
+  cleanups.push(() => store.close());
+  await migrate(store, dir);
+  return store;
+}
+
+const when = '2026-01-01T00:00:00.000Z';
+
+describe.skipIf(!built)(
+  `reading connections${built ? '' : ' (skipped: no build in dist/)'}`,
+  () => {
+    it('see what the writing connection committed, and sort by the natural key', async () => {
+      const store = await storeWithReaders();
+      await insertPacks(
+        store,
+        ['Set 10', 'Set 9', 'Set 100'].map((name, i) => ({
+          id: `p${i}`,
+          name,
+          author: 'A',
+          lastUpdate: when,
+        })),
+        new Date(when),
+      );
+      const names = async () =>
+        (
+          await store.readAll<{ name: string }>('SELECT name FROM packs ORDER BY natural_key(name)')
+        ).map((r) => r.name);
+      expect(await names()).toEqual(['Set 9', 'Set 10', 'Set 100']);
+      await store.run('DELETE FROM packs WHERE id = ?', ['p0']);
+      expect(await names()).toEqual(['Set 9', 'Set 100']);
+    });
+
+    it('wait for an open transaction, and inside one read what it wrote', async () => {
+      const store = await storeWithReaders();
+      let outside: Promise<{ n: number }[]> | undefined;
+      await store.transaction(async (tx) => {
+        await insertPacks(
+          tx,
+          [{ id: 'x', name: 'X', author: 'A', lastUpdate: when }],
+          new Date(when),
+        );
+        expect(await store.readAll<{ n: number }>('SELECT COUNT(*) AS n FROM packs')).toEqual([
+          { n: 1 },
+        ]);
+        // Read from outside the transaction: it waits for the commit.
+        outside = new Promise((resolve) =>
+          setImmediate(() =>
+            resolve(store.readAll<{ n: number }>('SELECT COUNT(*) AS n FROM packs')),
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(await outside).toEqual([{ n: 1 }]);
+    });
+
+    it('pass on a statement refused, and go on answering', async () => {
+      const store = await storeWithReaders();
+      await expect(store.readAll('SELECT x FROM nowhere')).rejects.toThrow(/no such table/);
+      // Reading connections never write.
+      await expect(
+        store.readAll("INSERT INTO settings (key, value) VALUES ('a', 'b') RETURNING key"),
+      ).rejects.toThrow(/readonly/);
+      expect(await store.readAll('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    });
+  },
+);
