@@ -5,6 +5,9 @@
 //      measured in the same run, alternated (which goes first swaps every run),
 //      medians of at least 5: time ratio, goal at most 0.8 (aim 0.5), with the
 //      machine's load averages before and after, since the machine is shared;
+//      once into a game whose icon folder is still empty and once over a game
+//      that already holds its own icons in the pack's folders (`--originals`
+//      of them, by default half the pack, each replaced and so kept by ours);
 //   2. the back-end's peak memory growth while it downloads a 200 MB file:
 //      goal under 64 MB.
 import { spawn } from 'node:child_process';
@@ -33,6 +36,7 @@ const { values } = parseArgs({
     'icon-size': { type: 'string', default: '88' },
     runs: { type: 'string', default: '7' },
     'memory-mb': { type: 'string', default: '200' },
+    originals: { type: 'string' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -83,20 +87,38 @@ async function benchArchive(count: number, size: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The game's own icons under `icons`: the first `count` of the pack's names, other bytes. */
+async function gameIcons(icons: string, count: number): Promise<void> {
+  for (const folder of FOLDERS) await mkdir(path.join(icons, folder), { recursive: true });
+  const own = randomBytes(4096);
+  for (let i = 0; i < count; i++) {
+    const folder = FOLDERS[i % FOLDERS.length] as string;
+    await writeFile(path.join(icons, folder, `icon${folder}_bench${i}.png`), own);
+  }
+}
+
 async function countFiles(folder: string): Promise<number> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   return entries.filter((entry) => entry.isFile()).length;
 }
 
+const iconsOf = (game: string) => path.join(game, 'Gloamwick', 'Content', 'UI', 'Icons');
+
 /** Our install, end to end through the command line, into a fresh game folder. */
-async function ourInstall(work: string, server: string, run: number): Promise<number> {
-  const base = path.join(work, `ours-${run}`);
+async function ourInstall(
+  work: string,
+  server: string,
+  run: number,
+  originals: number,
+): Promise<number> {
+  const base = path.join(work, `ours-${run}-${originals}`);
   const appData = path.join(base, 'appdata');
   const game = path.join(base, 'Gloamwick');
   await mkdir(appData, { recursive: true });
   await mkdir(path.join(base, 'downloads'));
   // The installer never makes the game folder: a player's game is already there.
   await mkdir(game);
+  if (originals > 0) await gameIcons(iconsOf(game), originals);
   await writeFile(
     path.join(appData, 'sigilboxSettings.json'),
     JSON.stringify({
@@ -112,16 +134,22 @@ async function ourInstall(work: string, server: string, run: number): Promise<nu
       SIGILBOX_QUIET_CONSOLE: '1',
     },
   });
-  const installed = await countFiles(path.join(game, 'Gloamwick', 'Content', 'UI', 'Icons'));
+  const installed = await countFiles(iconsOf(game));
   if (installed !== Number(values.icons)) throw new Error(`ours installed ${installed} icons`);
   return time;
 }
 
 /** The reference: curl, unzip and cp into a fresh folder. */
-async function referenceInstall(work: string, address: string, run: number): Promise<number> {
-  const base = path.join(work, `ref-${run}`);
-  const icons = path.join(base, 'Gloamwick', 'Content', 'UI', 'Icons');
+async function referenceInstall(
+  work: string,
+  address: string,
+  run: number,
+  originals: number,
+): Promise<number> {
+  const base = path.join(work, `ref-${run}-${originals}`);
+  const icons = iconsOf(path.join(base, 'Gloamwick'));
   await mkdir(icons, { recursive: true });
+  if (originals > 0) await gameIcons(icons, originals);
   const quote = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
   const command = `cd ${quote(base)} && curl -s -o a.zip ${quote(address)} && unzip -q a.zip -d x && cp -r x/Pack/. ${quote(icons)}`;
   const time = await timed('sh', ['-c', command]);
@@ -201,41 +229,53 @@ try {
   });
   try {
     const address = (await (await fetch(`${service.url}/pack?packId=${PACK_ID}`)).text()).trim();
-    const ours: number[] = [];
-    const reference: number[] = [];
-    const nodeStart: number[] = [];
-    const loadBefore = os.loadavg();
-    for (let run = 0; run < runs; run++) {
-      if (run % 2 === 0) {
-        ours.push(await ourInstall(work, service.url, run));
-        reference.push(await referenceInstall(work, address, run));
-      } else {
-        reference.push(await referenceInstall(work, address, run));
-        ours.push(await ourInstall(work, service.url, run));
-      }
-      // The share of ours that is Node starting, with this environment.
-      nodeStart.push(await timed(process.execPath, ['-e', ''], { env: PLAYER_ENV }));
-    }
-    const loadAfter = os.loadavg();
-    const ratio = median(ours) / median(reference);
     const load = (averages: number[]) => averages.map((value) => value.toFixed(2)).join(' ');
-    console.log('');
-    console.log(`Install of ${count} icons (${mb(archive.length)}), median of ${runs} runs:`);
-    console.log(
-      `  sigilbox-cli install         ${ms(median(ours))}   (${ours.map(ms).join(', ')})`,
-    );
-    console.log(
-      `  curl && unzip && cp -r       ${ms(median(reference))}   (${reference.map(ms).join(', ')})`,
-    );
-    console.log(
-      `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}, aim ${AIM}): ${ratio <= GOAL ? 'met' : 'NOT met'}${ratio <= AIM ? ', aim met' : ''}`,
-    );
-    console.log(
-      `  load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(loadAfter)} after, on ${os.availableParallelism()} cores`,
-    );
-    console.log(
-      `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? " (run without this machine's NODE_EXTRA_CA_CERTS, as on a player's)" : ''}`,
-    );
+    const scenarios = [
+      { title: 'into an empty icon folder', originals: 0 },
+      {
+        title: "over the game's own icons",
+        originals: Number(values.originals ?? Math.floor(count / 2)),
+      },
+    ];
+    for (const { title, originals } of scenarios) {
+      const ours: number[] = [];
+      const reference: number[] = [];
+      const nodeStart: number[] = [];
+      const loadBefore = os.loadavg();
+      for (let run = 0; run < runs; run++) {
+        if (run % 2 === 0) {
+          ours.push(await ourInstall(work, service.url, run, originals));
+          reference.push(await referenceInstall(work, address, run, originals));
+        } else {
+          reference.push(await referenceInstall(work, address, run, originals));
+          ours.push(await ourInstall(work, service.url, run, originals));
+        }
+        // The share of ours that is Node starting, with this environment.
+        nodeStart.push(await timed(process.execPath, ['-e', ''], { env: PLAYER_ENV }));
+      }
+      const loadAfter = os.loadavg();
+      const ratio = median(ours) / median(reference);
+      const over = originals > 0 ? ` (${originals} of them replacing the game's own)` : '';
+      console.log('');
+      console.log(
+        `Install of ${count} icons (${mb(archive.length)}) ${title}${over}, median of ${runs} runs:`,
+      );
+      console.log(
+        `  sigilbox-cli install         ${ms(median(ours))}   (${ours.map(ms).join(', ')})`,
+      );
+      console.log(
+        `  curl && unzip && cp -r       ${ms(median(reference))}   (${reference.map(ms).join(', ')})`,
+      );
+      console.log(
+        `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}, aim ${AIM}): ${ratio <= GOAL ? 'met' : 'NOT met'}${ratio <= AIM ? ', aim met' : ''}`,
+      );
+      console.log(
+        `  load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(loadAfter)} after, on ${os.availableParallelism()} cores`,
+      );
+      console.log(
+        `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? " (run without this machine's NODE_EXTRA_CA_CERTS, as on a player's)" : ''}`,
+      );
+    }
   } finally {
     await service.close();
   }

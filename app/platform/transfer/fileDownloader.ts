@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
-import { Transform, type TransformCallback } from 'node:stream';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { log, type Logger } from '../logger.js';
@@ -18,6 +18,9 @@ export interface FileDownloaderOptions {
 }
 
 export const OPEN_FAILED_MESSAGE = 'Unable to open write stream';
+
+/** The most received bytes waiting for the disk before the socket is no longer read. */
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 /**
  * One download to a file, written chunk by chunk as it arrives (never held whole
@@ -83,21 +86,19 @@ export class FileDownloader {
       onProgress(percent);
     });
     // Progress counts the bytes as they came over the wire, which is what the
-    // Content-Length header counts too when the body is compressed.
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-        progress.add(chunk.length);
-        if (maxBytes !== undefined && progress.receivedBytes > maxBytes) {
-          done(new Error(`more than the ${maxBytes} bytes a pack archive may have`));
-          return;
-        }
-        done(null, chunk);
-      },
+    // Content-Length header counts too when the body is compressed. Counted
+    // by a listener rather than a stream between: a stage more halves how
+    // much the pipe holds before it stops reading the socket.
+    response.on('data', (chunk: Buffer) => {
+      progress.add(chunk.length);
+      if (maxBytes !== undefined && progress.receivedBytes > maxBytes) {
+        response.destroy(new Error(`more than the ${maxBytes} bytes a pack archive may have`));
+      }
     });
     const decoder = decoderFor(response.headers['content-encoding']);
     try {
-      if (decoder) await pipeline(response, counter, decoder, file);
-      else await pipeline(response, counter, file);
+      if (decoder) await pipeline(response, decoder, file);
+      else await pipeline(response, file);
       if (total > 0 && progress.receivedBytes !== total) {
         throw new Error(
           progress.receivedBytes < total
@@ -119,8 +120,10 @@ export class FileDownloader {
 }
 
 async function openForWriting(location: string, logger: Logger): Promise<fs.WriteStream> {
-  // Large writes: a download arrives far faster than 16 KiB pieces are worth writing.
-  const file = fs.createWriteStream(location, { flags: 'w', highWaterMark: 1024 * 1024 });
+  // Large writes: a download arrives far faster than 16 KiB pieces are worth
+  // writing, and a few megabytes queued for the disk keep the socket read
+  // while a write waits its turn on the thread pool.
+  const file = fs.createWriteStream(location, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
   try {
     await once(file, 'open');
     return file;

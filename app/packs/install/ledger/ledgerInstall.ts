@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Logger } from '../../../platform/logger.js';
 import { COPY_CONCURRENCY, isSkippedPath, listFiles } from '../copyPackFiles.js';
 import { eachLimited } from '../eachLimited.js';
+import { moveNewFolders } from './folderMoves.js';
 import { hashFile } from './fileHash.js';
 import { NothingToInstallError, OtherIconFolderError } from './installErrors.js';
 import type { FileRecord, Ledger, PendingFile, PendingInstall } from './ledgerFormat.js';
@@ -176,14 +177,22 @@ const MOVE_RUN = 128;
  * through the thread pool (about half, for a pack of icons). Resolves to the
  * files not moved: all that follow once the source is on another drive, and
  * any whose rename failed otherwise (copied instead, as a move may fail where
- * a copy does not).
+ * a copy does not). A folder the destination lacks is moved whole, first.
  */
 async function moveInRuns(
-  files: readonly PendingFile[],
+  toMove: readonly PendingFile[],
   source: string,
   destination: string,
   onMoved: () => void,
 ): Promise<{ unmoved: PendingFile[]; acrossDrives: boolean }> {
+  await mkdir(destination, { recursive: true });
+  const movedWhole = moveNewFolders(
+    toMove.map((file) => file.path),
+    source,
+    destination,
+  );
+  for (let i = movedWhole.size; i > 0; i--) onMoved();
+  const files = toMove.filter((file) => !movedWhole.has(file.path));
   const folders = new Set(files.map((file) => path.posix.dirname(file.path)));
   await Promise.all(
     [...folders].map((folder) =>

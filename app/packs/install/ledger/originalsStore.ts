@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  link,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { FileRecord } from './ledgerFormat.js';
 
@@ -12,6 +22,9 @@ export const PART_SUFFIX = '.sigilbox-part';
  * is either whole or absent.
  */
 export class OriginalsStore {
+  /** Writes under way by hash: files with the same bytes, kept at once, share one. */
+  private readonly writing = new Map<string, Promise<void>>();
+
   constructor(readonly folder: string) {}
 
   pathOf(sha256: string): string {
@@ -36,11 +49,35 @@ export class OriginalsStore {
     if (unless && unless.sha256 === record.sha256 && unless.size === record.size) return record;
     const kept = this.pathOf(record.sha256);
     if (!(await isWhole(kept, record.size))) {
-      await mkdir(this.folder, { recursive: true });
-      await writeFile(kept + PART_SUFFIX, data);
-      await rename(kept + PART_SUFFIX, kept);
+      let write = this.writing.get(record.sha256);
+      if (!write) {
+        write = this.write(file, kept, data).finally(() => this.writing.delete(record.sha256));
+        this.writing.set(record.sha256, write);
+      }
+      await write;
     }
     return record;
+  }
+
+  /**
+   * A second name for the file where the drive allows it: the install is about
+   * to put a new file in its place, so the kept one is then the only name of
+   * those bytes, and nothing was copied. Elsewhere (another drive, a drive
+   * without links) the bytes are written to a temporary name and renamed.
+   */
+  private async write(file: string, kept: string, data: Buffer): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    try {
+      await rm(kept, { force: true });
+      await link(file, kept);
+      if (await isWhole(kept, data.length)) return;
+      // Changed between being read and linked: keep the bytes that were read.
+      await rm(kept, { force: true });
+    } catch {
+      // No link here: write the bytes.
+    }
+    await writeFile(kept + PART_SUFFIX, data);
+    await rename(kept + PART_SUFFIX, kept);
   }
 
   /** Puts a kept file at `target`, through a temporary name beside it. */
