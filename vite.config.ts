@@ -38,6 +38,10 @@ const SHARED: Record<string, string> = {
   [path.join(bridgeWeb, 'core.ts')]: 'bridgeCore',
   [path.join(bridgeWeb, 'client.ts')]: 'bridgeClient',
   [path.join(bridgeWeb, 'log.ts')]: 'bridgeLog',
+  // The first catalogue page is asked for by the start-up script (with the
+  // display names it needs) and taken by the screens.
+  [here('./app/packs/web/firstCatalogue.ts')]: 'firstCatalogue',
+  [here('./app/packs/web/uiLanguage.ts')]: 'uiLanguage',
 };
 const sharedName = (id: string, importer?: string): string | undefined => {
   if (id in SHARED) return SHARED[id];
@@ -113,8 +117,15 @@ function screensScript(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
+      // The script is asked for at once too, so that the browser reads and
+      // compiles it while the start-up script runs; the page adds it after its
+      // first screen, and it runs from what was read then.
       handler: (html) =>
-        html.replace('</head>', '  <link rel="stylesheet" href="./assets/screens.css">\n  </head>'),
+        html.replace(
+          '</head>',
+          '  <link rel="stylesheet" href="./assets/screens.css">\n' +
+            '    <link rel="preload" href="./assets/screens.js" as="script">\n  </head>',
+        ),
     },
   };
 }

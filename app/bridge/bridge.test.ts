@@ -3,6 +3,8 @@ import { BridgeCore } from './core/bridgeCore.js';
 import { BridgeClient } from './web/client.js';
 import { createMemoryTransportPair } from './memoryTransport.js';
 import type { Logger } from '../platform/logger.js';
+import { requests, type RequestName } from './contract/index.js';
+import { PROGRESS_REQUESTS } from './contract/progressRequests.js';
 
 function setup() {
   const pair = createMemoryTransportPair();
@@ -84,5 +86,31 @@ describe('held events', () => {
     expect(first).toEqual([{ version: '0.2' }, { version: '0.3' }, { version: '0.4' }]);
     expect(second).toEqual([{ version: '0.4' }]);
     expect(links).toEqual([]);
+  });
+});
+
+describe('the page side of the contract', () => {
+  it("lists exactly the requests that report progress, and passes a progress request's options apart", async () => {
+    const withProgress = (Object.keys(requests) as RequestName[]).filter(
+      (name) => requests[name].progress,
+    );
+    expect([...PROGRESS_REQUESTS].sort()).toEqual(withProgress.sort());
+
+    const { coreSide, client } = setup();
+    coreSide.handle('validatePackFolder', (context, folder) => {
+      context.progress(`checking ${folder}`);
+      return { valid: true, report: [] } as never;
+    });
+    const seen: unknown[] = [];
+    await client.api.validatePackFolder('/packs/ember', { onProgress: (line) => seen.push(line) });
+    expect(seen).toEqual(['checking /packs/ember']);
+  });
+
+  it('sends a name the core does not know to the core, which refuses it', async () => {
+    const { client } = setup();
+    const api = client.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    await expect(api.noSuchRequest!()).rejects.toThrow(/noSuchRequest/);
+    // Not a request: what a promise check asks of the object.
+    expect(api.then).toBeUndefined();
   });
 });

@@ -25,7 +25,11 @@ describe.skipIf(missing !== undefined)('the program window', () => {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-opener-'));
   const opened = path.join(bin, 'opened.txt');
 
-  /** Sends one request through the page's binding and waits for its answer. */
+  /**
+   * Sends one request through the page's binding and waits for its answer. The
+   * numbers are ones the page's own client does not reach: the answers to its
+   * requests, still coming as the page starts, reach the stand-in receiver too.
+   */
   async function request(id: number, name: string, args: unknown[]): Promise<unknown> {
     await program.page.evaluate(
       (message) => {
@@ -85,14 +89,14 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     await page.evaluate(() => {
       const binding = window.__sigilboxToCore;
       if (!binding) throw new Error('The binding is missing');
-      binding(JSON.stringify({ kind: 'request', id: 7, name: 'appInfo', args: [] }));
+      binding(JSON.stringify({ kind: 'request', id: 9007, name: 'appInfo', args: [] }));
     });
     await expect
       .poll(() => page.evaluate(() => window.__received ?? []))
       .toContainEqual(
         expect.objectContaining({
           kind: 'response',
-          id: 7,
+          id: 9007,
           ok: true,
           result: expect.objectContaining({ appDataDir: program.userDataDir }),
         }),
@@ -110,11 +114,11 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     await frame!.evaluate(() => {
       const binding = (window as unknown as Record<string, ((text: string) => void) | undefined>)
         .__sigilboxToCore;
-      binding?.(JSON.stringify({ kind: 'request', id: 8, name: 'appInfo', args: [] }));
+      binding?.(JSON.stringify({ kind: 'request', id: 9008, name: 'appInfo', args: [] }));
     });
     await program.waitForLog("dropped a message from a page that is not the program's own");
     const received = await page.evaluate(() => window.__received ?? []);
-    expect(received).not.toContainEqual(expect.objectContaining({ id: 8 }));
+    expect(received).not.toContainEqual(expect.objectContaining({ id: 9008 }));
     await page.evaluate(() => document.getElementById('probe')?.remove());
   });
 
@@ -144,7 +148,7 @@ describe.skipIf(missing !== undefined)('the program window', () => {
     await expect
       .poll(() => program.browser.contexts().flatMap((context) => context.pages()).length)
       .toBe(1);
-    const refused = await request(21, 'openExternal', ['javascript:alert(1)']);
+    const refused = await request(9021, 'openExternal', ['javascript:alert(1)']);
     expect(refused).toMatchObject({
       ok: false,
       error: { message: expect.stringMatching(/Only http and https/) },
@@ -152,7 +156,7 @@ describe.skipIf(missing !== undefined)('the program window', () => {
   });
 
   it('writes the clipboard through the page where the system has no helper', async () => {
-    expect(await request(22, 'writeClipboard', ['sigilbox://Pack Name'])).toMatchObject({
+    expect(await request(9022, 'writeClipboard', ['sigilbox://Pack Name'])).toMatchObject({
       ok: true,
     });
     expect(await program.page.evaluate(() => navigator.clipboard.readText())).toBe(

@@ -79,6 +79,4 @@ export type CoreToPage =
   | { readonly kind: 'progress'; readonly id: number; readonly value: unknown }
   | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
 
-/** The names under which the window's transport is installed. */
-export const BINDING_NAME = '__sigilboxToCore';
-export const RECEIVER_NAME = '__sigilboxFromCore';
+export { BINDING_NAME, FLUSH_NAME, RECEIVER_NAME } from './bindingNames.js';

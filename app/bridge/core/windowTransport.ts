@@ -1,4 +1,4 @@
-import { BINDING_NAME, RECEIVER_NAME, type CoreToPage } from '../contract/index.js';
+import { BINDING_NAME, FLUSH_NAME, RECEIVER_NAME, type CoreToPage } from '../contract/index.js';
 import type { CoreTransport } from './bridgeCore.js';
 import type { CdpTarget } from '../../platform/cdp/connection.js';
 import { FrameTracker, withoutFragment } from '../../platform/cdp/frames.js';
@@ -47,10 +47,12 @@ export class WindowTransport implements CoreTransport {
   }
 
   /**
-   * True in the page while it has not yet used the bridge: its side of the
-   * transport sets up the receiver before it sends anything.
+   * True in the page while nothing it sent has been lost: it has not used the
+   * bridge yet (its side of the transport sets up the receiver before it sends
+   * anything), or it kept what it sent before the binding was there and has
+   * just sent it through the binding. Evaluate once the binding is installed.
    */
-  static readonly PAGE_UNTOUCHED = `typeof window[${JSON.stringify(RECEIVER_NAME)}] === 'undefined'`;
+  static readonly PAGE_UNTOUCHED = `(typeof window[${JSON.stringify(RECEIVER_NAME)}] === 'undefined' || window[${JSON.stringify(FLUSH_NAME)}]?.() === true)`;
 
   /** Enables the domains and installs the binding; call before the page is (re)loaded. */
   async install(): Promise<void> {
@@ -59,6 +61,12 @@ export class WindowTransport implements CoreTransport {
     // place the sooner for it.
     await Promise.all([
       session.send('Runtime.enable'),
+      // With the domain enabled, the page's engine would otherwise record a
+      // detailed stack for every error its scripts create, caught or not, to
+      // report the uncaught ones here: that made the start-up script run four
+      // times as long. The page logs its own errors, with their stacks, over
+      // the bridge.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       this.frames.readFrameTree(session),

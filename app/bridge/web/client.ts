@@ -11,7 +11,7 @@ import type {
   Requests,
   ResultOf,
 } from '../contract/index.js';
-import { requests } from '../contract/index.js';
+import { PROGRESS_REQUESTS } from '../contract/progressRequests.js';
 
 /** The page's end of a transport: the window's binding, or the in-memory pair. */
 export interface PageTransport {
@@ -48,6 +48,8 @@ interface Pending {
   onProgress?: (value: unknown) => void;
 }
 
+const PROGRESS_NAMES: ReadonlySet<string> = new Set(PROGRESS_REQUESTS);
+
 export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -58,17 +60,27 @@ export class BridgeClient {
 
   constructor(private readonly transport: PageTransport) {
     transport.onMessage((message) => this.receive(message));
-    const api: Record<string, unknown> = {};
-    for (const name of Object.keys(requests) as RequestName[]) {
-      const withProgress = requests[name].progress;
-      api[name] = (...args: unknown[]) => {
-        const options = withProgress
-          ? (args.pop() as ProgressOptions<unknown> | undefined)
-          : undefined;
-        return this.call(name, args, options?.onProgress);
-      };
-    }
-    this.api = api as CoreApi;
+    // Any name makes a request: the core answers one it does not know with an
+    // error, and checks the arguments of those it knows.
+    const calls = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+    this.api = new Proxy({} as CoreApi, {
+      get: (_target, name) => {
+        // Not a request: what a promise check or a symbol lookup asks for.
+        if (typeof name !== 'string' || name === 'then') return undefined;
+        let call = calls.get(name);
+        if (!call) {
+          const withProgress = PROGRESS_NAMES.has(name);
+          call = (...args: unknown[]) => {
+            const options = withProgress
+              ? (args.pop() as ProgressOptions<unknown> | undefined)
+              : undefined;
+            return this.call(name as RequestName, args, options?.onProgress);
+          };
+          calls.set(name, call);
+        }
+        return call;
+      },
+    });
   }
 
   call(

@@ -1,29 +1,44 @@
-import {
-  BINDING_NAME,
-  RECEIVER_NAME,
-  type CoreToPage,
-  type PageToCore,
-} from '../contract/index.js';
+import type { CoreToPage, PageToCore } from '../contract/index.js';
+import { BINDING_NAME, FLUSH_NAME, RECEIVER_NAME } from '../contract/bindingNames.js';
 import { BridgeClient, type CoreApi, type PageTransport } from './client.js';
 
 declare global {
   interface Window {
     [BINDING_NAME]?: (text: string) => void;
     [RECEIVER_NAME]?: (message: CoreToPage) => void;
+    [FLUSH_NAME]?: () => boolean;
   }
 }
 
-/** The transport of the real window: a DevTools binding out, an evaluated call in. */
+/** How many messages the page keeps while the core's binding is not there yet. */
+const MAX_KEPT = 1000;
+
+/**
+ * The transport of the real window: a DevTools binding out, an evaluated call
+ * in. The browser opens the page by itself at start, so its scripts can run
+ * before the core has put the binding in place: what they send meanwhile is
+ * kept, in order, and sent once the core calls the flush function (right after
+ * installing the binding), instead of failing and having the page loaded again.
+ */
 export function windowTransport(target: Window = window): PageTransport {
   const listeners = new Set<(message: CoreToPage) => void>();
+  const kept: string[] = [];
   target[RECEIVER_NAME] = (message) => {
     for (const listener of listeners) listener(message);
   };
+  const flush = (): boolean => {
+    const binding = target[BINDING_NAME];
+    if (!binding) return false;
+    for (const text of kept.splice(0)) binding(text);
+    return true;
+  };
+  target[FLUSH_NAME] = flush;
   return {
     send(message: PageToCore) {
-      const binding = target[BINDING_NAME];
-      if (!binding) throw new Error('The Sigilbox core is not connected to this page');
-      binding(JSON.stringify(message));
+      if (kept.length >= MAX_KEPT)
+        throw new Error('The Sigilbox core is not connected to this page');
+      kept.push(JSON.stringify(message));
+      flush();
     },
     onMessage(listener) {
       listeners.add(listener);

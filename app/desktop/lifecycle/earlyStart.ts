@@ -1,5 +1,7 @@
 // The first steps of a start, kept to light modules so that the browser is
-// already starting while the rest of the back-end loads.
+// already starting while the rest of the back-end loads. Only what starting
+// the browser needs is imported up front: every module read before the spawn
+// delays it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appDataDir } from '../../platform/appData.js';
@@ -8,7 +10,7 @@ import { findBrowser } from '../../platform/browser/browserDiscovery.js';
 import { startBrowser, type BrowserProcess } from '../../platform/browser/browserProcess.js';
 import { OFF_SCREEN, watchForAppPage } from '../shell/mainWindow.js';
 import { appHtmlPath, appHtmlUrl, programRoot } from '../shell/programFiles.js';
-import { prefetchFirstPage, type FirstPage } from '../startup/firstPage.js';
+import type { FirstPage } from '../startup/firstPage.js';
 import { EarlyLogger } from './earlyLogger.js';
 import type { OpenedWindow } from './earlyWindow.js';
 import { normaliseLaunchArgs } from './launchArgs.js';
@@ -93,7 +95,10 @@ export async function beginStart(options: StartOptions): Promise<EarlyStart | un
   } catch (error) {
     browser = { error };
   }
-  // Asked for now, while the browser starts and the rest of the back-end loads.
+  // Asked for now, while the browser starts and the rest of the back-end loads;
+  // its modules (the service's operation table among them) are read only once
+  // the browser has been started.
+  const { prefetchFirstPage } = await import('../startup/firstPage.js');
   const firstPage = prefetchFirstPage(dataDir);
   return { argv, dataDir, root, lock: granted.lock, pageUrl, browser, firstPage, logger };
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BINDING_NAME } from '../../bridge/contract/index.js';
+import { BINDING_NAME, FLUSH_NAME } from '../../bridge/contract/index.js';
 import { WindowTransport } from '../../bridge/core/windowTransport.js';
 import type { Logger } from '../../platform/logger.js';
 import { browserArgs } from '../../platform/browser/browserArgs.js';
@@ -75,7 +75,7 @@ async function open(touch: boolean, installLate = false, script = '') {
   const read = async (expression: string) =>
     (await window.session.send('Runtime.evaluate', { expression, returnByValue: true })).result
       .value;
-  return { window, read };
+  return { window, read, transport };
 }
 
 describe('the main window', () => {
@@ -90,6 +90,27 @@ describe('the main window', () => {
     const { read } = await open(true, true);
     expect(await read('sessionStorage.loads')).toBe('2');
     expect(await read('window.bindingAtStart')).toBe('function');
+  });
+
+  it('keeps the load of a page that kept what it sent before the binding came, which it then sends', async () => {
+    // As the page's side of the transport does: keep, then send once flushed.
+    const keeping = `
+      window.__sigilboxFromCore = () => {};
+      const kept = [JSON.stringify({ kind: 'log', level: 'info', message: 'sent early' })];
+      window[${JSON.stringify(FLUSH_NAME)}] = () => {
+        const binding = window[${JSON.stringify(BINDING_NAME)}];
+        if (!binding) return false;
+        for (const text of kept.splice(0)) binding(text);
+        return true;
+      };`;
+    const { read, transport } = await open(false, true, keeping);
+    const received: unknown[] = [];
+    transport.onMessage((message) => received.push(message));
+    expect(await read('sessionStorage.loads')).toBe('1');
+    expect(await read('window.bindingAtStart')).toBe('undefined');
+    await expect
+      .poll(() => received)
+      .toEqual([{ kind: 'log', level: 'info', message: 'sent early' }]);
   });
 
   it('keeps the load of a page that has not used the bridge yet, even when installed late', async () => {

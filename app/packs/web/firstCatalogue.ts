@@ -3,11 +3,14 @@ import type { PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { catalogueQueryKey, firstPageQuery } from '../common/firstPageQuery.js';
 import { uiLanguage } from './uiLanguage.js';
+import { routeKeyOf } from '../../constants/routes.js';
 
 interface Asked {
   readonly key: string;
   readonly viewer: string | null;
   readonly answer: Promise<PackPage>;
+  /** The answer, once it has come: the screen then draws its cards in its first render. */
+  settled?: PackPage;
 }
 
 let asked: Asked | undefined;
@@ -28,10 +31,26 @@ export async function askCatalogue(query: PackQuery): Promise<PackPage> {
  */
 export function askFirstCatalogue(viewer: string | null): void {
   const query = firstPageQuery();
+  const key = catalogueQueryKey(query);
+  // The start-up script asks as soon as the core has answered, the start-up
+  // gate once the screens have loaded: the second finds the first's question.
+  if (asked && asked.key === key && asked.viewer === viewer) return;
   const answer = askCatalogue(query);
+  const entry: Asked = { key, viewer, answer };
   // Taken by the screen, which reports a failure; never taken, it is dropped.
-  answer.catch(() => undefined);
-  asked = { key: catalogueQueryKey(query), viewer, answer };
+  answer.then(
+    (page) => {
+      entry.settled = page;
+    },
+    () => undefined,
+  );
+  asked = entry;
+}
+
+/** Whether the page opens at the "All Packs" screen: its own route, or an address that is no route. */
+export function opensAtCatalogue(hash: string): boolean {
+  const key = routeKeyOf(hash.replace(/^#/, '').split(/[?#]/)[0] || '/');
+  return key === undefined || key === 'PERKS';
 }
 
 /**
@@ -46,4 +65,21 @@ export function takeFirstCatalogue(
   asked = undefined;
   if (!taken || taken.viewer !== viewer || taken.key !== catalogueQueryKey(query)) return undefined;
   return taken.answer;
+}
+
+/**
+ * The answer asked for early when it has already come, taken as
+ * `takeFirstCatalogue` takes it; undefined while it is still on its way (or
+ * not for this query and viewer).
+ */
+export function takeSettledFirstCatalogue(
+  query: PackQuery,
+  viewer: string | null,
+): PackPage | undefined {
+  const taken = asked;
+  if (!taken?.settled || taken.viewer !== viewer || taken.key !== catalogueQueryKey(query)) {
+    return undefined;
+  }
+  asked = undefined;
+  return taken.settled;
 }

@@ -3,7 +3,7 @@ import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { markFirstContentShown } from '../../ui/kit/web/firstContent.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
-import { askCatalogue, takeFirstCatalogue } from './firstCatalogue.js';
+import { askCatalogue, takeFirstCatalogue, takeSettledFirstCatalogue } from './firstCatalogue.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
 export const ANSWER_MARK = 'sigilbox:catalogue-answer';
@@ -29,15 +29,28 @@ export interface CatalogueState {
  * display names before it) keeps what was shown.
  */
 export function useCatalogue(query: PackQuery, viewer: string | null = null): CatalogueState {
-  const [page, setPage] = useState<PackPage>(EMPTY_PACK_PAGE);
-  const [answered, setAnswered] = useState(false);
+  // The first screen's page, when it came while the screens loaded: the cards
+  // are drawn in the first render, with no render of the spinner before them.
+  const [early] = useState(() => {
+    const settled = takeSettledFirstCatalogue(query, viewer);
+    if (settled) performance.mark(ANSWER_MARK);
+    return settled;
+  });
+  const [page, setPage] = useState<PackPage>(early ?? EMPTY_PACK_PAGE);
+  const [answered, setAnswered] = useState(early !== undefined);
   const [failure, setFailure] = useState<string | null>(null);
   const [runs, setRuns] = useState(0);
   const latest = useRef(0);
+  const answeredEarly = useRef(early !== undefined);
   const key = JSON.stringify(query);
 
   useEffect(() => {
     const ticket = ++latest.current;
+    if (answeredEarly.current) {
+      // The first run's answer is the one drawn already.
+      answeredEarly.current = false;
+      return;
+    }
     const params = JSON.parse(key) as PackQuery;
     void (async () => {
       try {
@@ -62,17 +75,24 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
 
   useEffect(() => {
     if (page === EMPTY_PACK_PAGE) return;
+    let drawn: ReturnType<typeof setTimeout> | undefined;
     // After the frame that shows the cards has been laid out.
     const frame = requestAnimationFrame(() => {
       performance.mark(CARDS_MARK);
-      markFirstContentShown();
+      // What waits for the first content starts once this frame has been
+      // drawn (a task queued from here runs after it), not between its layout
+      // and its paint.
+      drawn = setTimeout(markFirstContentShown, 0);
       try {
         performance.measure(CARDS_MEASURE, ANSWER_MARK, CARDS_MARK);
       } catch {
         // No answer mark (a test without one): nothing to measure.
       }
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(drawn);
+    };
   }, [page]);
 
   const rerun = useCallback(() => setRuns((count) => count + 1), []);

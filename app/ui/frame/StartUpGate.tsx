@@ -29,6 +29,14 @@ function openingRoute(): RouteKey {
 export interface StartUpGateProps {
   /** The core's start-up answer, when the page asked for it before the screens had loaded. */
   readonly startUp?: Promise<StartUpResult>;
+  /** That answer, when it had come by then: the root is drawn at once, with no spinner first. */
+  readonly answered?: StartUpResult;
+}
+
+/** Goes to the opening route and asks for its catalogue page when that is the first screen. */
+function opening(answer: StartUpResult): StartUpResult {
+  if (openingRoute() === 'PERKS') askFirstCatalogue(answer.user?.username ?? null);
+  return answer;
 }
 
 /**
@@ -38,15 +46,15 @@ export interface StartUpGateProps {
  * first screen's catalogue page is asked for as soon as the answer is there,
  * so that it comes while the root renders rather than after.
  */
-export function StartUpGate({ startUp }: StartUpGateProps) {
-  const [result, setResult] = useState<StartUpResult | null>(null);
+export function StartUpGate({ startUp, answered }: StartUpGateProps) {
+  const [result, setResult] = useState<StartUpResult | null>(() =>
+    answered ? opening(answered) : null,
+  );
   const { checkForUpdates, dialogs } = useUpdateDialogs();
   useEffect(() => {
+    if (answered) return;
     (startUp ?? core.startUp())
-      .then((answer) => {
-        if (openingRoute() === 'PERKS') askFirstCatalogue(answer.user?.username ?? null);
-        setResult(answer);
-      })
+      .then((answer) => setResult(opening(answer)))
       .catch((error: unknown) => {
         pageLog.error('Error initializing Sigilbox: ', error);
         setResult(UNREACHABLE);

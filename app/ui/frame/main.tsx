@@ -10,6 +10,9 @@ import * as bridgeClient from '../../bridge/web/client.js';
 import * as bridgeCore from '../../bridge/web/core.js';
 import * as bridgeLog from '../../bridge/web/log.js';
 import { pageLog } from '../../bridge/web/log.js';
+import * as firstCatalogue from '../../packs/web/firstCatalogue.js';
+import * as uiLanguage from '../../packs/web/uiLanguage.js';
+import type { StartUpResult } from '../../bridge/contract/app.js';
 import type { StartUpGate } from './StartUpGate.js';
 
 declare global {
@@ -36,6 +39,8 @@ window.__sigilboxShared = {
   bridgeClient,
   bridgeCore,
   bridgeLog,
+  firstCatalogue,
+  uiLanguage,
 };
 
 // Connected at once, before the screens arrive: the core's messages have a
@@ -60,6 +65,17 @@ function StartingUp() {
 // there by the time the screens have loaded. The start-up gate reports a failure.
 const startUp = bridgeCore.core.startUp();
 startUp.catch(() => undefined);
+// The first screen's cards are asked for as soon as the core has answered, so
+// that they come while the screens load rather than after.
+const openingHash = window.location.hash;
+let answered: StartUpResult | undefined;
+startUp
+  .then((answer) => {
+    answered = answer;
+    if (firstCatalogue.opensAtCatalogue(openingHash))
+      firstCatalogue.askFirstCatalogue(answer.user?.username ?? null);
+  })
+  .catch(() => undefined);
 
 const element = document.getElementById('root');
 if (element) {
@@ -71,7 +87,7 @@ if (element) {
   script.src = './assets/screens.js';
   script.onload = () => {
     const screens = window.__sigilboxScreens;
-    if (screens) root.render(<screens.StartUpGate startUp={startUp} />);
+    if (screens) root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
     else logUnhandled(new Error('The screens script did not set up the screens'));
   };
   script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));

@@ -8,5 +8,8 @@ const FORBID_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 
 
 /** Release notes from the feed as HTML that is safe to show inside the program. */
 export function releaseNotesHtml(notes: string): string {
+  // The offer is drawn, hidden and empty, with the first screen: a first
+  // sanitising (which sets up a document of its own) would only delay it.
+  if (notes.trim() === '') return '';
   return DOMPurify.sanitize(notes, { FORBID_TAGS });
 }

@@ -1,8 +1,5 @@
-import {
-  formatAccelerator,
-  type KeyCombination,
-  type MenuEntryData,
-} from '../../../bridge/contract/menu.js';
+import { formatAccelerator, type KeyCombination } from '../../../bridge/contract/accelerators.js';
+import type { MenuEntryData } from '../../../bridge/contract/menu.js';
 
 const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta', 'AltGraph', 'OS']);
 
