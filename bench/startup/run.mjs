@@ -21,6 +21,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
+// This machine's own tools set NODE_EXTRA_CA_CERTS; a player's machine does not,
+// and Node reads that bundle (about 65 ms here) before any program runs, while
+// the browser on the other side never reads it. The program starts as a
+// player's would, as in the install bench.
+const PLAYER_ENV = { NODE_EXTRA_CA_CERTS: undefined };
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 // Node 20 has its WebSocket client behind a flag; a display comes from xvfb-run.
@@ -174,6 +179,7 @@ async function program(userData) {
   const child = spawn(process.execPath, [launcher], {
     env: {
       ...process.env,
+      ...PLAYER_ENV,
       SIGILBOX_USER_DATA: userData,
       SIGILBOX_STEAM_PATH: path.join(userData, 'steam'),
       HOME: path.join(userData, 'home'),
@@ -230,6 +236,7 @@ async function shownCards(userData) {
   const child = spawn(process.execPath, [launcher], {
     env: {
       ...process.env,
+      ...PLAYER_ENV,
       SIGILBOX_USER_DATA: userData,
       SIGILBOX_STEAM_PATH: path.join(userData, 'steam'),
       HOME: path.join(userData, 'home'),
@@ -315,7 +322,9 @@ try {
   );
   console.log(`  ratio: ${(measured / reference).toFixed(2)} (goal: at most 1.5, aim 1.2)`);
   if (process.env.NODE_EXTRA_CA_CERTS) {
-    console.log('  (NODE_EXTRA_CA_CERTS is set: Node reads that bundle before the program runs)');
+    console.log(
+      "  (the program ran without this machine's NODE_EXTRA_CA_CERTS, as on a player's machine)",
+    );
   }
 } finally {
   await service.close();
