@@ -7,24 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { archiveMaker } from './archives.mjs';
+import { catalogueWords } from './searchCatalogue.mjs';
 
 const [dist, packCount] = [process.argv[2], Number(process.argv[3] ?? 5000)];
 const { startService } = await import(path.join(dist, 'service/server.js'));
 const { packArchive } = await archiveMaker(dist);
 const { UNLIMITED_RATES } = await import(path.join(dist, 'service/api/serviceLimits.js'));
 
-const WORDS = [
-  'Ember',
-  'Frost',
-  'Moss',
-  'Cinder',
-  'Hollow',
-  'Gloam',
-  'Ash',
-  'Wick',
-  'Rune',
-  'Sable',
-];
+// The first ten words of the search bench's catalogue.
+const WORDS = catalogueWords().WORDS.slice(0, 10);
 const LAYOUTS = [
   ['Perks/iconPerks_a.png', 'Perks/iconPerks_b.png'],
   ['CharPortraits/A_charSelect_portrait.png'],

@@ -21,24 +21,15 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import yazl from 'yazl';
 import { npx } from '../../scripts/run.mjs';
+import { catalogueWords } from './searchCatalogue.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PACKS = 2_000;
 const CONCURRENCY = 32;
 const SECONDS = 6;
 const WARMUP_SECONDS = 1;
-const WORDS = [
-  'Ember',
-  'Frost',
-  'Moss',
-  'Cinder',
-  'Hollow',
-  'Gloam',
-  'Ash',
-  'Wick',
-  'Rune',
-  'Sable',
-];
+// The first ten words of the search bench's catalogue.
+const WORDS = catalogueWords().WORDS.slice(0, 10);
 
 if (!fs.existsSync(path.join(root, 'dist', 'service', 'main.js'))) {
   await npx(['tsc', '-p', 'tsconfig.service.json'], { cwd: root });

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readTree as tree } from '../../../test/support/fileTree.js';
 import { copyTree, keyFilter, MissingPackFolderError } from './copyPackFiles.js';
 
 let dir: string;
@@ -34,16 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-async function tree(folder: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (entry.isDirectory()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full).split(path.sep).join('/')] = await readFile(full, 'utf8');
-  }
-  return out;
-}
 
 describe('copyTree', () => {
   it('copies every file but hidden and clutter ones, replacing same names and keeping the rest', async () => {

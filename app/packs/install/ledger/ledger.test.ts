@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readTree as tree, writeTree } from '../../../../test/support/fileTree.js';
 import { recordingLogger } from '../../../../test/support/loggers.js';
 import { installedPacks } from './installedState.js';
 import { installThroughLedger } from './ledgerInstall.js';
@@ -33,23 +34,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-async function writeTree(root: string, files: Record<string, string>): Promise<void> {
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-    await writeFile(path.join(root, name), text);
-  }
-}
-
-async function tree(root: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(root, full).split(path.sep).join('/')] = await readFile(full, 'utf8');
-  }
-  return out;
-}
 
 async function install(packId: string, only?: string[]): Promise<void> {
   const source = path.join(dir, `extract-${packId}-${Date.now()}`, 'Pack');
