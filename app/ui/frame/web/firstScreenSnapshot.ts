@@ -47,7 +47,7 @@ function read(storage: Storage, build: string): string | undefined {
   }
 }
 
-/** A copy shown over the live screen until `remove` is called. */
+/** A copy shown over the live screen until `remove` is called (once; later calls do nothing). */
 export interface ShownSnapshot {
   remove(): void;
 }
@@ -73,6 +73,7 @@ export function showFirstScreenSnapshot(
   performance.mark(SNAPSHOT_SHOWN_MARK);
   return {
     remove: () => {
+      if (!copy.isConnected) return;
       copy.remove();
       performance.mark(SNAPSHOT_REMOVED_MARK);
     },
