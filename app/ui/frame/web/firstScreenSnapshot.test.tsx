@@ -35,6 +35,18 @@ describe('the first screen kept for the next start', () => {
     expect(document.querySelector(`.${SNAPSHOT_CLASS}`)).toBeNull();
   });
 
+  it('brings in nothing that would act on the page', () => {
+    localStorage.setItem(
+      SNAPSHOT_KEY,
+      JSON.stringify({
+        build: 'b1',
+        html: `${CARDS}<meta http-equiv="refresh" content="0;url=https://example.com"><base href="https://example.com/"><link rel="stylesheet" href="x.css"><iframe src="https://example.com"></iframe><script>1</script>`,
+      }),
+    );
+    showFirstScreenSnapshot(root, 'b1');
+    expect(document.querySelector(`.${SNAPSHOT_CLASS}`)!.innerHTML).toBe(CARDS);
+  });
+
   it.each([
     ['another build kept it', JSON.stringify({ build: 'b0', html: CARDS }), 'b1'],
     ['it is not JSON', '<div>', 'b1'],

@@ -53,8 +53,15 @@ export interface ShownSnapshot {
 }
 
 /**
+ * What the first screen never holds and a copy must not bring in: the page's
+ * script policy already runs no script or handler in it, and these would act
+ * on the page (navigate it, load a style sheet or a frame) without one; nothing in it can be clicked.
+ */
+const FOREIGN = 'script, meta, base, link, style, iframe, frame, object, embed';
+
+/**
  * Shows the last start's first screen in front of `root`, when one was kept by
- * this build. The page's script policy runs no script or handler in it.
+ * this build.
  */
 export function showFirstScreenSnapshot(
   root: HTMLElement,
@@ -69,6 +76,7 @@ export function showFirstScreenSnapshot(
   copy.setAttribute('inert', '');
   copy.setAttribute('aria-hidden', 'true');
   copy.innerHTML = html;
+  for (const element of copy.querySelectorAll(FOREIGN)) element.remove();
   root.before(copy);
   performance.mark(SNAPSHOT_SHOWN_MARK);
   return {
