@@ -53,9 +53,10 @@ export interface ShownSnapshot {
 }
 
 /**
- * What the first screen never holds and a copy must not bring in: the page's
- * script policy already runs no script or handler in it, and these would act
- * on the page (navigate it, load a style sheet or a frame) without one; nothing in it can be clicked.
+ * What the first screen never holds and a copy must not bring in. The page's
+ * script policy runs no script or handler in it and nothing in it can be
+ * clicked, but these would act on the page by themselves (navigate it, load a
+ * style sheet or a frame).
  */
 const FOREIGN = 'script, meta, base, link, style, iframe, frame, object, embed';
 
