@@ -1,5 +1,7 @@
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { purgeCss, wordsOf } from './scripts/purgeCss.mjs';
@@ -164,6 +166,33 @@ function purgeUnusedStyles(): Plugin {
   };
 }
 
+/**
+ * Names the build by what it is built from (the page's sources and the locked
+ * packages), so that building the same sources again, as every `npm start`
+ * does, makes the same build.
+ */
+function buildName(): string {
+  const hash = createHash('sha256');
+  const walk = (folder: string) => {
+    for (const entry of fs
+      .readdirSync(folder, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.(tsx?|css|html)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        hash
+          .update(path.relative(here('.'), file))
+          .update('\0')
+          .update(fs.readFileSync(file));
+      }
+    }
+  };
+  walk(here('./app'));
+  walk(here('./common'));
+  hash.update(fs.readFileSync(here('./package-lock.json')));
+  return hash.digest('hex').slice(0, 16);
+}
+
 // The page is loaded from the program's folder as a local file, so every asset
 // address must be relative to app.html.
 export default defineConfig({
@@ -172,7 +201,7 @@ export default defineConfig({
   plugins: [react(), classicScript(), screensScript(), purgeUnusedStyles()],
   // Names the build: a first screen kept by another build is not shown (its
   // markup may not fit this build's styles).
-  define: { 'import.meta.env.SIGILBOX_BUILD': JSON.stringify(Date.now().toString(36)) },
+  define: { 'import.meta.env.SIGILBOX_BUILD': JSON.stringify(buildName()) },
   build: {
     outDir: here('./dist/page'),
     emptyOutDir: true,
