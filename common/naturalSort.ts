@@ -3,11 +3,14 @@
 // compare with a collator; the pack service sorts in SQL, which cannot call a
 // collator, so it sorts by a key whose plain (code point) order is the same.
 
-/** Compares two texts as a person reads them: numbers by value, case and accents aside. */
-export const naturalCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+// Made on first use: making a collator loads its language's data (several
+// milliseconds), which a start that sorts nothing should not wait for.
+let collator: Intl.Collator | undefined;
 
+/** Compares two texts as a person reads them: numbers by value, case and accents aside. */
 export function compareNatural(a: string, b: string): number {
-  return naturalCollator.compare(a, b);
+  collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+  return collator.compare(a, b);
 }
 
 // Digit runs become a two-digit length and the digits without leading zeros:
