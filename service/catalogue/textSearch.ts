@@ -1,0 +1,231 @@
+import type { Db } from '../db/database.js';
+import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
+
+/** A trigram of a search text, where it starts, and how many packs hold it. */
+export interface CountedTrigram {
+  text: string;
+  at: number;
+  packs: number;
+}
+
+/** The most trigrams one index query asks for: each costs a read of its list of packs. */
+const MAX_TERMS = 3;
+/**
+ * A trigram held by this many times more packs than the rarest one costs more
+ * to read than the few candidates it would leave out.
+ */
+const TERM_SPREAD = 20;
+
+/** Every three letters in a row of a text, with where they start. */
+function trigramsOf(needle: string): { text: string; at: number }[] {
+  const letters = [...needle];
+  return Array.from({ length: Math.max(0, letters.length - 2) }, (_, at) => ({
+    text: letters.slice(at, at + 3).join(''),
+    at,
+  }));
+}
+
+const quoted = (trigram: string): string => `"${trigram.replaceAll('"', '""')}"`;
+
+/**
+ * The trigrams to ask the text index for: a text holds the needle only if it
+ * holds every trigram of it, so any of them find every pack that holds it
+ * (and a few more, which the match itself leaves out). The rarest first, then
+ * the next rarest that do not overlap those taken (overlapping ones mostly
+ * find the same packs again), while they are not far more common.
+ */
+export function chooseTrigrams(trigrams: readonly CountedTrigram[]): string[] {
+  const byRarity = [...trigrams].sort((a, b) => a.packs - b.packs || a.at - b.at);
+  const rarest = byRarity[0];
+  if (rarest === undefined) return [];
+  const chosen = [rarest];
+  for (const next of byRarity.slice(1)) {
+    if (chosen.length === MAX_TERMS || next.packs > rarest.packs * TERM_SPREAD) break;
+    if (chosen.some((taken) => Math.abs(taken.at - next.at) < 3 || taken.text === next.text)) {
+      continue;
+    }
+    chosen.push(next);
+  }
+  return chosen.map((t) => t.text);
+}
+
+/** An index query for a text, and how many packs hold its rarest trigram. */
+export interface IndexQuery {
+  match: string;
+  packs: number;
+}
+
+/**
+ * The text index's query for a (lower-case) needle, from the numbers of packs
+ * that hold its trigrams (kept a while, read for those not known yet); none
+ * for texts under three letters or an engine without the index of its own.
+ */
+export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
+  const termsSql = db.dialect.trigram?.terms;
+  const trigrams = trigramsOf(needle);
+  if (termsSql === undefined || trigrams.length === 0) return undefined;
+  const known = queryCacheOf(db).terms;
+  const now = Date.now();
+  const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
+  const unknown = [...new Set(trigrams.map((t) => t.text))].filter((t) => countOf(t) === undefined);
+  const read = new Map<string, number>();
+  if (unknown.length > 0) {
+    const rows = await db.readAll<{ term: string; doc: number }>(termsSql, [
+      JSON.stringify(unknown),
+    ]);
+    for (const row of rows) read.set(row.term, row.doc);
+    // A trigram the index does not know is held by no pack.
+    for (const text of unknown) known.set(text, read.get(text) ?? 0, now);
+  }
+  const counted = trigrams.map((t) => ({ ...t, packs: read.get(t.text) ?? countOf(t.text) ?? 0 }));
+  const chosen = chooseTrigrams(counted);
+  return {
+    match: chosen.map(quoted).join(' AND '),
+    packs: Math.min(...counted.map((t) => t.packs)),
+  };
+}
+
+/**
+ * Up to this many packs holding a search's rarest trigram, its matches are
+ * listed from the search rows; with more, walking the sort order finds a page
+ * sooner (most packs match).
+ */
+export const LISTED_MATCHES = 10_000;
+
+/** Lists of more matches than this are kept (see listTextMatches). */
+const KEPT_MATCHES = 500;
+
+/** The search rows' column of each sort key (the same values the packs sort by). */
+const ROW_SORT_COLUMNS: Record<string, string> = {
+  name: 'r.name_key',
+  downloads: 'r.downloads',
+  lastUpdate: 'r.last_update',
+  author: 'r.author_key',
+  latestChapter: 'r.chapter_key',
+};
+
+/** A public text search, as listTextMatches takes it. */
+export interface TextSearch {
+  /** As asked: a pack whose id it is matches too. */
+  search: string;
+  /** Lower case: what the search texts are asked to hold. */
+  needle: string;
+  /** Content flags a match must have, and must lack. */
+  flags?: { need: number; lack: number };
+  sortKey: string;
+  direction: 'ASC' | 'DESC';
+}
+
+/** What listTextMatches found: every match in order, or (in the order of downloads) their number. */
+export type TextMatches =
+  | { readonly list: IdList | readonly string[]; readonly total?: undefined }
+  | { readonly list?: undefined; readonly total: number };
+
+/**
+ * The ids of every public pack that a text search matches, in the order asked
+ * (ties by id), read from the text index and the search rows alone, kept
+ * until the catalogue changes (`stamp`) where they are many. In the order of
+ * downloads, which change without moving the stamp, a page of many matches is
+ * found sooner by walking that order (popular packs first, a common word's
+ * matches come soon): their number alone then. Undefined where this does not
+ * pay (see LISTED_MATCHES) or the engine has no such rows.
+ */
+export async function listTextMatches(
+  db: Db,
+  stamp: string,
+  text: TextSearch,
+): Promise<TextMatches | undefined> {
+  const matches = db.dialect.trigram?.matches;
+  const column = ROW_SORT_COLUMNS[text.sortKey];
+  if (matches === undefined || column === undefined) return undefined;
+  const byDownloads = text.sortKey === 'downloads';
+  const order = orderOf(column, text.direction);
+  const key = listKey(stamp, text, byDownloads ? '' : order);
+  const { lists, counts } = queryCacheOf(db);
+  const clock = Date.now();
+  const keptList = byDownloads ? undefined : lists.get(key, clock);
+  if (keptList) return { list: keptList };
+  const keptTotal = byDownloads ? counts.get(key, clock)?.total : undefined;
+  if (keptTotal !== undefined) return { total: keptTotal };
+
+  const index = await textIndexQuery(db, text.needle);
+  if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
+  const where = whereOf(db, text, index);
+  // One text of ids rather than a row each: thousands of rows cost more to
+  // hand over than to find.
+  const [row] = await sharedRead(db, key, () =>
+    db.readAll<{ ids: string }>(
+      `SELECT json_group_array(r.pack_id ORDER BY ${order}) AS ids FROM ${matches} WHERE ${where.text}`,
+      where.params,
+    ),
+  );
+  const ids = JSON.parse(row?.ids ?? '[]') as string[];
+  // Few matches are found again sooner than kept among the many searches
+  // asked once (a pack's whole name).
+  if (ids.length <= KEPT_MATCHES) return { list: ids };
+  const list = byDownloads ? undefined : IdList.of(ids);
+  if (byDownloads) counts.set(key, { total: ids.length }, clock);
+  else if (list) lists.set(key, list, clock);
+  // Many: those who search a common word sort its matches other ways too,
+  // and each way costs about as much to read again as all of them at once.
+  // Should that read fail, each way is read when asked.
+  void sortEveryWay(db, stamp, text, where).catch(() => undefined);
+  return byDownloads ? { total: ids.length } : { list: list ?? ids };
+}
+
+const orderOf = (column: string, direction: 'ASC' | 'DESC') =>
+  `${column} ${direction}, r.pack_id ASC`;
+
+const listKey = (stamp: string, text: TextSearch, order: string) =>
+  JSON.stringify([stamp, text.search, text.flags ?? null, order]);
+
+/** The conditions on the search rows of a text search, and their bound values. */
+function whereOf(db: Db, text: TextSearch, index: IndexQuery): { text: string; params: unknown[] } {
+  const d = db.dialect;
+  const conditions = ['r.approved = 1', `(r.pack_id = ? OR ${d.searches('r.search_text')})`];
+  const params: unknown[] = [index.match, text.search, text.search, d.searchPattern(text.needle)];
+  if (text.flags) {
+    conditions.push('(r.flags & ?) = ? AND (r.flags & ?) = 0');
+    params.push(text.flags.need, text.flags.need, text.flags.lack);
+  }
+  return { text: conditions.join(' AND '), params };
+}
+
+/** The orders whose lists are kept: all but that of downloads, each way. */
+const KEPT_ORDERS = Object.entries(ROW_SORT_COLUMNS).flatMap(([sortKey, column]) =>
+  sortKey === 'downloads'
+    ? []
+    : (['ASC', 'DESC'] as const).map((direction) => orderOf(column, direction)),
+);
+
+/**
+ * The lists of a search with many matches in every kept order, in one read
+ * of its search rows (in the background, on a reading connection), for those
+ * not kept yet.
+ */
+async function sortEveryWay(
+  db: Db,
+  stamp: string,
+  text: TextSearch,
+  where: { text: string; params: unknown[] },
+): Promise<void> {
+  const matches = db.dialect.trigram?.matches;
+  const { lists } = queryCacheOf(db);
+  const clock = Date.now();
+  const missing = KEPT_ORDERS.filter((order) => !lists.get(listKey(stamp, text, order), clock));
+  if (matches === undefined || missing.length === 0) return;
+  const columns = [...new Set(Object.values(ROW_SORT_COLUMNS))].join(', ');
+  const orders = missing.map((order) => order.replaceAll('r.', ''));
+  const [row] = await sharedRead(db, listKey(stamp, text, 'every way'), () =>
+    db.readAll<Record<string, string>>(
+      `WITH m AS MATERIALIZED (SELECT ${columns}, r.pack_id FROM ${matches} WHERE ${where.text}) SELECT ${orders
+        .map((order, i) => `(SELECT json_group_array(pack_id ORDER BY ${order}) FROM m) AS o${i}`)
+        .join(', ')}`,
+      where.params,
+    ),
+  );
+  missing.forEach((order, i) => {
+    const list = IdList.of(JSON.parse(row?.[`o${i}`] ?? '[]') as string[]);
+    if (list) lists.set(listKey(stamp, text, order), list, Date.now());
+  });
+}
