@@ -6,7 +6,7 @@ import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './quer
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
-import { listTextMatches, textIndexQuery } from './textSearch.js';
+import { textIndexQuery, textMatches } from './textSearch.js';
 import {
   lightRecord,
   packRecord,
@@ -198,10 +198,12 @@ export async function queryCatalogue(
       !query.favorites &&
       !query.defaultOnly &&
       !query.isFeatured;
+    const paging = { limit: query.limit, offset: (page - 1) * (query.limit ?? 0) };
     const found = publicOnly
-      ? await listTextMatches(ctx.db, stamp, { search, needle, flags, sortKey, direction })
+      ? await textMatches(ctx.db, stamp, { search, needle, flags, sortKey, direction }, paging)
       : undefined;
-    if (found?.list) return listedPage(ctx, found.list, query, page, actor);
+    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, actor);
+    if (found?.kind === 'page') return pageWith(ctx, found.rows, found.total, query, page, actor);
     textTotal = found?.total;
     // Many matches in the order of downloads: walked to below.
     if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
@@ -325,7 +327,7 @@ async function rowsInOrder(ctx: ServiceContext, ids: readonly string[]): Promise
 /** The page of a query whose every match is known, in order. */
 async function listedPage(
   ctx: ServiceContext,
-  listed: IdList | readonly string[],
+  listed: IdList,
   query: CatalogueQuery,
   page: number,
   actor: Actor | undefined,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
 import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
 
 /** A trigram of a search text, where it starts, and how many packs hold it. */
@@ -85,15 +86,15 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
   };
 }
 
+/** Lists of more matches than this are kept: fewer are found again sooner than kept. */
+const KEPT_MATCHES = 500;
+
 /**
  * Up to this many packs holding a search's rarest trigram, its matches are
  * listed from the search rows; with more, walking the sort order finds a page
  * sooner (most packs match).
  */
 export const LISTED_MATCHES = 10_000;
-
-/** Lists of more matches than this are kept (see listTextMatches). */
-const KEPT_MATCHES = 500;
 
 /** The search rows' column of each sort key (the same values the packs sort by). */
 const ROW_SORT_COLUMNS: Record<string, string> = {
@@ -104,7 +105,7 @@ const ROW_SORT_COLUMNS: Record<string, string> = {
   latestChapter: 'r.chapter_key',
 };
 
-/** A public text search, as listTextMatches takes it. */
+/** A public text search, as textMatches takes it. */
 export interface TextSearch {
   /** As asked: a pack whose id it is matches too. */
   search: string;
@@ -116,24 +117,39 @@ export interface TextSearch {
   direction: 'ASC' | 'DESC';
 }
 
-/** What listTextMatches found: every match in order, or (in the order of downloads) their number. */
+/**
+ * What textMatches found: every match in order (kept), the page asked with
+ * the number of matches, or (many matches in the order of downloads) their
+ * number alone, the page to be walked to.
+ */
 export type TextMatches =
-  | { readonly list: IdList | readonly string[]; readonly total?: undefined }
-  | { readonly list?: undefined; readonly total: number };
+  | { readonly kind: 'list'; readonly list: IdList }
+  | { readonly kind: 'page'; readonly rows: ListedRow[]; readonly total: number }
+  | { readonly kind: 'count'; readonly total: number };
+
+/** A page: at most `limit` matches (all where undefined) after the first `offset`. */
+export interface Paging {
+  limit?: number;
+  offset: number;
+}
+
+const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
 
 /**
- * The ids of every public pack that a text search matches, in the order asked
- * (ties by id), read from the text index and the search rows alone, kept
- * until the catalogue changes (`stamp`) where they are many. In the order of
- * downloads, which change without moving the stamp, a page of many matches is
- * found sooner by walking that order (popular packs first, a common word's
- * matches come soon): their number alone then. Undefined where this does not
- * pay (see LISTED_MATCHES) or the engine has no such rows.
+ * A public text search answered from the text index and the search rows: a
+ * page and the number of matches in one read, sorted among the matches alone.
+ * Where the matches are many, every one of them in each order is kept until
+ * the catalogue changes (`stamp`), read in the background; in the order of
+ * downloads, which change without moving the stamp, their number alone: a
+ * page of a common word is found soon by walking that order (popular packs
+ * first). Undefined where this does not pay (see LISTED_MATCHES) or the
+ * engine has no such rows.
  */
-export async function listTextMatches(
+export async function textMatches(
   db: Db,
   stamp: string,
   text: TextSearch,
+  paging: Paging,
 ): Promise<TextMatches | undefined> {
   const matches = db.dialect.trigram?.matches;
   const column = ROW_SORT_COLUMNS[text.sortKey];
@@ -144,33 +160,37 @@ export async function listTextMatches(
   const { lists, counts } = queryCacheOf(db);
   const clock = Date.now();
   const keptList = byDownloads ? undefined : lists.get(key, clock);
-  if (keptList) return { list: keptList };
+  if (keptList) return { kind: 'list', list: keptList };
   const keptTotal = byDownloads ? counts.get(key, clock)?.total : undefined;
-  if (keptTotal !== undefined) return { total: keptTotal };
+  if (keptTotal !== undefined) return { kind: 'count', total: keptTotal };
 
   const index = await textIndexQuery(db, text.needle);
   if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
   const where = whereOf(db, text, index);
-  // One text of ids rather than a row each: thousands of rows cost more to
-  // hand over than to find.
-  const [row] = await sharedRead(db, key, () =>
-    db.readAll<{ ids: string }>(
-      `SELECT json_group_array(r.pack_id ORDER BY ${order}) AS ids FROM ${matches} WHERE ${where.text}`,
-      where.params,
+  const found = `FROM ${matches} WHERE ${where.text}`;
+  const rows = await sharedRead(db, JSON.stringify([key, paging]), () =>
+    db.readAll<ListedRow & { matches: number }>(
+      `WITH m AS MATERIALIZED (SELECT r.pack_id AS pack_id, ${column} AS k ${found}),
+       page AS (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
+       SELECT ${LISTED_OF_PACK}, (SELECT COUNT(*) FROM m) AS matches
+       FROM page JOIN packs p ON p.id = page.pack_id ORDER BY page.k ${text.direction}, page.pack_id ASC`,
+      [...where.params, paging.limit ?? -1, paging.offset],
     ),
   );
-  const ids = JSON.parse(row?.ids ?? '[]') as string[];
-  // Few matches are found again sooner than kept among the many searches
-  // asked once (a pack's whole name).
-  if (ids.length <= KEPT_MATCHES) return { list: ids };
-  const list = byDownloads ? undefined : IdList.of(ids);
-  if (byDownloads) counts.set(key, { total: ids.length }, clock);
-  else if (list) lists.set(key, list, clock);
-  // Many: those who search a common word sort its matches other ways too,
-  // and each way costs about as much to read again as all of them at once.
-  // Should that read fail, each way is read when asked.
-  void sortEveryWay(db, stamp, text, where).catch(() => undefined);
-  return byDownloads ? { total: ids.length } : { list: list ?? ids };
+  let total = rows[0]?.matches;
+  // A page past the last one holds no row to tell the number by.
+  if (total === undefined) {
+    const [count] = await db.readAll<{ n: number }>(`SELECT COUNT(*) AS n ${found}`, where.params);
+    total = count?.n ?? 0;
+  }
+  if (total > KEPT_MATCHES) {
+    if (byDownloads) counts.set(key, { total }, clock);
+    // Those who search a common word sort its matches other ways too, and
+    // each way costs about as much to read as all of them at once. Should
+    // that read fail, the matches are read again when asked.
+    void sortEveryWay(db, stamp, text, where).catch(() => undefined);
+  }
+  return { kind: 'page', rows, total };
 }
 
 const orderOf = (column: string, direction: 'ASC' | 'DESC') =>
