@@ -167,22 +167,20 @@ export async function textMatches(
   const index = await textIndexQuery(db, text.needle);
   if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
   const where = whereOf(db, text, index);
-  const found = `FROM ${matches} WHERE ${where.text}`;
-  const rows = await sharedRead(db, JSON.stringify([key, paging]), () =>
+  // The number of matches in a row of its own, so that a page past the last
+  // one tells it too (its pack columns empty).
+  const found = await sharedRead(db, JSON.stringify([key, paging]), () =>
     db.readAll<ListedRow & { matches: number }>(
-      `WITH m AS MATERIALIZED (SELECT r.pack_id AS pack_id, ${column} AS k ${found}),
+      `WITH m AS MATERIALIZED (SELECT r.pack_id AS pack_id, ${column} AS k FROM ${matches} WHERE ${where.text}),
        page AS (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
-       SELECT ${LISTED_OF_PACK}, (SELECT COUNT(*) FROM m) AS matches
-       FROM page JOIN packs p ON p.id = page.pack_id ORDER BY page.k ${text.direction}, page.pack_id ASC`,
+       SELECT ${LISTED_OF_PACK}, c.matches FROM (SELECT COUNT(*) AS matches FROM m) c
+       LEFT JOIN page ON 1 LEFT JOIN packs p ON p.id = page.pack_id
+       ORDER BY page.k ${text.direction}, page.pack_id ASC`,
       [...where.params, paging.limit ?? -1, paging.offset],
     ),
   );
-  let total = rows[0]?.matches;
-  // A page past the last one holds no row to tell the number by.
-  if (total === undefined) {
-    const [count] = await db.readAll<{ n: number }>(`SELECT COUNT(*) AS n ${found}`, where.params);
-    total = count?.n ?? 0;
-  }
+  const total = found[0]?.matches ?? 0;
+  const rows: ListedRow[] = found.filter((row) => row.id !== null);
   if (total > KEPT_MATCHES) {
     if (byDownloads) counts.set(key, { total }, clock);
     // Those who search a common word sort its matches other ways too, and
