@@ -89,6 +89,9 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */
 const KEPT_MATCHES = 500;
 
+/** The longest list of search rows kept for a text (some hundreds of rows). */
+const KEPT_ROWS_TEXT = 4_000;
+
 /**
  * Up to this many packs holding a search's rarest trigram, its matches are
  * listed from the search rows; with more, walking the sort order finds a page
@@ -152,12 +155,13 @@ export async function textMatches(
   paging: Paging,
 ): Promise<TextMatches | undefined> {
   const matches = db.dialect.trigram?.matches;
+  const among = db.dialect.trigram?.matchesAmong;
   const column = ROW_SORT_COLUMNS[text.sortKey];
-  if (matches === undefined || column === undefined) return undefined;
+  if (matches === undefined || among === undefined || column === undefined) return undefined;
   const byDownloads = text.sortKey === 'downloads';
   const order = orderOf(column, text.direction);
   const key = listKey(stamp, text, byDownloads ? '' : order);
-  const { lists, counts } = queryCacheOf(db);
+  const { lists, counts, textRows } = queryCacheOf(db);
   const clock = Date.now();
   const keptList = byDownloads ? undefined : lists.get(key, clock);
   if (keptList) return { kind: 'list', list: keptList };
@@ -167,18 +171,43 @@ export async function textMatches(
   const index = await textIndexQuery(db, text.needle);
   if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
   const where = whereOf(db, text, index);
+  // The search rows that hold the text, whatever else is asked, are kept a
+  // while by their row numbers: a search asked again in another order, page
+  // or filter then reads those rows alone instead of the text index.
+  const rowsKey = `${stamp}\n${text.search}`;
+  const known = textRows.get(rowsKey, clock);
+  const d = db.dialect;
+  const filters = text.flags ? 'AND (flags & ?) = ? AND (flags & ?) = 0' : '';
+  const filterParams = text.flags ? [text.flags.need, text.flags.need, text.flags.lack] : [];
   // The number of matches in a row of its own, so that a page past the last
   // one tells it too (its pack columns empty).
   const found = await sharedRead(db, JSON.stringify([key, paging]), () =>
-    db.readAll<ListedRow & { matches: number }>(
-      `WITH m AS MATERIALIZED (SELECT r.pack_id AS pack_id, ${column} AS k FROM ${matches} WHERE ${where.text}),
+    db.readAll<ListedRow & { matches: number; text_rows: string | null }>(
+      `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
+         r.flags AS flags, ${column} AS k FROM ${known === undefined ? matches : among}
+         WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
+       m AS MATERIALIZED (SELECT pack_id, k FROM t WHERE approved = 1 ${filters}),
        page AS (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
-       SELECT ${LISTED_OF_PACK}, c.matches FROM (SELECT COUNT(*) AS matches FROM m) c
+       SELECT ${LISTED_OF_PACK}, c.matches, c.text_rows
+       FROM (SELECT COUNT(*) AS matches,
+         ${known === undefined ? '(SELECT json_group_array(row) FROM t)' : 'NULL'} AS text_rows FROM m) c
        LEFT JOIN page ON 1 LEFT JOIN packs p ON p.id = page.pack_id
        ORDER BY page.k ${text.direction}, page.pack_id ASC`,
-      [...where.params, paging.limit ?? -1, paging.offset],
+      [
+        known ?? index.match,
+        text.search,
+        text.search,
+        d.searchPattern(text.needle),
+        ...filterParams,
+        paging.limit ?? -1,
+        paging.offset,
+      ],
     ),
   );
+  const textRowsFound = found[0]?.text_rows;
+  if (typeof textRowsFound === 'string' && textRowsFound.length <= KEPT_ROWS_TEXT) {
+    textRows.set(rowsKey, textRowsFound, clock);
+  }
   const total = found[0]?.matches ?? 0;
   const rows: ListedRow[] = found.filter((row) => row.id !== null);
   if (total > KEPT_MATCHES) {
