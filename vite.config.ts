@@ -42,6 +42,9 @@ const SHARED: Record<string, string> = {
   // display names it needs) and taken by the screens.
   [here('./app/packs/web/firstCatalogue.ts')]: 'firstCatalogue',
   [here('./app/packs/web/uiLanguage.ts')]: 'uiLanguage',
+  // The start-up script takes the last start's first screen away once the
+  // screens have drawn theirs.
+  [here('./app/ui/kit/web/firstContent.ts')]: 'firstContent',
 };
 const sharedName = (id: string, importer?: string): string | undefined => {
   if (id in SHARED) return SHARED[id];
@@ -167,6 +170,9 @@ export default defineConfig({
   root: here('./app/ui/frame'),
   base: './',
   plugins: [react(), classicScript(), screensScript(), purgeUnusedStyles()],
+  // Names the build: a first screen kept by another build is not shown (its
+  // markup may not fit this build's styles).
+  define: { 'import.meta.env.SIGILBOX_BUILD': JSON.stringify(Date.now().toString(36)) },
   build: {
     outDir: here('./dist/page'),
     emptyOutDir: true,

@@ -9,10 +9,12 @@ import {
 } from '../shell/mainWindow.js';
 
 /**
- * True once the page has put its first screen into the element it mounts into;
- * until then the window would show an empty page.
+ * True once the page has put its first screen into the element it mounts into,
+ * or has put the last start's first screen in front of it; until then the
+ * window would show an empty page.
  */
-export const FIRST_SCREEN_DRAWN = "document.getElementById('root')?.childElementCount > 0";
+export const FIRST_SCREEN_DRAWN =
+  "document.querySelector('#root > *, body > .first-screen-snapshot') !== null";
 
 /** How long the window waits for the page's first screen before it is shown all the same. */
 const FIRST_SCREEN_WAIT_MS = 10_000;

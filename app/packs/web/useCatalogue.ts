@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
-import { markFirstContentShown } from '../../ui/kit/web/firstContent.js';
+import { markFirstCardsFrame, markFirstContentShown } from '../../ui/kit/web/firstContent.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { askCatalogue, takeFirstCatalogue, takeSettledFirstCatalogue } from './firstCatalogue.js';
 
@@ -79,6 +79,7 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
     // After the frame that shows the cards has been laid out.
     const frame = requestAnimationFrame(() => {
       performance.mark(CARDS_MARK);
+      markFirstCardsFrame();
       // What waits for the first content starts once this frame has been
       // drawn (a task queued from here runs after it), not between its layout
       // and its paint.

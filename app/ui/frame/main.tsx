@@ -2,7 +2,7 @@ import 'bootstrap/dist/css/bootstrap.min.css';
 import 'react-bootstrap-typeahead/css/Typeahead.css';
 import 'react-bootstrap-typeahead/css/Typeahead.bs5.css';
 import './app.css';
-import React from 'react';
+import React, { startTransition } from 'react';
 import reactDom from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import jsxRuntime from 'react/jsx-runtime';
@@ -12,10 +12,16 @@ import * as bridgeLog from '../../bridge/web/log.js';
 import { pageLog } from '../../bridge/web/log.js';
 import * as firstCatalogue from '../../packs/web/firstCatalogue.js';
 import * as uiLanguage from '../../packs/web/uiLanguage.js';
+import * as firstContent from '../kit/web/firstContent.js';
+import { keepFirstScreenSnapshot, showFirstScreenSnapshot } from './web/firstScreenSnapshot.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import type { StartUpGate } from './StartUpGate.js';
 
 declare global {
+  interface ImportMetaEnv {
+    /** Names the build (see vite.config.ts); absent outside a build. */
+    readonly SIGILBOX_BUILD?: string;
+  }
   interface Window {
     /** What this script shares with the screens script (see vite.config.ts). */
     __sigilboxShared?: Record<string, unknown>;
@@ -41,6 +47,7 @@ window.__sigilboxShared = {
   bridgeLog,
   firstCatalogue,
   uiLanguage,
+  firstContent,
 };
 
 // Connected at once, before the screens arrive: the core's messages have a
@@ -79,17 +86,44 @@ startUp
 
 const element = document.getElementById('root');
 if (element) {
+  const build = import.meta.env.SIGILBOX_BUILD;
+  // The last start's first screen stands in for this one's until its cards are
+  // drawn; the live screen is kept in turn for the next start.
+  const snapshot = firstCatalogue.opensAtCatalogue(openingHash)
+    ? showFirstScreenSnapshot(element, build)
+    : undefined;
+  if (snapshot) firstContent.onFirstCardsFrame(() => snapshot.remove());
+  void firstContent.afterFirstContent().then(() => {
+    // Taken down here too when no cards came (another screen, an error).
+    snapshot?.remove();
+    keepFirstScreenSnapshot(element, build);
+  });
   const root = createRoot(element);
-  root.render(<StartingUp />);
+  // Under the copy, the spinner would be drawn for nobody.
+  if (!snapshot) root.render(<StartingUp />);
   // The screens are read while the first screen is drawn; the start-up gate
   // then takes over from that screen with the same one.
-  const script = document.createElement('script');
-  script.src = './assets/screens.js';
-  script.onload = () => {
-    const screens = window.__sigilboxScreens;
-    if (screens) root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
-    else logUnhandled(new Error('The screens script did not set up the screens'));
+  const loadScreens = () => {
+    const script = document.createElement('script');
+    script.src = './assets/screens.js';
+    script.onload = () => {
+      const screens = window.__sigilboxScreens;
+      if (!screens) {
+        logUnhandled(new Error('The screens script did not set up the screens'));
+        return;
+      }
+      const gate = <screens.StartUpGate startUp={startUp} answered={answered} />;
+      // Behind the copy the live screen is drawn in slices, so that the window
+      // keeps painting and answering (the core shows it meanwhile) instead of
+      // waiting for the whole first render.
+      if (snapshot) startTransition(() => root.render(gate));
+      else root.render(gate);
+    };
+    script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
+    document.head.append(script);
   };
-  script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
-  document.head.append(script);
+  // With the copy in place, its first frame is painted before the screens
+  // script runs (a task queued from a frame's callback runs after that frame).
+  if (snapshot) requestAnimationFrame(() => setTimeout(loadScreens, 0));
+  else loadScreens();
 }

@@ -11,6 +11,23 @@ const shown = new Promise<void>((resolve) => {
   markShown = resolve;
 });
 
+let cardsFrameListeners: (() => void)[] = [];
+
+/**
+ * Called in the frame that first draws the cards, before it is laid out: what
+ * stood in for them can be taken away in the same frame.
+ */
+export function markFirstCardsFrame(): void {
+  const listeners = cardsFrameListeners;
+  cardsFrameListeners = [];
+  for (const listener of listeners) listener();
+}
+
+/** Runs `listener` in the frame that first draws the cards (see `markFirstCardsFrame`). */
+export function onFirstCardsFrame(listener: () => void): void {
+  cardsFrameListeners.push(listener);
+}
+
 /** Called once the first content has been drawn (or has failed to come); later calls change nothing. */
 export function markFirstContentShown(): void {
   markShown();

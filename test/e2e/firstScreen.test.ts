@@ -1,0 +1,83 @@
+// The last start's first screen in the real window: kept once the cards show,
+// put up at the next start before the screens script has run, and taken down
+// for the live cards, which are the ones that answer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/server.js';
+import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+
+const missing = buildIsMissing();
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** What the page's timeline says of the copy, and what is left of it in the window. */
+function copyState(program: RunningProgram) {
+  return program.page.evaluate(() => ({
+    shown: performance.getEntriesByName('sigilbox:first-screen-copy-shown').length,
+    removed: performance.getEntriesByName('sigilbox:first-screen-copy-removed').length,
+    inWindow: document.querySelectorAll('.first-screen-snapshot').length,
+    kept: localStorage.getItem('sigilbox.firstScreen'),
+  }));
+}
+
+describe.skipIf(missing !== undefined)('the first screen of the last start', () => {
+  let service: RunningService;
+  let root: string;
+  let userDataDir: string;
+  let program: RunningProgram | undefined;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-first-screen-'));
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(root, 'service'),
+      seed: 'demo',
+      logger: quiet,
+    });
+    userDataDir = path.join(root, 'user');
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(userDataDir, 'sigilboxSettings.json'),
+      JSON.stringify({ targetServerOverride: service.url }),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await program?.close();
+    await service?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('is kept after the first start, stands in at the next, and gives way to the live cards', async () => {
+    program = await launchProgram({ userDataDir });
+    await expect.poll(async () => (await copyState(program!)).kept?.length ?? 0).toBeGreaterThan(0);
+    const first = await copyState(program);
+    expect(first.shown).toBe(0);
+    const kept = JSON.parse(first.kept!) as { build: string; html: string };
+    expect(kept.html).toContain('pack-card');
+    expect(kept.html).not.toContain('first-screen-snapshot');
+    const liveIds = await program.page
+      .locator('#root .pack-card')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-pack-id')));
+    await program.close();
+
+    program = await launchProgram({ userDataDir });
+    await expect
+      .poll(async () => {
+        const { shown, removed, inWindow } = await copyState(program!);
+        return { shown, removed, inWindow };
+      })
+      .toEqual({ shown: 1, removed: 1, inWindow: 0 });
+    // The live cards are the service's page, each once, and nothing of them is inert.
+    const again = await program.page.locator('.pack-card').evaluateAll((cards) =>
+      cards.map((card) => ({
+        id: card.getAttribute('data-pack-id'),
+        inert: !!card.closest('[inert]'),
+      })),
+    );
+    expect(again.map((card) => card.id)).toEqual(liveIds);
+    expect(again.some((card) => card.inert)).toBe(false);
+  });
+});
