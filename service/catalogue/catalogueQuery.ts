@@ -190,8 +190,8 @@ export async function queryCatalogue(
   let textTotal: number | undefined;
   if (search) {
     const needle = search.toLowerCase();
-    // A search of the public catalogue, by content flags at most: every match
-    // in order from the search rows, each page a part of it.
+    // A search of the public catalogue, by content flags at most, is answered
+    // from the text index and the search rows (see textMatches).
     const publicOnly =
       !query.unapproved &&
       !query.mine &&

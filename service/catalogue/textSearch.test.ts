@@ -238,6 +238,23 @@ describe('text searches', () => {
     }
   });
 
+  it('answer requests asked at once each by its own order', async () => {
+    const queries: CatalogueQuery[] = ['descending', 'ascending'].flatMap((sortdir) =>
+      ['yew', 'ember', 'sigils 1'].map((search) => ({
+        search,
+        sort: 'downloads' as const,
+        sortdir,
+        page: 2,
+        limit: 12,
+        light: true,
+      })),
+    );
+    const pages = await Promise.all(queries.map((q) => queryCatalogue(ctx, q, undefined)));
+    for (const [i, page] of pages.entries()) {
+      expect(page.data.map((p) => p.id)).toEqual((await plain(queries[i] as CatalogueQuery)).ids);
+    }
+  });
+
   it('see a change of the catalogue at once', async () => {
     const query: CatalogueQuery = { search: 'yew', sort: 'name', limit: 5, light: true };
     const before = await queryCatalogue(ctx, query, undefined);

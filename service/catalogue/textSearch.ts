@@ -181,7 +181,9 @@ export async function textMatches(
   const filterParams = text.flags ? [text.flags.need, text.flags.need, text.flags.lack] : [];
   // The number of matches in a row of its own, so that a page past the last
   // one tells it too (its pack columns empty).
-  const found = await sharedRead(db, JSON.stringify([key, paging]), () =>
+  // Shared by the order and page (the key of the order of downloads has neither).
+  const readKey = JSON.stringify([listKey(stamp, text, order), paging]);
+  const found = await sharedRead(db, readKey, () =>
     db.readAll<ListedRow & { matches: number; text_rows: string | null }>(
       `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
          r.flags AS flags, ${column} AS k FROM ${known === undefined ? matches : among}
