@@ -32,19 +32,29 @@
 //                                       search_text), walked in order to the page
 //   category   content flags            the same, flags checked in the index; few
 //                                       matches: packs_filter finds them, sorted alone
-//   word       a common word (2,500     too many for the text index: the sort index
-//              matches)                 walked, the text checked in the index
-//   two words  a word and a thing (125) packs_search (FTS5 trigram, no positions)
-//                                       gives candidates, pack_search_rows maps them
-//                                       to packs; read by primary key, counted and
-//                                       sorted in one read
-//   name       one pack's whole name    packs_search, as above (never asked twice)
-//   author     an author's whole name   packs_search, as above (~40 matches)
+//   word       a common word (2,500     packs_search (FTS5 trigram, no positions),
+//              matches)                 asked for the word's rarest trigrams (by
+//                                       packs_search_terms), gives the rows of
+//                                       pack_search_rows (visibility, flags, search
+//                                       text and sort keys beside it, kept by
+//                                       triggers): the page and the count in one
+//                                       read, sorted among the matches alone; then
+//                                       every match in each order but downloads,
+//                                       in one read in the background, kept until
+//                                       the catalogue changes, pages cut from it. In
+//                                       the order of downloads the count is kept and
+//                                       packs_sort_downloads walked to the page
+//   two words  a word and a thing (125) packs_search (up to three rare trigrams
+//                                       apart) and pack_search_rows, as above: the
+//                                       page and the count in one read
+//   name       one pack's whole name    the same (never asked twice)
+//   author     an author's whole name   the same (~40 matches)
 //   featured   the featured screen      packs_featured (partial: featured = 1)
-// Counts are kept until the catalogue changes (featured: 5 s), with the ids of
-// few matches; the ids of pages walked to too (downloads order, featured: 5 s);
-// the text index's candidates by search text. Those reads run on the service's
-// reading connections (worker threads), off its own thread.
+// A page's packs are then read by primary key. Counts are kept until the
+// catalogue changes (featured: 5 s), with the ids of few matches; the ids of
+// pages walked to too (downloads order, featured: 5 s). Those reads run on the
+// service's reading connections (worker threads), off its own thread, and a
+// read that several requests ask at once is made once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

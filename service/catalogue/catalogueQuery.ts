@@ -2,10 +2,11 @@ import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
 import { placeholders, type Dialect } from '../db/store.js';
-import { SHORT_LIFETIME_MS, queryCacheOf } from './queryCache.js';
+import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
+import { textIndexQuery, textMatches } from './textSearch.js';
 import {
   lightRecord,
   packRecord,
@@ -92,35 +93,20 @@ const BY_ID = 'sqlite_autoindex_packs_1';
  * trigram), an engine whose planner finds the index itself, and texts that so
  * many packs hold that walking the sort order finds a page sooner.
  */
-/**
- * The index query of a text: a text holds it only if it holds every three
- * letters in a row of it, so a few of those, side by side and the last, find
- * every pack that holds the text (and a few more, which the match itself
- * leaves out). Fewer trigrams than all of them are read faster.
- */
-export function trigramQuery(needle: string): string {
-  const letters = [...needle];
-  const trigrams = new Set<string>();
-  for (let i = 0; i + 3 <= letters.length; i += 3) trigrams.add(letters.slice(i, i + 3).join(''));
-  trigrams.add(letters.slice(-3).join(''));
-  return [...trigrams].map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
-}
-
 async function indexedCandidates(
   db: Db,
   stamp: string,
   needle: string,
 ): Promise<string[] | undefined> {
   const lookup = db.dialect.trigram?.lookup;
-  if (lookup === undefined || [...needle].length < 3) return undefined;
+  if (lookup === undefined) return undefined;
   const texts = queryCacheOf(db).texts;
   const key = `${stamp}\n${needle}`;
   const known = texts.get(key, Date.now());
   if (known !== undefined) return known ?? undefined;
-  const rows = await db.readAll<{ id: string }>(lookup, [
-    trigramQuery(needle),
-    INDEXED_MATCHES + 1,
-  ]);
+  const index = await textIndexQuery(db, needle);
+  if (index === undefined) return undefined;
+  const rows = await db.readAll<{ id: string }>(lookup, [index.match, INDEXED_MATCHES + 1]);
   const found = rows.length > INDEXED_MATCHES ? null : rows.map((r) => r.id);
   texts.set(key, found, Date.now());
   return found ?? undefined;
@@ -179,24 +165,14 @@ export async function queryCatalogue(
       `featured at ${Math.floor(now.getTime() / SHORT_LIFETIME_MS)}`,
     );
   }
+  let flags: { need: number; lack: number } | undefined;
   if (query.capabilities !== undefined) {
     const terms = parseCapabilities(query.capabilities);
     if (typeof terms === 'string') {
       throw badRequest(`capabilities: unknown content filter term "${terms}"`);
     }
+    flags = terms;
     where.add('(flags & ?) = ? AND (flags & ?) = 0', terms.need, terms.need, terms.lack);
-  }
-  const search = query.search?.trim();
-  let candidates: string[] | undefined;
-  if (search) {
-    const needle = search.toLowerCase();
-    candidates = await indexedCandidates(ctx.db, stamp, needle);
-    // The index only narrows the packs down; the match itself is the same
-    // test as without it (the index folds letter case its own way).
-    if (candidates && d.trigram) {
-      where.keyed(d.trigram.among, JSON.stringify([search, ...candidates]), `text:${needle}`);
-    }
-    where.add(`(id = ? OR ${d.searches('search_text')})`, search, d.searchPattern(needle));
   }
 
   const sortKey = query.sort ?? 'downloads';
@@ -207,10 +183,40 @@ export async function queryCatalogue(
     throw badRequest('sortdir: must be ascending or descending');
   }
   const direction = sortdir === 'ascending' ? 'ASC' : 'DESC';
+  const page = query.page ?? 1;
+
+  const search = query.search?.trim();
+  let candidates: string[] | undefined;
+  let textTotal: number | undefined;
+  if (search) {
+    const needle = search.toLowerCase();
+    // A search of the public catalogue, by content flags at most, is answered
+    // from the text index and the search rows (see textMatches).
+    const publicOnly =
+      !query.unapproved &&
+      !query.mine &&
+      !query.favorites &&
+      !query.defaultOnly &&
+      !query.isFeatured;
+    const paging = { limit: query.limit, offset: (page - 1) * (query.limit ?? 0) };
+    const found = publicOnly
+      ? await textMatches(ctx.db, stamp, { search, needle, flags, sortKey, direction }, paging)
+      : undefined;
+    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, actor);
+    if (found?.kind === 'page') return pageWith(ctx, found.rows, found.total, query, page, actor);
+    textTotal = found?.total;
+    // Many matches in the order of downloads: walked to below.
+    if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
+    // The index only narrows the packs down; the match itself is the same
+    // test as without it (the index folds letter case its own way).
+    if (candidates && d.trigram) {
+      where.keyed(d.trigram.among, JSON.stringify([search, ...candidates]), `text:${needle}`);
+    }
+    where.add(`(id = ? OR ${d.searches('search_text')})`, search, d.searchPattern(needle));
+  }
 
   const whereText = where.text;
   const filterParams = where.params;
-  const page = query.page ?? 1;
   let limitText = '';
   const limitParams: unknown[] = [];
   if (query.limit !== undefined) {
@@ -228,8 +234,11 @@ export async function queryCatalogue(
   const pageLifetime = query.isFeatured || sortKey === 'downloads' ? SHORT_LIFETIME_MS : Infinity;
   const clock = Date.now();
   const cacheKey = `${stamp}\n${whereText}\n${where.key}`;
+  // What is kept may be shared while it is read, too.
+  const shared = <T>(key: string, read: () => Promise<T>): Promise<T> =>
+    cache ? sharedRead(ctx.db, key, read) : read();
   const counted = cache?.counts.get(cacheKey, clock, countLifetime);
-  let total = counted?.total;
+  let total = counted?.total ?? textTotal;
   let ids = counted?.ids;
   // The narrow filter index holds the columns of most filters; through it a
   // query with few matches finds them all at the cost of one count. The text
@@ -249,9 +258,11 @@ export async function queryCatalogue(
       rows = found;
     }
   } else if (total === undefined && filterable) {
-    const probe = await ctx.db.readAll<{ id: string }>(
-      `SELECT id FROM packs${d.indexedBy('packs_filter')} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
-      filterParams,
+    const probe = await shared(`probe\n${cacheKey}`, () =>
+      ctx.db.readAll<{ id: string }>(
+        `SELECT id FROM packs${d.indexedBy('packs_filter')} WHERE ${whereText} LIMIT ${FEW_MATCHES + 1}`,
+        filterParams,
+      ),
     );
     if (probe.length <= FEW_MATCHES) {
       total = probe.length;
@@ -259,9 +270,11 @@ export async function queryCatalogue(
     }
   }
   if (total === undefined) {
-    const [count] = await ctx.db.readAll<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM packs${candidates ? d.indexedBy(BY_ID) : ''} WHERE ${whereText}`,
-      filterParams,
+    const [count] = await shared(`count\n${cacheKey}`, () =>
+      ctx.db.readAll<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM packs${candidates ? d.indexedBy(BY_ID) : ''} WHERE ${whereText}`,
+        filterParams,
+      ),
     );
     total = (count as { n: number }).n;
   }
@@ -280,18 +293,13 @@ export async function queryCatalogue(
     // text index's candidates; the page's ids are kept.
     const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
     const pageIds = cache?.pages.get(pageKey, clock, pageLifetime);
-    if (pageIds) {
-      const found = await ctx.db.readAll<ListedRow>(
-        `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(pageIds.length)})`,
-        pageIds,
-      );
-      const byId = new Map(found.map((row) => [row.id, row]));
-      return pageIds.flatMap((id) => byId.get(id) ?? []);
-    }
+    if (pageIds) return rowsInOrder(ctx, pageIds);
     const hint = candidates ? d.indexedBy(BY_ID) : '';
-    const walked = await ctx.db.readAll<ListedRow>(
-      `SELECT ${LISTED} FROM packs${hint} WHERE ${whereText} ${order}`,
-      [...filterParams, ...limitParams],
+    const walked = await shared(`walk\n${pageKey}`, () =>
+      ctx.db.readAll<ListedRow>(`SELECT ${LISTED} FROM packs${hint} WHERE ${whereText} ${order}`, [
+        ...filterParams,
+        ...limitParams,
+      ]),
     );
     cache?.pages.set(
       pageKey,
@@ -302,7 +310,42 @@ export async function queryCatalogue(
   };
   // Unless read with the count already.
   rows ??= await pageOf();
+  return pageWith(ctx, rows, total, query, page, actor);
+}
 
+/** The rows of packs by id, in the order of the ids (those gone meanwhile left out). */
+async function rowsInOrder(ctx: ServiceContext, ids: readonly string[]): Promise<ListedRow[]> {
+  if (ids.length === 0) return [];
+  const found = await ctx.db.readAll<ListedRow>(
+    `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)})`,
+    ids,
+  );
+  const byId = new Map(found.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The page of a query whose every match is known, in order. */
+async function listedPage(
+  ctx: ServiceContext,
+  listed: IdList,
+  query: CatalogueQuery,
+  page: number,
+  actor: Actor | undefined,
+): Promise<CataloguePage> {
+  const start = query.limit === undefined ? 0 : (page - 1) * query.limit;
+  const end = query.limit === undefined ? undefined : start + query.limit;
+  const rows = await rowsInOrder(ctx, listed.slice(start, end));
+  return pageWith(ctx, rows, listed.length, query, page, actor);
+}
+
+async function pageWith(
+  ctx: ServiceContext,
+  rows: ListedRow[],
+  total: number,
+  query: CatalogueQuery,
+  page: number,
+  actor: Actor | undefined,
+): Promise<CataloguePage> {
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
   if (query.light) return { meta, data: rows.map(lightRecord) };

@@ -22,12 +22,55 @@ class Recent<T> {
     return hit.value;
   }
 
+  /** How long ago the entry was kept, if it is. */
+  age(key: string, now: number): number | undefined {
+    const hit = this.entries.get(key);
+    return hit === undefined ? undefined : now - hit.at;
+  }
+
   set(key: string, value: T, now: number): void {
     this.entries.delete(key);
     this.entries.set(key, { value, at: now });
     if (this.entries.size > this.size) {
       this.entries.delete(this.entries.keys().next().value as string);
     }
+  }
+}
+
+/**
+ * A long list of ids kept as one text and where each id ends, rather than as
+ * thousands of strings for the garbage collector to go through again and again.
+ */
+export class IdList {
+  private constructor(
+    private readonly text: string,
+    private readonly ends: Int32Array,
+  ) {}
+
+  /** The list, or undefined where an id holds the separator (none does, as made here). */
+  static of(ids: readonly string[]): IdList | undefined {
+    if (ids.some((id) => id.includes('\n'))) return undefined;
+    const ends = new Int32Array(ids.length);
+    let at = 0;
+    ids.forEach((id, i) => {
+      at += id.length;
+      ends[i] = at;
+      at += 1;
+    });
+    return new IdList(ids.join('\n'), ends);
+  }
+
+  get length(): number {
+    return this.ends.length;
+  }
+
+  /** The ids from `start` up to (not including) `end`. */
+  slice(start: number, end = this.length): string[] {
+    const from = Math.max(0, start);
+    const to = Math.min(this.length, end);
+    if (from >= to) return [];
+    const begin = from === 0 ? 0 : (this.ends[from - 1] as number) + 1;
+    return this.text.slice(begin, this.ends[to - 1]).split('\n');
   }
 }
 
@@ -49,7 +92,25 @@ export interface QueryCache {
   readonly pages: Recent<readonly string[]>;
   /** The text index's candidates for a search text; null where too many packs hold it. */
   readonly texts: Recent<string[] | null>;
+  /** Every match of a text search through the search rows, in the order asked. */
+  readonly lists: Recent<IdList>;
+  /**
+   * How many packs hold a trigram, by the text index (see TERM_LIFETIME_MS):
+   * only which trigrams a search asks the index for depends on it.
+   */
+  readonly terms: Recent<number>;
+  /** The search rows (a JSON list of row numbers) that hold a search text. */
+  readonly textRows: Recent<string>;
+  /** Reads under way, by what they find (see sharedRead). */
+  readonly inFlight: Map<string, Promise<unknown>>;
 }
+
+/**
+ * How long the number of packs that hold a trigram is kept, whatever the
+ * catalogue does meanwhile: a search with an older figure is as right, at
+ * worst a little slower.
+ */
+export const TERM_LIFETIME_MS = 10 * 60_000;
 
 const caches = new WeakMap<Db, QueryCache>();
 
@@ -61,8 +122,28 @@ export function queryCacheOf(db: Db): QueryCache {
       // Many pages to each count: first pages, later ones, other sizes and orders.
       pages: new Recent<readonly string[]>(5000),
       texts: new Recent<string[] | null>(300),
+      // Every common word in each order: a few thousand ids each.
+      lists: new Recent<IdList>(500),
+      terms: new Recent<number>(20_000),
+      textRows: new Recent<string>(2000),
+      inFlight: new Map(),
     };
     caches.set(db, cache);
   }
   return cache;
+}
+
+/**
+ * A read that many requests ask at once (the first page of a popular query
+ * once the catalogue has changed) is made once, its answer given to each:
+ * `key` names what it finds, the change stamp in it, so that a request that
+ * saw a newer catalogue never takes the answer of a read of an older one.
+ */
+export function sharedRead<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+  const inFlight = queryCacheOf(db).inFlight;
+  const running = inFlight.get(key) as Promise<T> | undefined;
+  if (running) return running;
+  const started = read().finally(() => inFlight.delete(key));
+  inFlight.set(key, started);
+  return started;
 }

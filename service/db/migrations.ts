@@ -368,6 +368,72 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX packs_featured ON packs (approved, downloads DESC, id) WHERE featured = 1;
   `,
   },
+  // Text searches read what they filter and sort by beside the text index:
+  // each row of pack_search_rows (one per pack, the text index's row number)
+  // also holds the pack's visibility, content flags, search text and sort
+  // keys, kept by the triggers, so that the thousands of matches of a common
+  // word are counted and sorted without reading a pack each (a walk down the
+  // name order read most of the catalogue for a word late in the alphabet).
+  // packs_search_terms tells how many packs hold each trigram, so that a
+  // search asks the index for its rarest ones. PostgreSQL's planner reads its
+  // own statistics and needs neither.
+  {
+    sqlite: `
+  ALTER TABLE pack_search_rows ADD COLUMN approved INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE pack_search_rows ADD COLUMN flags INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE pack_search_rows ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  ALTER TABLE pack_search_rows ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE pack_search_rows ADD COLUMN author_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE pack_search_rows ADD COLUMN chapter_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE pack_search_rows ADD COLUMN last_update TEXT NOT NULL DEFAULT '';
+  ALTER TABLE pack_search_rows ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+  UPDATE pack_search_rows SET approved = p.approved, flags = p.flags,
+    search_text = p.search_text, name_key = natural_key(p.name),
+    author_key = natural_key(p.author), chapter_key = natural_key(p.latest_chapter),
+    last_update = p.last_update, downloads = p.downloads
+  FROM packs p WHERE p.id = pack_search_rows.pack_id;
+
+  DROP TRIGGER packs_search_insert;
+  DROP TRIGGER packs_search_update;
+  CREATE TRIGGER packs_search_insert AFTER INSERT ON packs BEGIN
+    INSERT INTO pack_search_rows (pack_id, approved, flags, search_text, name_key, author_key,
+        chapter_key, last_update, downloads)
+      VALUES (new.id, new.approved, new.flags, new.search_text, natural_key(new.name),
+        natural_key(new.author), natural_key(new.latest_chapter), new.last_update, new.downloads);
+    INSERT INTO packs_search (rowid, search_text)
+      VALUES ((SELECT row FROM pack_search_rows WHERE pack_id = new.id), new.search_text);
+  END;
+  -- One trigger for every change, so that a change of id and of other columns
+  -- in one statement finds the row under its old id. A download moves the
+  -- count alone: the sort keys are made again only for a new name, author or
+  -- chapter, the text index only for a new search text.
+  CREATE TRIGGER packs_search_update AFTER UPDATE OF id, approved, flags, search_text, name,
+    author, latest_chapter, last_update, downloads ON packs
+  WHEN old.id IS NOT new.id OR old.approved IS NOT new.approved OR old.flags IS NOT new.flags
+    OR old.search_text IS NOT new.search_text OR old.name IS NOT new.name
+    OR old.author IS NOT new.author OR old.latest_chapter IS NOT new.latest_chapter
+    OR old.last_update IS NOT new.last_update OR old.downloads IS NOT new.downloads
+  BEGIN
+    DELETE FROM packs_search WHERE old.search_text IS NOT new.search_text
+      AND rowid = (SELECT row FROM pack_search_rows WHERE pack_id = old.id);
+    UPDATE pack_search_rows SET pack_id = new.id, approved = new.approved, flags = new.flags,
+      search_text = new.search_text,
+      name_key = CASE WHEN old.name IS new.name THEN name_key ELSE natural_key(new.name) END,
+      author_key = CASE WHEN old.author IS new.author THEN author_key
+        ELSE natural_key(new.author) END,
+      chapter_key = CASE WHEN old.latest_chapter IS new.latest_chapter THEN chapter_key
+        ELSE natural_key(new.latest_chapter) END,
+      last_update = new.last_update, downloads = new.downloads
+    WHERE pack_id = old.id;
+    INSERT INTO packs_search (rowid, search_text)
+      SELECT row, new.search_text FROM pack_search_rows
+      WHERE old.search_text IS NOT new.search_text AND pack_id = new.id;
+  END;
+
+  CREATE VIRTUAL TABLE packs_search_terms USING fts5vocab(packs_search, 'row');
+  `,
+    postgres: `SELECT 1;`,
+  },
 ];
 
 interface HeldRow {

@@ -76,7 +76,8 @@ describe.skipIf(missing !== undefined)('the program window', () => {
   it('shows app.html, titled Sigilbox, at 1024 by 728 once loaded', async () => {
     const { page } = program;
     expect(await page.title()).toBe('Sigilbox');
-    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    // Loaded: waited for, as a loaded machine may still be fetching the page's images.
+    await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete');
     expect(await page.locator('#root').count()).toBe(1);
     // The page's script ran from the file URL and mounted its root.
     await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);

@@ -1,0 +1,280 @@
+import type { Db } from '../db/database.js';
+import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
+import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
+
+/** A trigram of a search text, where it starts, and how many packs hold it. */
+export interface CountedTrigram {
+  text: string;
+  at: number;
+  packs: number;
+}
+
+/** The most trigrams one index query asks for: each costs a read of its list of packs. */
+const MAX_TERMS = 3;
+/**
+ * A trigram held by this many times more packs than the rarest one costs more
+ * to read than the few candidates it would leave out.
+ */
+const TERM_SPREAD = 20;
+
+/** Every three letters in a row of a text, with where they start. */
+function trigramsOf(needle: string): { text: string; at: number }[] {
+  const letters = [...needle];
+  return Array.from({ length: Math.max(0, letters.length - 2) }, (_, at) => ({
+    text: letters.slice(at, at + 3).join(''),
+    at,
+  }));
+}
+
+const quoted = (trigram: string): string => `"${trigram.replaceAll('"', '""')}"`;
+
+/**
+ * The trigrams to ask the text index for: a text holds the needle only if it
+ * holds every trigram of it, so any of them find every pack that holds it
+ * (and a few more, which the match itself leaves out). The rarest first, then
+ * the next rarest that do not overlap those taken (overlapping ones mostly
+ * find the same packs again), while they are not far more common.
+ */
+export function chooseTrigrams(trigrams: readonly CountedTrigram[]): string[] {
+  const byRarity = [...trigrams].sort((a, b) => a.packs - b.packs || a.at - b.at);
+  const rarest = byRarity[0];
+  if (rarest === undefined) return [];
+  const chosen = [rarest];
+  for (const next of byRarity.slice(1)) {
+    if (chosen.length === MAX_TERMS || next.packs > rarest.packs * TERM_SPREAD) break;
+    if (chosen.some((taken) => Math.abs(taken.at - next.at) < 3 || taken.text === next.text)) {
+      continue;
+    }
+    chosen.push(next);
+  }
+  return chosen.map((t) => t.text);
+}
+
+/** An index query for a text, and how many packs hold its rarest trigram. */
+export interface IndexQuery {
+  match: string;
+  packs: number;
+}
+
+/**
+ * The text index's query for a (lower-case) needle, from the numbers of packs
+ * that hold its trigrams (kept a while, read for those not known yet); none
+ * for texts under three letters or an engine without the index of its own.
+ */
+export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
+  const termsSql = db.dialect.trigram?.terms;
+  const trigrams = trigramsOf(needle);
+  if (termsSql === undefined || trigrams.length === 0) return undefined;
+  const known = queryCacheOf(db).terms;
+  const now = Date.now();
+  const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
+  const unknown = [...new Set(trigrams.map((t) => t.text))].filter((t) => countOf(t) === undefined);
+  const read = new Map<string, number>();
+  if (unknown.length > 0) {
+    const rows = await db.readAll<{ term: string; doc: number }>(termsSql, [
+      JSON.stringify(unknown),
+    ]);
+    for (const row of rows) read.set(row.term, row.doc);
+    // A trigram the index does not know is held by no pack.
+    for (const text of unknown) known.set(text, read.get(text) ?? 0, now);
+  }
+  const counted = trigrams.map((t) => ({ ...t, packs: read.get(t.text) ?? countOf(t.text) ?? 0 }));
+  const chosen = chooseTrigrams(counted);
+  return {
+    match: chosen.map(quoted).join(' AND '),
+    packs: Math.min(...counted.map((t) => t.packs)),
+  };
+}
+
+/** Lists of more matches than this are kept: fewer are found again sooner than kept. */
+const KEPT_MATCHES = 500;
+
+/** The longest list of search rows kept for a text (some hundreds of rows). */
+const KEPT_ROWS_TEXT = 4_000;
+
+/**
+ * Up to this many packs holding a search's rarest trigram, its matches are
+ * listed from the search rows; with more, walking the sort order finds a page
+ * sooner (most packs match).
+ */
+export const LISTED_MATCHES = 10_000;
+
+/** The search rows' column of each sort key (the same values the packs sort by). */
+const ROW_SORT_COLUMNS: Record<string, string> = {
+  name: 'r.name_key',
+  downloads: 'r.downloads',
+  lastUpdate: 'r.last_update',
+  author: 'r.author_key',
+  latestChapter: 'r.chapter_key',
+};
+
+/** A public text search, as textMatches takes it. */
+export interface TextSearch {
+  /** As asked: a pack whose id it is matches too. */
+  search: string;
+  /** Lower case: what the search texts are asked to hold. */
+  needle: string;
+  /** Content flags a match must have, and must lack. */
+  flags?: { need: number; lack: number };
+  sortKey: string;
+  direction: 'ASC' | 'DESC';
+}
+
+/**
+ * What textMatches found: every match in order (kept), the page asked with
+ * the number of matches, or (many matches in the order of downloads) their
+ * number alone, the page to be walked to.
+ */
+export type TextMatches =
+  | { readonly kind: 'list'; readonly list: IdList }
+  | { readonly kind: 'page'; readonly rows: ListedRow[]; readonly total: number }
+  | { readonly kind: 'count'; readonly total: number };
+
+/** A page: at most `limit` matches (all where undefined) after the first `offset`. */
+export interface Paging {
+  limit?: number;
+  offset: number;
+}
+
+const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
+
+/**
+ * A public text search answered from the text index and the search rows: a
+ * page and the number of matches in one read, sorted among the matches alone.
+ * Where the matches are many, every one of them in each order is kept until
+ * the catalogue changes (`stamp`), read in the background; in the order of
+ * downloads, which change without moving the stamp, their number alone: a
+ * page of a common word is found soon by walking that order (popular packs
+ * first). Undefined where this does not pay (see LISTED_MATCHES) or the
+ * engine has no such rows.
+ */
+export async function textMatches(
+  db: Db,
+  stamp: string,
+  text: TextSearch,
+  paging: Paging,
+): Promise<TextMatches | undefined> {
+  const matches = db.dialect.trigram?.matches;
+  const among = db.dialect.trigram?.matchesAmong;
+  const column = ROW_SORT_COLUMNS[text.sortKey];
+  if (matches === undefined || among === undefined || column === undefined) return undefined;
+  const byDownloads = text.sortKey === 'downloads';
+  const order = orderOf(column, text.direction);
+  const key = listKey(stamp, text, byDownloads ? '' : order);
+  const { lists, counts, textRows } = queryCacheOf(db);
+  const clock = Date.now();
+  const keptList = byDownloads ? undefined : lists.get(key, clock);
+  if (keptList) return { kind: 'list', list: keptList };
+  const keptTotal = byDownloads ? counts.get(key, clock)?.total : undefined;
+  if (keptTotal !== undefined) return { kind: 'count', total: keptTotal };
+
+  const index = await textIndexQuery(db, text.needle);
+  if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
+  const where = whereOf(db, text, index);
+  // The search rows that hold the text, whatever else is asked, are kept a
+  // while by their row numbers: a search asked again in another order, page
+  // or filter then reads those rows alone instead of the text index.
+  const rowsKey = `${stamp}\n${text.search}`;
+  const known = textRows.get(rowsKey, clock);
+  const d = db.dialect;
+  const filters = text.flags ? 'AND (flags & ?) = ? AND (flags & ?) = 0' : '';
+  const filterParams = text.flags ? [text.flags.need, text.flags.need, text.flags.lack] : [];
+  // The number of matches in a row of its own, so that a page past the last
+  // one tells it too (its pack columns empty).
+  // Shared by the order and page (the key of the order of downloads has neither).
+  const readKey = JSON.stringify([listKey(stamp, text, order), paging]);
+  const found = await sharedRead(db, readKey, () =>
+    db.readAll<ListedRow & { matches: number; text_rows: string | null }>(
+      `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
+         r.flags AS flags, ${column} AS k FROM ${known === undefined ? matches : among}
+         WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
+       m AS MATERIALIZED (SELECT pack_id, k FROM t WHERE approved = 1 ${filters}),
+       page AS (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
+       SELECT ${LISTED_OF_PACK}, c.matches, c.text_rows
+       FROM (SELECT COUNT(*) AS matches,
+         ${known === undefined ? '(SELECT json_group_array(row) FROM t)' : 'NULL'} AS text_rows FROM m) c
+       LEFT JOIN page ON 1 LEFT JOIN packs p ON p.id = page.pack_id
+       ORDER BY page.k ${text.direction}, page.pack_id ASC`,
+      [
+        known ?? index.match,
+        text.search,
+        text.search,
+        d.searchPattern(text.needle),
+        ...filterParams,
+        paging.limit ?? -1,
+        paging.offset,
+      ],
+    ),
+  );
+  const textRowsFound = found[0]?.text_rows;
+  if (typeof textRowsFound === 'string' && textRowsFound.length <= KEPT_ROWS_TEXT) {
+    textRows.set(rowsKey, textRowsFound, clock);
+  }
+  const total = found[0]?.matches ?? 0;
+  const rows: ListedRow[] = found.filter((row) => row.id !== null);
+  if (total > KEPT_MATCHES) {
+    if (byDownloads) counts.set(key, { total }, clock);
+    // Those who search a common word sort its matches other ways too, and
+    // each way costs about as much to read as all of them at once. Should
+    // that read fail, the matches are read again when asked.
+    void sortEveryWay(db, stamp, text, where).catch(() => undefined);
+  }
+  return { kind: 'page', rows, total };
+}
+
+const orderOf = (column: string, direction: 'ASC' | 'DESC') =>
+  `${column} ${direction}, r.pack_id ASC`;
+
+const listKey = (stamp: string, text: TextSearch, order: string) =>
+  JSON.stringify([stamp, text.search, text.flags ?? null, order]);
+
+/** The conditions on the search rows of a text search, and their bound values. */
+function whereOf(db: Db, text: TextSearch, index: IndexQuery): { text: string; params: unknown[] } {
+  const d = db.dialect;
+  const conditions = ['r.approved = 1', `(r.pack_id = ? OR ${d.searches('r.search_text')})`];
+  const params: unknown[] = [index.match, text.search, text.search, d.searchPattern(text.needle)];
+  if (text.flags) {
+    conditions.push('(r.flags & ?) = ? AND (r.flags & ?) = 0');
+    params.push(text.flags.need, text.flags.need, text.flags.lack);
+  }
+  return { text: conditions.join(' AND '), params };
+}
+
+/** The orders whose lists are kept: all but that of downloads, each way. */
+const KEPT_ORDERS = Object.entries(ROW_SORT_COLUMNS).flatMap(([sortKey, column]) =>
+  sortKey === 'downloads'
+    ? []
+    : (['ASC', 'DESC'] as const).map((direction) => orderOf(column, direction)),
+);
+
+/**
+ * The lists of a search with many matches in every kept order, in one read
+ * of its search rows (in the background, on a reading connection), for those
+ * not kept yet.
+ */
+async function sortEveryWay(
+  db: Db,
+  stamp: string,
+  text: TextSearch,
+  where: { text: string; params: unknown[] },
+): Promise<void> {
+  const matches = db.dialect.trigram?.matches;
+  const { lists } = queryCacheOf(db);
+  const clock = Date.now();
+  const missing = KEPT_ORDERS.filter((order) => !lists.get(listKey(stamp, text, order), clock));
+  if (matches === undefined || missing.length === 0) return;
+  const columns = [...new Set(Object.values(ROW_SORT_COLUMNS))].join(', ');
+  const orders = missing.map((order) => order.replaceAll('r.', ''));
+  const [row] = await sharedRead(db, listKey(stamp, text, 'every way'), () =>
+    db.readAll<Record<string, string>>(
+      `WITH m AS MATERIALIZED (SELECT ${columns}, r.pack_id FROM ${matches} WHERE ${where.text}) SELECT ${orders
+        .map((order, i) => `(SELECT json_group_array(pack_id ORDER BY ${order}) FROM m) AS o${i}`)
+        .join(', ')}`,
+      where.params,
+    ),
+  );
+  missing.forEach((order, i) => {
+    const list = IdList.of(JSON.parse(row?.[`o${i}`] ?? '[]') as string[]);
+    if (list) lists.set(listKey(stamp, text, order), list, Date.now());
+  });
+}
