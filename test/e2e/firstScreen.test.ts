@@ -24,7 +24,6 @@ function copyState(program: RunningProgram) {
 describe.skipIf(missing !== undefined)('the first screen of the last start', () => {
   let service: RunningService;
   let root: string;
-  let userDataDir: string;
   let program: RunningProgram | undefined;
 
   beforeAll(async () => {
@@ -36,12 +35,6 @@ describe.skipIf(missing !== undefined)('the first screen of the last start', () 
       seed: 'demo',
       logger: quiet,
     });
-    userDataDir = path.join(root, 'user');
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(
-      path.join(userDataDir, 'sigilboxSettings.json'),
-      JSON.stringify({ targetServerOverride: service.url }),
-    );
   }, 60_000);
 
   afterAll(async () => {
@@ -51,6 +44,14 @@ describe.skipIf(missing !== undefined)('the first screen of the last start', () 
   });
 
   it('is kept after the first start, stands in at the next, and gives way to the live cards', async () => {
+    // A window of a failed try is closed, and each try has a folder of its
+    // own: a second try must start without a copy too.
+    await program?.close();
+    const userDataDir = fs.mkdtempSync(path.join(root, 'user-'));
+    fs.writeFileSync(
+      path.join(userDataDir, 'sigilboxSettings.json'),
+      JSON.stringify({ targetServerOverride: service.url }),
+    );
     program = await launchProgram({ userDataDir });
     await expect.poll(async () => (await copyState(program!)).kept?.length ?? 0).toBeGreaterThan(0);
     const first = await copyState(program);
