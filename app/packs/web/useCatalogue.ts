@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { markFirstCardsFrame, markFirstContentShown } from '../../ui/kit/web/firstContent.js';
@@ -73,13 +73,18 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
     })();
   }, [key, runs, viewer]);
 
+  // In the task that puts the cards into the page, before it is painted: what
+  // stood in for them goes in the same change, so the two are never both there.
+  useLayoutEffect(() => {
+    if (page !== EMPTY_PACK_PAGE) markFirstCardsFrame();
+  }, [page]);
+
   useEffect(() => {
     if (page === EMPTY_PACK_PAGE) return;
     let drawn: ReturnType<typeof setTimeout> | undefined;
     // After the frame that shows the cards has been laid out.
     const frame = requestAnimationFrame(() => {
       performance.mark(CARDS_MARK);
-      markFirstCardsFrame();
       // What waits for the first content starts once this frame has been
       // drawn (a task queued from here runs after it), not between its layout
       // and its paint.

@@ -14,8 +14,8 @@ const shown = new Promise<void>((resolve) => {
 let cardsFrameListeners: (() => void)[] = [];
 
 /**
- * Called in the frame that first draws the cards, before it is laid out: what
- * stood in for them can be taken away in the same frame.
+ * Called once the cards are in the page, before they are painted: what stood
+ * in for them can be taken away in the same change.
  */
 export function markFirstCardsFrame(): void {
   const listeners = cardsFrameListeners;
@@ -23,7 +23,7 @@ export function markFirstCardsFrame(): void {
   for (const listener of listeners) listener();
 }
 
-/** Runs `listener` in the frame that first draws the cards (see `markFirstCardsFrame`). */
+/** Runs `listener` once the cards are first in the page (see `markFirstCardsFrame`). */
 export function onFirstCardsFrame(listener: () => void): void {
   cardsFrameListeners.push(listener);
 }
