@@ -62,7 +62,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { npx } from '../../scripts/run.mjs';
-import { AUTHORS, authorOf, catalogueWords, packName } from './searchCatalogue.mjs';
+import { AUTHORS, authorOf, catalogueWords, packName, seededRandom } from './searchCatalogue.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argument = (name, fallback) => {
@@ -100,13 +100,7 @@ const CAPABILITIES = [
   'hasPerks|hasItems|hasPowers|hasActions',
 ];
 
-let seed = 0x9e3779b9;
-const random = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 2 ** 32;
-};
+const random = seededRandom(0x9e3779b9);
 const pick = (list) => list[Math.floor(random() * list.length)];
 const words = catalogueWords();
 

@@ -184,3 +184,14 @@ export const authorOf = (w, k) =>
 export const packAuthor = (w, i) => authorOf(w, (i * 31) % AUTHORS);
 
 export const packChapter = (i) => `Chapter ${1 + (i % 12)}`;
+
+/** A small xorshift generator from a fixed seed, so that every run draws the same numbers in [0, 1). */
+export function seededRandom(seed) {
+  let state = seed;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}

@@ -12,7 +12,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { catalogueWords, packName, packAuthor, packChapter } from './searchCatalogue.mjs';
+import {
+  catalogueWords,
+  packName,
+  packAuthor,
+  packChapter,
+  seededRandom,
+} from './searchCatalogue.mjs';
 
 const [dist, packCountText, database] = process.argv.slice(2);
 const packCount = Number(packCountText);
@@ -26,14 +32,8 @@ const { UNLIMITED_RATES } = await import(path.join(dist, 'service/api/serviceLim
 // How often each content category shows up in a pack (the rest: one in ten).
 const SHARE = { hasPerks: 0.7, hasPortraits: 0.4, hasItems: 0.3, hasPowers: 0.3, hasActions: 0.2 };
 
-// A small fixed-seed generator, so that every run measures the same catalogue.
-let state = 0x2545f491;
-const random = () => {
-  state ^= state << 13;
-  state ^= state >>> 17;
-  state ^= state << 5;
-  return (state >>> 0) / 2 ** 32;
-};
+// Every run measures the same catalogue.
+const random = seededRandom(0x2545f491);
 
 function packs() {
   const list = [];

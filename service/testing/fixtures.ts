@@ -14,13 +14,19 @@ import { freshPostgresDatabase, servicesOnPostgres, type TestDatabase } from './
 export interface ZipEntry {
   name: string;
   data: Buffer | string;
+  /** Stored as it is, not deflated. */
+  store?: boolean;
 }
 
 /** A zip file made with a real zip writer. */
 export function makeZip(entries: readonly ZipEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const entry of entries) {
-    zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data), entry.name);
+    zip.addBuffer(
+      Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data),
+      entry.name,
+      entry.store ? { compress: false } : {},
+    );
   }
   zip.end();
   return new Promise((resolve, reject) => {

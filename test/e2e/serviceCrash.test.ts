@@ -15,9 +15,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER } from '../../service/demo/accounts.js';
+import { makeZip } from '../../service/testing/fixtures.js';
 import { freshPostgresDatabase, TEST_POSTGRES } from '../../service/testing/postgres.js';
 import { ROOT } from './harness.js';
 
@@ -46,20 +46,16 @@ const icon = (size: number): Buffer =>
 
 /** A real zip of a pack of `icons` icons of about 2.5 kB each, with two previews. */
 function bigPack(name: string, author: string, icons: number): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (let i = 0; i < icons; i++) {
-    zip.addBuffer(icon(2500), `Pack/Perks/iconPerks_crash${i}.png`, { compress: false });
-  }
-  for (const preview of PREVIEWS) zip.addBuffer(icon(4000), `previews/${preview}`);
   const meta = { name, author, description: 'Killed again and again', hasCustomPreviews: true };
-  zip.addBuffer(Buffer.from(JSON.stringify(meta)), 'meta.json');
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return makeZip([
+    ...Array.from({ length: icons }, (_, i) => ({
+      name: `Pack/Perks/iconPerks_crash${i}.png`,
+      data: icon(2500),
+      store: true,
+    })),
+    ...PREVIEWS.map((preview) => ({ name: `previews/${preview}`, data: icon(4000) })),
+    { name: 'meta.json', data: JSON.stringify(meta) },
+  ]);
 }
 
 /** The entries of a zip file, read through its central directory; throws when it is no zip. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
-import { markFirstCardsFrame, markFirstContentShown } from '../../ui/kit/web/firstContent.js';
+import { markFirstCardsPlaced, markFirstContentShown } from '../../ui/kit/web/firstContent.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { askCatalogue, takeFirstCatalogue, takeSettledFirstCatalogue } from './firstCatalogue.js';
 
@@ -76,7 +76,7 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
   // In the task that puts the cards into the page, before it is painted: what
   // stood in for them goes in the same change, so the two are never both there.
   useLayoutEffect(() => {
-    if (page !== EMPTY_PACK_PAGE) markFirstCardsFrame();
+    if (page !== EMPTY_PACK_PAGE) markFirstCardsPlaced();
   }, [page]);
 
   useEffect(() => {

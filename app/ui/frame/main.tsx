@@ -92,7 +92,7 @@ if (element) {
   const snapshot = firstCatalogue.opensAtCatalogue(openingHash)
     ? showFirstScreenSnapshot(element, build)
     : undefined;
-  if (snapshot) firstContent.onFirstCardsFrame(() => snapshot.remove());
+  if (snapshot) firstContent.onFirstCardsPlaced(() => snapshot.remove());
   void firstContent.afterFirstContent().then(() => {
     // Taken down here too when no cards came (another screen, an error).
     snapshot?.remove();

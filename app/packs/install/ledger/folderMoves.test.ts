@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readTree as tree, writeTree } from '../../../../test/support/fileTree.js';
 import { recordingLogger } from '../../../../test/support/loggers.js';
-import { installThroughLedger } from './ledgerInstall.js';
+import { installThroughLedger, type LedgerInstall } from './ledgerInstall.js';
 import { LedgerStore } from './ledgerStore.js';
 import { uninstallPack } from './ledgerUndo.js';
 
@@ -41,17 +41,25 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Installs the whole extracted pack, moving its files, with what `more` changes. */
+const install = (more: Partial<LedgerInstall> = {}) =>
+  installThroughLedger(store, {
+    packId: 'P',
+    source,
+    destination: icons,
+    accept: () => true,
+    chosen: false,
+    sourceIsTemporary: true,
+    logger,
+    ...more,
+  });
+
 describe('an install into folders the game lacks', () => {
   it('moves such a folder whole only when it holds exactly the files to install, and undoes all the same', async () => {
     const steps: number[] = [];
-    const written = await installThroughLedger(store, {
-      packId: 'P',
-      source,
-      destination: icons,
+    const written = await install({
       accept: (file) => file !== 'picked/g.png',
       chosen: true,
-      sourceIsTemporary: true,
-      logger,
       onStep: (step, done) => {
         if (step === 'copied') steps.push(done);
       },
@@ -83,15 +91,7 @@ describe('an install into folders the game lacks', () => {
     // A folder of the pack's name already there (empty or not): never replaced.
     await mkdir(path.join(icons, 'perks'));
     await writeTree(icons, { 'picked/mine.png': 'the player’s own' });
-    await installThroughLedger(store, {
-      packId: 'P',
-      source,
-      destination: icons,
-      accept: () => true,
-      chosen: false,
-      sourceIsTemporary: true,
-      logger,
-    });
+    await install();
     expect((await tree(icons))['picked/mine.png']).toBe('the player’s own');
     expect((await tree(icons))['perks/a.png']).toBe('pack a');
     expect((await tree(icons))['picked/g.png']).toBe('pack g');
@@ -104,14 +104,7 @@ describe('an install into folders the game lacks', () => {
 
   it('puts everything back when the install fails right after a whole folder moved', async () => {
     await expect(
-      installThroughLedger(store, {
-        packId: 'P',
-        source,
-        destination: icons,
-        accept: () => true,
-        chosen: false,
-        sourceIsTemporary: true,
-        logger,
+      install({
         onStep: (step, done) => {
           if (step === 'copied' && done === 2) throw new Error('stopped here');
         },

@@ -11,21 +11,21 @@ const shown = new Promise<void>((resolve) => {
   markShown = resolve;
 });
 
-let cardsFrameListeners: (() => void)[] = [];
+let cardsPlacedListeners: (() => void)[] = [];
 
 /**
  * Called once the cards are in the page, before they are painted: what stood
  * in for them can be taken away in the same change.
  */
-export function markFirstCardsFrame(): void {
-  const listeners = cardsFrameListeners;
-  cardsFrameListeners = [];
+export function markFirstCardsPlaced(): void {
+  const listeners = cardsPlacedListeners;
+  cardsPlacedListeners = [];
   for (const listener of listeners) listener();
 }
 
-/** Runs `listener` once the cards are first in the page (see `markFirstCardsFrame`). */
-export function onFirstCardsFrame(listener: () => void): void {
-  cardsFrameListeners.push(listener);
+/** Runs `listener` once the cards are first in the page (see `markFirstCardsPlaced`). */
+export function onFirstCardsPlaced(listener: () => void): void {
+  cardsPlacedListeners.push(listener);
 }
 
 /** Called once the first content has been drawn (or has failed to come); later calls change nothing. */
