@@ -1,7 +1,8 @@
 import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
-import { placeholders, type Dialect } from '../db/store.js';
+import { readFollowing } from '../db/followingReads.js';
+import { placeholders, type Dialect, type FollowingRead, type RowsWith } from '../db/store.js';
 import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
@@ -184,6 +185,8 @@ export async function queryCatalogue(
   }
   const direction = sortdir === 'ascending' ? 'ASC' : 'DESC';
   const page = query.page ?? 1;
+  // What makes the page's full records is read with the page itself.
+  const related = query.light ? [] : relativesOf(d, actor);
 
   const search = query.search?.trim();
   let candidates: string[] | undefined;
@@ -200,10 +203,16 @@ export async function queryCatalogue(
       !query.isFeatured;
     const paging = { limit: query.limit, offset: (page - 1) * (query.limit ?? 0) };
     const found = publicOnly
-      ? await textMatches(ctx.db, stamp, { search, needle, flags, sortKey, direction }, paging)
+      ? await textMatches(
+          ctx.db,
+          stamp,
+          { search, needle, flags, sortKey, direction },
+          paging,
+          related,
+        )
       : undefined;
-    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, actor);
-    if (found?.kind === 'page') return pageWith(ctx, found.rows, found.total, query, page, actor);
+    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, actor, related);
+    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page, actor);
     textTotal = found?.total;
     // Many matches in the order of downloads: walked to below.
     if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
@@ -245,16 +254,17 @@ export async function queryCatalogue(
   // index's candidates are read through the primary key instead.
   // Featured packs are few, and have an index of their own.
   const filterable = /^approved = [01]/.test(whereText) && !query.isFeatured;
-  let rows: ListedRow[] | undefined;
+  let rows: RowsWith<ListedRow> | undefined;
   if (total === undefined && candidates) {
     // The page and the number of matches in one read.
-    const found = await ctx.db.readAll<ListedRow & { matches: number }>(
+    const found = await ctx.db.readAllWith<ListedRow & { matches: number }>(
       `SELECT ${LISTED}, COUNT(*) OVER () AS matches FROM packs${d.indexedBy(BY_ID)} WHERE ${whereText} ${order}`,
       [...filterParams, ...limitParams],
+      related,
     );
     // A page past the last one holds no row to tell the number by.
-    if (found.length > 0 || (limitParams[1] ?? 0) === 0) {
-      total = found[0]?.matches ?? 0;
+    if (found.rows.length > 0 || (limitParams[1] ?? 0) === 0) {
+      total = found.rows[0]?.matches ?? 0;
       rows = found;
     }
   } else if (total === undefined && filterable) {
@@ -280,30 +290,33 @@ export async function queryCatalogue(
   }
   if (!counted) cache?.counts.set(cacheKey, ids ? { total, ids } : { total }, clock);
 
-  const pageOf = async (): Promise<ListedRow[]> => {
-    if (total === 0) return [];
+  const pageOf = async (): Promise<RowsWith<ListedRow>> => {
+    if (total === 0) return { rows: [], following: [] };
     if (ids) {
       // Few matches, their ids known: sort those alone.
-      return ctx.db.readAll<ListedRow>(
+      return ctx.db.readAllWith<ListedRow>(
         `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)}) ${order}`,
         [...ids, ...limitParams],
+        related,
       );
     }
     // Many: walk the sort order and stop once the page is full, or sort the
     // text index's candidates; the page's ids are kept.
     const pageKey = `${cacheKey}\n${order}\n${JSON.stringify(limitParams)}`;
     const pageIds = cache?.pages.get(pageKey, clock, pageLifetime);
-    if (pageIds) return rowsInOrder(ctx, pageIds);
+    if (pageIds) return rowsInOrder(ctx, pageIds, related);
     const hint = candidates ? d.indexedBy(BY_ID) : '';
-    const walked = await shared(`walk\n${pageKey}`, () =>
-      ctx.db.readAll<ListedRow>(`SELECT ${LISTED} FROM packs${hint} WHERE ${whereText} ${order}`, [
-        ...filterParams,
-        ...limitParams,
-      ]),
+    // Whoever asks it shares the page, not always its variants (see visibility).
+    const walked = await shared(`walk\n${pageKey}\n${JSON.stringify(related)}`, () =>
+      ctx.db.readAllWith<ListedRow>(
+        `SELECT ${LISTED} FROM packs${hint} WHERE ${whereText} ${order}`,
+        [...filterParams, ...limitParams],
+        related,
+      ),
     );
     cache?.pages.set(
       pageKey,
-      walked.map((row) => row.id),
+      walked.rows.map((row) => row.id),
       clock,
     );
     return walked;
@@ -314,14 +327,19 @@ export async function queryCatalogue(
 }
 
 /** The rows of packs by id, in the order of the ids (those gone meanwhile left out). */
-async function rowsInOrder(ctx: ServiceContext, ids: readonly string[]): Promise<ListedRow[]> {
-  if (ids.length === 0) return [];
-  const found = await ctx.db.readAll<ListedRow>(
+async function rowsInOrder(
+  ctx: ServiceContext,
+  ids: readonly string[],
+  related: readonly FollowingRead[],
+): Promise<RowsWith<ListedRow>> {
+  if (ids.length === 0) return { rows: [], following: [] };
+  const found = await ctx.db.readAllWith<ListedRow>(
     `SELECT ${LISTED} FROM packs WHERE id IN (${placeholders(ids.length)})`,
     ids,
+    related,
   );
-  const byId = new Map(found.map((row) => [row.id, row]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  const byId = new Map(found.rows.map((row) => [row.id, row]));
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), following: found.following };
 }
 
 /** The page of a query whose every match is known, in order. */
@@ -331,25 +349,50 @@ async function listedPage(
   query: CatalogueQuery,
   page: number,
   actor: Actor | undefined,
+  related: readonly FollowingRead[],
 ): Promise<CataloguePage> {
   const start = query.limit === undefined ? 0 : (page - 1) * query.limit;
   const end = query.limit === undefined ? undefined : start + query.limit;
-  const rows = await rowsInOrder(ctx, listed.slice(start, end));
-  return pageWith(ctx, rows, listed.length, query, page, actor);
+  const found = await rowsInOrder(ctx, listed.slice(start, end), related);
+  return pageWith(ctx, found, listed.length, query, page, actor);
 }
 
-async function pageWith(
+/** A page's rows, read with its relatives (see relativesOf) unless light records are asked. */
+function pageWith(
   ctx: ServiceContext,
-  rows: ListedRow[],
+  found: RowsWith<ListedRow>,
   total: number,
   query: CatalogueQuery,
   page: number,
   actor: Actor | undefined,
-): Promise<CataloguePage> {
+): CataloguePage {
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
-  if (query.light) return { meta, data: rows.map(lightRecord) };
-  return { meta, data: await fullRecords(ctx, rows, actor) };
+  if (query.light) return { meta, data: found.rows.map(lightRecord) };
+  return { meta, data: recordsOf(ctx, found) };
+}
+
+/**
+ * The reads that make full records of rows of packs, as reads that follow
+ * from those rows: their variants that `actor` may see (through the parent
+ * index), and their own parents.
+ */
+function relativesOf(d: Dialect, actor: Actor | undefined): FollowingRead[] {
+  const where = new Conditions();
+  where.add(d.inList('parent_id'));
+  visibility(d, actor, where);
+  return [
+    {
+      sql: `SELECT ${LISTED} FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
+      params: where.params,
+      column: 'id',
+    },
+    {
+      sql: `SELECT id, name, author FROM packs WHERE ${d.inList('id')}`,
+      params: [],
+      column: 'parent_id',
+    },
+  ];
 }
 
 /** Full records with their parents and their visible variants. */
@@ -360,26 +403,21 @@ export async function fullRecords(
 ): Promise<PackRecord[]> {
   if (rows.length === 0) return [];
   const d = ctx.db.dialect;
+  const following = await readFollowing(
+    (sql, params) => ctx.db.readAll(sql, params),
+    d.listValue,
+    rows,
+    relativesOf(d, actor),
+  );
+  return recordsOf(ctx, { rows: [...rows], following });
+}
+
+/** The records of rows read with their relatives (see relativesOf). */
+function recordsOf(ctx: ServiceContext, found: RowsWith<ListedRow>): PackRecord[] {
+  const { rows } = found;
+  const childRows = (found.following[0] ?? []) as ListedRow[];
+  const parentRows = (found.following[1] ?? []) as ParentRef[];
   const now = ctx.now();
-  const where = new Conditions();
-  where.add(`parent_id IN (${placeholders(rows.length)})`, ...rows.map((r) => r.id));
-  visibility(d, actor, where);
-  // Through the parent index: the few page ids first, then their variants.
-  // The variants' parent is on the page; the page's own parents are read at
-  // the same time.
-  const parentIds = [...new Set(rows.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id])))];
-  const [childRows, parentRows] = await Promise.all([
-    ctx.db.readAll<ListedRow>(
-      `SELECT ${LISTED} FROM packs${d.indexedBy('packs_by_parent')} WHERE ${where.text} ORDER BY name, id`,
-      where.params,
-    ),
-    parentIds.length === 0
-      ? []
-      : ctx.db.readAll<ParentRef>(
-          `SELECT id, name, author FROM packs WHERE id IN (${placeholders(parentIds.length)})`,
-          parentIds,
-        ),
-  ]);
   const parents = new Map<string, ParentRef>(parentRows.map((p) => [p.id, p]));
   for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
   const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { FollowingRead, RowsWith } from '../db/store.js';
 import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
 import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
 
@@ -127,7 +128,7 @@ export interface TextSearch {
  */
 export type TextMatches =
   | { readonly kind: 'list'; readonly list: IdList }
-  | { readonly kind: 'page'; readonly rows: ListedRow[]; readonly total: number }
+  | { readonly kind: 'page'; readonly page: RowsWith<ListedRow>; readonly total: number }
   | { readonly kind: 'count'; readonly total: number };
 
 /** A page: at most `limit` matches (all where undefined) after the first `offset`. */
@@ -145,14 +146,15 @@ const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
  * the catalogue changes (`stamp`), read in the background; in the order of
  * downloads, which change without moving the stamp, their number alone: a
  * page of a common word is found soon by walking that order (popular packs
- * first). Undefined where this does not pay (see LISTED_MATCHES) or the
- * engine has no such rows.
+ * first). The page comes with the reads that follow from its rows. Undefined
+ * where this does not pay (see LISTED_MATCHES) or the engine has no such rows.
  */
 export async function textMatches(
   db: Db,
   stamp: string,
   text: TextSearch,
   paging: Paging,
+  following: readonly FollowingRead[],
 ): Promise<TextMatches | undefined> {
   const matches = db.dialect.trigram?.matches;
   const among = db.dialect.trigram?.matchesAmong;
@@ -181,10 +183,11 @@ export async function textMatches(
   const filterParams = text.flags ? [text.flags.need, text.flags.need, text.flags.lack] : [];
   // The number of matches in a row of its own, so that a page past the last
   // one tells it too (its pack columns empty).
-  // Shared by the order and page (the key of the order of downloads has neither).
-  const readKey = JSON.stringify([listKey(stamp, text, order), paging]);
+  // Shared by the order and page (the key of the order of downloads has
+  // neither), and by what follows (who may see which variants).
+  const readKey = JSON.stringify([listKey(stamp, text, order), paging, following]);
   const found = await sharedRead(db, readKey, () =>
-    db.readAll<ListedRow & { matches: number; text_rows: string | null }>(
+    db.readAllWith<ListedRow & { matches: number; text_rows: string | null }>(
       `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
          r.flags AS flags, ${column} AS k FROM ${known === undefined ? matches : among}
          WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
@@ -204,14 +207,15 @@ export async function textMatches(
         paging.limit ?? -1,
         paging.offset,
       ],
+      following,
     ),
   );
-  const textRowsFound = found[0]?.text_rows;
+  const textRowsFound = found.rows[0]?.text_rows;
   if (typeof textRowsFound === 'string' && textRowsFound.length <= KEPT_ROWS_TEXT) {
     textRows.set(rowsKey, textRowsFound, clock);
   }
-  const total = found[0]?.matches ?? 0;
-  const rows: ListedRow[] = found.filter((row) => row.id !== null);
+  const total = found.rows[0]?.matches ?? 0;
+  const rows: ListedRow[] = found.rows.filter((row) => row.id !== null);
   if (total > KEPT_MATCHES) {
     if (byDownloads) counts.set(key, { total }, clock);
     // Those who search a common word sort its matches other ways too, and
@@ -219,7 +223,7 @@ export async function textMatches(
     // that read fail, the matches are read again when asked.
     void sortEveryWay(db, stamp, text, where).catch(() => undefined);
   }
-  return { kind: 'page', rows, total };
+  return { kind: 'page', page: { rows, following: found.following }, total };
 }
 
 const orderOf = (column: string, direction: 'ASC' | 'DESC') =>

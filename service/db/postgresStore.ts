@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Dialect, Queryable, Store } from './store.js';
+import type { Dialect, FollowingRead, Queryable, RowsWith, Store } from './store.js';
+import { readInTurn } from './followingReads.js';
 
 const POSTGRES_DIALECT: Dialect = {
   // Sorted by code point, as SQLite sorts, whatever the database's own collation.
@@ -10,6 +11,9 @@ const POSTGRES_DIALECT: Dialect = {
   // LIKE rather than strpos: the planner reads a pg_trgm index for it.
   searches: (haystack) => `${haystack} LIKE ?`,
   searchPattern: (needle) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+  // The driver binds a list as an array.
+  inList: (column) => `${column} = ANY(?)`,
+  listValue: (values) => values,
 };
 
 /** The lock that instances starting on one database take in turn (any fixed number). */
@@ -67,6 +71,18 @@ function handleOn(
       (await query(sql, params)).rows as T[],
     readAll: async <T>(sql: string, params?: readonly unknown[]) =>
       (await query(sql, params)).rows as T[],
+    readAllWith: <T>(
+      sql: string,
+      params: readonly unknown[],
+      following: readonly FollowingRead[],
+    ) =>
+      readInTurn<T>(
+        async (text, values) => (await query(text, values)).rows,
+        dialect.listValue,
+        sql,
+        params,
+        following,
+      ),
     get: async <T>(sql: string, params?: readonly unknown[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
     run: async (sql, params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
@@ -110,6 +126,14 @@ export class PostgresStore implements Store {
 
   readAll<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
     return this.current().all<T>(sql, params);
+  }
+
+  readAllWith<T>(
+    sql: string,
+    params: readonly unknown[],
+    following: readonly FollowingRead[],
+  ): Promise<RowsWith<T>> {
+    return this.current().readAllWith<T>(sql, params, following);
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }> {

@@ -3,14 +3,20 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
+import { valuesOf } from './followingReads.js';
+import { SQLITE_DIALECT } from './sqliteDialect.js';
+import type { FollowingRead } from './store.js';
 
 export interface ReadRequest {
   id: number;
   sql: string;
   params: readonly unknown[];
+  /** Reads made from the rows of the first one (see FollowingRead). */
+  following: readonly FollowingRead[];
 }
 
-export type ReadAnswer = { id: number; rows: unknown[] } | { id: number; error: string };
+export type ReadAnswer =
+  { id: number; rows: unknown[]; following: unknown[][] } | { id: number; error: string };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -21,15 +27,41 @@ db.function('natural_key', { deterministic: true }, (text: unknown) =>
 );
 const statements = new Map<string, Database.Statement>();
 
-parentPort?.on('message', ({ id, sql, params }: ReadRequest) => {
+function all(sql: string, params: readonly unknown[]): unknown[] {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement.all(...params);
+}
+
+// In one transaction of the reader's, so that the reads that follow see the
+// catalogue as the first one saw it.
+const readWith = db.transaction(
+  (sql: string, params: readonly unknown[], following: readonly FollowingRead[]) => {
+    const rows = all(sql, params);
+    return {
+      rows,
+      following: following.map((read) => {
+        const values = valuesOf(rows, read.column);
+        return values.length === 0
+          ? []
+          : all(read.sql, [SQLITE_DIALECT.listValue(values), ...read.params]);
+      }),
+    };
+  },
+);
+
+parentPort?.on('message', ({ id, sql, params, following }: ReadRequest) => {
   let answer: ReadAnswer;
   try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    answer = { id, rows: statement.all(...params) };
+    answer = {
+      id,
+      ...(following.length === 0
+        ? { rows: all(sql, params), following: [] }
+        : readWith(sql, params, following)),
+    };
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore.js';
+import { SQLITE_DIALECT } from './sqliteDialect.js';
 import { migrate } from './migrate.js';
 import { insertPacks } from '../seed/bulkPacks.js';
 
@@ -86,3 +87,70 @@ describe.skipIf(!built)(
     });
   },
 );
+
+describe.each([
+  ['on the writing connection', 0],
+  ...(built ? [['by a reading connection', 2] as const] : []),
+])('reads that follow from the rows of another, %s', (_, readers) => {
+  async function family(): Promise<SqliteStore> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-following-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const store = new SqliteStore(path.join(dir, 'sigilbox.db'), { readers, readerScript: BUILT });
+    cleanups.push(() => store.close());
+    await migrate(store, dir);
+    const pack = (id: string, parentId?: string, approved = true) => ({
+      id,
+      name: id,
+      author: 'A',
+      lastUpdate: when,
+      parentId,
+      approved,
+    });
+    await insertPacks(
+      store,
+      [pack('base'), pack('v1', 'base'), pack('v2', 'base', false), pack('other')],
+      new Date(when),
+    );
+    return store;
+  }
+
+  it('bind the values of a column of those rows, each once', async () => {
+    const store = await family();
+    const found = await store.readAllWith<{ id: string }>(
+      'SELECT id, parent_id FROM packs WHERE id IN (?, ?, ?) ORDER BY id',
+      ['base', 'v1', 'v2'],
+      [
+        {
+          sql: `SELECT id FROM packs WHERE ${SQLITE_DIALECT.inList('parent_id')} AND approved = ? ORDER BY id`,
+          params: [1],
+          column: 'id',
+        },
+        {
+          sql: `SELECT id FROM packs WHERE ${SQLITE_DIALECT.inList('id')}`,
+          params: [],
+          column: 'parent_id',
+        },
+      ],
+    );
+    expect(found).toEqual({
+      rows: [
+        { id: 'base', parent_id: null },
+        { id: 'v1', parent_id: 'base' },
+        { id: 'v2', parent_id: 'base' },
+      ],
+      following: [[{ id: 'v1' }], [{ id: 'base' }]],
+    });
+  });
+
+  it('are not made where the rows hold no value for them, and pass on a refusal', async () => {
+    const store = await family();
+    const broken = { sql: 'SELECT x FROM nowhere WHERE ?', params: [], column: 'parent_id' };
+    expect(
+      await store.readAllWith('SELECT id, parent_id FROM packs WHERE id = ?', ['other'], [broken]),
+    ).toEqual({ rows: [{ id: 'other', parent_id: null }], following: [[]] });
+    await expect(
+      store.readAllWith('SELECT id, parent_id FROM packs WHERE id = ?', ['v1'], [broken]),
+    ).rejects.toThrow(/no such table/);
+    expect(await store.readAll('SELECT COUNT(*) AS n FROM packs')).toEqual([{ n: 4 }]);
+  });
+});

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { FollowingRead, RowsWith } from './store.js';
 import type { ReadAnswer, ReadRequest } from './sqliteReaderWorker.js';
 
 /** The compiled worker beside this module (absent where the service runs from its sources). */
@@ -8,7 +9,7 @@ export const READER_SCRIPT = new URL('./sqliteReaderWorker.js', import.meta.url)
 
 interface Job {
   request: ReadRequest;
-  resolve(rows: unknown[]): void;
+  resolve(answer: RowsWith<unknown>): void;
   reject(error: Error): void;
 }
 
@@ -44,10 +45,19 @@ export class SqliteReaders {
     return this.readers.length > 0;
   }
 
-  all<T>(sql: string, params: readonly unknown[]): Promise<T[]> {
-    return new Promise<T[]>((resolve, reject) => {
-      const request = { id: this.nextId++, sql, params };
-      this.queue.push({ request, resolve: resolve as (rows: unknown[]) => void, reject });
+  async all<T>(sql: string, params: readonly unknown[]): Promise<T[]> {
+    return (await this.allWith<T>(sql, params, [])).rows;
+  }
+
+  /** A read and those that follow from its rows, all made by one reader. */
+  allWith<T>(
+    sql: string,
+    params: readonly unknown[],
+    following: readonly FollowingRead[],
+  ): Promise<RowsWith<T>> {
+    return new Promise<RowsWith<T>>((resolve, reject) => {
+      const request: ReadRequest = { id: this.nextId++, sql, params, following };
+      this.queue.push({ request, resolve: resolve as (answer: RowsWith<unknown>) => void, reject });
       this.dispatch();
     });
   }
@@ -80,7 +90,7 @@ export class SqliteReaders {
       reader.job = undefined;
       if (job?.request.id === answer.id) {
         if ('error' in answer) job.reject(new Error(answer.error));
-        else job.resolve(answer.rows);
+        else job.resolve({ rows: answer.rows, following: answer.following });
       }
       this.dispatch();
     });

@@ -2,27 +2,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
-import type { Dialect, Queryable, Store } from './store.js';
+import type { FollowingRead, Queryable, RowsWith, Store } from './store.js';
+import { SQLITE_DIALECT } from './sqliteDialect.js';
+import { readInTurn } from './followingReads.js';
 import { SqliteReaders } from './sqliteReaders.js';
-
-const SQLITE_DIALECT: Dialect = {
-  nocase: (column) => `${column} COLLATE NOCASE`,
-  contains: (haystack) => `instr(${haystack}, ?) > 0`,
-  indexedBy: (index) => ` INDEXED BY ${index}`,
-  searches: (haystack) => `instr(${haystack}, ?) > 0`,
-  searchPattern: (needle) => needle,
-  trigram: {
-    lookup:
-      'SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_search MATCH ? LIMIT ?',
-    among: 'id IN (SELECT value FROM json_each(?))',
-    terms:
-      'SELECT term, doc FROM packs_search_terms WHERE term IN (SELECT value FROM json_each(?))',
-    matches:
-      '(SELECT rowid AS row FROM packs_search WHERE packs_search MATCH ? UNION SELECT row FROM pack_search_rows WHERE pack_id = ?) c JOIN pack_search_rows r ON r.row = c.row',
-    matchesAmong:
-      '(SELECT value AS row FROM json_each(?) UNION SELECT row FROM pack_search_rows WHERE pack_id = ?) c JOIN pack_search_rows r ON r.row = c.row',
-  },
-};
 
 /**
  * The embedded database: one file in the data folder, one connection. Its
@@ -88,6 +71,24 @@ export class SqliteStore implements Store {
     const readers = this.readers;
     if (!readers?.available || this.inTransaction.getStore()) return this.all<T>(sql, params);
     return this.afterTransactions(() => readers.all<T>(sql, params));
+  }
+
+  readAllWith<T>(
+    sql: string,
+    params: readonly unknown[],
+    following: readonly FollowingRead[],
+  ): Promise<RowsWith<T>> {
+    const readers = this.readers;
+    if (!readers?.available || this.inTransaction.getStore()) {
+      return readInTurn<T>(
+        (text, values) => this.all(text, values),
+        this.dialect.listValue,
+        sql,
+        params,
+        following,
+      );
+    }
+    return this.afterTransactions(() => readers.allWith<T>(sql, params, following));
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
@@ -180,6 +181,18 @@ export class SqliteStore implements Store {
         run(() => this.prepared(sql).get(...params) as T | undefined),
       readAll: <T>(sql: string, params: readonly unknown[] = []) =>
         run(() => this.prepared(sql).all(...params) as T[]),
+      readAllWith: <T>(
+        sql: string,
+        params: readonly unknown[],
+        following: readonly FollowingRead[],
+      ) =>
+        readInTurn<T>(
+          (text, values) => handle.all(text, values),
+          this.dialect.listValue,
+          sql,
+          params,
+          following,
+        ),
       run: (sql, params = []) =>
         run(() => ({ changes: this.prepared(sql).run(...params).changes })),
       exec: (script) => run(() => void this.db.exec(script)),

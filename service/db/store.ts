@@ -14,6 +14,16 @@ export interface Queryable {
    * answers it, so that the service's thread goes on meanwhile.
    */
   readAll<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /**
+   * `readAll`, and the reads that follow from its rows, in one go: on SQLite
+   * the same reading connection makes them all, one trip to it instead of one
+   * each (a page of packs and their variants).
+   */
+  readAllWith<T>(
+    sql: string,
+    params: readonly unknown[],
+    following: readonly FollowingRead[],
+  ): Promise<RowsWith<T>>;
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
   /** Statements without bound values, several in one text (schema steps). */
   exec(script: string): Promise<void>;
@@ -24,6 +34,24 @@ export interface Queryable {
    * transaction begun inside one joins it.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
+/**
+ * A read that follows from the rows of another. Its first bound value is the
+ * list of the values that those rows hold in `column` (each once, nulls left
+ * out), which `Dialect.inList` reads; where there is none, it is not made and
+ * finds nothing.
+ */
+export interface FollowingRead {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+  readonly column: string;
+}
+
+/** The rows of a read, and those of each read that follows from them, in their order. */
+export interface RowsWith<T> {
+  rows: T[];
+  following: unknown[][];
 }
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -52,6 +80,10 @@ export interface Dialect {
   searches(haystack: string): string;
   /** The bound value of `searches` for a (lower-case) text to look for. */
   searchPattern(needle: string): string;
+  /** True where `column` holds one of the values of the bound list made by `listValue`. */
+  inList(column: string): string;
+  /** The bound value of `inList` for a list of values. */
+  listValue(values: readonly unknown[]): unknown;
   /**
    * Where the engine's planner does not find a trigram index by itself
    * (SQLite): `lookup` gives the ids of packs whose search text holds every
