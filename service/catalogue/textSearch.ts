@@ -192,7 +192,7 @@ export async function textMatches(
          r.flags AS flags, ${column} AS k FROM ${known === undefined ? matches : among}
          WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
        m AS MATERIALIZED (SELECT pack_id, k FROM t WHERE approved = 1 ${filters}),
-       page AS (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
+       page AS MATERIALIZED (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
        SELECT ${LISTED_OF_PACK}, c.matches, c.text_rows
        FROM (SELECT COUNT(*) AS matches,
          ${known === undefined ? '(SELECT json_group_array(row) FROM t)' : 'NULL'} AS text_rows FROM m) c
