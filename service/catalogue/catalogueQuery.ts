@@ -99,15 +99,14 @@ async function indexedCandidates(
   stamp: string,
   needle: string,
 ): Promise<string[] | undefined> {
-  const lookup = db.dialect.trigram?.lookup;
-  if (lookup === undefined) return undefined;
+  if (db.dialect.trigram === undefined) return undefined;
   const texts = queryCacheOf(db).texts;
   const key = `${stamp}\n${needle}`;
   const known = texts.get(key, Date.now());
   if (known !== undefined) return known ?? undefined;
   const index = await textIndexQuery(db, needle);
   if (index === undefined) return undefined;
-  const rows = await db.readAll<{ id: string }>(lookup, [index.match, INDEXED_MATCHES + 1]);
+  const rows = await db.readAll<{ id: string }>(index.lookup, [index.match, INDEXED_MATCHES + 1]);
   const found = rows.length > INDEXED_MATCHES ? null : rows.map((r) => r.id);
   texts.set(key, found, Date.now());
   return found ?? undefined;

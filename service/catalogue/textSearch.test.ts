@@ -11,7 +11,8 @@ import { silentLogger } from '../testing/fixtures.js';
 import type { ServiceContext } from '../context.js';
 import { queryCatalogue, type CatalogueQuery } from './catalogueQuery.js';
 import { parseCapabilities } from './categories.js';
-import { chooseTrigrams } from './textSearch.js';
+import { chooseTerms } from './textSearch.js';
+import { gramsOf } from '../db/searchGrams.js';
 
 const when = new Date('2026-03-01T00:00:00.000Z');
 const folders: string[] = [];
@@ -48,6 +49,14 @@ const DRIFTED = `
 /** The packs the text index holds a trigram for. */
 const INDEXED = `SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid
   WHERE packs_search MATCH ? ORDER BY r.pack_id`;
+
+/** The packs the index of longer runs holds a run of five letters for. */
+const GRAMMED = (run: string) =>
+  [
+    `SELECT r.pack_id AS id FROM packs_grams s JOIN pack_search_rows r ON r.row = s.rowid
+   WHERE packs_grams MATCH ? ORDER BY r.pack_id`,
+    [`"${gramsOf(run)[0]?.text as string}"`],
+  ] as const;
 
 const pack = (id: string, name: string, extra: Partial<BulkPack> = {}): BulkPack => ({
   id,
@@ -109,6 +118,11 @@ describe('search rows', () => {
     expect(await store.all(INDEXED, ['"two"'])).toEqual([{ id: 'c2' }]);
     expect(await store.all(INDEXED, ['"fro"'])).toEqual([]);
     expect(await store.all(INDEXED, ['"dus"'])).toEqual([{ id: 'd' }]);
+    expect(await store.all(...GRAMMED('ember'))).toEqual([]);
+    expect(await store.all(...GRAMMED('seals'))).toEqual([{ id: 'a' }]);
+    expect(await store.all(...GRAMMED('moss '))).toEqual([{ id: 'c2' }]);
+    expect(await store.all(...GRAMMED('frost'))).toEqual([]);
+    expect(await store.all(...GRAMMED('als 1'))).toEqual([{ id: 'a' }]);
   });
 
   it('are made for the packs of a database of the previous schema', async () => {
@@ -131,6 +145,7 @@ describe('search rows', () => {
       undefined,
     );
     expect(page.data.map((p) => p.id)).toEqual(['x', 'y']);
+    expect(await old.all(...GRAMMED('icons'))).toEqual([{ id: 'x' }, { id: 'y' }]);
     await old.close();
   });
 });
@@ -283,6 +298,6 @@ describe('the trigrams asked of the text index', () => {
     ['one alone for three letters', counted(7), ['t0']],
     ['nothing for fewer', [], []],
   ])('are %s', (_what, trigrams, expected) => {
-    expect(chooseTrigrams(trigrams)).toEqual(expected);
+    expect(chooseTerms(trigrams)).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { GRAM_LENGTH, gramsOf } from '../db/searchGrams.js';
 import type { FollowingRead, RowsWith } from '../db/store.js';
 import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
 import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
@@ -30,20 +31,21 @@ function trigramsOf(needle: string): { text: string; at: number }[] {
 const quoted = (trigram: string): string => `"${trigram.replaceAll('"', '""')}"`;
 
 /**
- * The trigrams to ask the text index for: a text holds the needle only if it
- * holds every trigram of it, so any of them find every pack that holds it
- * (and a few more, which the match itself leaves out). The rarest first, then
- * the next rarest that do not overlap those taken (overlapping ones mostly
- * find the same packs again), while they are not far more common.
+ * The runs of letters (trigrams, or the longer ones) to ask a text index for:
+ * a text holds the needle only if it holds every run of it, so any of them
+ * find every pack that holds it (and a few more, which the match itself
+ * leaves out). The rarest first, then the next rarest that start at least
+ * `apart` letters from those taken (runs that overlap more mostly find the
+ * same packs again), while they are not far more common.
  */
-export function chooseTrigrams(trigrams: readonly CountedTrigram[]): string[] {
-  const byRarity = [...trigrams].sort((a, b) => a.packs - b.packs || a.at - b.at);
+export function chooseTerms(terms: readonly CountedTrigram[], apart = 3): string[] {
+  const byRarity = [...terms].sort((a, b) => a.packs - b.packs || a.at - b.at);
   const rarest = byRarity[0];
   if (rarest === undefined) return [];
   const chosen = [rarest];
   for (const next of byRarity.slice(1)) {
     if (chosen.length === MAX_TERMS || next.packs > rarest.packs * TERM_SPREAD) break;
-    if (chosen.some((taken) => Math.abs(taken.at - next.at) < 3 || taken.text === next.text)) {
+    if (chosen.some((taken) => Math.abs(taken.at - next.at) < apart || taken.text === next.text)) {
       continue;
     }
     chosen.push(next);
@@ -51,21 +53,32 @@ export function chooseTrigrams(trigrams: readonly CountedTrigram[]): string[] {
   return chosen.map((t) => t.text);
 }
 
-/** An index query for a text, and how many packs hold its rarest trigram. */
+/** A text index's query for a text, how many packs hold its rarest run, and that index's reads. */
 export interface IndexQuery {
   match: string;
   packs: number;
+  /** The dialect's reads of the index asked (see Dialect.trigram). */
+  lookup: string;
+  matches: string;
 }
 
 /**
- * The text index's query for a (lower-case) needle, from the numbers of packs
- * that hold its trigrams (kept a while, read for those not known yet); none
- * for texts under three letters or an engine without the index of its own.
+ * The query of a text index for a (lower-case) needle, from the numbers of
+ * packs that hold its runs of letters (kept a while, read for those not known
+ * yet): the index of the longer runs for a needle as long, else the trigram
+ * index; none for texts under three letters or an engine without the indexes
+ * of its own.
  */
 export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
-  const termsSql = db.dialect.trigram?.terms;
-  const trigrams = trigramsOf(needle);
-  if (termsSql === undefined || trigrams.length === 0) return undefined;
+  const indexes = db.dialect.trigram;
+  if (indexes === undefined) return undefined;
+  // Both indexes' counts are kept together: a longer run's word is ten
+  // letters or more, a trigram three.
+  const long = [...needle].length >= GRAM_LENGTH;
+  const index = long ? indexes.grams : indexes;
+  const termsSql = index.terms;
+  const trigrams = long ? gramsOf(needle) : trigramsOf(needle);
+  if (trigrams.length === 0) return undefined;
   const known = queryCacheOf(db).terms;
   const now = Date.now();
   const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
@@ -80,10 +93,12 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
     for (const text of unknown) known.set(text, read.get(text) ?? 0, now);
   }
   const counted = trigrams.map((t) => ({ ...t, packs: read.get(t.text) ?? countOf(t.text) ?? 0 }));
-  const chosen = chooseTrigrams(counted);
+  const chosen = chooseTerms(counted, long ? GRAM_LENGTH - 1 : 3);
   return {
     match: chosen.map(quoted).join(' AND '),
     packs: Math.min(...counted.map((t) => t.packs)),
+    lookup: index.lookup,
+    matches: index.matches,
   };
 }
 
@@ -156,10 +171,9 @@ export async function textMatches(
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<TextMatches | undefined> {
-  const matches = db.dialect.trigram?.matches;
   const among = db.dialect.trigram?.matchesAmong;
   const column = ROW_SORT_COLUMNS[text.sortKey];
-  if (matches === undefined || among === undefined || column === undefined) return undefined;
+  if (among === undefined || column === undefined) return undefined;
   const byDownloads = text.sortKey === 'downloads';
   const order = orderOf(column, text.direction);
   const key = listKey(stamp, text, byDownloads ? '' : order);
@@ -189,7 +203,7 @@ export async function textMatches(
   const found = await sharedRead(db, readKey, () =>
     db.readAllWith<ListedRow & { matches: number; text_rows: string | null }>(
       `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
-         r.flags AS flags, ${column} AS k FROM ${known === undefined ? matches : among}
+         r.flags AS flags, ${column} AS k FROM ${known === undefined ? index.matches : among}
          WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
        m AS MATERIALIZED (SELECT pack_id, k FROM t WHERE approved = 1 ${filters}),
        page AS MATERIALIZED (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
@@ -221,7 +235,7 @@ export async function textMatches(
     // Those who search a common word sort its matches other ways too, and
     // each way costs about as much to read as all of them at once. Should
     // that read fail, the matches are read again when asked.
-    void sortEveryWay(db, stamp, text, where).catch(() => undefined);
+    void sortEveryWay(db, stamp, text, index, where).catch(() => undefined);
   }
   return { kind: 'page', page: { rows, following: found.following }, total };
 }
@@ -260,18 +274,18 @@ async function sortEveryWay(
   db: Db,
   stamp: string,
   text: TextSearch,
+  index: IndexQuery,
   where: { text: string; params: unknown[] },
 ): Promise<void> {
-  const matches = db.dialect.trigram?.matches;
   const { lists } = queryCacheOf(db);
   const clock = Date.now();
   const missing = KEPT_ORDERS.filter((order) => !lists.get(listKey(stamp, text, order), clock));
-  if (matches === undefined || missing.length === 0) return;
+  if (missing.length === 0) return;
   const columns = [...new Set(Object.values(ROW_SORT_COLUMNS))].join(', ');
   const orders = missing.map((order) => order.replaceAll('r.', ''));
   const [row] = await sharedRead(db, listKey(stamp, text, 'every way'), () =>
     db.readAll<Record<string, string>>(
-      `WITH m AS MATERIALIZED (SELECT ${columns}, r.pack_id FROM ${matches} WHERE ${where.text}) SELECT ${orders
+      `WITH m AS MATERIALIZED (SELECT ${columns}, r.pack_id FROM ${index.matches} WHERE ${where.text}) SELECT ${orders
         .map((order, i) => `(SELECT json_group_array(pack_id ORDER BY ${order}) FROM m) AS o${i}`)
         .join(', ')}`,
       where.params,

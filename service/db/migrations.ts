@@ -434,6 +434,33 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     postgres: `SELECT 1;`,
   },
+  // A second text index of runs of five letters (search_grams, which the
+  // service defines on its connection): far fewer packs hold each, so that a
+  // search of five letters or more reads a fraction of what the trigram index
+  // holds for it. Kept by the search rows' own triggers, under their row
+  // numbers; packs_grams_terms tells how many packs hold each run.
+  {
+    sqlite: `
+  CREATE VIRTUAL TABLE packs_grams USING fts5(
+    grams, content = '', contentless_delete = 1, tokenize = 'ascii', detail = 'none'
+  );
+  INSERT INTO packs_grams (rowid, grams) SELECT row, search_grams(search_text) FROM pack_search_rows;
+  CREATE TRIGGER pack_search_rows_grams_insert AFTER INSERT ON pack_search_rows BEGIN
+    INSERT INTO packs_grams (rowid, grams) VALUES (new.row, search_grams(new.search_text));
+  END;
+  CREATE TRIGGER pack_search_rows_grams_update AFTER UPDATE OF row, search_text ON pack_search_rows
+  WHEN old.row IS NOT new.row OR old.search_text IS NOT new.search_text
+  BEGIN
+    DELETE FROM packs_grams WHERE rowid = old.row;
+    INSERT INTO packs_grams (rowid, grams) VALUES (new.row, search_grams(new.search_text));
+  END;
+  CREATE TRIGGER pack_search_rows_grams_delete AFTER DELETE ON pack_search_rows BEGIN
+    DELETE FROM packs_grams WHERE rowid = old.row;
+  END;
+  CREATE VIRTUAL TABLE packs_grams_terms USING fts5vocab(packs_grams, 'row');
+  `,
+    postgres: `SELECT 1;`,
+  },
 ];
 
 interface HeldRow {

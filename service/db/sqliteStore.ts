@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
 import type { FollowingRead, Queryable, RowsWith, Store } from './store.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
+import { searchGrams } from './searchGrams.js';
 import { readInTurn } from './followingReads.js';
 import { SqliteReaders } from './sqliteReaders.js';
 
@@ -42,6 +43,10 @@ export class SqliteStore implements Store {
     // it before it writes packs, which is why it is defined here, on opening.
     this.db.function('natural_key', { deterministic: true }, (text: unknown) =>
       naturalSortKey(typeof text === 'string' ? text : ''),
+    );
+    // The words of the longer text index, which the triggers keep in step.
+    this.db.function('search_grams', { deterministic: true }, (text: unknown) =>
+      searchGrams(typeof text === 'string' ? text : ''),
     );
     this.readers = SqliteReaders.open(file, options.readers ?? 0, options.readerScript);
   }

@@ -103,6 +103,11 @@ export interface Dialect {
     readonly terms: string;
     readonly matches: string;
     readonly matchesAmong: string;
+    /**
+     * `lookup`, `terms` and `matches` of a second index, of runs of five
+     * letters (see searchGrams), for texts as long at least.
+     */
+    readonly grams: { readonly lookup: string; readonly terms: string; readonly matches: string };
   };
 }
 
