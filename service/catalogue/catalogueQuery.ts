@@ -211,7 +211,7 @@ export async function queryCatalogue(
         )
       : undefined;
     if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, actor, related);
-    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page, actor);
+    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page);
     textTotal = found?.total;
     // Many matches in the order of downloads: walked to below.
     if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
@@ -322,7 +322,7 @@ export async function queryCatalogue(
   };
   // Unless read with the count already.
   rows ??= await pageOf();
-  return pageWith(ctx, rows, total, query, page, actor);
+  return pageWith(ctx, rows, total, query, page);
 }
 
 /** The rows of packs by id, in the order of the ids (those gone meanwhile left out). */
@@ -353,7 +353,7 @@ async function listedPage(
   const start = query.limit === undefined ? 0 : (page - 1) * query.limit;
   const end = query.limit === undefined ? undefined : start + query.limit;
   const found = await rowsInOrder(ctx, listed.slice(start, end), related);
-  return pageWith(ctx, found, listed.length, query, page, actor);
+  return pageWith(ctx, found, listed.length, query, page);
 }
 
 /** A page's rows, read with its relatives (see relativesOf) unless light records are asked. */
@@ -363,7 +363,6 @@ function pageWith(
   total: number,
   query: CatalogueQuery,
   page: number,
-  actor: Actor | undefined,
 ): CataloguePage {
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
