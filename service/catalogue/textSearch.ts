@@ -64,28 +64,24 @@ export interface IndexQuery {
 
 /**
  * The query of a text index for a (lower-case) needle, from the numbers of
- * packs that hold its runs of letters (kept a while, read for those not known
- * yet): the index of the longer runs for a needle as long, else the trigram
- * index; none for texts under three letters or an engine without the indexes
- * of its own.
+ * packs that hold its trigrams (kept a while, read for those not known yet):
+ * the index of the longer runs for a needle as long, else the trigram index;
+ * none for texts under three letters or an engine without the indexes of its
+ * own. A longer run is held by no more packs than the rarest of its own
+ * trigrams, which is what its rarity is told by: the runs are too many to
+ * count each (a read of their counts would cost as much as it saves).
  */
 export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
   const indexes = db.dialect.trigram;
-  if (indexes === undefined) return undefined;
-  // Both indexes' counts are kept together: a longer run's word is ten
-  // letters or more, a trigram three.
-  const long = [...needle].length >= GRAM_LENGTH;
-  const index = long ? indexes.grams : indexes;
-  const termsSql = index.terms;
-  const trigrams = long ? gramsOf(needle) : trigramsOf(needle);
-  if (trigrams.length === 0) return undefined;
+  const trigrams = trigramsOf(needle);
+  if (indexes === undefined || trigrams.length === 0) return undefined;
   const known = queryCacheOf(db).terms;
   const now = Date.now();
   const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
   const unknown = [...new Set(trigrams.map((t) => t.text))].filter((t) => countOf(t) === undefined);
   const read = new Map<string, number>();
   if (unknown.length > 0) {
-    const rows = await db.readAll<{ term: string; doc: number }>(termsSql, [
+    const rows = await db.readAll<{ term: string; doc: number }>(indexes.terms, [
       JSON.stringify(unknown),
     ]);
     for (const row of rows) read.set(row.term, row.doc);
@@ -93,13 +89,17 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
     for (const text of unknown) known.set(text, read.get(text) ?? 0, now);
   }
   const counted = trigrams.map((t) => ({ ...t, packs: read.get(t.text) ?? countOf(t.text) ?? 0 }));
-  const chosen = chooseTerms(counted, long ? GRAM_LENGTH - 1 : 3);
-  return {
-    match: chosen.map(quoted).join(' AND '),
-    packs: Math.min(...counted.map((t) => t.packs)),
-    lookup: index.lookup,
-    matches: index.matches,
-  };
+  const packs = Math.min(...counted.map((t) => t.packs));
+  if ([...needle].length < GRAM_LENGTH) {
+    const match = chooseTerms(counted).map(quoted).join(' AND ');
+    return { match, packs, lookup: indexes.lookup, matches: indexes.matches };
+  }
+  const grams = gramsOf(needle).map((gram) => ({
+    ...gram,
+    packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
+  }));
+  const match = chooseTerms(grams, GRAM_LENGTH).map(quoted).join(' AND ');
+  return { match, packs, lookup: indexes.grams.lookup, matches: indexes.grams.matches };
 }
 
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */

@@ -438,7 +438,7 @@ export const MIGRATIONS: readonly Migration[] = [
   // service defines on its connection): far fewer packs hold each, so that a
   // search of five letters or more reads a fraction of what the trigram index
   // holds for it. Kept by the search rows' own triggers, under their row
-  // numbers; packs_grams_terms tells how many packs hold each run.
+  // numbers.
   {
     sqlite: `
   CREATE VIRTUAL TABLE packs_grams USING fts5(
@@ -457,7 +457,6 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE TRIGGER pack_search_rows_grams_delete AFTER DELETE ON pack_search_rows BEGIN
     DELETE FROM packs_grams WHERE rowid = old.row;
   END;
-  CREATE VIRTUAL TABLE packs_grams_terms USING fts5vocab(packs_grams, 'row');
   `,
     postgres: `SELECT 1;`,
   },

@@ -22,8 +22,6 @@ export const SQLITE_DIALECT: Dialect = {
     grams: {
       lookup:
         'SELECT r.pack_id AS id FROM packs_grams s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_grams MATCH ? LIMIT ?',
-      terms:
-        'SELECT term, doc FROM packs_grams_terms WHERE term IN (SELECT value FROM json_each(?))',
       matches:
         '(SELECT rowid AS row FROM packs_grams WHERE packs_grams MATCH ? UNION SELECT row FROM pack_search_rows WHERE pack_id = ?) c JOIN pack_search_rows r ON r.row = c.row',
     },

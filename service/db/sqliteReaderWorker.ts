@@ -18,9 +18,15 @@ export interface ReadRequest {
 export type ReadAnswer =
   { id: number; rows: unknown[]; following: unknown[][] } | { id: number; error: string };
 
+/** How much of the database file a reader maps (all of it, for a catalogue of 100,000 packs). */
+const READER_MAP_BYTES = 256 * 1024 * 1024;
+
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// Pages read through a mapping of the file, not copied in by a system call
+// each: a search reads a few hundred pages from all over the file.
+db.pragma(`mmap_size = ${READER_MAP_BYTES}`);
 // The same sort key as the writing connection, which its indexes are made of.
 db.function('natural_key', { deterministic: true }, (text: unknown) =>
   naturalSortKey(typeof text === 'string' ? text : ''),

@@ -104,10 +104,10 @@ export interface Dialect {
     readonly matches: string;
     readonly matchesAmong: string;
     /**
-     * `lookup`, `terms` and `matches` of a second index, of runs of five
-     * letters (see searchGrams), for texts as long at least.
+     * `lookup` and `matches` of a second index, of runs of five letters (see
+     * searchGrams), for texts as long at least.
      */
-    readonly grams: { readonly lookup: string; readonly terms: string; readonly matches: string };
+    readonly grams: { readonly lookup: string; readonly matches: string };
   };
 }
 
