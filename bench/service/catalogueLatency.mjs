@@ -32,9 +32,12 @@
 //                                       search_text), walked in order to the page
 //   category   content flags            the same, flags checked in the index; few
 //                                       matches: packs_filter finds them, sorted alone
-//   word       a common word (2,500     packs_search (FTS5 trigram, no positions),
-//              matches)                 asked for the word's rarest trigrams (by
-//                                       packs_search_terms), gives the rows of
+//   word       a common word (2,500     packs_grams (FTS5, each run of five letters
+//              matches)                 a word, no positions), asked for the word's
+//                                       rarest runs (told by their rarest trigram's
+//                                       count in packs_search_terms; a word of three
+//                                       or four letters asks packs_search, the FTS5
+//                                       trigram index, alike), gives the rows of
 //                                       pack_search_rows (visibility, flags, search
 //                                       text and sort keys beside it, kept by
 //                                       triggers): the page and the count in one
@@ -44,13 +47,14 @@
 //                                       the catalogue changes, pages cut from it. In
 //                                       the order of downloads the count is kept and
 //                                       packs_sort_downloads walked to the page
-//   two words  a word and a thing (125) packs_search (up to three rare trigrams
-//                                       apart) and pack_search_rows, as above: the
-//                                       page and the count in one read
+//   two words  a word and a thing (125) packs_grams (up to three rare runs apart)
+//                                       and pack_search_rows, as above: the page
+//                                       and the count in one read
 //   name       one pack's whole name    the same (never asked twice)
 //   author     an author's whole name   the same (~40 matches)
 //   featured   the featured screen      packs_featured (partial: featured = 1)
-// A page's packs are then read by primary key. Counts are kept until the
+// A page's packs are then read by primary key, their variants (packs_by_parent)
+// and parents in the same trip to a reading connection. Counts are kept until the
 // catalogue changes (featured: 5 s), with the ids of few matches; the ids of
 // pages walked to too (downloads order, featured: 5 s). Those reads run on the
 // service's reading connections (worker threads), off its own thread, and a

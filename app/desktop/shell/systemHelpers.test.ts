@@ -65,15 +65,19 @@ describe('outside addresses', () => {
     // The opener goes on by itself: wait for it before the next one starts.
     await waitFor(() => calls().length >= 1);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), '-dash folder '));
-    await openFolder(folder, commands, 'linux');
-    await waitFor(() => calls().length >= 2);
-    expect(calls()).toEqual(['https://sigilbox.app/a%22b%20c', folder]);
-    await expect(openExternal('file:///etc', commands, 'linux')).rejects.toThrow(
-      /Only http and https/,
-    );
-    await expect(openFolder(path.join(folder, 'missing'), commands, 'linux')).rejects.toThrow(
-      /No such folder/,
-    );
+    try {
+      await openFolder(folder, commands, 'linux');
+      await waitFor(() => calls().length >= 2);
+      expect(calls()).toEqual(['https://sigilbox.app/a%22b%20c', folder]);
+      await expect(openExternal('file:///etc', commands, 'linux')).rejects.toThrow(
+        /Only http and https/,
+      );
+      await expect(openFolder(path.join(folder, 'missing'), commands, 'linux')).rejects.toThrow(
+        /No such folder/,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('says what to install when nothing can open it', async () => {
