@@ -88,10 +88,12 @@ describe.skipIf(!built)(
   },
 );
 
-describe.each([
+const connections: [string, number][] = [
   ['on the writing connection', 0],
-  ...(built ? [['by a reading connection', 2] as const] : []),
-])('reads that follow from the rows of another, %s', (_, readers) => {
+  ...(built ? [['by a reading connection', 2] as [string, number]] : []),
+];
+
+describe.each(connections)('reads that follow from the rows of another, %s', (_, readers) => {
   async function family(): Promise<SqliteStore> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-following-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
