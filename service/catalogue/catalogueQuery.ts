@@ -210,7 +210,7 @@ export async function queryCatalogue(
           related,
         )
       : undefined;
-    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, actor, related);
+    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, related);
     if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page);
     textTotal = found?.total;
     // Many matches in the order of downloads: walked to below.
@@ -347,7 +347,6 @@ async function listedPage(
   listed: IdList,
   query: CatalogueQuery,
   page: number,
-  actor: Actor | undefined,
   related: readonly FollowingRead[],
 ): Promise<CataloguePage> {
   const start = query.limit === undefined ? 0 : (page - 1) * query.limit;
