@@ -1,7 +1,7 @@
 import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
-import { readFollowing } from '../db/followingReads.js';
+import { eachFollowing } from '../db/followingReads.js';
 import { placeholders, type Dialect, type FollowingRead, type RowsWith } from '../db/store.js';
 import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
 import { badRequest, unauthorized } from '../api/httpError.js';
@@ -366,7 +366,7 @@ function pageWith(
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
   if (query.light) return { meta, data: found.rows.map(lightRecord) };
-  return { meta, data: recordsOf(ctx, found) };
+  return { meta, data: recordsOf(ctx, found.rows, found.following) };
 }
 
 /**
@@ -399,23 +399,24 @@ export async function fullRecords(
   actor: Actor | undefined,
 ): Promise<PackRecord[]> {
   if (rows.length === 0) return [];
-  const d = ctx.db.dialect;
-  const following = await readFollowing(
-    (sql, params) => ctx.db.readAll(sql, params),
-    d.listValue,
+  const following = eachFollowing(
+    ctx.db.dialect,
     rows,
-    relativesOf(d, actor),
+    relativesOf(ctx.db.dialect, actor),
+    (sql, params) => ctx.db.readAll(sql, params),
   );
-  return recordsOf(ctx, { rows: [...rows], following });
+  return recordsOf(ctx, rows, await Promise.all(following));
 }
 
 /** The records of rows read with their relatives (see relativesOf). */
-function recordsOf(ctx: ServiceContext, found: RowsWith<ListedRow>): PackRecord[] {
-  const { rows } = found;
-  const childRows = (found.following[0] ?? []) as ListedRow[];
-  const parentRows = (found.following[1] ?? []) as ParentRef[];
+function recordsOf(
+  ctx: ServiceContext,
+  rows: readonly ListedRow[],
+  [children = [], parentRows = []]: readonly unknown[][],
+): PackRecord[] {
   const now = ctx.now();
-  const parents = new Map<string, ParentRef>(parentRows.map((p) => [p.id, p]));
+  const childRows = children as ListedRow[];
+  const parents = new Map<string, ParentRef>((parentRows as ParentRef[]).map((p) => [p.id, p]));
   for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
   const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));
   const childrenOf = new Map<string, PackRecord[]>();

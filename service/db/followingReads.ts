@@ -1,10 +1,7 @@
-import type { FollowingRead, RowsWith } from './store.js';
-
-type All = (sql: string, params: readonly unknown[]) => Promise<unknown[]>;
-type ListValue = (values: readonly unknown[]) => unknown;
+import type { Dialect, FollowingRead, Queryable, RowsWith } from './store.js';
 
 /** The values of `column` in `rows`, each once in the order first met, nulls left out. */
-export function valuesOf(rows: readonly unknown[], column: string): unknown[] {
+function valuesOf(rows: readonly unknown[], column: string): unknown[] {
   const values = new Set<unknown>();
   for (const row of rows) {
     const value = (row as Record<string, unknown>)[column];
@@ -14,31 +11,33 @@ export function valuesOf(rows: readonly unknown[], column: string): unknown[] {
 }
 
 /**
- * The reads that follow from `rows`, at the same time; `listValue` binds a
- * list of values as the engine's `inList` reads it.
+ * Each read that follows from `rows`, as `read` makes it, with its list of
+ * values bound as the dialect's `inList` reads it; none where the rows hold
+ * no value for it. `read` may answer at once (a reader's own connection) or
+ * later.
  */
-export function readFollowing(
-  all: All,
-  listValue: ListValue,
+export function eachFollowing<R>(
+  dialect: Pick<Dialect, 'listValue'>,
   rows: readonly unknown[],
   following: readonly FollowingRead[],
-): Promise<unknown[][]> {
-  return Promise.all(
-    following.map((read) => {
-      const values = valuesOf(rows, read.column);
-      return values.length === 0 ? [] : all(read.sql, [listValue(values), ...read.params]);
-    }),
-  );
+  read: (sql: string, params: readonly unknown[]) => R,
+): (R | [])[] {
+  return following.map((next) => {
+    const values = valuesOf(rows, next.column);
+    return values.length === 0 ? [] : read(next.sql, [dialect.listValue(values), ...next.params]);
+  });
 }
 
-/** A read, then the reads that follow from its rows. */
+/** A read on `db`, then the reads that follow from its rows, at the same time. */
 export async function readInTurn<T>(
-  all: All,
-  listValue: ListValue,
+  db: Pick<Queryable, 'all' | 'dialect'>,
   sql: string,
   params: readonly unknown[],
   following: readonly FollowingRead[],
 ): Promise<RowsWith<T>> {
-  const rows = (await all(sql, params)) as T[];
-  return { rows, following: await readFollowing(all, listValue, rows, following) };
+  const rows = await db.all<T>(sql, params);
+  const found = eachFollowing(db.dialect, rows, following, (text, values) =>
+    db.all<unknown>(text, values),
+  );
+  return { rows, following: await Promise.all(found) };
 }

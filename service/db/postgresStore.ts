@@ -65,7 +65,7 @@ function handleOn(
 ): Queryable {
   const query = (sql: string, params: readonly unknown[] = []) =>
     client.query(numberedPlaceholders(sql), params as unknown[]);
-  return {
+  const handle: Queryable = {
     dialect,
     all: async <T>(sql: string, params?: readonly unknown[]) =>
       (await query(sql, params)).rows as T[],
@@ -75,20 +75,14 @@ function handleOn(
       sql: string,
       params: readonly unknown[],
       following: readonly FollowingRead[],
-    ) =>
-      readInTurn<T>(
-        async (text, values) => (await query(text, values)).rows,
-        dialect.listValue,
-        sql,
-        params,
-        following,
-      ),
+    ) => readInTurn<T>(handle, sql, params, following),
     get: async <T>(sql: string, params?: readonly unknown[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
     run: async (sql, params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     exec: async (script) => void (await client.query(script)),
     transaction,
   };
+  return handle;
 }
 
 /** PostgreSQL through a pool of connections, for several instances on one database. */

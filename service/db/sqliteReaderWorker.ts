@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
-import { valuesOf } from './followingReads.js';
+import { eachFollowing } from './followingReads.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import type { FollowingRead } from './store.js';
 
@@ -47,15 +47,7 @@ function all(sql: string, params: readonly unknown[]): unknown[] {
 const readWith = db.transaction(
   (sql: string, params: readonly unknown[], following: readonly FollowingRead[]) => {
     const rows = all(sql, params);
-    return {
-      rows,
-      following: following.map((read) => {
-        const values = valuesOf(rows, read.column);
-        return values.length === 0
-          ? []
-          : all(read.sql, [SQLITE_DIALECT.listValue(values), ...read.params]);
-      }),
-    };
+    return { rows, following: eachFollowing(SQLITE_DIALECT, rows, following, all) };
   },
 );
 

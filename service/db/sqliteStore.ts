@@ -85,13 +85,7 @@ export class SqliteStore implements Store {
   ): Promise<RowsWith<T>> {
     const readers = this.readers;
     if (!readers?.available || this.inTransaction.getStore()) {
-      return readInTurn<T>(
-        (text, values) => this.all(text, values),
-        this.dialect.listValue,
-        sql,
-        params,
-        following,
-      );
+      return readInTurn<T>(this, sql, params, following);
     }
     return this.afterTransactions(() => readers.allWith<T>(sql, params, following));
   }
@@ -190,14 +184,7 @@ export class SqliteStore implements Store {
         sql: string,
         params: readonly unknown[],
         following: readonly FollowingRead[],
-      ) =>
-        readInTurn<T>(
-          (text, values) => handle.all(text, values),
-          this.dialect.listValue,
-          sql,
-          params,
-          following,
-        ),
+      ) => readInTurn<T>(handle, sql, params, following),
       run: (sql, params = []) =>
         run(() => ({ changes: this.prepared(sql).run(...params).changes })),
       exec: (script) => run(() => void this.db.exec(script)),

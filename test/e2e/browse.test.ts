@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../app/platform/logger.js';
-import { startService, type RunningService } from '../../service/server.js';
+import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { startDemoService } from './demoService.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -111,13 +112,7 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-browse-e2e-'));
     const keep = (...parts: unknown[]) => void serviceLines.push(parts.map(String).join(''));
     const logger: Logger = { debug: keep, info: keep, warn: keep, error: keep };
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger,
-    });
+    service = await startDemoService(root, logger);
     game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
     fs.mkdirSync(path.join(game, ...ICONS, 'perks'), { recursive: true });
     // An icon of the game that no pack holds; installs must leave it alone.

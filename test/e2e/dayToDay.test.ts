@@ -9,9 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareNatural } from '../../common/naturalSort.js';
-import { startService, type RunningService } from '../../service/server.js';
-import { quietLogger } from '../support/loggers.js';
+import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { startDemoService } from './demoService.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -70,13 +70,7 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-day-e2e-'));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger: quietLogger,
-    });
+    service = await startDemoService(root);
     game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
     fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
     userDataDir = path.join(root, 'user');

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.js';
+import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { startDemoService } from './demoService.js';
 
 const missing = buildIsMissing();
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** What the page's timeline says of the copy, and what is left of it in the window. */
 function copyState(program: RunningProgram) {
@@ -28,13 +28,7 @@ describe.skipIf(missing !== undefined)('the first screen of the last start', () 
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-first-screen-'));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger: quiet,
-    });
+    service = await startDemoService(root);
   }, 60_000);
 
   afterAll(async () => {

@@ -10,9 +10,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../app/packs/install/extractArchive.js';
-import { startService, type RunningService } from '../../service/server.js';
+import type { RunningService } from '../../service/server.js';
 import { quietLogger } from '../support/loggers.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { startDemoService } from './demoService.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -95,13 +96,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-undo-e2e-'));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger: quietLogger,
-    });
+    service = await startDemoService(root);
     const game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
     icons = path.join(game, ...ICONS);
     fs.mkdirSync(game, { recursive: true });
