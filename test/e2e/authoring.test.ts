@@ -13,6 +13,8 @@ import { sigilIcon } from '../../service/demo/png.js';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { useDemoService } from '../support/demoService.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { reportFailures } from './failureReport.js';
+import { dismissPending } from './session.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -50,20 +52,6 @@ function filesBelow(folder: string): string[] {
     .sort();
 }
 
-async function dismissNotifications(page: Page): Promise<void> {
-  for (let shown = 0; shown < 30; shown++) {
-    const dismiss = page.getByRole('dialog').getByRole('button', { name: 'Dismiss' });
-    const visible = await dismiss
-      .waitFor({ state: 'visible', timeout: 3_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!visible) return;
-    await dismiss.click();
-    await dismiss.waitFor({ state: 'hidden' }).catch(() => undefined);
-  }
-  throw new Error('The notification chain does not end');
-}
-
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
 const shownDialog = (page: Page) => page.locator('.modal.show');
 
@@ -72,6 +60,7 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
   let root: string;
   let game: string;
   let program: RunningProgram;
+  reportFailures(() => program);
   let page: Page;
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-authoring-shots-'));
 
@@ -141,7 +130,7 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     program = await launchProgram({ userDataDir });
     page = program.page;
     await program.waitForLog(`Target Server: ${demo.url}`);
-    await dismissNotifications(page);
+    await dismissPending(page, demo.url);
   }, 90_000);
 
   afterAll(async () => {

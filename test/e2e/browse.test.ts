@@ -12,6 +12,8 @@ import type { Logger } from '../../app/platform/logger.js';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { startDemoService } from './demoService.js';
+import { reportFailures } from './failureReport.js';
+import { dismissPending } from './session.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -41,20 +43,6 @@ function filesBelow(folder: string): string[] {
         .toLowerCase(),
     )
     .sort();
-}
-
-async function dismissNotifications(page: Page): Promise<void> {
-  for (let shown = 0; shown < 30; shown++) {
-    const dismiss = page.getByRole('dialog').getByRole('button', { name: 'Dismiss' });
-    const visible = await dismiss
-      .waitFor({ state: 'visible', timeout: 3_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!visible) return;
-    await dismiss.click();
-    await dismiss.waitFor({ state: 'hidden' }).catch(() => undefined);
-  }
-  throw new Error('The notification chain does not end');
 }
 
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
@@ -99,6 +87,7 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
   let page: Page;
   const serviceLines: string[] = [];
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-browse-shots-'));
+  reportFailures(() => program);
 
   const settingsFile = () => path.join(userDataDir, 'sigilboxSettings.json');
   const stored = () =>
@@ -132,7 +121,7 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     program = await launchProgram({ userDataDir });
     page = program.page;
     await program.waitForLog(`Target Server: ${service.url}`);
-    await dismissNotifications(page);
+    await dismissPending(page, service.url);
   }, 90_000);
 
   afterAll(async () => {
@@ -184,8 +173,10 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     await expect
       .poll(() => page.getByPlaceholder('Search/Link').inputValue())
       .toBe('saltmarsh-reckoning');
+    // The pack may be on the first page already: its card alone is no sign of the search.
+    await expect.poll(() => queries().at(-1)?.search).toBe('saltmarsh-reckoning');
+    await expect.poll(() => page.locator('.pack-card').count()).toBe(1);
     await card(page, 'saltmarsh-reckoning').waitFor();
-    expect(queries().at(-1)?.search).toBe('saltmarsh-reckoning');
     await page.getByPlaceholder('Search/Link').fill('');
     await expect.poll(() => queries().at(-1)?.search).toBeUndefined();
   });

@@ -12,6 +12,7 @@ import { USER } from '../../service/demo/accounts.js';
 import { PRODUCT_LINKS, TUTORIAL_VIDEO_URL } from '../../app/constants/deployment.js';
 import { ROOT, buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { dismissChain, profileEntry, signIn, signOut } from './session.js';
+import { reportFailures } from './failureReport.js';
 import { useDemoService } from '../support/demoService.js';
 
 const missing = buildIsMissing();
@@ -50,6 +51,7 @@ describe.skipIf(missing !== undefined)('the community screens in the window', ()
   const chosenFile = path.join(bin, 'chosen.txt');
   let userDataDir: string;
   let program: RunningProgram | undefined;
+  reportFailures(() => program);
   const running = () => {
     if (!program) throw new Error('The program did not start');
     return program;

@@ -12,23 +12,11 @@ import { compareNatural } from '../../common/naturalSort.js';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { startDemoService } from './demoService.js';
+import { reportFailures } from './failureReport.js';
+import { dismissPending } from './session.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
-
-async function dismissNotifications(page: Page): Promise<void> {
-  for (let shown = 0; shown < 30; shown++) {
-    const dismiss = page.getByRole('dialog').getByRole('button', { name: 'Dismiss' });
-    const visible = await dismiss
-      .waitFor({ state: 'visible', timeout: 3_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!visible) return;
-    await dismiss.click();
-    await dismiss.waitFor({ state: 'hidden' }).catch(() => undefined);
-  }
-  throw new Error('The notification chain does not end');
-}
 
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
 
@@ -67,6 +55,11 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
     if (!program) throw new Error('The program is not running');
     return program.page;
   };
+  reportFailures(() => program);
+  const stored = () =>
+    JSON.parse(fs.readFileSync(path.join(userDataDir, 'sigilboxSettings.json'), 'utf8')) as {
+      lastNotificationRead?: string;
+    };
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-day-e2e-'));
@@ -87,7 +80,7 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
     );
     program = await launchProgram({ userDataDir });
     await program.waitForLog(`Target Server: ${service.url}`);
-    await dismissNotifications(page());
+    await dismissPending(page(), service.url);
   }, 90_000);
 
   afterAll(async () => {
@@ -169,7 +162,8 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
           .catch(() => true),
       )
       .toBe(false);
-    await dismissNotifications(page());
+    // Those read before the reload do not come again.
+    await dismissPending(page(), service!.url, stored().lastNotificationRead);
     await card(page(), 'cinder-sigils').waitFor({ timeout: 20_000 });
   });
 

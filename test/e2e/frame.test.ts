@@ -10,11 +10,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoUser } from '../../service/demo/types.js';
-import type { RunningService } from '../../service/server.js';
 import { NO_CREDENTIAL_STORE_WARNING } from '../../app/account/credentialStore.js';
 import { signReleaseFeed, sha512Base64 } from '../../app/update/releaseFeed.js';
 import { ROOT, buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { useDemoService } from '../support/demoService.js';
+import { dismissChain, dismissPending, pendingNotifications } from './session.js';
 
 const missing = buildIsMissing();
 const users = buildUsers();
@@ -31,44 +31,6 @@ const ROLE_ENTRIES = ['Upload Pack', 'My Packs', 'Admin', 'Approvals', 'Users'];
 
 async function navTexts(page: Page): Promise<string[]> {
   return page.locator('nav[aria-label="Sigilbox"] a').allInnerTexts();
-}
-
-/** Dismisses every popup of the chain; answers their titles in order. */
-async function dismissChain(page: Page): Promise<string[]> {
-  const titles: string[] = [];
-  // The one on display; a dismissed one may still be fading out beside it.
-  const dialog = page.locator('.modal.show');
-  const shownTitle = async () =>
-    (await dialog.count()) > 0 && (await dialog.isVisible())
-      ? (await dialog.locator('.modal-title').innerText()).trim()
-      : '';
-  for (;;) {
-    const shown = await dialog
-      .waitFor({ state: 'visible', timeout: 3_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!shown) return titles;
-    const title = await shownTitle();
-    titles.push(title);
-    await dialog.getByRole('button', { name: 'Dismiss' }).click();
-    // The next popup may take the place of this one at once.
-    await expect.poll(shownTitle).not.toBe(title);
-    if (titles.length > 30) throw new Error('The notification chain does not end');
-  }
-}
-
-/** The pending server notifications as the service pops them, one after another. */
-async function pendingNotifications(service: RunningService) {
-  const pending: { _id: string; name: string }[] = [];
-  for (;;) {
-    const since = pending.at(-1)?._id;
-    const answer = await fetch(
-      `${service.url}/v2/notifications/next${since ? `?since=${encodeURIComponent(since)}` : ''}`,
-    );
-    const next = (await answer.json()) as { _id: string; name: string } | null;
-    if (!next) return pending;
-    pending.push(next);
-  }
 }
 
 /** Signs in through the service's sign-in page in the program's sign-in window. */
@@ -124,12 +86,14 @@ describe.skipIf(missing !== undefined)('the application frame in the window', ()
   });
 
   it('starts signed out on All Packs and shows the pending notifications one after another', async () => {
-    const pending = await pendingNotifications(demo.service);
+    const pending = await pendingNotifications(demo.url);
     expect(pending.length).toBeGreaterThanOrEqual(2);
     program = await launchProgram({ userDataDir });
     const { page } = program;
     await program.waitForLog(`Target Server: ${demo.url}`);
-    expect(await dismissChain(page)).toEqual(pending.map((n) => n.name));
+    // Each in turn, in the order the service keeps them, and no more.
+    expect(await dismissPending(page, demo.url)).toEqual(pending.map((n) => n.name));
+    expect(await dismissChain(page)).toEqual([]);
     expect(storedSettings().lastNotificationRead).toBe(pending.at(-1)?._id);
 
     expect(await navTexts(page)).toEqual([
@@ -256,7 +220,7 @@ describe.skipIf(missing !== undefined)('the update dialogs in the window', () =>
   /** A launch on a fresh folder whose notifications are all read already. */
   async function launch(): Promise<RunningProgram> {
     const userDataDir = fs.mkdtempSync(path.join(demo.root, 'user-'));
-    const pending = await pendingNotifications(demo.service);
+    const pending = await pendingNotifications(demo.url);
     fs.writeFileSync(
       path.join(userDataDir, 'sigilboxSettings.json'),
       JSON.stringify({

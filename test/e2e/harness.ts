@@ -74,7 +74,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(
+/** Asks `probe` every 50 ms until it answers something; usable outside a test, as in a hook. */
+export async function until<T>(
   what: string,
   timeoutMs: number,
   probe: () => Promise<T | undefined>,

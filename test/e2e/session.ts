@@ -2,28 +2,87 @@
 // and dismissing the server notifications shown at start.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RunningProgram } from './harness.js';
+import { until, type RunningProgram } from './harness.js';
 
-/** Dismisses every popup of the notification chain; answers their titles in order. */
+/** The title of the popup on display (a dismissed one may still be fading out beside it), or "". */
+async function shownTitle(page: Page): Promise<string> {
+  const dialog = page.locator('.modal.show');
+  return (await dialog.count()) > 0 && (await dialog.isVisible())
+    ? (await dialog.locator('.modal-title').innerText()).trim()
+    : '';
+}
+
+/** Dismisses the popup on display and waits until another, or none, takes its place. */
+async function dismissShown(page: Page, title: string): Promise<void> {
+  await page.locator('.modal.show').getByRole('button', { name: 'Dismiss' }).click();
+  await until(`"${title}" to give way`, 15_000, async () =>
+    (await shownTitle(page)) !== title ? true : undefined,
+  );
+}
+
+/**
+ * Dismisses every popup of the notification chain that comes within a few
+ * seconds of the last; answers their titles in order. For a chain whose
+ * popups are known beforehand, dismissPending waits for each as long as a
+ * slow start takes.
+ */
 export async function dismissChain(page: Page): Promise<string[]> {
   const titles: string[] = [];
   const dialog = page.locator('.modal.show');
-  const shownTitle = async () =>
-    (await dialog.count()) > 0 && (await dialog.isVisible())
-      ? (await dialog.locator('.modal-title').innerText()).trim()
-      : '';
   for (;;) {
     const shown = await dialog
       .waitFor({ state: 'visible', timeout: 3_000 })
       .then(() => true)
       .catch(() => false);
     if (!shown) return titles;
-    const title = await shownTitle();
+    const title = await shownTitle(page);
     titles.push(title);
-    await dialog.getByRole('button', { name: 'Dismiss' }).click();
-    await expect.poll(shownTitle).not.toBe(title);
+    await dismissShown(page, title);
     if (titles.length > 30) throw new Error('The notification chain does not end');
   }
+}
+
+export interface PendingNotification {
+  readonly _id: string;
+  readonly name: string;
+}
+
+/** The server notifications after `since` (all when undefined), as the service pops them. */
+export async function pendingNotifications(
+  serviceUrl: string,
+  since?: string,
+): Promise<PendingNotification[]> {
+  const pending: PendingNotification[] = [];
+  for (let after = since; ;) {
+    const query = after ? `?since=${encodeURIComponent(after)}` : '';
+    const answer = await fetch(`${serviceUrl}/v2/notifications/next${query}`);
+    const next = (await answer.json()) as PendingNotification | null;
+    if (!next) return pending;
+    pending.push(next);
+    after = next._id;
+  }
+}
+
+/**
+ * Dismisses the popups a start shows a player who has read the notifications
+ * up to `since` (none when undefined): each of those the service has, in
+ * order, waited for as long as a slow start takes. The popups come only once
+ * the cards are shown and the session is restored, which on a busy machine
+ * can be many seconds after the window. Answers their titles.
+ */
+export async function dismissPending(
+  page: Page,
+  serviceUrl: string,
+  since?: string,
+): Promise<string[]> {
+  const pending = await pendingNotifications(serviceUrl, since);
+  for (const { name } of pending) {
+    await until(`the popup "${name}"`, 60_000, async () =>
+      (await shownTitle(page)) === name ? true : undefined,
+    );
+    await dismissShown(page, name);
+  }
+  return pending.map((notification) => notification.name);
 }
 
 /** Signs in as a demo account in the program's sign-in window. */

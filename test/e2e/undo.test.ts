@@ -14,6 +14,8 @@ import type { RunningService } from '../../service/server.js';
 import { quietLogger } from '../support/loggers.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { startDemoService } from './demoService.js';
+import { reportFailures } from './failureReport.js';
+import { dismissPending } from './session.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -32,25 +34,13 @@ function hashes(folder: string): Record<string, string> {
   return out;
 }
 
-async function dismissNotifications(page: Page): Promise<void> {
-  for (let shown = 0; shown < 30; shown++) {
-    const dismiss = page.getByRole('dialog').getByRole('button', { name: 'Dismiss' });
-    const visible = await dismiss
-      .waitFor({ state: 'visible', timeout: 3_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!visible) return;
-    await dismiss.click();
-    await dismiss.waitFor({ state: 'hidden' }).catch(() => undefined);
-  }
-}
-
 describe.skipIf(missing !== undefined)('undo in the window', () => {
   let service: RunningService;
   let root: string;
   let icons: string;
   let originals: Record<string, string>;
   let program: RunningProgram;
+  reportFailures(() => program);
   let page: Page;
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-undo-shots-'));
   const card = (id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
@@ -123,7 +113,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     program = await launchProgram({ userDataDir });
     page = program.page;
     await program.waitForLog(`Target Server: ${service.url}`);
-    await dismissNotifications(page);
+    await dismissPending(page, service.url);
   }, 90_000);
 
   afterAll(async () => {
