@@ -21,6 +21,16 @@ async function dismissShown(page: Page, title: string): Promise<void> {
 }
 
 /**
+ * Waits until no dialog is left in the page, its closing included: one still
+ * fading out keeps the keyboard's focus, and what is typed then is lost.
+ */
+async function allClosed(page: Page): Promise<void> {
+  await until('the last popup to close', 15_000, async () =>
+    (await page.locator('.modal').count()) === 0 ? true : undefined,
+  );
+}
+
+/**
  * Dismisses every popup of the notification chain that comes within a few
  * seconds of the last; answers their titles in order. For a chain whose
  * popups are known beforehand, dismissPending waits for each as long as a
@@ -34,7 +44,10 @@ export async function dismissChain(page: Page): Promise<string[]> {
       .waitFor({ state: 'visible', timeout: 3_000 })
       .then(() => true)
       .catch(() => false);
-    if (!shown) return titles;
+    if (!shown) {
+      await allClosed(page);
+      return titles;
+    }
     const title = await shownTitle(page);
     titles.push(title);
     await dismissShown(page, title);
@@ -82,6 +95,7 @@ export async function dismissPending(
     );
     await dismissShown(page, name);
   }
+  await allClosed(page);
   return pending.map((notification) => notification.name);
 }
 
