@@ -12,9 +12,9 @@ import { buildGameIcons } from '../../service/demo/gameIcons.js';
 import { sigilIcon } from '../../service/demo/png.js';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { useDemoService } from '../support/demoService.js';
-import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { buildIsMissing, type RunningProgram } from './harness.js';
 import { reportFailures } from './failureReport.js';
-import { dismissPending } from './session.js';
+import { filesBelow, gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -36,20 +36,6 @@ function packFolder(root: string, name: string, count: number, seed: string): st
     fs.writeFileSync(file, sigilIcon(`${seed}:${icon.actual}`, 32));
   }
   return perks.map((icon) => icon.normalized).sort();
-}
-
-function filesBelow(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((entry) => entry.isFile())
-    .map((entry) =>
-      path
-        .relative(folder, path.join(entry.parentPath, entry.name))
-        .split(path.sep)
-        .join('/')
-        .toLowerCase(),
-    )
-    .sort();
 }
 
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
@@ -113,24 +99,10 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
 
   beforeAll(async () => {
     root = path.join(demo.root, 'desk');
-    game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    game = gameFolderIn(root);
     fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
-    const userDataDir = path.join(root, 'user');
-    fs.mkdirSync(path.join(root, 'downloads'), { recursive: true });
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(
-      path.join(userDataDir, 'sigilboxSettings.json'),
-      JSON.stringify({
-        targetServerOverride: demo.url,
-        gwInstallPath: game,
-        overrideInstallPath: true,
-        packDownloadDir: path.join(root, 'downloads'),
-      }),
-    );
-    program = await launchProgram({ userDataDir });
+    program = await launchPlayer(root, demo.url, game);
     page = program.page;
-    await program.waitForLog(`Target Server: ${demo.url}`);
-    await dismissPending(page, demo.url);
   }, 90_000);
 
   afterAll(async () => {

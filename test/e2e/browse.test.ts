@@ -10,10 +10,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../app/platform/logger.js';
 import type { RunningService } from '../../service/server.js';
-import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from './demoService.js';
 import { reportFailures } from './failureReport.js';
-import { dismissPending } from './session.js';
+import { filesBelow, gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -28,21 +28,6 @@ function catalogueQueries(lines: readonly string[]): Record<string, string>[] {
       // The light list of the frame's poll is no query of a screen.
       .filter((query) => query.light !== 'true')
   );
-}
-
-/** The files below a folder, as "/"-separated relative paths in lower case (the game's folders ignore case). */
-function filesBelow(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((entry) => entry.isFile())
-    .map((entry) =>
-      path
-        .relative(folder, path.join(entry.parentPath, entry.name))
-        .split(path.sep)
-        .join('/')
-        .toLowerCase(),
-    )
-    .sort();
 }
 
 const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="${id}"]`);
@@ -102,26 +87,13 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     const keep = (...parts: unknown[]) => void serviceLines.push(parts.map(String).join(''));
     const logger: Logger = { debug: keep, info: keep, warn: keep, error: keep };
     service = await startDemoService(root, logger);
-    game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    game = gameFolderIn(root);
     fs.mkdirSync(path.join(game, ...ICONS, 'perks'), { recursive: true });
     // An icon of the game that no pack holds; installs must leave it alone.
     fs.writeFileSync(path.join(game, ...ICONS, 'perks', 'untouched.png'), 'game icon');
-    userDataDir = path.join(root, 'user');
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(
-      settingsFile(),
-      JSON.stringify({
-        targetServerOverride: service.url,
-        gwInstallPath: game,
-        overrideInstallPath: true,
-        packDownloadDir: path.join(root, 'downloads'),
-      }),
-    );
-    fs.mkdirSync(path.join(root, 'downloads'));
-    program = await launchProgram({ userDataDir });
+    program = await launchPlayer(root, service.url, game);
+    userDataDir = program.userDataDir;
     page = program.page;
-    await program.waitForLog(`Target Server: ${service.url}`);
-    await dismissPending(page, service.url);
   }, 90_000);
 
   afterAll(async () => {

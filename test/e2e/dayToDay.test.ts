@@ -13,6 +13,7 @@ import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { startDemoService } from './demoService.js';
 import { reportFailures } from './failureReport.js';
+import { gameFolderIn, launchPlayer } from './player.js';
 import { dismissPending } from './session.js';
 
 const missing = buildIsMissing();
@@ -64,23 +65,10 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-day-e2e-'));
     service = await startDemoService(root);
-    game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    game = gameFolderIn(root);
     fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
-    userDataDir = path.join(root, 'user');
-    fs.mkdirSync(path.join(root, 'downloads'), { recursive: true });
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(
-      path.join(userDataDir, 'sigilboxSettings.json'),
-      JSON.stringify({
-        targetServerOverride: service.url,
-        gwInstallPath: game,
-        overrideInstallPath: true,
-        packDownloadDir: path.join(root, 'downloads'),
-      }),
-    );
-    program = await launchProgram({ userDataDir });
-    await program.waitForLog(`Target Server: ${service.url}`);
-    await dismissPending(page(), service.url);
+    program = await launchPlayer(root, service.url, game);
+    userDataDir = program.userDataDir;
   }, 90_000);
 
   afterAll(async () => {

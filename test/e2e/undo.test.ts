@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../app/packs/install/extractArchive.js';
 import type { RunningService } from '../../service/server.js';
 import { quietLogger } from '../support/loggers.js';
-import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
+import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from './demoService.js';
 import { reportFailures } from './failureReport.js';
-import { dismissPending } from './session.js';
+import { gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -87,7 +87,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-undo-e2e-'));
     service = await startDemoService(root);
-    const game = path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+    const game = gameFolderIn(root);
     icons = path.join(game, ...ICONS);
     fs.mkdirSync(game, { recursive: true });
     fs.writeFileSync(path.join(game, 'Gloamwick.exe'), '');
@@ -98,22 +98,8 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     await extractArchive(zip, path.join(root, 'default'), { logger: quietLogger });
     fs.cpSync(path.join(root, 'default', 'Pack'), icons, { recursive: true });
     originals = hashes(icons);
-    const userDataDir = path.join(root, 'user');
-    fs.mkdirSync(userDataDir);
-    fs.writeFileSync(
-      path.join(userDataDir, 'sigilboxSettings.json'),
-      JSON.stringify({
-        targetServerOverride: service.url,
-        gwInstallPath: game,
-        overrideInstallPath: true,
-        packDownloadDir: path.join(root, 'downloads'),
-      }),
-    );
-    fs.mkdirSync(path.join(root, 'downloads'));
-    program = await launchProgram({ userDataDir });
+    program = await launchPlayer(root, service.url, game);
     page = program.page;
-    await program.waitForLog(`Target Server: ${service.url}`);
-    await dismissPending(page, service.url);
   }, 90_000);
 
   afterAll(async () => {

@@ -1,0 +1,57 @@
+// A player's program as the window tests start it: its settings name the
+// service and a game folder set by hand, its downloads go to a folder of the
+// test's, and the notifications of its start are dismissed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchProgram, type RunningProgram } from './harness.js';
+import { dismissPending } from './session.js';
+
+/** Where the tests put the game: Steam's usual place below the test's folder. */
+export function gameFolderIn(root: string): string {
+  return path.join(root, 'steam', 'steamapps', 'common', 'Gloamwick');
+}
+
+/**
+ * Starts the program with its application data in `root`/user and its
+ * downloads in `root`/downloads, against the service at `serviceUrl`, with
+ * `game` as the game folder; answers once the start's notifications are
+ * dismissed.
+ */
+export async function launchPlayer(
+  root: string,
+  serviceUrl: string,
+  game: string,
+): Promise<RunningProgram> {
+  const userDataDir = path.join(root, 'user');
+  const downloads = path.join(root, 'downloads');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.writeFileSync(
+    path.join(userDataDir, 'sigilboxSettings.json'),
+    JSON.stringify({
+      targetServerOverride: serviceUrl,
+      gwInstallPath: game,
+      overrideInstallPath: true,
+      packDownloadDir: downloads,
+    }),
+  );
+  const program = await launchProgram({ userDataDir });
+  await program.waitForLog(`Target Server: ${serviceUrl}`);
+  await dismissPending(program.page, serviceUrl);
+  return program;
+}
+
+/** The files below a folder, as "/"-separated relative paths in lower case (the game's folders ignore case). */
+export function filesBelow(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      path
+        .relative(folder, path.join(entry.parentPath, entry.name))
+        .split(path.sep)
+        .join('/')
+        .toLowerCase(),
+    )
+    .sort();
+}
