@@ -14,6 +14,12 @@ export interface CountedTrigram {
 /** The most trigrams one index query asks for: each costs a read of its list of packs. */
 const MAX_TERMS = 3;
 /**
+ * The most runs of five letters one query asks for: a run is far rarer than
+ * a trigram, and a third one costs more to read than the few candidates it
+ * would leave out (about a fifth of a two-word search's read).
+ */
+const MAX_GRAMS = 2;
+/**
  * A trigram held by this many times more packs than the rarest one costs more
  * to read than the few candidates it would leave out.
  */
@@ -36,15 +42,19 @@ const quoted = (trigram: string): string => `"${trigram.replaceAll('"', '""')}"`
  * find every pack that holds it (and a few more, which the match itself
  * leaves out). The rarest first, then the next rarest that start at least
  * `apart` letters from those taken (runs that overlap more mostly find the
- * same packs again), while they are not far more common.
+ * same packs again), while they are not far more common, `most` in all.
  */
-export function chooseTerms(terms: readonly CountedTrigram[], apart = 3): string[] {
+export function chooseTerms(
+  terms: readonly CountedTrigram[],
+  apart = 3,
+  most = MAX_TERMS,
+): string[] {
   const byRarity = [...terms].sort((a, b) => a.packs - b.packs || a.at - b.at);
   const rarest = byRarity[0];
   if (rarest === undefined) return [];
   const chosen = [rarest];
   for (const next of byRarity.slice(1)) {
-    if (chosen.length === MAX_TERMS || next.packs > rarest.packs * TERM_SPREAD) break;
+    if (chosen.length === most || next.packs > rarest.packs * TERM_SPREAD) break;
     if (chosen.some((taken) => Math.abs(taken.at - next.at) < apart || taken.text === next.text)) {
       continue;
     }
@@ -98,7 +108,7 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
     ...gram,
     packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
   }));
-  const match = chooseTerms(grams, GRAM_LENGTH).map(quoted).join(' AND ');
+  const match = chooseTerms(grams, GRAM_LENGTH, MAX_GRAMS).map(quoted).join(' AND ');
   return { match, packs, lookup: indexes.grams.lookup, matches: indexes.grams.matches };
 }
 
