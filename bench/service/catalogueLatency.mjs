@@ -47,7 +47,7 @@
 //                                       the catalogue changes, pages cut from it. In
 //                                       the order of downloads the count is kept and
 //                                       packs_sort_downloads walked to the page
-//   two words  a word and a thing (125) packs_grams (up to three rare runs apart)
+//   two words  a word and a thing (125) packs_grams (two rare runs, five apart)
 //                                       and pack_search_rows, as above: the page
 //                                       and the count in one read
 //   name       one pack's whole name    the same (never asked twice)
