@@ -217,8 +217,8 @@ export async function queryCatalogue(
     if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
     // The index only narrows the packs down; the match itself is the same
     // test as without it (the index folds letter case its own way).
-    if (candidates && d.trigram) {
-      where.keyed(d.trigram.among, JSON.stringify([search, ...candidates]), `text:${needle}`);
+    if (candidates) {
+      where.keyed(d.inList('id'), d.listValue([search, ...candidates]), `text:${needle}`);
     }
     where.add(`(id = ? OR ${d.searches('search_text')})`, search, d.searchPattern(needle));
   }

@@ -12,7 +12,6 @@ export const SQLITE_DIALECT: Dialect = {
   trigram: {
     lookup:
       'SELECT r.pack_id AS id FROM packs_search s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_search MATCH ? LIMIT ?',
-    among: 'id IN (SELECT value FROM json_each(?))',
     terms:
       'SELECT term, doc FROM packs_search_terms WHERE term IN (SELECT value FROM json_each(?))',
     matches:

@@ -87,8 +87,7 @@ export interface Dialect {
   /**
    * Where the engine's planner does not find a trigram index by itself
    * (SQLite): `lookup` gives the ids of packs whose search text holds every
-   * trigram of the bound index query, at most the bound number; `among` is
-   * true for the packs whose id is in the bound JSON list of ids; `terms`
+   * trigram of the bound index query, at most the bound number; `terms`
    * gives how many packs hold each trigram (term, doc) of a bound JSON list.
    * `matches` is a FROM clause of the search rows `r` (pack_id, approved,
    * flags, search_text, name_key, author_key, chapter_key, last_update,
@@ -99,7 +98,6 @@ export interface Dialect {
    */
   readonly trigram?: {
     readonly lookup: string;
-    readonly among: string;
     readonly terms: string;
     readonly matches: string;
     readonly matchesAmong: string;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../app/platform/logger.js';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, type RunningProgram } from './harness.js';
-import { startDemoService } from './demoService.js';
+import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
 import { filesBelow, gameFolderIn, launchPlayer } from './player.js';
 
@@ -86,7 +86,7 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-browse-e2e-'));
     const keep = (...parts: unknown[]) => void serviceLines.push(parts.map(String).join(''));
     const logger: Logger = { debug: keep, info: keep, warn: keep, error: keep };
-    service = await startDemoService(root, logger);
+    service = await startDemoService(root, { logger });
     game = gameFolderIn(root);
     fs.mkdirSync(path.join(game, ...ICONS, 'perks'), { recursive: true });
     // An icon of the game that no pack holds; installs must leave it alone.

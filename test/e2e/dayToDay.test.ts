@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareNatural } from '../../common/naturalSort.js';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
-import { startDemoService } from './demoService.js';
+import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
 import { gameFolderIn, launchPlayer } from './player.js';
 import { dismissPending } from './session.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
-import { startDemoService } from './demoService.js';
+import { startDemoService } from '../support/demoService.js';
 
 const missing = buildIsMissing();
 

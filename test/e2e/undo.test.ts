@@ -13,7 +13,7 @@ import { extractArchive } from '../../app/packs/install/extractArchive.js';
 import type { RunningService } from '../../service/server.js';
 import { quietLogger } from '../support/loggers.js';
 import { buildIsMissing, type RunningProgram } from './harness.js';
-import { startDemoService } from './demoService.js';
+import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
 import { gameFolderIn, launchPlayer } from './player.js';
 

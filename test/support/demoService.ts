@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { RawTokenRecord } from '../../app/account/jwtToken.js';
+import type { Logger } from '../../app/platform/logger.js';
 import { startService, type RunningService, type ServiceOptions } from '../../service/server.js';
 import { quietLogger } from './loggers.js';
 
@@ -25,6 +26,24 @@ export interface DemoService {
 }
 
 /**
+ * The pack service with the demo catalogue on a free loopback port, its data
+ * in "service" below `root`; for tests that start and stop it themselves.
+ */
+export function startDemoService(
+  root: string,
+  options: { logger?: Logger; limits?: ServiceOptions['limits'] } = {},
+): Promise<RunningService> {
+  return startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(root, 'service'),
+    seed: 'demo',
+    logger: options.logger ?? quietLogger,
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
+}
+
+/**
  * Starts the pack service with the demo catalogue on a loopback port over a fresh
  * temporary folder before the suite's tests, and closes it and removes the folder
  * after them. Hooks the caller registers later run after the start and before
@@ -36,14 +55,7 @@ export function useDemoService(name: string, options: DemoServiceOptions = {}): 
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), `sigilbox-${name}-`));
-    service = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(root, 'service'),
-      seed: 'demo',
-      logger: quietLogger,
-      ...(options.limits ? { limits: options.limits } : {}),
-    });
+    service = await startDemoService(root, { limits: options.limits });
   }, options.timeout);
   afterAll(async () => {
     await service?.close();
