@@ -57,7 +57,8 @@ export default defineConfig({
           // The real window answers in its own time, slower on a busy machine;
           // a flow that timed out once is tried once more before it counts.
           expect: { poll: { timeout: 15_000, interval: 100 } },
-          retry: 1,
+          // SIGILBOX_E2E_RETRY=0 gives no second try, to show a race rather than hide it.
+          retry: Number(process.env.SIGILBOX_E2E_RETRY ?? 1),
         },
       },
     ],

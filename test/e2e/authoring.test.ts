@@ -7,14 +7,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildGameIcons } from '../../service/demo/gameIcons.js';
 import { sigilIcon } from '../../service/demo/png.js';
+import { packArchive } from '../../service/testing/fixtures.js';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { useDemoService } from '../support/demoService.js';
 import { buildIsMissing, type RunningProgram } from './harness.js';
 import { reportFailures } from './failureReport.js';
 import { filesBelow, gameFolderIn, launchPlayer } from './player.js';
+import { startSignedOut } from './session.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -42,7 +44,12 @@ const card = (page: Page, id: string) => page.locator(`.pack-card[data-pack-id="
 const shownDialog = (page: Page) => page.locator('.modal.show');
 
 describe.skipIf(missing !== undefined)('publishing and moderating in the window', () => {
-  const demo = useDemoService('authoring-e2e', { timeout: 60_000 });
+  // The file signs in a dozen accounts within a minute, and a retry as many again:
+  // more than one player does, so the sign-in limit is raised out of its way.
+  const demo = useDemoService('authoring-e2e', {
+    timeout: 60_000,
+    limits: { rate: { signIn: { max: 200, windowSeconds: 60 } } },
+  });
   let root: string;
   let game: string;
   let program: RunningProgram;
@@ -55,8 +62,19 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
   const search = async (text: string) => {
     await page.getByPlaceholder('Search/Link').fill(text);
   };
+  // One sign-in for each account the tests ask the service as: sign-ins are
+  // limited to a few a minute from one address, and the window's own count too.
+  const tokens = new Map<string, Promise<string>>();
+  const tokenOf = (username: string) => {
+    let token = tokens.get(username);
+    if (!token) {
+      token = demo.signIn(username).then((record) => record.jwtToken);
+      tokens.set(username, token);
+    }
+    return token;
+  };
   const api = async (username: string, url: string) => {
-    const token = (await demo.signIn(username)).jwtToken;
+    const token = await tokenOf(username);
     const answer = await fetch(`${demo.url}${url}`, {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -105,6 +123,45 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     page = program.page;
   }, 90_000);
 
+  // Each test starts signed out on All Packs, with the data it needs of its
+  // own: one that fails leaves nothing the next one trips over.
+  beforeEach(async () => {
+    await startSignedOut(program);
+  }, 60_000);
+
+  /** A title no earlier try of the test has used, so a retry does not meet the first try's pack. */
+  let tries = 0;
+  const freshTitle = (title: string) => `${title} ${++tries}`;
+
+  /** A pack a basic author uploads through the service, which then waits for a moderator. */
+  async function pendingPack(title: string): Promise<void> {
+    const quill = account('Quill');
+    const form = new FormData();
+    const archive = await packArchive({
+      name: title,
+      author: quill.author?.name ?? '',
+      icons: ['Perks/iconPerks_smallgame.png', 'Perks/iconPerks_soulguard.png'],
+      previews: ['preview_0.png', 'preview_1.png', 'preview_2.png', 'preview_3.png'],
+    });
+    form.append('file', new Blob([new Uint8Array(archive)]), 'pack');
+    const token = await tokenOf(quill.username);
+    const answer = await fetch(`${demo.url}/v2/packsmultipart`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(answer.status).toBe(200);
+    await expect
+      .poll(async () => {
+        const waiting = (await api(
+          account('Brother Caskin').username,
+          `/v2/secure/packs?unapproved=true&search=${encodeURIComponent(title)}`,
+        )) as { data: { name: string }[] };
+        return waiting.data.map((pack) => pack.name);
+      })
+      .toEqual([title]);
+  }
+
   afterAll(async () => {
     await program?.close();
     console.log(`Screenshots of publishing and moderating: ${shots}`);
@@ -121,17 +178,18 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
   });
 
   it('an author uploads a new pack after accepting the agreement; it waits for a moderator', async () => {
-    const expected = packFolder(root, 'Tallow Keys', 10, 'new');
+    const title = freshTitle('Tallow Keys');
+    const expected = packFolder(root, title, 10, 'new');
     await signIn('Corvin');
     await nav('Upload Pack');
     const author = page.getByLabel('Author', { exact: true });
     await expect.poll(() => author.inputValue()).toBe('Corvin Dray');
     expect(await author.isDisabled()).toBe(true);
-    await page.getByLabel('Title', { exact: true }).fill('Tallow Keys');
+    await page.getByLabel('Title', { exact: true }).fill(title);
     await page
       .getByLabel('Description', { exact: true })
       .fill('Keys that open nothing, freshly cut.');
-    await page.getByLabel('Pack Directory Location').fill(path.join(root, 'Tallow Keys'));
+    await page.getByLabel('Pack Directory Location').fill(path.join(root, title));
     await expect.poll(() => page.locator('.upload-preview-card .preview-pick img').count()).toBe(4);
     await page.screenshot({ path: path.join(shots, 'upload-form.png') });
 
@@ -164,7 +222,7 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     const steps = log.split('\n').map((line) => line.replace(/^\S+Z: /, ''));
     expect(steps.filter((line) => line === 'Beginning creation')).toHaveLength(2);
     for (const step of [
-      `Validating directory '${path.join(root, 'Tallow Keys')}'`,
+      `Validating directory '${path.join(root, title)}'`,
       'Generating output zip',
       'Output zip generated. Uploading...',
     ]) {
@@ -176,13 +234,11 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
 
     const waiting = (await api(
       account('Brother Caskin').username,
-      '/v2/secure/packs?unapproved=true&search=Tallow%20Keys',
+      `/v2/secure/packs?unapproved=true&search=${encodeURIComponent(title)}`,
     )) as {
       data: { id: string; name: string; approved: boolean }[];
     };
-    expect(waiting.data.map((pack) => [pack.name, pack.approved])).toEqual([
-      ['Tallow Keys', false],
-    ]);
+    expect(waiting.data.map((pack) => [pack.name, pack.approved])).toEqual([[title, false]]);
     const file = (await fetch(`${demo.url}/pack?packId=${waiting.data[0]?.id}&download=false`).then(
       (r) => r.json(),
     )) as { files: string[] };
@@ -190,16 +246,20 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     await signOut();
   });
 
-  it('a moderator approves it from Approvals and refuses a rejection without a reason', async () => {
+  it('a moderator approves a waiting pack from Approvals and refuses a rejection without a reason', async () => {
+    const title = freshTitle('Inkwell Keys');
+    const refused = freshTitle('Smudged Keys');
+    await pendingPack(title);
+    await pendingPack(refused);
     await signIn('Brother Caskin');
     await nav('Approvals');
-    const pending = page.locator('.pack-card').filter({ hasText: 'Tallow Keys' });
+    const pending = page.locator('.pack-card').filter({ hasText: title });
     await pending.waitFor({ timeout: 20_000 });
     // Moderators approve; editing stays with the pack's author and administrators.
     expect(await pending.locator('.pack-edit-controls').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'approvals.png') });
 
-    const rust = card(page, 'rustbound');
+    const rust = page.locator('.pack-card').filter({ hasText: refused });
     await rust.getByRole('button', { name: 'Reject' }).click();
     const ask = shownDialog(page).filter({
       hasText: 'Please enter a reason for your rejection [REQUIRED]',
@@ -211,18 +271,19 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     await ask.getByRole('textbox').fill('The icons are stretched.');
     await ask.getByRole('button', { name: 'Yes' }).click();
     await rust.waitFor({ state: 'detached', timeout: 15_000 });
-    const told = (await api(account('Ash').username, '/v2/user/notifications?page=1&limit=20')) as {
-      data: { name: string; text: string }[];
-    };
-    expect(told.data.find((n) => n.name === 'Pack rejected')?.text).toContain(
-      'The icons are stretched.',
-    );
+    const told = (await api(
+      account('Quill').username,
+      '/v2/user/notifications?page=1&limit=20',
+    )) as { data: { name: string; text: string }[] };
+    const rejection = told.data.find((n) => n.name === 'Pack rejected' && n.text.includes(refused));
+    expect(rejection?.text).toContain('The icons are stretched.');
 
     await pending.getByRole('button', { name: 'Approve' }).click();
     await pending.waitFor({ state: 'detached', timeout: 15_000 });
+    // Typed at once: the screen left behind must not take the text with it.
     await nav('All Packs');
-    await search('Tallow Keys');
-    const published = page.locator('.pack-card').filter({ hasText: 'Tallow Keys' });
+    await search(title);
+    const published = page.locator('.pack-card').filter({ hasText: title });
     await published.waitFor();
     await expect
       .poll(() =>

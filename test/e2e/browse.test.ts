@@ -7,12 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../app/platform/logger.js';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
+import { startSignedOut } from './session.js';
 import { filesBelow, gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
@@ -95,6 +96,11 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     userDataDir = program.userDataDir;
     page = program.page;
   }, 90_000);
+
+  // Each test starts signed out on All Packs, whatever the one before left.
+  beforeEach(async () => {
+    await startSignedOut(program);
+  }, 60_000);
 
   afterAll(async () => {
     await program?.close();

@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareNatural } from '../../common/naturalSort.js';
 import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
 import { gameFolderIn, launchPlayer } from './player.js';
-import { dismissPending } from './session.js';
+import { dismissPending, startSignedOut } from './session.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -70,6 +70,11 @@ describe.skipIf(missing !== undefined)("a player's day to day in the window", ()
     program = await launchPlayer(root, service.url, game);
     userDataDir = program.userDataDir;
   }, 90_000);
+
+  // Each test starts signed out on All Packs, whatever the one before left.
+  beforeEach(async () => {
+    if (program) await startSignedOut(program);
+  }, 60_000);
 
   afterAll(async () => {
     await program?.close();

@@ -121,6 +121,35 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Sign In' }).waitFor();
 }
 
+/**
+ * Brings a window that several tests share back to where each of them starts,
+ * whatever the test before left: no sign-in window, no dialog, signed out, on
+ * All Packs with an empty search. A dialog that Escape does not close is
+ * dropped with a reload of the page.
+ */
+export async function startSignedOut(program: RunningProgram): Promise<void> {
+  const { page, browser } = program;
+  for (const other of browser.contexts().flatMap((context) => context.pages())) {
+    if (other !== page && other.url().includes('/auth/steam')) await other.close();
+  }
+  if ((await page.locator('.modal').count()) > 0) {
+    await page.keyboard.press('Escape');
+    const closed = await allClosed(page).then(
+      () => true,
+      () => false,
+    );
+    if (!closed) {
+      await page.reload();
+      await page.getByRole('navigation', { name: 'Sigilbox' }).waitFor({ timeout: 30_000 });
+    }
+  }
+  if ((await page.getByRole('link', { name: 'Sign Out' }).count()) > 0) await signOut(page);
+  const nav = page.getByRole('navigation', { name: 'Sigilbox' });
+  await nav.getByRole('link', { name: 'All Packs', exact: true }).click();
+  const field = page.getByPlaceholder('Search/Link');
+  if ((await field.inputValue()) !== '') await field.fill('');
+}
+
 /** The side navigation's profile entry text, e.g. "My Profile (2)". */
 export function profileEntry(page: Page) {
   return page.getByRole('link', { name: /^My Profile \(\d+\)$/ });

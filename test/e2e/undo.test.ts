@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../app/packs/install/extractArchive.js';
 import type { RunningService } from '../../service/server.js';
 import { quietLogger } from '../support/loggers.js';
 import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
+import { startSignedOut } from './session.js';
 import { gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
@@ -101,6 +102,11 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     program = await launchPlayer(root, service.url, game);
     page = program.page;
   }, 90_000);
+
+  // Each test starts signed out on All Packs, whatever the one before left.
+  beforeEach(async () => {
+    await startSignedOut(program);
+  }, 60_000);
 
   afterAll(async () => {
     await program?.close();

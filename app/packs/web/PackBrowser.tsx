@@ -116,29 +116,9 @@ export function PackBrowser(props: PackBrowserProps) {
     setResetCount((count) => count + 1);
   };
 
-  if (!answered && failure !== null) {
-    return (
-      <div className="d-flex flex-column align-items-center justify-content-center h-100 p-4 text-center">
-        <h4>The catalogue could not be loaded</h4>
-        <p className="text-secondary">{failure}</p>
-        <Button variant="outline-primary" onClick={rerun}>
-          Try again
-        </Button>
-      </div>
-    );
-  }
-
-  if (!answered || !Array.isArray(page.data)) {
-    return (
-      <div className="d-flex flex-column align-items-center justify-content-center h-100">
-        <Spinner animation="border" role="status" />
-        <h4 className="mt-3">Loading...</h4>
-      </div>
-    );
-  }
-
   // The installed packs are one list of their own, not a page of the catalogue.
-  const shown = installedOnly ? (installedRecords ?? []) : page.data;
+  const ready = answered && Array.isArray(page.data);
+  const shown = installedOnly ? (installedRecords ?? []) : ready ? page.data : [];
   const total = installedOnly ? shown.length : (page.meta?.totalDocs ?? 0);
   const pages = installedOnly ? 1 : pageCount(total, pageSize);
   const first = settings.paginate && !installedOnly ? pageIndex * pageSize + 1 : 1;
@@ -191,7 +171,9 @@ export function PackBrowser(props: PackBrowserProps) {
       ) : null}
       <div className="pack-card-area" ref={cardArea}>
         {props.intro ? <p className="pack-browser-intro">{props.intro}</p> : null}
-        {shown.length === 0 ? (
+        {!ready && !installedOnly ? (
+          <CatalogueWait failure={failure} onRetry={rerun} />
+        ) : shown.length === 0 ? (
           <div className="pack-browser-empty text-center py-5">
             <h4>No packs match</h4>
             {filtered ? (
@@ -223,7 +205,7 @@ export function PackBrowser(props: PackBrowserProps) {
           ))}
         </div>
       </div>
-      {settings.paginate ? (
+      {settings.paginate && ready ? (
         <div className="pack-browser-footer">
           <PagingControl
             pages={pages}
@@ -263,6 +245,31 @@ export function PackBrowser(props: PackBrowserProps) {
           setSearch(author.name);
         }}
       />
+    </div>
+  );
+}
+
+/**
+ * What the card area shows until the catalogue's first answer: a spinner, or
+ * why it could not be loaded with a way to ask again. The search bar above
+ * it is there all along, so what is typed meanwhile is kept and searched.
+ */
+function CatalogueWait({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
+  if (failure !== null) {
+    return (
+      <div className="d-flex flex-column align-items-center justify-content-center h-100 p-4 text-center">
+        <h4>The catalogue could not be loaded</h4>
+        <p className="text-secondary">{failure}</p>
+        <Button variant="outline-primary" onClick={onRetry}>
+          Try again
+        </Button>
+      </div>
+    );
+  }
+  return (
+    <div className="d-flex flex-column align-items-center justify-content-center h-100">
+      <Spinner animation="border" role="status" />
+      <h4 className="mt-3">Loading...</h4>
     </div>
   );
 }

@@ -150,6 +150,26 @@ describe('catalogue queries of the pack browser', () => {
     expect(bridge?.pageLines).toContain('info Running search: ember');
   });
 
+  it('a search typed before the first answer came is kept, and searched once the answer is in', async () => {
+    let release: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (release = resolve));
+    const { queries } = renderBrowser({
+      answer: async (query) => {
+        if (queries.length === 1) await first;
+        return pageOf([pack(query.search ? 'found' : 'a')]);
+      },
+    });
+    // The field is there while the cards are still loading.
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    const field = screen.getByPlaceholderText('Search/Link');
+    await userEvent.type(field, 'tallow');
+    await act(async () => release());
+    await screen.findByText('Pack found', undefined, { timeout: 2000 });
+    expect(field).toHaveValue('tallow');
+    expect(screen.getByPlaceholderText('Search/Link')).toBe(field);
+    expect(queries.map((query) => query.search)).toEqual([undefined, 'tallow']);
+  });
+
   it('a pasted pack link searches for the id alone', async () => {
     const { queries } = renderBrowser();
     await screen.findByText('Pack a');

@@ -26,7 +26,11 @@ export interface RootAppProps {
 /** The root application: the side navigation beside the current screen, and the modals. */
 export function RootApp(props: RootAppProps) {
   return (
-    <HashRouter>
+    // A screen change is drawn in the task of the press that asked for it. As a
+    // transition, the screen left behind stayed in the page, its fields live,
+    // for a frame or more after the address had changed: what was typed into
+    // it then was gone with it.
+    <HashRouter useTransitions={false}>
       <Frame {...props} />
     </HashRouter>
   );
