@@ -145,6 +145,40 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     await expect.poll(() => queries().at(-1)?.search).toBeUndefined();
   });
 
+  it('a search typed the moment All Packs opens from another screen is kept and searched', async () => {
+    const field = page.getByPlaceholder('Search/Link');
+    for (const from of ['Featured Packs', 'Install Default Icons']) {
+      await nav(from);
+      await page.locator('.pack-card').first().waitFor();
+      // The typing in the task right after the press, as the fastest typist's
+      // first key comes: whatever field the page holds then takes the text.
+      const typedInto = await page.evaluate(
+        (text) =>
+          new Promise<string>((resolve) => {
+            document.querySelector<HTMLAnchorElement>('nav a[href="#/packs"]')?.click();
+            setTimeout(() => {
+              const input = document.querySelector<HTMLInputElement>('input.pack-search');
+              if (!input) return resolve('no field');
+              const setValue = Object.getOwnPropertyDescriptor(
+                HTMLInputElement.prototype,
+                'value',
+              )?.set;
+              setValue?.call(input, text);
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+              resolve(location.hash);
+            }, 0);
+          }),
+        'mossgrown',
+      );
+      expect(typedInto).toBe('#/packs');
+      await expect.poll(() => queries().at(-1)?.search).toBe('mossgrown');
+      await expect.poll(() => page.locator('.pack-card').count()).toBe(1);
+      expect(await field.inputValue()).toBe('mossgrown');
+      await field.fill('');
+      await expect.poll(() => queries().at(-1)?.search).toBeUndefined();
+    }
+  });
+
   it('a link opened outside the program searches for the linked pack', async () => {
     const second = await program.launchAgain(['sigilbox://saltmarsh-reckoning/']);
     expect(second.code).toBe(0);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchProgram, type RunningProgram } from './harness.js';
+import { printFailure } from './failureReport.js';
 import { dismissPending } from './session.js';
 
 /** Where the tests put the game: Steam's usual place below the test's folder. */
@@ -36,8 +37,15 @@ export async function launchPlayer(
     }),
   );
   const program = await launchProgram({ userDataDir });
-  await program.waitForLog(`Target Server: ${serviceUrl}`);
-  await dismissPending(program.page, serviceUrl);
+  try {
+    await program.waitForLog(`Target Server: ${serviceUrl}`);
+    await dismissPending(program.page, serviceUrl);
+  } catch (error) {
+    // The file's tests never run: what the window showed is all there is to go on.
+    await printFailure(program, 'The start of the program');
+    await program.close();
+    throw error;
+  }
   return program;
 }
 

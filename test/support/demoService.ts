@@ -39,7 +39,13 @@ export function startDemoService(
     dataDir: path.join(root, 'service'),
     seed: 'demo',
     logger: options.logger ?? quietLogger,
-    ...(options.limits ? { limits: options.limits } : {}),
+    limits: {
+      ...options.limits,
+      // The service runs in the test runner's process, so its event loop's delay
+      // is the runner's and the window driver's too: on a loaded machine it can
+      // answer 503 to the program's start, whose popups then never come.
+      pressure: { maxEventLoopDelayMs: 0, ...options.limits?.pressure },
+    },
   });
 }
 
