@@ -107,7 +107,7 @@ describe('UploadPackScreen', () => {
     });
     await userEvent.type(
       screen.getByLabelText('Pack Directory Location', { selector: 'input' }),
-      '/',
+      '/packs/mine{Enter}',
     );
     await expect.poll(cardImages).toEqual(GENERATED);
     const pick = (index: number) =>
@@ -152,20 +152,37 @@ describe('UploadPackScreen', () => {
     );
   });
 
-  it('turns a folder check that cannot run into plain words, and keeps the folder empty', async () => {
+  it('checks a typed folder when the field is left or Enter is pressed, keeping the text', async () => {
+    const checked: string[] = [];
     renderScreen(author, {
-      validatePackFolder: () => {
+      validatePackFolder: (_c, folder) => {
+        checked.push(folder);
         throw new Error('ENOENT: no such file or directory');
       },
     });
-    await userEvent.type(
-      screen.getByLabelText('Pack Directory Location', { selector: 'input' }),
-      '/',
-    );
+    const field = screen.getByLabelText('Pack Directory Location', { selector: 'input' });
+    await userEvent.type(field, '/packs/mi');
+    expect(checked).toEqual([]);
+    expect(field).toHaveValue('/packs/mi');
+
+    await userEvent.type(field, 'ne');
+    await userEvent.tab();
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent(
-      'The folder / could not be checked: ENOENT: no such file or directory',
+      'The folder /packs/mine could not be checked: ENOENT: no such file or directory',
     );
-    expect(screen.getByLabelText('Pack Directory Location', { selector: 'input' })).toHaveValue('');
+    await userEvent.click(within(dialog).getByText('Close', { selector: 'button' }));
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+    expect(field).toHaveValue('/packs/mine');
+    expect(checked).toEqual(['/packs/mine']);
+
+    // Enter checks the edited text and does not start an upload.
+    await userEvent.type(field, '2{Enter}');
+    await screen.findByRole('dialog');
+    expect(checked).toEqual(['/packs/mine', '/packs/mine2']);
+    expect(field).toHaveValue('/packs/mine2');
+    expect((screen.getByLabelText('Activity Log') as HTMLTextAreaElement).value).not.toContain(
+      'Beginning creation',
+    );
   });
 });

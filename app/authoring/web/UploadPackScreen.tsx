@@ -206,6 +206,7 @@ function UploadForm({ packId }: UploadPackScreenProps) {
           help="The folder that holds your pack's icons, in the game's folders or all in one."
           value={folder}
           pathPicker
+          changeOnLeave
           onChange={(text) => void onFolder(text)}
         />
         <h4 className="mt-4">Preview</h4>
