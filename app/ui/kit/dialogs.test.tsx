@@ -112,7 +112,12 @@ describe('FormField', () => {
   });
 
   it.each([
-    ['a chosen folder reaches the change handler', '/old', '/games/gloamwick', ['/games/gloamwick']],
+    [
+      'a chosen folder reaches the change handler',
+      '/old',
+      '/games/gloamwick',
+      ['/games/gloamwick'],
+    ],
     ['a cancelled chooser calls nothing', '/old', null, []],
     ['an empty field opens the chooser with no start folder', '', '/games/new', ['/games/new']],
   ])('Browse: %s', async (_name, value, chosen, expected) => {
