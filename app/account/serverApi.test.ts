@@ -287,6 +287,25 @@ describe('catalogue requests', () => {
     expect(api.lightPacks).toBe(list);
   });
 
+  it('reloads the light list for the user who signs in, though the catalogue is unchanged', async () => {
+    const { api } = await facade();
+    await api.initialize();
+    // Loaded at start, signed out: the default packs only.
+    api.lastUpdate = 0;
+    await api.updateLightPacks();
+    const signedOut = api.lightPacks;
+    expect(signedOut.length).toBeGreaterThan(0);
+    expect(signedOut.some((p) => p.author.includes(creator.author!.name))).toBe(false);
+
+    await api.setLoggedIn(await demo.signIn(creator.username));
+    await api.updateLightPacks();
+    expect(api.lightPacks.some((p) => p.author.includes(creator.author!.name))).toBe(true);
+
+    await api.setLoggedOut();
+    await api.updateLightPacks();
+    expect(api.lightPacks.map((p) => p.id)).toEqual(signedOut.map((p) => p.id));
+  });
+
   it('pops server notifications in turn, without `since` when none was read', async () => {
     const { api, settings } = await facade();
     await api.initialize();

@@ -80,6 +80,8 @@ export class ServerApi {
   executor: ApiClient | undefined;
   lightPacks: LightPack[] = [];
   lastUpdate: number = Date.now();
+  /** Whose list `lightPacks` is (its own packs depend on who asked); none when signed out. */
+  private lightPacksOf: string | undefined;
   /** Editing, removing and refusing packs. */
   readonly moderation: ModerationRequests = moderationRequests((id, parameters, body) =>
     this.run(id, parameters, body),
@@ -250,7 +252,11 @@ export class ServerApi {
     return date;
   }
 
-  /** Reloads the light pack list when the catalogue changed since the last load. */
+  /**
+   * Reloads the light pack list when the catalogue changed since the last load,
+   * or when someone else is signed in than the list was loaded for: the list
+   * loaded at start, signed out, holds the default packs only.
+   */
   async updateLightPacks(): Promise<void> {
     let time: number;
     try {
@@ -259,7 +265,8 @@ export class ServerApi {
       this.logger.warn(`Error getting last update: ${describe(error)}`);
       return;
     }
-    if (time === this.lastUpdate) return;
+    const asker = this.currentUser?.username;
+    if (time === this.lastUpdate && asker === this.lightPacksOf) return;
     const [mine, defaults] = await Promise.all([
       this.getPacks({ light: true, mine: true }),
       this.getPacks({ light: true, defaultOnly: true }),
@@ -268,6 +275,7 @@ export class ServerApi {
     packs.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
     this.logger.info('Updating packs');
     this.lastUpdate = time;
+    this.lightPacksOf = asker;
     this.lightPacks = packs;
   }
 
