@@ -185,4 +185,29 @@ describe('UploadPackScreen', () => {
       'Beginning creation',
     );
   });
+
+  it('an upload pressed right after typing a folder waits for its check and packs that folder', async () => {
+    const built: { folder: string; previews: string[] }[] = [];
+    renderScreen(author, {
+      currentUser: () => ({ ...author, hasAcceptedUploadAgreement: true }),
+      // Slow enough that the press comes while the folder is still being checked.
+      validatePackFolder: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { isValid: true, skipFiles: [], correctedPathCount: 4, reportLines: [] };
+      },
+      buildPackArchive: (_c, request) => {
+        built.push({ folder: request.folder, previews: request.previews });
+        throw new Error('stopped here');
+      },
+    });
+    await userEvent.type(screen.getByLabelText('Title', { selector: 'input' }), 'Keys');
+    await userEvent.type(
+      screen.getByLabelText('Pack Directory Location', { selector: 'input' }),
+      '/packs/mine',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Upload Pack' }));
+    await expect
+      .poll(() => built, { timeout: 3_000 })
+      .toEqual([{ folder: '/packs/mine', previews: GENERATED }]);
+  });
 });
