@@ -11,6 +11,8 @@ import { SettingsStore } from '../settings/settingsStore.js';
 import { LOCAL_SERVER, candidateServers, contentHostFor } from '../constants/deployment.js';
 import { MemoryCredentialStore } from './credentialStore.js';
 import { ServerApi } from './serverApi.js';
+import { PackServiceUnreachableError } from './serviceReach.js';
+import { uploadZip } from '../platform/transfer/zipUpload.js';
 import { toUserData } from './user.js';
 import { quietLogger } from '../../test/support/loggers.js';
 import { useDemoService } from '../../test/support/demoService.js';
@@ -49,7 +51,9 @@ const demo = useDemoService('facade', {
 });
 
 let counter = 0;
-async function facade(options: { settings?: Record<string, unknown>; logger?: Logger } = {}) {
+async function facade(
+  options: { settings?: Record<string, unknown>; logger?: Logger; localServer?: string } = {},
+) {
   const dir = path.join(demo.root, `settings-${++counter}`);
   const settings = new SettingsStore({
     dir,
@@ -66,6 +70,7 @@ async function facade(options: { settings?: Record<string, unknown>; logger?: Lo
     channel,
     logger: options.logger ?? quietLogger,
     credentialStore: store,
+    ...(options.localServer ? { localServer: options.localServer } : {}),
   });
   return { api, settings, cleared, channel, store };
 }
@@ -124,6 +129,48 @@ describe('choosing the server', () => {
     await expect(none.determineTargetServer()).resolves.toBeUndefined();
   });
 
+  it.each<[string, (dead: string) => Record<string, unknown>, string]>([
+    [
+      'the address set in Settings',
+      (dead) => ({ targetServerOverride: dead }),
+      'chosen by "Pack Service Address" in Settings',
+    ],
+    [
+      'the dev servers box at start',
+      () => ({ useLocalServers: true }),
+      'chosen at start by "Use Local Dev Servers" in Settings, which tries the local development service first',
+    ],
+    [
+      'the built-in services',
+      () => ({}),
+      'the built-in pack service that answered at start, as "Pack Service Address" in Settings is empty',
+    ],
+    [
+      'an address saved during the run',
+      () => ({ targetServerOverride: 'https://packs.example.org' }),
+      'in use since the start; the "Pack Service Address" https://packs.example.org saved since then is used from the next start',
+    ],
+  ])(
+    'a service that does not answer is named, with the setting that chose it: %s',
+    async (_n, extra, origin) => {
+      const dead = await closedPortAddress();
+      const { api } = await facade({
+        settings: { targetServer: dead, ...extra(dead) },
+        localServer: dead,
+      });
+      api.connect();
+      const port = new URL(dead).port;
+      const said = `Could not reach the pack service at ${dead} (${origin}): connect ECONNREFUSED 127.0.0.1:${port}`;
+      // Operations and plain requests alike.
+      await expect(api.getPacks()).rejects.toThrow(said);
+      await expect(api.getFileList('cinder-sigils')).rejects.toThrow(said);
+      await expect(api.getExpectedFiles()).rejects.toMatchObject({
+        type: PackServiceUnreachableError.TYPE,
+        message: said,
+      });
+    },
+  );
+
   it('clears the cache only when the catalogue stamp moved, and stores it', async () => {
     const { api, settings, cleared } = await facade();
     const stamp = await api.checkForPackChanges();
@@ -141,7 +188,9 @@ describe('choosing the server', () => {
     await expect(api.getPacks({})).rejects.toThrow('Not connected to the pack service');
     await expect(api.initialize()).resolves.toBeUndefined();
     await expect(api.getUser()).resolves.toBeUndefined();
-    await expect(api.getPacks({})).rejects.toThrow('fetch failed');
+    await expect(api.getPacks({})).rejects.toThrow(
+      `Could not reach the pack service at ${targetServer}`,
+    );
     api.executor = undefined;
     // The light list is polled on a timer: an unreadable change time is logged, not thrown.
     await expect(api.updateLightPacks()).resolves.toBeUndefined();
@@ -287,6 +336,25 @@ describe('catalogue requests', () => {
     expect(api.lightPacks).toBe(list);
   });
 
+  it('reloads the light list for the user who signs in, though the catalogue is unchanged', async () => {
+    const { api } = await facade();
+    await api.initialize();
+    // Loaded at start, signed out: the default packs only.
+    api.lastUpdate = 0;
+    await api.updateLightPacks();
+    const signedOut = api.lightPacks;
+    expect(signedOut.length).toBeGreaterThan(0);
+    expect(signedOut.some((p) => p.author.includes(creator.author!.name))).toBe(false);
+
+    await api.setLoggedIn(await demo.signIn(creator.username));
+    await api.updateLightPacks();
+    expect(api.lightPacks.some((p) => p.author.includes(creator.author!.name))).toBe(true);
+
+    await api.setLoggedOut();
+    await api.updateLightPacks();
+    expect(api.lightPacks.map((p) => p.id)).toEqual(signedOut.map((p) => p.id));
+  });
+
   it('pops server notifications in turn, without `since` when none was read', async () => {
     const { api, settings } = await facade();
     await api.initialize();
@@ -370,6 +438,54 @@ describe('uploads through the back-end', () => {
     );
     expect(channel.listenerCount('uploadProgress')).toBe(0);
   });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    [
+      'the dev servers box, whatever the address says',
+      { useLocalServers: true },
+      /\(chosen by "Use Local Dev Servers" in Settings: while it is ticked, uploads go to the local development service whatever the "Pack Service Address" says\)/,
+    ],
+    [
+      'the settings file',
+      { uploadServer: 'DEAD' },
+      /\(chosen by the "uploadServer" entry of the settings file\)/,
+    ],
+  ])(
+    'a service that does not answer an upload is named, with %s that chose it',
+    async (_n, extra, origin) => {
+      const dead = await closedPortAddress();
+      const settings = Object.fromEntries(
+        Object.entries({ targetServerOverride: demo.url, ...extra }).map(([key, value]) => [
+          key,
+          value === 'DEAD' ? dead : value,
+        ]),
+      );
+      const { api, channel } = await signedIn(firstOf('TrustedCreator', true).username, {
+        settings,
+        localServer: dead,
+      });
+      const archive = path.join(demo.root, `unsent-${++counter}.zip`);
+      fs.writeFileSync(archive, 'PK');
+      // The real upload service: its failure is the system's connection refusal.
+      channel.handle('uploadZip', (request) =>
+        uploadZip(request, {
+          logger: quietLogger,
+          trustAnchorPem: '',
+          onProgress: () => undefined,
+        }),
+      );
+      const failure = await api.uploadZip(archive, () => undefined).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(PackServiceUnreachableError);
+      const port = new URL(dead).port;
+      expect((failure as Error).message).toMatch(
+        new RegExp(`^Could not reach the pack service at ${dead} `),
+      );
+      expect((failure as Error).message).toMatch(origin);
+      expect((failure as Error).message).toMatch(
+        new RegExp(`: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}$`),
+      );
+    },
+  );
 
   it('fails before asking the back-end when no session is held', async () => {
     const { api, channel } = await facade();

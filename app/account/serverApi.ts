@@ -28,6 +28,7 @@ import { moderationRequests, type ModerationRequests } from './moderationRequest
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
 import { getJson, getText, trimSlashes, type Fetch } from './plainHttp.js';
 import { resolveUploadServer, uploadThroughBackend } from './packUpload.js';
+import { reaching, type AddressOrigin } from './serviceReach.js';
 import {
   makeUser,
   notificationOperations,
@@ -80,6 +81,8 @@ export class ServerApi {
   executor: ApiClient | undefined;
   lightPacks: LightPack[] = [];
   lastUpdate: number = Date.now();
+  /** Whose list `lightPacks` is (its own packs depend on who asked); none when signed out. */
+  private lightPacksOf: string | undefined;
   /** Editing, removing and refusing packs. */
   readonly moderation: ModerationRequests = moderationRequests((id, parameters, body) =>
     this.run(id, parameters, body),
@@ -102,6 +105,24 @@ export class ServerApi {
   /** The pack-service address in use. */
   get targetServer(): string {
     return trimSlashes(this.settings.get('targetServer') ?? '');
+  }
+
+  /**
+   * Why the server in use is that one: the Pack Service Address, or the start's
+   * probe of the built-in services (the local one first with "Use Local Dev Servers").
+   */
+  get targetServerOrigin(): AddressOrigin {
+    const override = trimSlashes((this.settings.settings.targetServerOverride ?? '').trim());
+    if (override !== '') {
+      return override === this.targetServer
+        ? { kind: 'serviceAddress' }
+        : { kind: 'serviceAddressPending', saved: override };
+    }
+    const local = trimSlashes(this.options.localServer ?? LOCAL_SERVER);
+    if (this.settings.get('useLocalServers') === true && this.targetServer === local) {
+      return { kind: 'localFirst' };
+    }
+    return { kind: 'builtIn' };
   }
 
   /** The content host of the server in use, ending in "/". */
@@ -250,7 +271,11 @@ export class ServerApi {
     return date;
   }
 
-  /** Reloads the light pack list when the catalogue changed since the last load. */
+  /**
+   * Reloads the light pack list when the catalogue changed since the last load,
+   * or when someone else is signed in than the list was loaded for: the list
+   * loaded at start, signed out, holds the default packs only.
+   */
   async updateLightPacks(): Promise<void> {
     let time: number;
     try {
@@ -259,7 +284,8 @@ export class ServerApi {
       this.logger.warn(`Error getting last update: ${describe(error)}`);
       return;
     }
-    if (time === this.lastUpdate) return;
+    const asker = this.currentUser?.username;
+    if (time === this.lastUpdate && asker === this.lightPacksOf) return;
     const [mine, defaults] = await Promise.all([
       this.getPacks({ light: true, mine: true }),
       this.getPacks({ light: true, defaultOnly: true }),
@@ -268,6 +294,7 @@ export class ServerApi {
     packs.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
     this.logger.info('Updating packs');
     this.lastUpdate = time;
+    this.lightPacksOf = asker;
     this.lightPacks = packs;
   }
 
@@ -356,22 +383,28 @@ export class ServerApi {
 
   async getArchiveAddress(packId: string): Promise<string> {
     const token = await this.sessionToken();
-    return getArchiveAddress(this.targetServer, packId, {
-      ...this.getOptions(),
-      ...(token ? { token } : {}),
-    });
+    return this.reachingService(() =>
+      getArchiveAddress(this.targetServer, packId, {
+        ...this.getOptions(),
+        ...(token ? { token } : {}),
+      }),
+    );
   }
 
   async getFileList(packId: string): Promise<string[]> {
     const token = await this.sessionToken();
-    return getFileList(this.targetServer, packId, {
-      ...this.getOptions(),
-      ...(token ? { token } : {}),
-    });
+    return this.reachingService(() =>
+      getFileList(this.targetServer, packId, {
+        ...this.getOptions(),
+        ...(token ? { token } : {}),
+      }),
+    );
   }
 
   getAuthorProfile(author: string): Promise<AuthorProfile> {
-    return getAuthorProfile(this.targetServer, author, this.getOptions());
+    return this.reachingService(() =>
+      getAuthorProfile(this.targetServer, author, this.getOptions()),
+    );
   }
 
   /** Uploads a pack archive through the back-end, reporting whole percentages. */
@@ -387,6 +420,7 @@ export class ServerApi {
             useLocalServers: this.settings.get('useLocalServers') === true,
             localServer: this.options.localServer ?? LOCAL_SERVER,
             configured: this.settings.settings.uploadServer,
+            service: this.targetServer,
             ask: () => this.run('getUploadServer'),
           }),
       },
@@ -405,7 +439,13 @@ export class ServerApi {
     parameters: Record<string, unknown> = {},
     requestBody?: unknown,
   ): Promise<unknown> {
-    return this.client().call(operationId, parameters, requestBody);
+    const client = this.client();
+    return this.reachingService(() => client.call(operationId, parameters, requestBody));
+  }
+
+  /** A request to the server in use; failing to reach it names the server and why it is that one. */
+  private reachingService<T>(request: () => Promise<T>): Promise<T> {
+    return reaching(this.targetServer, this.targetServerOrigin, request);
   }
 
   private getOptions() {
@@ -413,11 +453,12 @@ export class ServerApi {
   }
 
   private plainText(url: string): Promise<string> {
-    return getText(url, this.getOptions());
+    return this.reachingService(() => getText(url, this.getOptions()));
   }
 
   private plainJson(url: string): Promise<unknown> {
-    return getJson(url, this.getOptions());
+    // The content host may be a host of its own; the address tried is the one named.
+    return reaching(originOf(url), this.targetServerOrigin, () => getJson(url, this.getOptions()));
   }
 }
 
@@ -426,6 +467,15 @@ function definedOnly(query: object): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(query).filter(([, value]) => value !== undefined && value !== null),
   );
+}
+
+/** The scheme, host and port of an address; the address itself when it is none. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
 }
 
 function describe(error: unknown): string {

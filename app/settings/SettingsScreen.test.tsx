@@ -102,6 +102,36 @@ describe('SettingsScreen', () => {
     expect(bridge?.pageLines).toContain('info Saving...');
   });
 
+  it('Browse with an empty download path opens the chooser and takes its folder', async () => {
+    writeFile({ packDownloadDir: '' });
+    const asked: (string | undefined)[] = [];
+    renderScreen(null, {
+      chooseFolder: (_c, start) => {
+        asked.push(start);
+        return '/chosen/downloads';
+      },
+    });
+    await waitFor(() => expect(field('Pack Download Path')).toHaveValue(''));
+    await userEvent.click(screen.getAllByRole('button', { name: 'Browse' })[1] as HTMLElement);
+    await waitFor(() => expect(field('Pack Download Path')).toHaveValue('/chosen/downloads'));
+    expect(asked).toEqual([undefined]);
+  });
+
+  it('says which pack service does what while both the dev servers box and an address are set', async () => {
+    writeFile({ targetServerOverride: 'https://packs.example.org' });
+    renderScreen();
+    await waitFor(() =>
+      expect(field('Pack Service Address')).toHaveValue('https://packs.example.org'),
+    );
+    expect(screen.queryByRole('note')).toBeNull();
+    await userEvent.click(screen.getByLabelText('Use Local Dev Servers'));
+    expect(screen.getByRole('note')).toHaveTextContent(
+      'Both are set: while "Use Local Dev Servers" is ticked, uploads go to the local development service at http://127.0.0.1:5000, whatever the Pack Service Address says. Browsing, installing and signing in use https://packs.example.org.',
+    );
+    await userEvent.clear(field('Pack Service Address'));
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
   it('editing the install path sets overrideInstallPath at once, but the path waits for Save', async () => {
     writeFile({ gwInstallPath: '/old' });
     const view = renderScreen();

@@ -10,6 +10,7 @@ import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';
 import { HelpIcon } from '../ui/kit/HelpIcon.js';
+import { ServiceInUseNote } from './ServiceInUseNote.js';
 
 /** The settings this screen edits, as the working copy holds them. */
 export interface SettingsDraft {
@@ -255,6 +256,10 @@ export function SettingsScreen() {
         />
         {box('deleteAfterUpload', 'Delete .zip after upload')}
         {box('useLocalServers', 'Use Local Dev Servers')}
+        <ServiceInUseNote
+          useLocalServers={draft.useLocalServers}
+          serviceAddress={draft.targetServerOverride}
+        />
         {box('uploadDryRun', 'Upload Dry Run')}
         {saveError !== '' ? (
           <div role="alert" className="text-danger mt-3 settings-error">

@@ -2,7 +2,9 @@
 // an author's new pack from a generated folder (with the upload agreement), a
 // moderator's approval and rejection, an administrator's edit, an update of a
 // pack's files that the installer then puts in place, and the rows a basic
-// user does not get. Screenshots go to the folder printed at the end.
+// user does not get. Folders and pictures are chosen with the screens' own
+// Browse buttons and preview places, answered by a stand-in for the system's
+// file dialog. Screenshots go to the folder printed at the end.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +58,25 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
   reportFailures(() => program);
   let page: Page;
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-authoring-shots-'));
+  // The system's file dialog, first on the program's PATH: it answers a folder
+  // chooser with the folder a test names, a file chooser with the file, and
+  // keeps the arguments of every call.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-authoring-bin-'));
+  const chosenFolder = path.join(bin, 'folder.txt');
+  const chosenFile = path.join(bin, 'file.txt');
+  const asked = path.join(bin, 'asked.txt');
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$*" >> "${asked}"`,
+      `case " $* " in *" --directory "*) cat "${chosenFolder}" ;; *) cat "${chosenFile}" ;; esac`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const dialogCalls = () =>
+    fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8').trim().split('\n') : [];
 
   const nav = (name: string) =>
     page.locator('nav[aria-label="Sigilbox"]').getByRole('link', { name, exact: true }).click();
@@ -104,6 +125,23 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     await page.getByRole('link', { name: 'Sign In' }).waitFor();
   }
 
+  /** Chooses the pack folder with the upload screen's Browse, as an author does. */
+  async function browseForFolder(folder: string): Promise<void> {
+    fs.writeFileSync(chosenFolder, folder);
+    await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  }
+
+  /** The card's four suggested previews: there, and seen (each place and image has a height). */
+  async function fourPreviewsShown() {
+    const places = page.locator('.upload-preview-card .preview-pick');
+    await expect.poll(() => places.locator('img').count(), { timeout: 15_000 }).toBe(4);
+    for (const place of await places.all()) {
+      expect((await place.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+      expect((await place.locator('img').boundingBox())?.height ?? 0).toBeGreaterThan(0);
+    }
+    return places;
+  }
+
   /** Presses "Upload Pack" and answers the success text. */
   async function upload(): Promise<string> {
     await page.getByRole('button', { name: 'Upload Pack' }).click();
@@ -119,7 +157,9 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     root = path.join(demo.root, 'desk');
     game = gameFolderIn(root);
     fs.mkdirSync(path.join(game, ...ICONS), { recursive: true });
-    program = await launchPlayer(root, demo.url, game);
+    program = await launchPlayer(root, demo.url, game, {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    });
     page = program.page;
   }, 90_000);
 
@@ -164,6 +204,7 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
 
   afterAll(async () => {
     await program?.close();
+    fs.rmSync(bin, { recursive: true, force: true });
     console.log(`Screenshots of publishing and moderating: ${shots}`);
   });
 
@@ -189,8 +230,25 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     await page
       .getByLabel('Description', { exact: true })
       .fill('Keys that open nothing, freshly cut.');
-    await page.getByLabel('Pack Directory Location').fill(path.join(root, title));
-    await expect.poll(() => page.locator('.upload-preview-card .preview-pick img').count()).toBe(4);
+    // The field is empty: the chooser opens with no start folder.
+    const before = dialogCalls().length;
+    await browseForFolder(path.join(root, title));
+    const places = await fourPreviewsShown();
+    expect(dialogCalls().slice(before)).toEqual([
+      '--file-selection --directory --title=Choose a folder',
+    ]);
+    expect(await page.getByLabel('Pack Directory Location').inputValue()).toBe(
+      path.join(root, title),
+    );
+    // The author's own picture in the second place, picked by a click on it.
+    const cover = sigilIcon(`cover:${title}`, 96);
+    fs.writeFileSync(path.join(root, `${title} cover.png`), cover);
+    fs.writeFileSync(chosenFile, path.join(root, `${title} cover.png`));
+    await page.getByRole('button', { name: 'Choose preview 2' }).click();
+    const coverUrl = `data:image/png;base64, ${cover.toString('base64')}`;
+    await expect.poll(() => places.nth(1).locator('img').getAttribute('src')).toBe(coverUrl);
+    expect(dialogCalls().at(-1)).toMatch(/^--file-selection --title=\S+ --file-filter=.*\*\.png/);
+    await fourPreviewsShown();
     await page.screenshot({ path: path.join(shots, 'upload-form.png') });
 
     await page.getByRole('button', { name: 'Upload Pack' }).click();
@@ -243,6 +301,18 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
       (r) => r.json(),
     )) as { files: string[] };
     expect([...file.files].sort()).toEqual(expected);
+
+    // The author's card of the new pack, with the picture picked for the second place.
+    await nav('My Packs');
+    await search(title);
+    const uploaded = page.locator('.pack-card').filter({ hasText: title });
+    await uploaded.waitFor({ timeout: 20_000 });
+    const shown = uploaded.locator('.preview-strip img');
+    await expect.poll(() => shown.count()).toBe(4);
+    const second = await shown.nth(1).getAttribute('src');
+    const served = Buffer.from(await (await fetch(second ?? '')).arrayBuffer());
+    expect(served.equals(cover)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'uploaded-card.png') });
     await signOut();
   });
 
@@ -344,8 +414,8 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
     for (const label of ['Title', 'Description', 'Author']) {
       expect(await page.getByLabel(label, { exact: true }).isDisabled()).toBe(true);
     }
-    await page.getByLabel('Pack Directory Location').fill(path.join(root, 'Cinder Update'));
-    await expect.poll(() => page.locator('.upload-preview-card .preview-pick img').count()).toBe(4);
+    await browseForFolder(path.join(root, 'Cinder Update'));
+    await fourPreviewsShown();
     await page.screenshot({ path: path.join(shots, 'update.png') });
     expect(await upload()).toContain('uploaded and is now processing');
 

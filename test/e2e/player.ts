@@ -16,12 +16,14 @@ export function gameFolderIn(root: string): string {
  * Starts the program with its application data in `root`/user and its
  * downloads in `root`/downloads, against the service at `serviceUrl`, with
  * `game` as the game folder; answers once the start's notifications are
- * dismissed.
+ * dismissed. `env` adds to the program's environment (a PATH with stand-ins
+ * for the system's dialogs, say).
  */
 export async function launchPlayer(
   root: string,
   serviceUrl: string,
   game: string,
+  env?: Readonly<Record<string, string>>,
 ): Promise<RunningProgram> {
   const userDataDir = path.join(root, 'user');
   const downloads = path.join(root, 'downloads');
@@ -36,7 +38,7 @@ export async function launchPlayer(
       packDownloadDir: downloads,
     }),
   );
-  const program = await launchProgram({ userDataDir });
+  const program = await launchProgram({ userDataDir, ...(env ? { env } : {}) });
   try {
     await program.waitForLog(`Target Server: ${serviceUrl}`);
     await dismissPending(program.page, serviceUrl);

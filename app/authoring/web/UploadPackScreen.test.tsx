@@ -107,7 +107,7 @@ describe('UploadPackScreen', () => {
     });
     await userEvent.type(
       screen.getByLabelText('Pack Directory Location', { selector: 'input' }),
-      '/',
+      '/packs/mine{Enter}',
     );
     await expect.poll(cardImages).toEqual(GENERATED);
     const pick = (index: number) =>
@@ -152,20 +152,62 @@ describe('UploadPackScreen', () => {
     );
   });
 
-  it('turns a folder check that cannot run into plain words, and keeps the folder empty', async () => {
+  it('checks a typed folder when the field is left or Enter is pressed, keeping the text', async () => {
+    const checked: string[] = [];
     renderScreen(author, {
-      validatePackFolder: () => {
+      validatePackFolder: (_c, folder) => {
+        checked.push(folder);
         throw new Error('ENOENT: no such file or directory');
       },
     });
-    await userEvent.type(
-      screen.getByLabelText('Pack Directory Location', { selector: 'input' }),
-      '/',
-    );
+    const field = screen.getByLabelText('Pack Directory Location', { selector: 'input' });
+    await userEvent.type(field, '/packs/mi');
+    expect(checked).toEqual([]);
+    expect(field).toHaveValue('/packs/mi');
+
+    await userEvent.type(field, 'ne');
+    await userEvent.tab();
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent(
-      'The folder / could not be checked: ENOENT: no such file or directory',
+      'The folder /packs/mine could not be checked: ENOENT: no such file or directory',
     );
-    expect(screen.getByLabelText('Pack Directory Location', { selector: 'input' })).toHaveValue('');
+    await userEvent.click(within(dialog).getByText('Close', { selector: 'button' }));
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+    expect(field).toHaveValue('/packs/mine');
+    expect(checked).toEqual(['/packs/mine']);
+
+    // Enter checks the edited text and does not start an upload.
+    await userEvent.type(field, '2{Enter}');
+    await screen.findByRole('dialog');
+    expect(checked).toEqual(['/packs/mine', '/packs/mine2']);
+    expect(field).toHaveValue('/packs/mine2');
+    expect((screen.getByLabelText('Activity Log') as HTMLTextAreaElement).value).not.toContain(
+      'Beginning creation',
+    );
+  });
+
+  it('an upload pressed right after typing a folder waits for its check and packs that folder', async () => {
+    const built: { folder: string; previews: string[] }[] = [];
+    renderScreen(author, {
+      currentUser: () => ({ ...author, hasAcceptedUploadAgreement: true }),
+      // Slow enough that the press comes while the folder is still being checked.
+      validatePackFolder: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { isValid: true, skipFiles: [], correctedPathCount: 4, reportLines: [] };
+      },
+      buildPackArchive: (_c, request) => {
+        built.push({ folder: request.folder, previews: request.previews });
+        throw new Error('stopped here');
+      },
+    });
+    await userEvent.type(screen.getByLabelText('Title', { selector: 'input' }), 'Keys');
+    await userEvent.type(
+      screen.getByLabelText('Pack Directory Location', { selector: 'input' }),
+      '/packs/mine',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Upload Pack' }));
+    await expect
+      .poll(() => built, { timeout: 3_000 })
+      .toEqual([{ folder: '/packs/mine', previews: GENERATED }]);
   });
 });

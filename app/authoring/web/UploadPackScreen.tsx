@@ -53,6 +53,12 @@ function UploadForm({ packId }: UploadPackScreenProps) {
   const [agreementShown, setAgreementShown] = useState(false);
   const [accepting, setAccepting] = useState(false);
   const latestCheck = useRef(0);
+  // A folder check under way, and an upload pressed meanwhile: the typed folder
+  // is checked as the field is left, which pressing "Upload Pack" does, so the
+  // run waits for that check and then starts with what it accepted.
+  const checking = useRef(false);
+  const runWaiting = useRef(false);
+  const [runRequests, setRunRequests] = useState(0);
   const runUnderWay = useRef(false);
 
   const log = (lines: string | readonly string[]) => {
@@ -99,15 +105,21 @@ function UploadForm({ packId }: UploadPackScreenProps) {
   const onFolder = async (text: string) => {
     // Only the latest choice counts: an earlier, slower check must not win.
     const ticket = ++latestCheck.current;
+    checking.current = true;
     const result = await checkFolder(text, core, report);
     if (ticket !== latestCheck.current) return;
-    if (!result.ok) {
+    checking.current = false;
+    if (result.ok) {
+      pageLog.info('Setting preview images...');
+      setGenerated(result.previews);
+      setFolder(text);
+    } else {
       setError(result.text);
-      return;
     }
-    pageLog.info('Setting preview images...');
-    setGenerated(result.previews);
-    setFolder(text);
+    // A refused folder answers the press with its error; an accepted one starts
+    // the run from the next render, which holds the folder and previews just set.
+    if (runWaiting.current && result.ok) setRunRequests((count) => count + 1);
+    runWaiting.current = false;
   };
 
   const onPick = async (index: number) => {
@@ -169,9 +181,16 @@ function UploadForm({ packId }: UploadPackScreenProps) {
     }
   };
 
+  useEffect(() => {
+    if (runRequests > 0) void startRun();
+    // Only a new request starts a run; startRun itself is new at each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [runRequests]);
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void startRun();
+    if (checking.current) runWaiting.current = true;
+    else void startRun();
   };
 
   return (
@@ -206,6 +225,7 @@ function UploadForm({ packId }: UploadPackScreenProps) {
           help="The folder that holds your pack's icons, in the game's folders or all in one."
           value={folder}
           pathPicker
+          changeOnLeave
           onChange={(text) => void onFolder(text)}
         />
         <h4 className="mt-4">Preview</h4>

@@ -19,10 +19,30 @@ export interface RequestBuilder<A extends z.ZodTypeAny> {
   withProgress<P>(): { returns<R>(): RequestSpec<A, R, P> };
 }
 
+/**
+ * An argument the page leaves out arrives as `null`: the message crosses as
+ * JSON, which writes an absent member of a list that way. So each optional
+ * argument of the tuple takes `null` as absent and hands the handler
+ * `undefined`, as the page meant it. An argument that takes `null` on purpose
+ * keeps it.
+ */
+function absentAsSent(args: z.ZodTuple<[] | z.ZodTupleItems, z.ZodTypeAny | null>) {
+  const items = (args.items as z.ZodTypeAny[]).map((item) =>
+    item.isOptional() && !item.isNullable()
+      ? z.preprocess((value) => (value === null ? undefined : value), item)
+      : item,
+  );
+  const tuple = z.tuple(items as [] | z.ZodTupleItems);
+  const rest = args._def.rest;
+  return rest ? tuple.rest(rest) : tuple;
+}
+
 /** Declares a request by its argument tuple, e.g. `request(z.tuple([z.string()])).returns<void>()`. */
 export function request<A extends z.ZodTuple<[] | z.ZodTupleItems, z.ZodTypeAny | null>>(
-  args: A,
+  declared: A,
 ): RequestBuilder<A> {
+  // Same items, same inferred types: only what JSON makes of an absent one differs.
+  const args = absentAsSent(declared) as unknown as A;
   return {
     returns: <R>() => ({ args, progress: false }) as RequestSpec<A, R>,
     withProgress: <P>() => ({

@@ -30,8 +30,10 @@ export function ParentPackPicker({ meta, chosen, disabled, onChoose }: ParentPac
 
   useEffect(() => {
     let live = true;
+    // Reloaded, not the list as last loaded: that one may be from before the
+    // sign-in and hold the default packs only.
     core
-      .getLightPacks()
+      .updateLightPacks()
       .then((list) => live && setPacks(labelledPacks(list).map(({ id, label }) => ({ id, label }))))
       .catch((error: unknown) => pageLog.warn('Could not load the packs for the parent: ', error));
     return () => {

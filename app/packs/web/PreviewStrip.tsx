@@ -46,7 +46,7 @@ export function PickingPreviewStrip({ images, onPick, label = '' }: PickingPrevi
         <button
           type="button"
           key={index}
-          className="preview-slot preview-pick"
+          className="preview-pick"
           aria-label={`Choose preview ${index + 1}`}
           onClick={() => onPick(index)}
         >

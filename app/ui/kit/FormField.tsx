@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Form, InputGroup } from 'react-bootstrap';
 import { Typeahead } from 'react-bootstrap-typeahead';
 import { core } from '../../bridge/web/core.js';
@@ -22,6 +22,12 @@ export interface FormFieldProps {
   readonly onChange?: (text: string) => void;
   /** Adds a "Browse" button that picks one folder. */
   readonly pathPicker?: boolean;
+  /**
+   * Typed text reaches `onChange` once the field is left or Enter is pressed,
+   * not at each key: for a value that is checked, such as a folder, whose
+   * first letters name nothing yet. The field keeps what was typed.
+   */
+  readonly changeOnLeave?: boolean;
 }
 
 /** The labelled field of every form. */
@@ -67,9 +73,39 @@ function ChoiceInput({
   );
 }
 
-function TextInput({ value, disabled, onChange, pathPicker }: FormFieldProps) {
+function TextInput({ value, disabled, onChange, pathPicker, changeOnLeave }: FormFieldProps) {
   const [chooserError, setChooserError] = useState('');
-  const input = (
+  const [draft, setDraft] = useState(value ?? '');
+  // The text last handed to `onChange`: leaving the field again does not repeat it.
+  const handedOver = useRef(value ?? '');
+  useEffect(() => {
+    if (!changeOnLeave) return;
+    // A value the owner accepted (or set) replaces the text; a refused one leaves it.
+    setDraft(value ?? '');
+    handedOver.current = value ?? '';
+  }, [value, changeOnLeave]);
+
+  const handOver = (text: string) => {
+    if (text === handedOver.current || text.trim() === '') return;
+    handedOver.current = text;
+    onChange?.(text);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    // Enter checks the text; it does not submit the form around the field.
+    event.preventDefault();
+    handOver(draft);
+  };
+  const input = changeOnLeave ? (
+    <Form.Control
+      type="text"
+      value={draft}
+      disabled={disabled === true}
+      onChange={(event) => setDraft(event.target.value)}
+      onBlur={() => handOver(draft)}
+      onKeyDown={onKeyDown}
+    />
+  ) : (
     <Form.Control
       type="text"
       value={value ?? ''}
@@ -81,8 +117,14 @@ function TextInput({ value, disabled, onChange, pathPicker }: FormFieldProps) {
   const browse = async () => {
     setChooserError('');
     try {
-      const folder = await core.chooseFolder(value ? value : undefined);
-      if (folder) onChange?.(folder);
+      const start = changeOnLeave ? draft : value;
+      const folder = await core.chooseFolder(start ? start : undefined);
+      if (!folder) return;
+      if (changeOnLeave) {
+        setDraft(folder);
+        handedOver.current = folder;
+      }
+      onChange?.(folder);
     } catch (error) {
       setChooserError(error instanceof Error ? error.message : String(error));
     }

@@ -112,9 +112,15 @@ describe('FormField', () => {
   });
 
   it.each([
-    ['a chosen folder reaches the change handler', '/games/gloamwick', ['/games/gloamwick']],
-    ['a cancelled chooser calls nothing', null, []],
-  ])('Browse: %s', async (_name, chosen, expected) => {
+    [
+      'a chosen folder reaches the change handler',
+      '/old',
+      '/games/gloamwick',
+      ['/games/gloamwick'],
+    ],
+    ['a cancelled chooser calls nothing', '/old', null, []],
+    ['an empty field opens the chooser with no start folder', '', '/games/new', ['/games/new']],
+  ])('Browse: %s', async (_name, value, chosen, expected) => {
     const asked: (string | undefined)[] = [];
     bridge = connectMemoryBridge({
       chooseFolder: (_c, initial) => {
@@ -123,12 +129,13 @@ describe('FormField', () => {
       },
     });
     const onChange = vi.fn();
-    render(<FormField label="Game Folder" value="/old" pathPicker onChange={onChange} />);
+    render(<FormField label="Game Folder" value={value} pathPicker onChange={onChange} />);
     await userEvent.click(screen.getByRole('button', { name: 'Browse' }));
-    await vi.waitFor(() => expect(asked).toEqual(['/old']));
+    await vi.waitFor(() => expect(asked).toEqual([value === '' ? undefined : value]));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(onChange.mock.calls.map((call) => call[0])).toEqual(expected);
-    expect(screen.getByLabelText('Game Folder')).toHaveValue('/old');
+    expect(screen.getByLabelText('Game Folder')).toHaveValue(value);
+    expect(screen.queryByText(/Invalid arguments/)).toBeNull();
   });
 
   it('shows the help 250 ms after a click and hides it 1000 ms after the next', async () => {
