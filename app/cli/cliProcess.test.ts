@@ -70,7 +70,9 @@ beforeAll(() => {
 /** A stack frame line, as Node prints them: its presence means a stack was shown. */
 const STACK_FRAME = /^\s+at /m;
 
-describe.skipIf(!built)('sigilbox-cli as a program', () => {
+// Each test starts the program at least once, the refusal three times; a busy
+// machine starts it slowly.
+describe.skipIf(!built)('sigilbox-cli as a program', { timeout: 60_000 }, () => {
   it.each([
     ['packs', ['packs', '--limit', '200'], 'closed at once'],
     ['packs, with standard error closed too', ['packs'], 'both closed at once'],
