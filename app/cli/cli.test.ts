@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GLOAMWICK_APP_ID } from '../settings/steamApp.js';
-import { runCli } from './main.js';
+import { commands, runCli } from './main.js';
 
 function captureIo() {
   const out: string[] = [];
@@ -86,6 +86,36 @@ describe('sigilbox-cli', () => {
       expect(await runCli(argv, bad.io)).toBe(2);
       expect(bad.out).toEqual([]);
       expect(bad.err.some((l) => l.startsWith('Usage: sigilbox-cli'))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['an expected error', new Error('The settings file cannot be read'), false],
+    [
+      'a tagged error',
+      Object.assign(new Error('No game folder'), { type: 'InstallPathNotFound' }),
+      false,
+    ],
+    ['a wrong type', new TypeError("Cannot read properties of undefined (reading 'id')"), true],
+    ['a value that is no error', 'thrown text', true],
+  ])('tells %s that reaches the top with exit code 1', async (_case, thrown, bug) => {
+    commands.failing = {
+      summary: 'fails',
+      load: () => Promise.resolve({ run: () => Promise.reject(thrown) }),
+    };
+    try {
+      const { io, out, err } = captureIo();
+      expect(await runCli(['failing'], io)).toBe(1);
+      expect(out).toEqual([]);
+      if (bug) {
+        expect(err[0]).toBe('sigilbox-cli failing: an internal error, please report it:');
+        expect(err.join('\n')).toContain(thrown instanceof Error ? thrown.message : thrown);
+        if (thrown instanceof Error) expect(err).toContainEqual(expect.stringMatching(/^\s+at /));
+      } else {
+        expect(err).toEqual([`sigilbox-cli failing: ${(thrown as Error).message}`]);
+      }
+    } finally {
+      delete commands.failing;
     }
   });
 });

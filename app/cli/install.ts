@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { communityLinks } from '../constants/deployment.js';
 import { fetchZipUrl } from '../packs/install/zipUrl.js';
 import type { CliIo } from './io.js';
+import { installSteps } from './installProgress.js';
 import { cliLogger, openLedger, readSettings } from './ledgerIo.js';
 
 const HELP = [
@@ -10,7 +11,8 @@ const HELP = [
   "Installs a pack from the pack service in Sigilbox's settings (targetServerOverride",
   "when set, else targetServer) into the game's icon folder below gwInstallPath, the",
   'way the Install button does, and records it as the installed pack. Prints each',
-  'step; exits with 1 and the error text when the install fails.',
+  'step (on a terminal the download is a bar that fills in place); exits with 1',
+  'and the error text when the install fails.',
   '',
   "  --files    only these file keys (paths below the pack's Pack folder, such as",
   '             perks/iconperks_a.png), separated by commas',
@@ -112,13 +114,15 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     }
   }
   const channel = new BackendChannel(logger);
-  new MainServices({ channel, logger }).registerAll();
+  const services = new MainServices({ channel, logger });
+  services.registerAll();
+  const step = installSteps(io, channel, services);
   const installer = new SelectivePackInstaller(
     { id: options.packId },
     { settings, channel, logger, ledger, zipUrl },
   );
   try {
-    await installer.install((text) => io.out(text), options.fileKeys);
+    await installer.install(step, options.fileKeys);
   } catch (error) {
     io.err(card.installErrorText(options.packId, error));
     if (card.isInstallPathNotFound(error)) {

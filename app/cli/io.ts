@@ -1,7 +1,17 @@
+import type { ProgressUpdate } from './progressBar.js';
+
+export type { ProgressUpdate };
+
 /** Where a command writes: its result lines, and its messages and errors. */
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /**
+   * Shows a download's progress on one line that is rewritten in place; the
+   * next line written ends it. Present only when the result lines go to a
+   * terminal: piped, a command writes its progress as plain lines.
+   */
+  progress?(update: ProgressUpdate): void;
 }
 
 /** What each command module exports. */

@@ -1,7 +1,11 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bugLines, failureLines } from './failures.js';
 import { EXIT_USAGE, type CliCommandModule, type CliIo } from './io.js';
+import { processIo } from './processIo.js';
+import { watchUnhandledRejections } from './unhandled.js';
+import { cliVersion } from './version.js';
 
 export { EXIT_USAGE, type CliCommandModule, type CliIo };
 
@@ -46,6 +50,7 @@ export const commands: Record<string, CliCommand> = {
 
 function usage(write: (line: string) => void): void {
   write('Usage: sigilbox-cli <command> [arguments]');
+  write('       sigilbox-cli --version');
   write('');
   write('Commands:');
   const names = Object.keys(commands).sort();
@@ -65,6 +70,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     usage(io.out);
     return 0;
   }
+  if (name === '--version') {
+    io.out(cliVersion());
+    return 0;
+  }
   const command = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
     if (name !== undefined) io.err(`Unknown command: ${name}`);
@@ -74,7 +83,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   try {
     return await (await command.load()).run(args, io);
   } catch (error) {
-    io.err(`sigilbox-cli ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    for (const line of failureLines(name ?? '', error)) io.err(line);
     return 1;
   }
 }
@@ -95,9 +104,22 @@ function launchedAsProgram(): boolean {
 }
 
 if (launchedAsProgram()) {
-  const io: CliIo = {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  };
-  process.exitCode = await runCli(process.argv.slice(2), io);
+  const rejections = watchUnhandledRejections();
+  let lostOutput = false;
+  const io = processIo(process.stdout, process.stderr, (stream, error) => {
+    // Output that could not be written (a full disk behind a redirect) fails
+    // the command; a reader that closed the pipe early does not.
+    lostOutput = true;
+    if (stream === 'stdout') io.err(`sigilbox-cli: could not write the output: ${error.message}`);
+  });
+  const code = await runCli(process.argv.slice(2), io);
+  // Decided once nothing is left to run: a failed write is told by an event
+  // after the write, and a rejection may still be taken up until then.
+  process.once('beforeExit', () => {
+    const unhandled = rejections.pending();
+    for (const reason of unhandled) {
+      for (const line of bugLines('sigilbox-cli', reason)) io.err(line);
+    }
+    process.exitCode = unhandled.length > 0 || (lostOutput && code === 0) ? 1 : code;
+  });
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { encodePng, sigilIcon } from '../../service/demo/png.js';
 import { checkArchive } from '../../service/uploads/archiveCheck.js';
 import { EXCLUDED_FILE_NAMES } from '../../common/excludedFiles.js';
 import { runCli } from './main.js';
+import { formatBytes } from './progressBar.js';
 import { useDemoService } from '../../test/support/demoService.js';
 
 function captureIo() {
@@ -92,9 +93,12 @@ describe('sigilbox-cli pack', () => {
     expect(code).toBe(0);
     expect(out).toEqual([path.join(root, 'night-shift.zip')]);
     expect(err).toContain('Unexpected File Excluded: readme.txt');
+    // It says what it built, where and how large, in the words of this program.
+    const { size } = await stat(out[0] as string);
     expect(err.at(-1)).toBe(
-      'archiver has been finalized and the output file descriptor has closed.',
+      `Built the pack archive of "Night Shift" by Ada: ${out[0]}, ${formatBytes(size)} (${size.toLocaleString('en-US')} bytes)`,
     );
+    expect(err.join('\n')).not.toMatch(/archiver|total bytes/);
     const names = await entryNames(out[0] as string);
     expect(names.filter((n) => n.startsWith('Pack/'))).toEqual(
       GAME_FILES.map((f) => `Pack/${f}`).sort((a, b) =>

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toPngDataUrl } from '../authoring/dataUrl.js';
@@ -11,6 +11,7 @@ import { formatParts, type Logger } from '../platform/logger.js';
 import { settingsFilePath } from '../settings/paths.js';
 import type * as BuilderModule from '../authoring/packArchiveBuilder.js';
 import type { CliIo } from './io.js';
+import { formatBytes } from './progressBar.js';
 
 const HELP = [
   'Usage: sigilbox-cli pack <folder> --title <t> --author <a> [--description <d>]',
@@ -189,7 +190,7 @@ async function build(
     return 1;
   }
   if (values.out) await mkdir(values.out, { recursive: true });
-  const { PackArchiveBuilder } = await builderModule;
+  const { PackArchiveBuilder, FINALIZED_LINE } = await builderModule;
   const builder = new PackArchiveBuilder(
     normalizer,
     values.out,
@@ -202,7 +203,15 @@ async function build(
   const previews = values.banner
     ? [await bannerDataUrl(values.banner)]
     : await builder.getPreviewImages();
-  const archive = await builder.generate(previews, values.banner !== undefined, report);
+  // The builder's closing lines are the upload screen's; the summary below says more.
+  const buildReport = (text: string) => {
+    if (text !== FINALIZED_LINE && !/^\d+ total bytes$/.test(text)) report(text);
+  };
+  const archive = await builder.generate(previews, values.banner !== undefined, buildReport);
+  const { size } = await stat(archive);
+  io.err(
+    `Built the pack archive of "${values.title as string}" by ${values.author as string}: ${archive}, ${formatBytes(size)} (${size.toLocaleString('en-US')} bytes)`,
+  );
   io.out(archive);
   return 0;
 }
