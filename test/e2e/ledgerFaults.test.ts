@@ -129,7 +129,11 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
     fs.writeFileSync(ledger, text.subarray(0, Math.floor(text.length / 2)));
     const installedState = hashes(icons);
 
-    for (const args of [['install', 'big'], ['uninstall', 'big'], ['install', 'other']]) {
+    for (const args of [
+      ['install', 'big'],
+      ['uninstall', 'big'],
+      ['install', 'other'],
+    ]) {
       const run = await cli(userData, ...args);
       expect(run.code, args.join(' ')).toBe(1);
       const lines = run.err.trim().split('\n');
@@ -263,8 +267,9 @@ describe.skipIf(missing !== undefined)('two takers of a stale ledger lock', () =
     const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     try {
       const { processStart } = (await import(
-        pathToFileURL(path.join(ROOT, 'dist', 'app', 'packs', 'install', 'ledger', 'processStart.js'))
-          .href
+        pathToFileURL(
+          path.join(ROOT, 'dist', 'app', 'packs', 'install', 'ledger', 'processStart.js'),
+        ).href
       )) as typeof import('../../app/packs/install/ledger/processStart.js');
       await new Promise((resolve) => setTimeout(resolve, 100));
       const pid = holder.pid ?? 0;

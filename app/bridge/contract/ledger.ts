@@ -66,7 +66,9 @@ export const ledgerRequests = {
   /** Puts back every file of the game that an install replaced. */
   restoreGameIcons: request(noArgs).returns<UndoOutcome>(),
   /** How many icons an uninstall of the pack would change now, asked before it. */
-  uninstallCount: request(z.tuple([z.string().min(1).max(MAX_PACK_ID_LENGTH)])).returns<UndoCount>(),
+  uninstallCount: request(
+    z.tuple([z.string().min(1).max(MAX_PACK_ID_LENGTH)]),
+  ).returns<UndoCount>(),
   /** How many icons a restore of the game's icons would change now, asked before it. */
   restoreCount: request(noArgs).returns<UndoCount>(),
   /** What this start has to say about the install record, once; null when nothing. */

@@ -107,6 +107,7 @@ function messageOf(error: unknown): string {
 
 /** The error's type tag, for the page to tell failures apart. */
 function typeOf(error: unknown): { type?: string } {
-  const type = typeof error === 'object' && error !== null ? (error as { type?: unknown }).type : undefined;
+  const type =
+    typeof error === 'object' && error !== null ? (error as { type?: unknown }).type : undefined;
   return typeof type === 'string' ? { type } : {};
 }

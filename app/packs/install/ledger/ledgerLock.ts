@@ -116,7 +116,8 @@ async function olderThan(file: string, ms: number): Promise<boolean> {
 
 async function releaseIf(file: string, mine: string): Promise<void> {
   // Only our own: a lock taken over meanwhile is another's now.
-  if ((await readFile(file, 'utf8').catch(() => undefined)) === mine) await rm(file, { force: true });
+  if ((await readFile(file, 'utf8').catch(() => undefined)) === mine)
+    await rm(file, { force: true });
 }
 
 function parse(content: string): Holder | undefined {

@@ -50,7 +50,8 @@ export function placesOf(ledger: Ledger): Places {
   for (const file of Object.keys(ledger.layers)) {
     const original = Object.hasOwn(ledger.originals, file) ? ledger.originals[file] : undefined;
     const place = placeOf(file, original);
-    for (const packId of layersOf(ledger, file)) addWritten(place, packOf(ledger, packId)?.files[file]);
+    for (const packId of layersOf(ledger, file))
+      addWritten(place, packOf(ledger, packId)?.files[file]);
   }
   for (const file of ledger.pending?.files ?? []) {
     // A path without layers had the displaced file as the game's own.

@@ -86,7 +86,8 @@ export class LedgerStore {
       this.checked = identity;
       return ledger;
     } catch (error) {
-      const detail = error instanceof SyntaxError ? 'it is cut short or not JSON' : 'its records do not fit';
+      const detail =
+        error instanceof SyntaxError ? 'it is cut short or not JSON' : 'its records do not fit';
       this.logger.error(
         `The install ledger ${this.file} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
       );

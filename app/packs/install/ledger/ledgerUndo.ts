@@ -150,7 +150,11 @@ export async function undoCount(store: LedgerStore, packId?: string): Promise<nu
   const folder = ledger.iconFolder;
   if (folder === null) return 0;
   let count = 0;
-  const add = async (file: string, mine: FileRecord | undefined, back: FileRecord | null | undefined) => {
+  const add = async (
+    file: string,
+    mine: FileRecord | undefined,
+    back: FileRecord | null | undefined,
+  ) => {
     const step = stepFor(await hashFile(path.join(folder, ...file.split('/'))), mine, back);
     if (step === 'remove' || step === 'putBack') count++;
   };
@@ -164,7 +168,11 @@ export async function undoCount(store: LedgerStore, packId?: string): Promise<nu
   }
   for (const [file, layers] of Object.entries(ledger.layers)) {
     const top = layers.at(-1);
-    await add(file, top === undefined ? undefined : packOf(ledger, top)?.files[file], originalOf(ledger, file));
+    await add(
+      file,
+      top === undefined ? undefined : packOf(ledger, top)?.files[file],
+      originalOf(ledger, file),
+    );
   }
   return count;
 }
