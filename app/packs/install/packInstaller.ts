@@ -28,6 +28,8 @@ import type { DownloadedPack, TempPath } from './downloadedPack.js';
 import { InstallTidying } from './installTidying.js';
 import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
 import { archiveNeeds, isNoSpace, NoSpaceError, noSpaceError } from './noSpaceError.js';
+import { dropResumeNote, keepPartial, takePartial } from './partialDownloads.js';
+import { RESUME_SUFFIX } from '../../platform/transfer/fileDownloader.js';
 
 /** The parts of the settings store the installer uses. */
 export type InstallerSettings = Pick<SettingsStore, 'settings' | 'get' | 'save' | 'settingsPath'>;
@@ -309,6 +311,7 @@ export abstract class PackInstaller {
       return { name: kept, kept: true };
     }
     await noting;
+    await takePartial(this.getTempDir(), this.meta.id, zipPath.name);
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
       onProgress(`Downloading ${percent.toFixed(2)}%`);
@@ -320,6 +323,7 @@ export abstract class PackInstaller {
         url,
         outputLocation: zipPath.name,
         maxBytes: MAX_PACK_ARCHIVE_BYTES,
+        resume: true,
       });
       options.whileArriving?.(
         zipPath.name,
@@ -333,10 +337,16 @@ export abstract class PackInstaller {
       this.channel.off('downloadProgress', listener);
     }
     if (failure) {
-      // Gone at once: a partial archive only fills the drive until the next start.
-      await this.discard([zipPath.name]);
+      // Cut off by the network: kept for the next try to go on from. Anything
+      // else goes at once: a partial archive only fills the drive.
+      const resumable = !isNoSpace(failure) && !failure.message.includes('a pack archive may have');
+      if (resumable && (await keepPartial(this.getTempDir(), this.meta.id, zipPath.name))) {
+        this.logger.info(`Kept the cut-off download of ${this.meta.id} to go on from next time`);
+        await forgetTemporary(this.ledger, [zipPath.name]).catch(() => undefined);
+      } else await this.discard([zipPath.name, zipPath.name + RESUME_SUFFIX]);
       throw failure;
     }
+    await dropResumeNote(zipPath.name);
     return zipPath;
   }
 

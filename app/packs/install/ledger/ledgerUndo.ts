@@ -17,16 +17,9 @@ import type { LedgerStore } from './ledgerStore.js';
 import { settlePending } from './recovery.js';
 import { isLedgerDamaged } from './ledgerDamagedError.js';
 import { restoreWithoutLedger } from './restoreWithoutLedger.js';
+import type { UndoResult } from './undoResult.js';
 
-/** What an undo did. */
-export interface UndoResult {
-  /** Files put back to what was there before. */
-  readonly restored: number;
-  /** Files removed because nothing was there before. */
-  readonly removed: number;
-  /** Files changed since the install (full paths), left as they are. */
-  readonly leftAlone: readonly string[];
-}
+export type { UndoResult } from './undoResult.js';
 
 /**
  * Undoes one pack: where its file is on top and unchanged, the file below it

@@ -6,7 +6,7 @@ import { emptyLedger } from './ledgerFormat.js';
 import { readPlaces } from './ledgerPlaces.js';
 import { sameRecord } from './ledgerRecords.js';
 import type { LedgerStore } from './ledgerStore.js';
-import type { UndoResult } from './ledgerUndo.js';
+import type { UndoResult } from './undoResult.js';
 
 /**
  * Restores the game's icons while the ledger cannot be read (the caller holds
