@@ -16,6 +16,8 @@ import {
   startTestService,
   type TestService,
 } from '../../service/testing/fixtures.js';
+import { acquireLock } from '../../app/packs/install/ledger/ledgerLock.js';
+import { processStart } from '../../app/packs/install/ledger/processStart.js';
 import { buildIsMissing, ROOT } from './harness.js';
 
 const missing = buildIsMissing();
@@ -266,17 +268,9 @@ describe.skipIf(missing !== undefined)('two takers of a stale ledger lock', () =
     const lock = path.join(folder, 'held.lock');
     const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     try {
-      const { processStart } = (await import(
-        pathToFileURL(
-          path.join(ROOT, 'dist', 'app', 'packs', 'install', 'ledger', 'processStart.js'),
-        ).href
-      )) as typeof import('../../app/packs/install/ledger/processStart.js');
       await new Promise((resolve) => setTimeout(resolve, 100));
       const pid = holder.pid ?? 0;
       fs.writeFileSync(lock, `${pid} ${(await processStart(pid)) ?? ''}`);
-      const { acquireLock } = (await import(
-        lockModule
-      )) as typeof import('../../app/packs/install/ledger/ledgerLock.js');
       await expect(acquireLock(lock, 300)).rejects.toMatchObject({
         type: 'LedgerBusy',
         message: expect.stringContaining(lock) as unknown,

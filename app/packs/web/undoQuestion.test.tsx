@@ -45,7 +45,7 @@ function renderInstalledCard(count: () => UndoCount) {
     },
     uninstallPack,
   });
-  const meta = { id: 'ember', name: 'Ember Sigils', author: 'Ann' };
+  const meta = { id: 'ember', name: 'Ember Sigils', author: 'Ann', hasPerks: true };
   render(
     <AppContext.Provider
       value={{
