@@ -243,7 +243,10 @@ describe('a damaged ledger', () => {
     await damage();
     await rm(store.placesFile);
     const before = await tree(icons);
-    await expect(restoreGameIcons(store)).rejects.toMatchObject({ type: 'LedgerDamaged' });
+    await expect(restoreGameIcons(store)).rejects.toMatchObject({
+      type: 'LedgerDamaged',
+      message: expect.stringContaining('verify the game') as unknown,
+    });
     expect(await tree(icons)).toEqual(before);
   });
 });

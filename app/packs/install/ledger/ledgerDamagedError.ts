@@ -10,9 +10,11 @@ export class LedgerDamagedError extends Error {
   constructor(
     readonly file: string,
     detail: string,
+    /** What the user can do; by default, restore the game's icons from the kept copies. */
+    advice = `Restore the game's icons (Settings, "Restore the game's icons", or "sigilbox-cli restore"): the game's own icons are put back from the copies Sigilbox kept, and the damaged record is set aside.`,
   ) {
     super(
-      `Sigilbox's install record ${file} is damaged (${detail}), so it cannot tell which icons are the game's own; nothing was changed. Restore the game's icons (Settings, "Restore the game's icons", or "sigilbox-cli restore"): the game's own icons are put back from the copies Sigilbox kept, and the damaged record is set aside.`,
+      `Sigilbox's install record ${file} is damaged (${detail}), so it cannot tell which icons are the game's own; nothing was changed. ${advice}`,
     );
     this.name = 'LedgerDamagedError';
   }

@@ -56,7 +56,8 @@ export async function acquireLock(file: string, waitMs: number): Promise<() => P
 
 /** Creates `file` holding `content` unless it exists; true when this call made it. */
 async function createWith(file: string, content: string): Promise<boolean> {
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  // Digits only, like the atomic writer's temporary names, so a start clears one a kill left.
+  const draft = `${file}.${process.pid}${randomBytes(4).readUInt32BE()}`;
   await writeFile(draft, content, { flag: 'wx' });
   try {
     await link(draft, file);

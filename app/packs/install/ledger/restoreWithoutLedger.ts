@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { hashFile } from './fileHash.js';
-import type { LedgerDamagedError } from './ledgerDamagedError.js';
+import { LedgerDamagedError } from './ledgerDamagedError.js';
 import { emptyLedger } from './ledgerFormat.js';
 import { readPlaces } from './ledgerPlaces.js';
 import { sameRecord } from './ledgerRecords.js';
@@ -22,7 +22,14 @@ export async function restoreWithoutLedger(
   damage: LedgerDamagedError,
 ): Promise<UndoResult> {
   const places = await readPlaces(store.placesFile);
-  if (!places) throw damage;
+  if (!places) {
+    // Nothing says where the kept copies belong: they stay, and so does every icon.
+    throw new LedgerDamagedError(
+      damage.file,
+      `and ${store.placesFile}, which says where the kept copies belong, is missing or damaged too`,
+      `The game's own icons are kept, by their SHA-256, in ${store.originals.folder}. Have Steam verify the game's files to get its own icons back, then delete ${damage.file}.`,
+    );
+  }
   const result = { restored: 0, removed: 0, leftAlone: [] as string[] };
   const folder = places.iconFolder;
   const missing: string[] = [];

@@ -88,7 +88,7 @@ export async function cleanUpAtStart(
     }
     return settledInstall;
   });
-  for (const file of [settingsFile, store.file, store.placesFile]) {
+  for (const file of [settingsFile, store.file, store.placesFile, store.lockFile]) {
     removed.push(...(await removeAtomicTemps(file, staleTempMs)));
   }
   if (removed.length > 0)
