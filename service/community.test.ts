@@ -149,6 +149,40 @@ describe('plain endpoints and content host', () => {
     expect((await service.call('/pack')).status).toBe(400);
   });
 
+  it('serves an archive from a byte on, for a download that goes on where it broke off', async () => {
+    const url = await (await service.call('/pack?packId=frost')).text();
+    const whole = await fetch(url);
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag') ?? '';
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    const half = Math.floor(bytes.length / 2);
+    const cases: [string, Record<string, string>, number, Buffer | undefined][] = [
+      ['the rest', { range: `bytes=${half}-` }, 206, bytes.subarray(half)],
+      ['a middle part', { range: 'bytes=10-19' }, 206, bytes.subarray(10, 20)],
+      ['the last bytes', { range: 'bytes=-5' }, 206, bytes.subarray(-5)],
+      [
+        'the same version',
+        { range: `bytes=${half}-`, 'if-range': etag },
+        206,
+        bytes.subarray(half),
+      ],
+      ['another version', { range: `bytes=${half}-`, 'if-range': '"old.zip"' }, 200, bytes],
+      ['several ranges', { range: 'bytes=0-1,5-6' }, 200, bytes],
+      ['past the end', { range: `bytes=${bytes.length}-` }, 416, undefined],
+    ];
+    for (const [name, headers, status, body] of cases) {
+      const answer = await fetch(url, { headers });
+      expect(answer.status, name).toBe(status);
+      const got = Buffer.from(await answer.arrayBuffer());
+      if (body) expect(got.equals(body), name).toBe(true);
+      if (status === 206) {
+        expect(answer.headers.get('content-range'), name).toMatch(new RegExp(`/${bytes.length}$`));
+      }
+      if (status === 416)
+        expect(answer.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+    }
+  });
+
   it('answers author profiles', async () => {
     expect((await as(undefined, '/author?author=Tess')).body).toEqual({
       name: 'Tess',

@@ -5,6 +5,7 @@ import { pageLog } from '../bridge/web/log.js';
 import type { UndoOutcome } from '../bridge/contract/ledger.js';
 import { refreshInstalled } from '../packs/web/installedState.js';
 import { UndoResultModal } from '../packs/web/InstalledRow.js';
+import { restoreQuestion, useUndoQuestion } from '../packs/web/UndoQuestion.js';
 import { logUnhandled } from '../ui/kit/web/unhandled.js';
 import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
 import { ExternalLink } from '../ui/kit/ExternalLink.js';
@@ -79,6 +80,7 @@ export function SettingsScreen() {
   const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
   const [saveError, setSaveError] = useState('');
   const [restored, setRestored] = useState<UndoOutcome | null>(null);
+  const restoreQuestionModal = useUndoQuestion();
   const alive = useRef(true);
   const links = useCommunityLinks();
 
@@ -189,6 +191,12 @@ export function SettingsScreen() {
     }
   };
 
+  const askRestore = () =>
+    restoreQuestionModal.ask(
+      () => core.restoreCount(),
+      restoreQuestion,
+      () => void restoreIcons(),
+    );
   const restoreIcons = async () => {
     try {
       const outcome = await core.restoreGameIcons();
@@ -272,7 +280,7 @@ export function SettingsScreen() {
           </Button>
           <SaveStatus saving={saving} outcome={outcome} onRestart={() => void restart()} />
           <div className="ms-auto d-flex flex-wrap gap-2">
-            <Button variant="outline-warning" onClick={() => void restoreIcons()}>
+            <Button variant="outline-warning" onClick={() => void askRestore()}>
               Restore the game&apos;s icons
             </Button>
             <Button variant="outline-danger" onClick={() => void reset()}>
@@ -287,6 +295,7 @@ export function SettingsScreen() {
           </div>
         </div>
       </Form>
+      {restoreQuestionModal.modal}
       <UndoResultModal
         result={restored}
         title="Game Icons Restored"

@@ -5,7 +5,14 @@ import type { Readable } from 'node:stream';
  * service (a local folder), or an address that the client fetches them from
  * itself (object storage, through a short-lived pre-signed address).
  */
+/** `size` is the whole file's; the stream holds the bytes asked for (a range of them, or all). */
 export type ContentAnswer = { stream: Readable; size: number } | { redirect: string };
+
+/** Bytes `start` to `end` (both included) of a stored file. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+}
 
 /** What is stored: bytes in memory, or the file at a path (streamed, never read whole). */
 export type ContentBody = Buffer | { file: string };
@@ -32,7 +39,11 @@ export interface ContentStore {
   /** Stores a copy of a key's bytes under another key, without carrying them through the service. */
   copy(from: string, to: string): Promise<void>;
   /** How to answer a download of the key; undefined when there is none (folders only know). */
-  open(key: string): Promise<ContentAnswer | undefined>;
+  /** The file, or (where the store serves bytes itself) the range asked for; a range past its end is the caller's to refuse. */
+  open(
+    key: string,
+    range?: (size: number) => ByteRange | undefined,
+  ): Promise<ContentAnswer | undefined>;
   /** The keys below a folder key, in no given order. */
   list(folder: string): Promise<string[]>;
   /** The keys below a folder key with when each was last written, in no given order. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   keyParts,
+  type ByteRange,
   type ContentAnswer,
   type ContentBody,
   type ContentStore,
@@ -76,11 +77,15 @@ export class FolderContent implements ContentStore {
     );
   }
 
-  async open(key: string): Promise<ContentAnswer | undefined> {
+  async open(
+    key: string,
+    range?: (size: number) => ByteRange | undefined,
+  ): Promise<ContentAnswer | undefined> {
     const file = this.pathOf(key);
     const stat = await fs.promises.stat(file).catch(() => undefined);
     if (!stat?.isFile()) return undefined;
-    return { stream: fs.createReadStream(file), size: stat.size };
+    const part = range?.(stat.size);
+    return { stream: fs.createReadStream(file, part ?? {}), size: stat.size };
   }
 
   async list(folder: string): Promise<string[]> {

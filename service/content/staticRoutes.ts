@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { archiveKey, keyOfRequestPath } from './contentStore.js';
+import { archiveKey, keyOfRequestPath, type ByteRange } from './contentStore.js';
 import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 
 const TYPES: Record<string, string> = {
@@ -24,8 +24,28 @@ async function sendContent(
   reply: FastifyReply,
   key: string | undefined,
   cache: string,
+  ranges?: { readonly request: FastifyRequest; readonly etag: string },
 ) {
-  const answer = key ? await ctx.content.open(key) : undefined;
+  // One range of bytes, for a download cut off part-way that goes on where it
+  // stopped; an If-Range that names another version asks for the whole file.
+  const header = ranges?.request.headers.range;
+  const ifRange = ranges?.request.headers['if-range'];
+  const wantsRange =
+    ranges !== undefined &&
+    typeof header === 'string' &&
+    (ifRange === undefined || ifRange === ranges.etag);
+  let asked: ByteRange | 'unsatisfiable' | undefined;
+  const answer = key
+    ? await ctx.content.open(
+        key,
+        wantsRange
+          ? (size) => {
+              asked = parseRange(header, size);
+              return asked === 'unsatisfiable' ? undefined : asked;
+            }
+          : undefined,
+      )
+    : undefined;
   if (!answer) {
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such file' });
   }
@@ -35,12 +55,47 @@ async function sendContent(
     const kept = cache.includes('no-store') ? 'private, no-store' : 'private, max-age=60';
     return reply.header('cache-control', kept).redirect(answer.redirect, 302);
   }
+  if (ranges) reply.header('accept-ranges', 'bytes').header('etag', ranges.etag);
+  if (asked === 'unsatisfiable') {
+    answer.stream.destroy();
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${answer.size}`)
+      .header('cache-control', 'no-store')
+      .send();
+  }
+  if (asked) {
+    reply
+      .code(206)
+      .header('content-range', `bytes ${asked.start}-${asked.end}/${answer.size}`)
+      .header('content-length', asked.end - asked.start + 1);
+  } else reply.header('content-length', answer.size);
   return reply
     .type(typeOf(key as string))
-    .header('content-length', answer.size)
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
     .send(answer.stream);
+}
+
+/**
+ * A Range header of one range ("bytes=100-", "bytes=100-199", "bytes=-50"),
+ * within a file of `size` bytes; undefined (the whole file) for a form this
+ * route does not serve, such as several ranges.
+ */
+export function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return undefined;
+  if (from === '') {
+    const last = Number(to);
+    if (last === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - last), end: size - 1 };
+  }
+  const start = Number(from);
+  if (start >= size) return 'unsatisfiable';
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  return end < start ? undefined : { start, end };
 }
 
 /** The content host (previews, reference files, images) and the pack archives. */
@@ -72,9 +127,20 @@ export function registerStaticRoutes(
         ctx.now().getTime(),
       );
       // In object storage, the signed address leads on to one of the store's own.
-      return sendContent(ctx, reply, signed ? key : undefined, 'private, no-store');
+      return sendContent(ctx, reply, signed ? key : undefined, 'private, no-store', {
+        request,
+        etag: archiveTag(name),
+      });
     }
     // Archive names change with every version, so a stored copy never goes stale.
-    return sendContent(ctx, reply, key, 'public, max-age=31536000, immutable');
+    return sendContent(ctx, reply, key, 'public, max-age=31536000, immutable', {
+      request,
+      etag: archiveTag(name),
+    });
   });
+}
+
+/** An archive's validator: its name, which changes with every version of the pack. */
+function archiveTag(name: string): string {
+  return `"${name}"`;
 }

@@ -59,6 +59,14 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     await dialog.waitFor({ state: 'hidden' });
     return text;
   };
+  /** Answers an undo's question, which says how many icons it changes. */
+  const answerYes = async (title: string, says: RegExp) => {
+    const dialog = page.getByRole('dialog').filter({ hasText: title });
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.innerText()).toMatch(says);
+    await dialog.locator('.modal-footer').getByRole('button', { name: 'Yes' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  };
   const install = async (id: string, screenshot?: string) => {
     await show(id);
     await card(id).locator('.install-button').click();
@@ -82,6 +90,10 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
   const uninstall = async (id: string) => {
     await show(id);
     await card(id).getByRole('button', { name: 'Uninstall' }).click();
+    await answerYes(
+      'Uninstall Pack',
+      /This changes \d+ icons? in the game folder|It changes no icon/,
+    );
     return closeDialog('Uninstall Complete');
   };
 
@@ -169,6 +181,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
       .getByRole('link', { name: 'Settings', exact: true })
       .click();
     await page.getByRole('button', { name: "Restore the game's icons" }).click();
+    await answerYes("Restore the Game's Icons", /This changes \d+ icons in the game folder/);
     await closeDialog('Game Icons Restored');
     expect(hashes(icons)).toEqual(start);
   }, 120_000);

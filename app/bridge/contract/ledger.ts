@@ -25,7 +25,23 @@ export type UndoOutcome =
       readonly removed: number;
       readonly leftAlone: readonly string[];
     }
-  | { readonly ok: false; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly message: string;
+      /** The failure's type tag, where it has one (e.g. "LedgerDamaged"). */
+      readonly type?: string;
+    };
+
+/** How many icons an undo would change, or why that cannot be told. */
+export type UndoCount =
+  | { readonly ok: true; readonly count: number }
+  | { readonly ok: false; readonly message: string; readonly type?: string };
+
+/** What a start has to tell once: a cut-off install settled, or a damaged install record. */
+export interface RecoveryNote {
+  readonly title: string;
+  readonly text: string;
+}
 
 /** One row of the icon chooser: the icon in the game now, the pack's, and who put the present one there. */
 export interface ChooserIcon {
@@ -49,8 +65,14 @@ export const ledgerRequests = {
   ).returns<UndoOutcome>(),
   /** Puts back every file of the game that an install replaced. */
   restoreGameIcons: request(noArgs).returns<UndoOutcome>(),
-  /** What this start did with an install a crash cut off, once; null when nothing. */
-  takeRecoveryNote: request(noArgs).returns<string | null>(),
+  /** How many icons an uninstall of the pack would change now, asked before it. */
+  uninstallCount: request(
+    z.tuple([z.string().min(1).max(MAX_PACK_ID_LENGTH)]),
+  ).returns<UndoCount>(),
+  /** How many icons a restore of the game's icons would change now, asked before it. */
+  restoreCount: request(noArgs).returns<UndoCount>(),
+  /** What this start has to say about the install record, once; null when nothing. */
+  takeRecoveryNote: request(noArgs).returns<RecoveryNote | null>(),
   /** The game's icon folder ("" when no game folder is set). */
   iconFolder: request(noArgs).returns<string>(),
   /**

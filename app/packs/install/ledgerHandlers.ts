@@ -1,12 +1,18 @@
 import path from 'node:path';
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
-import type { UndoOutcome } from '../../bridge/contract/ledger.js';
+import type { RecoveryNote, UndoCount, UndoOutcome } from '../../bridge/contract/ledger.js';
 import type { Logger } from '../../platform/logger.js';
 import type { ChooserArchives } from './chooserIcons.js';
 import { chooserIcons } from './chooserIcons.js';
 import { installedPacks } from './ledger/installedState.js';
 import type { LedgerStore } from './ledger/ledgerStore.js';
-import { restoreGameIcons, uninstallPack, type UndoResult } from './ledger/ledgerUndo.js';
+import { isLedgerDamaged } from './ledger/ledgerDamagedError.js';
+import {
+  restoreGameIcons,
+  undoCount,
+  uninstallPack,
+  type UndoResult,
+} from './ledger/ledgerUndo.js';
 import type { InstallerSettings } from './packInstaller.js';
 import { ICON_FOLDER_PARTS } from './tempNames.js';
 
@@ -36,7 +42,15 @@ export function createLedgerHandlers(deps: LedgerHandlerDeps): Handlers {
       return { ok: true, ...(await what()) };
     } catch (error) {
       logger.error('Undo failed: ', error);
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error), ...typeOf(error) };
+    }
+  };
+  const count = async (what: () => Promise<number>): Promise<UndoCount> => {
+    await ready();
+    try {
+      return { ok: true, count: await what() };
+    } catch (error) {
+      return { ok: false, message: messageOf(error), ...typeOf(error) };
     }
   };
   const afterUndo = async (packId?: string) => {
@@ -64,10 +78,19 @@ export function createLedgerHandlers(deps: LedgerHandlerDeps): Handlers {
       if (outcome.ok) await afterUndo();
       return outcome;
     },
-    takeRecoveryNote: async () => {
+    uninstallCount: (_context, packId) => count(() => undoCount(ledger, packId)),
+    restoreCount: () => count(() => undoCount(ledger)),
+    takeRecoveryNote: async (): Promise<RecoveryNote | null> => {
       const taken = note;
       note = undefined;
-      return taken ? await taken : null;
+      const text = taken ? await taken : null;
+      if (text !== null) return { title: 'Interrupted Install', text };
+      // A damaged record stops every install and undo: said at once, not only in the log.
+      const damage = await ledger.read().then(
+        () => undefined,
+        (error: unknown) => (isLedgerDamaged(error) ? error : undefined),
+      );
+      return damage ? { title: 'Install Record Damaged', text: damage.message } : null;
     },
     iconFolder: () => iconFolderOf(settings),
     chooserIcons: async (_context, packId, fileKeys) => {
@@ -76,4 +99,15 @@ export function createLedgerHandlers(deps: LedgerHandlerDeps): Handlers {
       return chooserIcons(archive, folder, ledger, fileKeys);
     },
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The error's type tag, for the page to tell failures apart. */
+function typeOf(error: unknown): { type?: string } {
+  const type =
+    typeof error === 'object' && error !== null ? (error as { type?: unknown }).type : undefined;
+  return typeof type === 'string' ? { type } : {};
 }

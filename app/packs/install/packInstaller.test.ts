@@ -1,4 +1,5 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../platform/transfer/testing/servers.js';
@@ -177,6 +178,7 @@ describe('bad archives and failing servers', () => {
   let server: RunningServer;
   let rig: InstallRig;
   const requests: string[] = [];
+  const cutRequests: { range: string | undefined; ifRange: string | string[] | undefined }[] = [];
   const archives = new Map<string, Buffer>();
 
   beforeAll(async () => {
@@ -196,6 +198,17 @@ describe('bad archives and failing servers', () => {
     archives.set('noPack', await makeZip([{ name: 'Icons/Perks/iconPerks_good.png', data: icon }]));
     archives.set('damaged', whole.subarray(0, whole.length - 30));
     archives.set('my.pack/v2', whole);
+    // Stored, not deflated, and of bytes that do not repeat: half the archive is half its icons.
+    archives.set(
+      'cut',
+      await makeZip(
+        Array.from({ length: 40 }, (_, i) => ({
+          name: `Pack/Perks/iconPerks_cut${i}.png`,
+          data: Buffer.concat([png(`cut${i}`), randomBytes(4096)]),
+          store: true,
+        })),
+      ),
+    );
     server = await startServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       requests.push(url.pathname + url.search);
@@ -205,6 +218,27 @@ describe('bad archives and failing servers', () => {
         return;
       }
       const id = decodeURIComponent(url.pathname.replace('/files/', ''));
+      if (id === 'cut') {
+        cutRequests.push({ range: req.headers.range, ifRange: req.headers['if-range'] });
+        const whole = archives.get('cut') ?? Buffer.alloc(0);
+        const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1];
+        const tag = '"cut-1"';
+        if (from !== undefined && req.headers['if-range'] === tag) {
+          const start = Number(from);
+          res.writeHead(206, {
+            etag: tag,
+            'content-length': whole.length - start,
+            'content-range': `bytes ${start}-${whole.length - 1}/${whole.length}`,
+          });
+          res.end(whole.subarray(start));
+          return;
+        }
+        // The first answer breaks off half-way, as a dropped connection does.
+        res.writeHead(200, { etag: tag, 'accept-ranges': 'bytes', 'content-length': whole.length });
+        const half = Math.floor(whole.length / 2);
+        res.write(whole.subarray(0, half), () => setTimeout(() => req.socket.destroy(), 20));
+        return;
+      }
       if (id === 'drop') {
         res.writeHead(200, { 'content-length': 50_000 });
         res.write(Buffer.alloc(20_000), () => setTimeout(() => req.socket.destroy(), 20));
@@ -268,9 +302,14 @@ describe('bad archives and failing servers', () => {
   it.each([
     // [pack id, message, what stays in the download folder]
     ['noPack', /^The pack archive has no Pack folder/, []],
-    ['damaged', /^The pack archive cannot be read/, [/_damaged\.zip$/]],
-    ['missing', /server answered 404 Not Found for http:.*\/files\/missing$/, [/_missing\.zip$/]],
-    ['drop', /broke off after 20000 of 50000 bytes/, [/_drop\.zip$/]],
+    ['damaged', /^The pack archive cannot be read/, []],
+    ['missing', /server answered 404 Not Found for http:.*\/files\/missing$/, []],
+    // Cut off by the network: kept, under a name no install reads as an archive, to go on from.
+    [
+      'drop',
+      /broke off after 20000 of 50000 bytes/,
+      [/^drop\.zip\.partial$/, /^drop\.zip\.partial\.resume\.json$/],
+    ],
   ])('fails clearly for %s, leaving the game icons alone', async (id, message, left) => {
     await expect(install(id)).rejects.toThrow(message);
     expect(await rig.icons()).toEqual({ [GAME_OWN_ICON]: 'the game' });
@@ -278,6 +317,23 @@ describe('bad archives and failing servers', () => {
     expect(leftovers).toHaveLength(left.length);
     left.forEach((pattern, i) => expect(leftovers[i]).toMatch(pattern));
     expect(rig.settings.settings.installedPack).toBe('');
+  });
+
+  it('a download cut off half-way goes on from where it stopped on the next try, and the archive is whole', async () => {
+    cutRequests.length = 0;
+    await expect(install('cut')).rejects.toThrow(/broke off after/);
+    expect(await rig.icons()).toEqual({ [GAME_OWN_ICON]: 'the game' });
+    const whole = archives.get('cut') ?? Buffer.alloc(0);
+    const half = Math.floor(whole.length / 2);
+    await install('cut');
+    expect(cutRequests).toEqual([
+      { range: undefined, ifRange: undefined },
+      { range: `bytes=${half}-`, ifRange: '"cut-1"' },
+    ]);
+    const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    expect(await rig.leftovers()).toEqual(['cut.zip']);
+    expect(sha(await readFile(path.join(rig.dir, 'downloads', 'cut.zip')))).toBe(sha(whole));
+    expect(Object.keys(await rig.icons())).toHaveLength(41);
   });
 
   it('fails clearly when the download folder cannot be written', async () => {

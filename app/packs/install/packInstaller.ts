@@ -27,6 +27,9 @@ import { findKeptArchive } from './keptArchives.js';
 import type { DownloadedPack, TempPath } from './downloadedPack.js';
 import { InstallTidying } from './installTidying.js';
 import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
+import { archiveNeeds, isNoSpace, NoSpaceError, noSpaceError } from './noSpaceError.js';
+import { dropResumeNote, keepPartial, takePartial } from './partialDownloads.js';
+import { RESUME_SUFFIX } from '../../platform/transfer/fileDownloader.js';
 
 /** The parts of the settings store the installer uses. */
 export type InstallerSettings = Pick<SettingsStore, 'settings' | 'get' | 'save' | 'settingsPath'>;
@@ -205,52 +208,74 @@ export abstract class PackInstaller {
     pool: ExtractPool | undefined,
   ): Promise<DownloadedPack> {
     const ready = await this.deps.archives?.take(this.meta.id);
-    let zipPath: TempPath;
-    let prepared: PreparedExtraction | undefined;
-    if (ready !== undefined) {
-      this.logger.debug(`Using the archive downloaded for the chooser: ${ready}`);
-      zipPath = { name: ready };
-    } else {
-      onProgress('Downloading...');
-      this.logger.debug('Downloading Zip');
-      if (!pool) zipPath = await this.downloadZip(onProgress);
-      else {
-        // Unpacked while it arrives, into a folder noted with the archive.
-        const extractPath = this.extractPathIn(extractInto);
-        let following: Promise<FollowedEntries> | undefined;
-        try {
-          zipPath = await this.downloadZip(onProgress, {
-            alsoNote: [extractPath.name],
-            whileArriving: (file, arrived) => {
-              following = Promise.all([
-                mkdir(extractInto, { recursive: true }),
-                import('./followArchive.js'),
-                loadExtraction(),
-              ]).then(([, { followArchive }, { DEFAULT_EXTRACT_LIMITS }]) =>
-                followArchive(file, extractPath.name, {
-                  pool,
-                  arrived,
-                  limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
-                  logger: this.logger,
-                }),
-              );
-              following.catch(() => undefined);
-            },
-          });
-        } catch (error) {
-          // Whatever was unpacked goes with the failed download.
-          await following?.catch(() => undefined);
-          if (following) await rm(extractPath.name, { recursive: true, force: true });
-          await forgetTemporary(this.ledger, [extractPath.name]).catch(() => undefined);
-          throw error;
+    let zipPath: DownloadedPack['zipPath'] | undefined;
+    // Chosen (and noted) before the archive arrives when it is unpacked while it does.
+    let extractPath: TempPath | undefined;
+    try {
+      let prepared: PreparedExtraction | undefined;
+      if (ready !== undefined) {
+        this.logger.debug(`Using the archive downloaded for the chooser: ${ready}`);
+        zipPath = { name: ready };
+      } else {
+        onProgress('Downloading...');
+        this.logger.debug('Downloading Zip');
+        if (!pool) zipPath = await this.downloadZip(onProgress);
+        else {
+          // Unpacked while it arrives, into a folder noted with the archive.
+          const into = this.extractPathIn(extractInto);
+          extractPath = into;
+          let following: Promise<FollowedEntries> | undefined;
+          try {
+            zipPath = await this.downloadZip(onProgress, {
+              alsoNote: [into.name],
+              whileArriving: (file, arrived) => {
+                following = Promise.all([
+                  mkdir(extractInto, { recursive: true }),
+                  import('./followArchive.js'),
+                  loadExtraction(),
+                ]).then(([, { followArchive }, { DEFAULT_EXTRACT_LIMITS }]) =>
+                  followArchive(file, into.name, {
+                    pool,
+                    arrived,
+                    limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
+                    logger: this.logger,
+                  }),
+                );
+                following.catch(() => undefined);
+              },
+            });
+          } catch (error) {
+            // Whatever was unpacked goes with the failed download.
+            await following?.catch(() => undefined);
+            throw error;
+          }
+          prepared = { extractPath: into, ...(following ? { followed: await following } : {}) };
         }
-        prepared = { extractPath, ...(following ? { followed: await following } : {}) };
       }
+      onProgress('Extracting...');
+      this.logger.debug('Extracting Zip');
+      const extracted = await this.extractZip(zipPath, extractInto, pool, prepared, (chosen) => {
+        extractPath = chosen;
+      });
+      return { zipPath, extractPath: extracted.extractPath, files: extracted.files };
+    } catch (error) {
+      // Measured before the archive goes: how much the install needs.
+      const needs =
+        isNoSpace(error) && zipPath
+          ? await archiveNeeds(zipPath.name)
+          : { archive: undefined, unpacked: undefined };
+      // Nothing of a failed install stays to fill the drive until the next start.
+      await this.discard([
+        ...(extractPath ? [extractPath.name] : []),
+        ...(zipPath && !zipPath.kept ? [zipPath.name] : []),
+      ]);
+      if (isNoSpace(error)) {
+        throw error instanceof NoSpaceError
+          ? error
+          : noSpaceError(this.meta.id, this.spaceWhere(extractInto), needs, error);
+      }
+      throw error;
     }
-    onProgress('Extracting...');
-    this.logger.debug('Extracting Zip');
-    const { extractPath, files } = await this.extractZip(zipPath, extractInto, pool, prepared);
-    return { zipPath, extractPath, files };
   }
 
   async downloadZip(
@@ -286,6 +311,7 @@ export abstract class PackInstaller {
       return { name: kept, kept: true };
     }
     await noting;
+    await takePartial(this.getTempDir(), this.meta.id, zipPath.name);
     const listener = (percent: number) => {
       this.logger.info(`Progress: ${percent}%`);
       onProgress(`Downloading ${percent.toFixed(2)}%`);
@@ -297,6 +323,7 @@ export abstract class PackInstaller {
         url,
         outputLocation: zipPath.name,
         maxBytes: MAX_PACK_ARCHIVE_BYTES,
+        resume: true,
       });
       options.whileArriving?.(
         zipPath.name,
@@ -309,8 +336,32 @@ export abstract class PackInstaller {
       // Only this install's subscription ends: another install may be downloading.
       this.channel.off('downloadProgress', listener);
     }
-    if (failure) throw failure;
+    if (failure) {
+      // Cut off by the network: kept for the next try to go on from. Anything
+      // else goes at once: a partial archive only fills the drive.
+      const resumable = !isNoSpace(failure) && !failure.message.includes('a pack archive may have');
+      if (resumable && (await keepPartial(this.getTempDir(), this.meta.id, zipPath.name))) {
+        this.logger.info(`Kept the cut-off download of ${this.meta.id} to go on from next time`);
+        await forgetTemporary(this.ledger, [zipPath.name]).catch(() => undefined);
+      } else await this.discard([zipPath.name, zipPath.name + RESUME_SUFFIX]);
+      throw failure;
+    }
+    await dropResumeNote(zipPath.name);
     return zipPath;
+  }
+
+  /** Removes an install's temporary files and folders and forgets them. */
+  private async discard(names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      await rm(name, { recursive: true, force: true }).catch((error: unknown) =>
+        this.logger.error(`Could not remove ${name}: `, messageOrError(error)),
+      );
+    }
+    if (names.length > 0) await forgetTemporary(this.ledger, names).catch(() => undefined);
+  }
+
+  private spaceWhere(extractInto: string): { extractInto: string; downloadDir: string } {
+    return { extractInto, downloadDir: this.getTempDir() };
   }
 
   /** A new extraction folder's name in `into`. */
@@ -326,18 +377,26 @@ export abstract class PackInstaller {
     into: string = this.getTempDir(),
     pool?: ExtractPool,
     prepared?: PreparedExtraction,
+    onChosen?: (extractPath: TempPath) => void,
   ): Promise<{ extractPath: TempPath; files: ExtractedFiles }> {
     const extractPath = prepared?.extractPath ?? this.extractPathIn(into);
+    onChosen?.(extractPath);
     if (!prepared) await noteTemporary(this.ledger, [extractPath.name]);
     await mkdir(into, { recursive: true });
     this.logger.debug(`Extracting zip from ${zipPath.name}`);
     const { extractArchive } = await loadExtraction();
-    const files = await extractArchive(zipPath.name, extractPath.name, {
-      logger: this.logger,
-      ...(pool ? { pool } : {}),
-      ...(prepared?.followed ? { followed: prepared.followed } : {}),
-      ...(this.deps.extractLimits ? { limits: this.deps.extractLimits } : {}),
-    });
+    let files: ExtractedFiles;
+    try {
+      files = await extractArchive(zipPath.name, extractPath.name, {
+        logger: this.logger,
+        ...(pool ? { pool } : {}),
+        ...(prepared?.followed ? { followed: prepared.followed } : {}),
+        ...(this.deps.extractLimits ? { limits: this.deps.extractLimits } : {}),
+      });
+    } catch (error) {
+      await this.discard([extractPath.name]);
+      throw error;
+    }
     this.logger.debug('Extract complete');
     this.logger.debug(`Extracted to ${extractPath.name}`);
     return { extractPath, files };

@@ -3,6 +3,7 @@ import { Button, Modal } from 'react-bootstrap';
 import type { InstalledPack, UndoOutcome } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
 import { installedDetail, refreshInstalled } from './installedState.js';
+import { uninstallQuestion, useUndoQuestion } from './UndoQuestion.js';
 
 export interface InstalledLineProps {
   readonly pack: InstalledPack;
@@ -20,13 +21,16 @@ export function InstalledLine({ pack }: InstalledLineProps) {
 
 export interface UninstallButtonProps {
   readonly packId: string;
+  /** How the question names the pack; its id when not given. */
+  readonly packName?: string;
   readonly onError: (text: string) => void;
   readonly onDone: (outcome: UndoOutcome) => void;
 }
 
-/** "Uninstall": undoes the pack's install through the core, then refreshes every card. */
-export function UninstallButton({ packId, onError, onDone }: UninstallButtonProps) {
+/** "Uninstall": asks, with the number of icons it changes, then undoes the pack's install and refreshes every card. */
+export function UninstallButton({ packId, packName, onError, onDone }: UninstallButtonProps) {
   const [running, setRunning] = useState(false);
+  const question = useUndoQuestion();
   const uninstall = async () => {
     setRunning(true);
     try {
@@ -41,9 +45,22 @@ export function UninstallButton({ packId, onError, onDone }: UninstallButtonProp
     }
   };
   return (
-    <Button variant="outline-danger" disabled={running} onClick={() => void uninstall()}>
-      Uninstall
-    </Button>
+    <>
+      <Button
+        variant="outline-danger"
+        disabled={running || question.asking}
+        onClick={() =>
+          void question.ask(
+            () => core.uninstallCount(packId),
+            uninstallQuestion(packName ?? packId),
+            () => void uninstall(),
+          )
+        }
+      >
+        Uninstall
+      </Button>
+      {question.modal}
+    </>
   );
 }
 

@@ -157,7 +157,12 @@ export function PackCard(props: PackCardProps) {
             Details
           </Button>
           {installedPack ? (
-            <UninstallButton packId={meta.id} onError={onError} onDone={showUndone} />
+            <UninstallButton
+              packId={meta.id}
+              packName={meta.name ?? meta.id}
+              onError={onError}
+              onDone={showUndone}
+            />
           ) : null}
         </div>
         {variants.length > 0 ? (

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
+import type { RecoveryNote } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
 import { InfoModal } from '../../ui/kit/InfoModal.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 
-/** Says once what this start did with an install that a crash cut off. */
+/** Says once what this start found: an install that a crash cut off, or a damaged install record. */
 export function RecoveryNotice() {
-  const [note, setNote] = useState<string | null>(null);
+  const [note, setNote] = useState<RecoveryNote | null>(null);
   useEffect(() => {
     core
       .takeRecoveryNote()
@@ -15,8 +16,8 @@ export function RecoveryNotice() {
   return (
     <InfoModal
       show={note !== null}
-      title="Interrupted Install"
-      text={note ?? ''}
+      title={note?.title ?? ''}
+      text={note?.text ?? ''}
       onClose={() => setNote(null)}
     />
   );

@@ -11,6 +11,8 @@ export interface DownloadRequest {
   readonly url: string;
   /** The most bytes the file may have; a larger one is refused. */
   readonly maxBytes?: number;
+  /** What a broken-off download of the same address left there is continued. */
+  readonly resume?: boolean;
 }
 
 /** What the server facade asks the upload service for. */

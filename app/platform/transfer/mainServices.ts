@@ -73,6 +73,7 @@ export class MainServices {
         logger: this.logger,
         ...(this.downloadCa !== undefined ? { ca: this.downloadCa } : {}),
         ...(request.maxBytes !== undefined ? { maxBytes: request.maxBytes } : {}),
+        ...(request.resume === true ? { resume: true } : {}),
       });
       await downloader.begin((percent) => this.channel.send('downloadProgress', percent));
     } catch (error) {

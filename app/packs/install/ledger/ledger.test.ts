@@ -7,7 +7,9 @@ import { recordingLogger } from '../../../../test/support/loggers.js';
 import { installedPacks } from './installedState.js';
 import { installThroughLedger } from './ledgerInstall.js';
 import { LedgerStore } from './ledgerStore.js';
-import { restoreGameIcons, uninstallPack } from './ledgerUndo.js';
+import { restoreGameIcons, undoCount, uninstallPack } from './ledgerUndo.js';
+import { cleanUpAtStart } from './temporaryFiles.js';
+import { createLedgerHandlers } from '../ledgerHandlers.js';
 
 let dir: string;
 let icons: string;
@@ -186,5 +188,78 @@ describe('the install ledger undoes exactly', () => {
     expect(
       Object.keys((stored.packs as Record<string, { files: object }>).B?.files ?? {}),
     ).toHaveLength(3);
+  });
+});
+
+describe('a damaged ledger', () => {
+  const damage = async () => {
+    const text = await readFile(store.file, 'utf8');
+    await writeFile(store.file, text.slice(0, Math.floor(text.length / 3)));
+  };
+
+  it('stops every change with an error that names the file, and the start says so', async () => {
+    await install('A');
+    await damage();
+    const kept = await readdir(store.originals.folder);
+    await expect(uninstallPack(store, 'A')).rejects.toMatchObject({
+      type: 'LedgerDamaged',
+      message: expect.stringContaining(store.file) as unknown,
+    });
+    await expect(install('B')).rejects.toMatchObject({ type: 'LedgerDamaged' });
+    await expect(undoCount(store, 'A')).rejects.toMatchObject({ type: 'LedgerDamaged' });
+    const start = await cleanUpAtStart(store, path.join(dir, 'appdata', 'settings.json'), logger);
+    expect(start.damaged?.type).toBe('LedgerDamaged');
+    expect(await readdir(store.originals.folder)).toEqual(kept);
+    const handlers = createLedgerHandlers({
+      ledger: store,
+      settings: { settings: { gwInstallPath: '' }, save: async () => undefined } as never,
+      archives: {} as never,
+      logger,
+      startUp: Promise.resolve(null),
+    });
+    const note = (await handlers.takeRecoveryNote?.({} as never)) as {
+      title: string;
+      text: string;
+    };
+    expect(note.title).toBe('Install Record Damaged');
+    expect(note.text).toContain(store.file);
+  });
+
+  it('restores from the places record, leaving a file the player changed, and starts a fresh ledger', async () => {
+    await install('A');
+    await install('B');
+    await writeFile(path.join(icons, 'perks', 'a.png'), 'changed by hand');
+    await damage();
+    const result = await restoreGameIcons(store);
+    expect(result).toMatchObject({ restored: 2, removed: 1 });
+    expect(result.leftAlone).toEqual([path.join(icons, 'perks', 'a.png')]);
+    expect(await tree(icons)).toEqual({ ...GAME, 'perks/a.png': 'changed by hand' });
+    expect((await stat(`${store.file}.bad`)).isFile()).toBe(true);
+    expect((await store.read()).packs).toEqual({});
+  });
+
+  it('without a places record changes nothing and says what is wrong', async () => {
+    await install('A');
+    await damage();
+    await rm(store.placesFile);
+    const before = await tree(icons);
+    await expect(restoreGameIcons(store)).rejects.toMatchObject({
+      type: 'LedgerDamaged',
+      message: expect.stringContaining('verify the game') as unknown,
+    });
+    expect(await tree(icons)).toEqual(before);
+  });
+});
+
+describe('undo counts', () => {
+  it('count what an uninstall and a restore would change, a hand-deleted icon included', async () => {
+    await install('A');
+    await install('B');
+    await rm(path.join(icons, 'perks', 'a.png'));
+    // A's a.png is gone (comes back as the game's), its b.png and new.png lie under B.
+    expect(await undoCount(store, 'A')).toBe(1);
+    // B's three, and a.png.
+    expect(await undoCount(store)).toBe(4);
+    await expect(undoCount(store, 'Z')).rejects.toMatchObject({ type: 'NotInstalled' });
   });
 });

@@ -5,6 +5,8 @@ import { loadAtomicWrite } from '../../../platform/atomicWrite.js';
 import type { Logger } from '../../../platform/logger.js';
 import { acquireLock } from './ledgerLock.js';
 import { emptyLedger, type Ledger } from './ledgerFormat.js';
+import { LedgerDamagedError } from './ledgerDamagedError.js';
+import { PLACES_FILE_NAME, placesOf } from './ledgerPlaces.js';
 import { OriginalsStore } from './originalsStore.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
@@ -29,7 +31,11 @@ export class LedgerStore {
   readonly folder: string;
   readonly file: string;
   readonly originals: OriginalsStore;
-  private readonly lockFile: string;
+  /** Where the kept originals belong, for a restore while the ledger cannot be read. */
+  readonly placesFile: string;
+  readonly lockFile: string;
+  /** The places file as this store last wrote it, and that file's identity (another process may write it). */
+  private placesWritten: { readonly text: string; readonly identity: string } | undefined;
   /**
    * The file as this store last wrote or checked it. Every write replaces the
    * file (a new one renamed over it), so one with the same identity, size and
@@ -46,13 +52,15 @@ export class LedgerStore {
     this.folder = path.resolve(folder);
     this.file = path.join(this.folder, LEDGER_FILE_NAME);
     this.lockFile = path.join(this.folder, LOCK_FILE_NAME);
+    this.placesFile = path.join(this.folder, PLACES_FILE_NAME);
     this.originals = new OriginalsStore(path.join(this.folder, 'originals'));
   }
 
   /**
    * The ledger as stored; a missing file is an empty ledger. A file that cannot
-   * be read as one is kept beside it (".bad") and an empty ledger takes its
-   * place, so the program goes on installing.
+   * be read as one stays where it is and fails every read with a
+   * `LedgerDamagedError`: an empty ledger in its place would say that no
+   * kept original is needed any more.
    */
   async read(): Promise<Ledger> {
     let text: string;
@@ -78,12 +86,30 @@ export class LedgerStore {
       this.checked = identity;
       return ledger;
     } catch (error) {
-      const bad = `${this.file}.bad`;
+      const detail =
+        error instanceof SyntaxError ? 'it is cut short or not JSON' : 'its records do not fit';
       this.logger.error(
-        `The install ledger cannot be read; kept as ${bad}: ${error instanceof Error ? error.message : String(error)}`,
+        `The install ledger ${this.file} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
       );
-      await rename(this.file, bad).catch(() => undefined);
-      return emptyLedger();
+      throw new LedgerDamagedError(this.file, detail);
+    }
+  }
+
+  /**
+   * Sets a damaged ledger aside (as ".bad", or a numbered name when one is
+   * there already) once its icons were restored without it, so the next read
+   * starts empty. Answers the name it was kept under.
+   */
+  async setAside(): Promise<string> {
+    for (let n = 0; ; n++) {
+      const bad = `${this.file}.bad${n === 0 ? '' : `.${n}`}`;
+      try {
+        await stat(bad);
+      } catch {
+        await rename(this.file, bad);
+        this.checked = undefined;
+        return bad;
+      }
     }
   }
 
@@ -96,6 +122,20 @@ export class LedgerStore {
     await mkdir(this.folder, { recursive: true });
     this.checked = undefined;
     const writeFileAtomic = await loadAtomicWrite();
+    // First, so the places on the disk always cover the ledger beside them.
+    const places = `${JSON.stringify(placesOf(ledger))}\n`;
+    const last = this.placesWritten;
+    const unchanged =
+      last?.text === places &&
+      last.identity === (await stat(this.placesFile).then(identityOf, () => undefined));
+    if (!unchanged) {
+      this.placesWritten = undefined;
+      await writeFileAtomic(this.placesFile, places, {
+        encoding: 'utf8',
+        fsync: options.durable !== false,
+      });
+      this.placesWritten = { text: places, identity: identityOf(await stat(this.placesFile)) };
+    }
     await writeFileAtomic(this.file, `${JSON.stringify(ledger, null, 1)}\n`, {
       encoding: 'utf8',
       fsync: options.durable !== false,

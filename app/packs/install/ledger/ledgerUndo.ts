@@ -15,16 +15,11 @@ import {
 } from './ledgerRecords.js';
 import type { LedgerStore } from './ledgerStore.js';
 import { settlePending } from './recovery.js';
+import { isLedgerDamaged } from './ledgerDamagedError.js';
+import { restoreWithoutLedger } from './restoreWithoutLedger.js';
+import type { UndoResult } from './undoResult.js';
 
-/** What an undo did. */
-export interface UndoResult {
-  /** Files put back to what was there before. */
-  readonly restored: number;
-  /** Files removed because nothing was there before. */
-  readonly removed: number;
-  /** Files changed since the install (full paths), left as they are. */
-  readonly leftAlone: readonly string[];
-}
+export type { UndoResult } from './undoResult.js';
 
 /**
  * Undoes one pack: where its file is on top and unchanged, the file below it
@@ -56,10 +51,20 @@ export function uninstallPack(store: LedgerStore, packId: string): Promise<UndoR
   });
 }
 
-/** Puts back every original the ledger kept, whichever packs wrote over it, and empties the ledger. */
+/**
+ * Puts back every original the ledger kept, whichever packs wrote over it, and
+ * empties the ledger. With a damaged ledger the originals go back from the
+ * kept copies and the places file beside it, and the damaged file is set aside.
+ */
 export function restoreGameIcons(store: LedgerStore): Promise<UndoResult> {
   return store.exclusive(async () => {
-    const ledger = await settled(store);
+    let ledger: Ledger;
+    try {
+      ledger = await settled(store);
+    } catch (error) {
+      if (!isLedgerDamaged(error)) throw error;
+      return restoreWithoutLedger(store, error);
+    }
     const result = { restored: 0, removed: 0, leftAlone: [] as string[] };
     const folder = ledger.iconFolder;
     if (folder !== null) {
@@ -90,6 +95,27 @@ async function finish(store: LedgerStore, ledger: Ledger): Promise<void> {
   await store.prune(ledger);
 }
 
+/** What an undo does with one file. */
+type Step = 'none' | 'leftAlone' | 'remove' | 'putBack';
+
+/**
+ * The file is put back where it is what the undone layer wrote, or where it is
+ * gone (deleted by hand: nothing of the player's is there to keep); it is
+ * left alone where it holds anything else.
+ */
+function stepFor(
+  now: FileRecord | null,
+  mine: FileRecord | undefined,
+  back: FileRecord | null | undefined,
+): Step {
+  // Already what goes back (an earlier undo was cut off after this file).
+  if (back !== undefined && sameRecord(now, back)) return 'none';
+  if (back === undefined) return 'leftAlone';
+  if (now === null) return back === null ? 'none' : 'putBack';
+  if (!sameRecord(now, mine)) return 'leftAlone';
+  return back === null ? 'remove' : 'putBack';
+}
+
 async function undoFile(
   store: LedgerStore,
   target: string,
@@ -97,18 +123,49 @@ async function undoFile(
   back: FileRecord | null | undefined,
   result: { restored: number; removed: number; leftAlone: string[] },
 ): Promise<void> {
-  const now = await hashFile(target);
-  // Already what goes back (an earlier undo was cut off after this file).
-  if (back !== undefined && sameRecord(now, back)) return;
-  if (!sameRecord(now, mine ?? undefined) || back === undefined) {
-    result.leftAlone.push(target);
-    return;
-  }
-  if (back === null) {
+  const step = stepFor(await hashFile(target), mine, back);
+  if (step === 'leftAlone') result.leftAlone.push(target);
+  else if (step === 'remove') {
     await rm(target, { force: true });
     result.removed++;
-  } else {
+  } else if (step === 'putBack' && back) {
     await store.originals.putBack(back, target);
     result.restored++;
   }
+}
+
+/**
+ * How many icons an uninstall of the pack (or, without one, a restore of the
+ * game's icons) would change now: each one it puts back or removes.
+ */
+export async function undoCount(store: LedgerStore, packId?: string): Promise<number> {
+  const ledger = await store.read();
+  const folder = ledger.iconFolder;
+  if (folder === null) return 0;
+  let count = 0;
+  const add = async (
+    file: string,
+    mine: FileRecord | undefined,
+    back: FileRecord | null | undefined,
+  ) => {
+    const step = stepFor(await hashFile(path.join(folder, ...file.split('/'))), mine, back);
+    if (step === 'remove' || step === 'putBack') count++;
+  };
+  if (packId !== undefined) {
+    const pack = packOf(ledger, packId);
+    if (!pack) throw new NotInstalledError(packId);
+    for (const [file, mine] of Object.entries(pack.files)) {
+      if (layersOf(ledger, file).at(-1) === packId) await add(file, mine, belowTop(ledger, file));
+    }
+    return count;
+  }
+  for (const [file, layers] of Object.entries(ledger.layers)) {
+    const top = layers.at(-1);
+    await add(
+      file,
+      top === undefined ? undefined : packOf(ledger, top)?.files[file],
+      originalOf(ledger, file),
+    );
+  }
+  return count;
 }

@@ -1,6 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger.js';
+import { isLedgerDamaged, type LedgerDamagedError } from './ledgerDamagedError.js';
 import type { LedgerStore } from './ledgerStore.js';
 import { leftBehind } from './processAlive.js';
 import { settlePending, type Recovered } from './recovery.js';
@@ -43,6 +44,8 @@ export interface StartUpCleanup {
   readonly recovered: Recovered | null;
   /** Paths removed. */
   readonly removed: readonly string[];
+  /** The ledger cannot be read: nothing was settled or removed through it. */
+  readonly damaged?: LedgerDamagedError;
 }
 
 /**
@@ -58,8 +61,17 @@ export async function cleanUpAtStart(
   staleTempMs = STALE_TEMP_MS,
 ): Promise<StartUpCleanup> {
   const removed: string[] = [];
+  let damaged: LedgerDamagedError | undefined;
   const recovered = await store.exclusive(async () => {
-    const ledger = await store.read();
+    let ledger;
+    try {
+      ledger = await store.read();
+    } catch (error) {
+      if (!isLedgerDamaged(error)) throw error;
+      damaged = error;
+      logger.error(error.message);
+      return null;
+    }
     let settledInstall: Recovered | null = null;
     if (ledger.pending && leftBehind(ledger.pending.pid)) {
       settledInstall = await settlePending(store, ledger);
@@ -76,12 +88,12 @@ export async function cleanUpAtStart(
     }
     return settledInstall;
   });
-  for (const file of [settingsFile, store.file]) {
+  for (const file of [settingsFile, store.file, store.placesFile, store.lockFile]) {
     removed.push(...(await removeAtomicTemps(file, staleTempMs)));
   }
   if (removed.length > 0)
     logger.info(`Removed what killed runs left behind: ${removed.join(', ')}`);
-  return { recovered, removed };
+  return { recovered, removed, ...(damaged ? { damaged } : {}) };
 }
 
 /** The temporary files of killed writes beside `file`; young ones may still be in use by another process. */
