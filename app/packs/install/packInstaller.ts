@@ -325,12 +325,13 @@ export abstract class PackInstaller {
         maxBytes: MAX_PACK_ARCHIVE_BYTES,
         resume: true,
       });
-      options.whileArriving?.(
-        zipPath.name,
-        downloading.then((result) => {
-          if (result) throw result;
-        }),
-      );
+      const arrived = downloading.then((result) => {
+        if (result) throw result;
+      });
+      // Whoever follows the archive takes this up only after its own set-up: a
+      // download refused at once must not count as a rejection nobody handles.
+      arrived.catch(() => undefined);
+      options.whileArriving?.(zipPath.name, arrived);
       failure = await downloading;
     } finally {
       // Only this install's subscription ends: another install may be downloading.
