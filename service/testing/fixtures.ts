@@ -280,6 +280,13 @@ export async function startTestService(
     shutdownGraceMs: 2_000,
     ...(database ? { database: database.url } : {}),
     ...options.service,
+    limits: {
+      ...options.service?.limits,
+      // The service shares its event loop with the test runner and its other
+      // services: the loop's delay is theirs on a loaded machine, and a 503 for
+      // it fails a test that asked nothing of the pressure limits.
+      pressure: { maxEventLoopDelayMs: 0, ...options.service?.limits?.pressure },
+    },
   }).catch(async (error: unknown) => {
     await database?.drop();
     throw error;
