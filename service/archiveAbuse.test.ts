@@ -27,6 +27,13 @@ async function start(limits: LimitOverrides = {}) {
 const meta = (name: string, author: string) =>
   JSON.stringify({ name, author, description: `About ${name}`, hasCustomPreviews: true });
 const PNG_HEAD = png('x').subarray(0, 8);
+/** The head of a PNG's image data chunk of `length` bytes, then those bytes (zeros). */
+const dataChunk = (length: number) => {
+  const chunk = Buffer.alloc(8 + length);
+  chunk.writeUInt32BE(length, 0);
+  chunk.write('IDAT', 4, 'latin1');
+  return chunk;
+};
 
 /** The bytes kept in the data folder's pack files and staging, by folder. */
 function storedBytes(dataDir: string): number {
@@ -82,10 +89,16 @@ describe('an upload that unpacks to far more than it weighs', () => {
 
   it.each([
     [
-      'an icon that compresses a thousandfold',
+      // An 8×8 icon's header, then 20 MB that packs a thousandfold.
+      'an icon far larger than its header allows',
       {},
-      () => [{ name: 'Pack/Perks/iconPerks_z.png', data: Buffer.alloc(20_000_000) }],
-      'packed more than 100 times smaller',
+      () => [
+        {
+          name: 'Pack/Perks/iconPerks_z.png',
+          data: Buffer.concat([png('z').subarray(0, 33), dataChunk(20_000_000)]),
+        },
+      ],
+      'Image larger than its header allows',
     ],
     [
       'more previews than a card shows',
@@ -203,7 +216,9 @@ describe('archives as authors make them', () => {
     const answer = await upload(archive, 'ann');
     expect(answer.status).toBe(200);
     const { id } = (await answer.json()) as { id: string };
-    expect(await (await service.call(`/pack?packId=${id}&download=false`)).json()).toEqual({
+    expect(
+      await (await service.call(`/pack?packId=${id}&download=false`, { token: tokens.ann })).json(),
+    ).toEqual({
       files: ['perks/iconperks_a.png'],
     });
     const address = await (await service.call(`/pack?packId=${id}`, { token: tokens.ann })).text();
@@ -226,7 +241,9 @@ describe('archives as authors make them', () => {
     const answer = await upload(archive, 'ann');
     expect(answer.status).toBe(200);
     const { id } = (await answer.json()) as { id: string };
-    expect(await (await service.call(`/pack?packId=${id}&download=false`)).json()).toEqual({
+    expect(
+      await (await service.call(`/pack?packId=${id}&download=false`, { token: tokens.ann })).json(),
+    ).toEqual({
       files: ['perks/iconperks_w.png'],
     });
     const address = await (await service.call(`/pack?packId=${id}`, { token: tokens.ann })).text();

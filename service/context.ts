@@ -1,6 +1,7 @@
 import type { Store } from './db/database.js';
 import type { ContentStore } from './content/contentStore.js';
 import type { Logger } from './log/logger.js';
+import type { PreviewAddressSigner } from './auth/previewAddress.js';
 
 /** What every part of the service works with. */
 export interface ServiceContext {
@@ -13,6 +14,8 @@ export interface ServiceContext {
   readonly baseUrl: string;
   readonly logger: Logger;
   readonly now: () => Date;
+  /** Signs the preview folders of waiting packs. */
+  readonly previews: PreviewAddressSigner;
 }
 
 export const contentUrl = (ctx: ServiceContext, relative: string): string =>

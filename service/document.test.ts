@@ -41,10 +41,10 @@ const PROGRAM_OPERATIONS = [
   'getVoteResults',
 ];
 
+const OPTIONALLY_SECURED = new Set(['getPack']);
 const UNSECURED = new Set([
   'refreshToken',
   'revokeToken',
-  'getPack',
   'getPacks',
   'getLastUpdate',
   'popNotification',
@@ -82,7 +82,9 @@ describe('the operation document', () => {
       expect(op.tags).toEqual(['default']);
       const secured = (op.security ?? []).length > 0;
       expect(secured, op.operationId).toBe(!UNSECURED.has(op.operationId));
-      if (secured) expect(op.security).toEqual([{ BearerAuth: [] }]);
+      // A waiting pack is read with its author's or staff's token, any other without one.
+      const optional = OPTIONALLY_SECURED.has(op.operationId);
+      if (secured) expect(op.security).toEqual([{ BearerAuth: [] }, ...(optional ? [{}] : [])]);
     }
   });
 

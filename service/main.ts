@@ -71,6 +71,9 @@ async function main(): Promise<void> {
   if (sweepGraceSeconds !== undefined && !(sweepGraceSeconds >= 0))
     throw new Error(`--sweep-grace: not a number of seconds: ${grace}`);
   const dataDir = serviceDataDir(values.data);
+  // Whatever the service writes (logs, archives, previews, scratch files) is
+  // its owner's only, as the data folder is.
+  process.umask(0o077);
   log = createServiceLog({ logsDir: path.join(dataDir, 'logs') });
   const service = await startService({
     host: values.host,
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
       ? { apiKey: process.env.SIGILBOX_STEAM_API_KEY || undefined }
       : undefined,
   });
+  started = true;
   log.info(`Pack service listening on ${service.url} (data in ${dataDir})`);
   let stopping = false;
   const stop = () => {
@@ -109,6 +113,21 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
+
+// A failure in a timer or a plugin's callback is logged and the service goes
+// on answering: one fault (a descriptor that could not be opened under a
+// flood, say) must not take every client's service down with it.
+let started = false;
+process.on('uncaughtException', (error) => {
+  log.error('Uncaught error (the service goes on): ', error);
+  if (!started) {
+    log.flush();
+    process.exit(1);
+  }
+});
+process.on('unhandledRejection', (reason) => {
+  log.error('Unhandled rejection (the service goes on): ', reason);
+});
 
 main().catch((error: unknown) => {
   log.error('The pack service could not start: ', error);

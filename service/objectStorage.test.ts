@@ -114,12 +114,10 @@ describe.skipIf(skipped)('the service with its content in object storage', () =>
       token: ann,
       json: { name: 'Bucket Marks' },
     });
-    const waiting = (await edited.json()) as { id: string; revisionOf: string };
+    const waiting = (await edited.json()) as { id: string; revisionOf: string; previewDir: string };
     expect(waiting.revisionOf).toBe(id);
-    const waitingPreview = await throughBucket(
-      s3,
-      `${service.url}/content/packs/${waiting.id}/gallery_perks.png`,
-    );
+    // A waiting version's previews are read through the signed folder of its record.
+    const waitingPreview = await throughBucket(s3, `${waiting.previewDir}gallery_perks.png`);
     expect(waitingPreview.bytes?.equals(png('gallery_perks.png'))).toBe(true);
     const waitingArchive = await (
       await service.call(`/pack?packId=${waiting.id}`, { token: ann })

@@ -50,8 +50,10 @@ describe('archives of waiting packs', () => {
     const forged = new URL(address);
     forged.searchParams.set('expires', String(Number(address.searchParams.get('expires')) + 1));
     expect((await fetch(forged)).status).toBe(404);
-    // The waiting pack's file list is no secret, as its record is not.
-    expect((await as(undefined, '/pack?packId=waiting&download=false')).status).toBe(200);
+    // Nor its file list.
+    for (const who of [undefined, 'anne', 'tess']) {
+      expect((await as(who, '/pack?packId=waiting&download=false')).status).toBe(404);
+    }
     // Public packs stay public.
     expect((await fetch(await (await as(undefined, '/pack?packId=ember')).text())).status).toBe(
       200,

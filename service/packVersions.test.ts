@@ -145,10 +145,14 @@ describe('a new version of a public pack', () => {
     });
     expect((await waitingFor('ann', 'ember')).map((p) => p.id)).toEqual([revisionId]);
     expect(await waitingFor('anne', 'ember')).toEqual([]);
-    expect(await get(`/v2/packs/${revisionId}`)).toEqual(waiting);
+    expect(await get(`/v2/packs/${revisionId}`, 'mod')).toEqual(waiting);
+    expect(await get(`/v2/packs/${revisionId}`, 'ann')).toEqual(waiting);
+    expect((await service.call(`/v2/packs/${revisionId}`, { token: tokens.anne })).status).toBe(
+      404,
+    );
 
     // The waiting archive, its file list and its previews, for review.
-    expect(await get(`/pack?packId=${revisionId}&download=false`)).toEqual({
+    expect(await get(`/pack?packId=${revisionId}&download=false`, 'mod')).toEqual({
       files: ['powers/iconpowers_a.png'],
     });
     // Its archive only for them, through an address of its own.
@@ -168,7 +172,7 @@ describe('a new version of a public pack', () => {
     const again = await uploadVersion('Ember Sigils', 'Ann', 'Powers/iconPowers_b.png');
     expect(again.revisionId).toBe(revisionId);
     expect((await bytesAt(address)).status).toBe(404);
-    expect(await get(`/pack?packId=${revisionId}&download=false`)).toEqual({
+    expect(await get(`/pack?packId=${revisionId}&download=false`, 'ann')).toEqual({
       files: ['powers/iconpowers_b.png'],
     });
     expect((await waitingFor('mod', 'ember')).length).toBe(1);
@@ -185,7 +189,8 @@ describe('a new version of a public pack', () => {
     ).text();
     expect((await bytesAt(waitingAddress)).status).toBe(200);
     const waitingPreviews = String(
-      (await (await service.call(`/v2/packs/${revisionId}`)).json()).previewDir,
+      (await (await service.call(`/v2/packs/${revisionId}`, { token: tokens.ann })).json())
+        .previewDir,
     );
 
     expect((await post(`/v2/packs/${revisionId}/reject`, 'mod', { reason: 'Blurry' })).status).toBe(
@@ -396,7 +401,7 @@ describe("an author's new name and description", () => {
     expect((await waitingFor('mod', 'marks')).map((p) => p.id)).toEqual([waiting.id]);
     expect(await lastNote('ann')).toMatchObject({ name: 'Pack changes waiting' });
     // The waiting version carries the public version's files for review.
-    expect(await get(`/pack?packId=${waiting.id}&download=false`)).toEqual(
+    expect(await get(`/pack?packId=${waiting.id}&download=false`, 'mod')).toEqual(
       await get('/pack?packId=ember&download=false'),
     );
 

@@ -6,8 +6,9 @@ const { service, tokens } = useSignedInTestService();
 
 const as = (who: string | undefined, path: string, method: string, json?: unknown) =>
   service.call(path, { method, token: who ? tokens[who] : undefined, json });
-const pack = async (id: string) =>
-  (await (await service.call(`/v2/packs/${id}`)).json()) as Record<string, unknown>;
+/** A pack as anyone sees it, or as one account does (a waiting pack is there for its authors and staff). */
+const pack = async (id: string, who?: string) =>
+  (await (await as(who, `/v2/packs/${id}`, 'GET')).json()) as Record<string, unknown>;
 
 describe('who may change a pack', () => {
   it.each([
@@ -86,7 +87,7 @@ describe('who may change a pack', () => {
       (await as('ann', '/v2/packs/waiting', 'PUT', { name: 'Waiting Room', parent: 'ember' }))
         .status,
     ).toBe(200);
-    expect((await pack('waiting')).parent).toMatchObject({ id: 'ember' });
+    expect((await pack('waiting', 'ann')).parent).toMatchObject({ id: 'ember' });
     // null takes it out again; an edit without the field leaves the parent alone.
     await as('ann', '/v2/packs/embervar', 'PUT', { name: 'Ember Variant' });
     expect((await pack('embervar')).parent).toMatchObject({ id: 'ember' });

@@ -8,14 +8,16 @@ import { openStore, type Store } from './db/database.js';
 import type { ContentStore } from './content/contentStore.js';
 import { openContent } from './content/openContent.js';
 import type { ServiceContext } from './context.js';
+import { prepareDataFolder } from './dataFolder.js';
 import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
 import { ArchiveAddressSigner } from './auth/archiveAddress.js';
+import { PreviewAddressSigner } from './auth/previewAddress.js';
 import { registerSignInRoutes } from './auth/signInRoutes.js';
 import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
 import { openApiDocument } from './api/openapi.js';
-import { registerOperations } from './api/routes.js';
+import { optionalActor, registerOperations } from './api/routes.js';
 import { registerCommunityPages } from './api/communityPages.js';
 import { registerPlainRoutes } from './api/plainRoutes.js';
 import { packOperations } from './api/packOperations.js';
@@ -30,6 +32,7 @@ import { loggablePath } from './requestLog.js';
 import { registerHealthRoutes } from './api/healthRoutes.js';
 import { shutdownControl } from './shutdown.js';
 import { registerProtection } from './api/protection.js';
+import { CONNECTIONS_CHECKING_MS, guardConnections } from './api/connections.js';
 import { resolveLimits, type LimitOverrides, type ServiceLimits } from './api/serviceLimits.js';
 import { sharedRateLimitStore } from './limits/sharedRateLimitStore.js';
 
@@ -117,8 +120,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const logger = options.logger ?? defaultServiceLog();
   const limits: ServiceLimits = resolveLimits(options.limits);
   const dataDir = path.resolve(options.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const folderWasEmpty = fs.readdirSync(dataDir).every((name) => NOT_DATA.test(name));
+  prepareDataFolder(dataDir, !options.database);
   const signingKey = loadSigningSecret(dataDir, options.tokenKeyFile);
   const db: Store = openStore({
     dataDir,
@@ -144,6 +148,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
       logger,
       now: options.now ?? (() => new Date()),
+      previews: new PreviewAddressSigner(signingKey),
     };
     await prepareStore(ctx, {
       seed: options.seed,
@@ -171,6 +176,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // A stop lets the requests in flight finish; idle kept-alive connections
     // are closed at once (and the rest after the grace time, below).
     forceCloseConnections: 'idle',
+    http: { connectionsCheckingInterval: CONNECTIONS_CHECKING_MS },
     ...(options.trustProxy !== undefined ? { trustProxy: trustedProxies(options.trustProxy) } : {}),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
@@ -225,6 +231,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     reply.code(404).send({ statusCode: 404, message: 'No such address' }),
   );
 
+  // Before anything else sees a connection: the caps and time-outs of connections.
+  guardConnections(app.server, limits.connection, logger, {
+    perAddress: options.trustProxy === undefined,
+  });
   const inFlight = shutdownControl(app);
   // A load balancer's checks are never limited: they come before the limits.
   registerHealthRoutes(app, ctx, () => inFlight.closing);
@@ -232,13 +242,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // Several instances count against one limit only where they share the
     // counts; on SQLite's one machine, the process's own memory is enough.
     store: db.kind === 'postgres' ? sharedRateLimitStore(db, ctx.now) : undefined,
+    logger,
   });
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
   registerPlainRoutes(app, ctx, document, { tokens, signer });
   registerCommunityPages(app);
   registerOperations(app, ctx, tokens, OPERATIONS);
   await registerUploadRoute(app, ctx, tokens, limits);
-  registerStaticRoutes(app, ctx, signer);
+  registerStaticRoutes(app, ctx, {
+    signer,
+    readerOf: (request) => optionalActor(ctx, tokens, request),
+  });
   registerSignInRoutes(app, ctx, tokens, {
     offline: options.offlineSignIn ?? isLoopback(options.host),
     steam: options.steamSignIn,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   declareEntryCount,
@@ -63,7 +64,9 @@ describe('uploading a pack', () => {
     const result = await json<{ id: string; approved: boolean; update: boolean }>(response);
     expect(result).toMatchObject({ approved: false, update: false, dryRun: false });
 
-    const record = await json(await service.call(`/v2/packs/${result.id}`));
+    // Its author reads it; to anyone else it is not there.
+    expect((await service.call(`/v2/packs/${result.id}`)).status).toBe(404);
+    const record = await json(await service.call(`/v2/packs/${result.id}`, { token: tokens.ann }));
     expect(record).toMatchObject({
       name: 'Fresh Coals',
       author: 'Ann',
@@ -75,7 +78,9 @@ describe('uploading a pack', () => {
       hasCustomPreviews: true,
       latestChapter: expect.any(String),
     });
-    const files = await json(await service.call(`/pack?packId=${result.id}&download=false`));
+    const files = await json(
+      await service.call(`/pack?packId=${result.id}&download=false`, { token: tokens.ann }),
+    );
     expect(files).toEqual({
       files: [
         'perks/chapter2/iconperks_smallgame.png',
@@ -159,17 +164,24 @@ describe('uploading a pack', () => {
   });
 
   it('accepts an archive of several megabytes', async () => {
-    // Random bytes after the PNG signature do not compress: the upload stays large.
-    const big = Buffer.concat([png('x').subarray(0, 8), crypto.randomBytes(5_000_000)]);
+    // Icons of random pixels, stored without compression, do not compress: the upload stays large.
+    const big = () => {
+      const picture = new PNG({ width: 512, height: 512 });
+      picture.data = crypto.randomBytes(picture.data.length);
+      return PNG.sync.write(picture, { deflateLevel: 0 });
+    };
     const archive = await packArchive({
       name: 'Big One',
       author: 'Tess',
-      extra: [{ name: 'Pack/Perks/iconPerks_big.png', data: big }],
+      extra: Array.from({ length: 5 }, (_, i) => ({
+        name: `Pack/Perks/iconPerks_big${i}.png`,
+        data: big(),
+      })),
     });
     expect(archive.length).toBeGreaterThan(5_000_000);
     const response = await upload(archive, 'tess');
     expect(response.status).toBe(200);
-    expect(await json(response)).toMatchObject({ files: 3, approved: true });
+    expect(await json(response)).toMatchObject({ files: 7, approved: true });
   });
 
   it('checks a dry run fully and stores nothing', async () => {

@@ -118,7 +118,7 @@ export const SERVICE_OPERATIONS = {
   getPack: {
     method: 'GET',
     path: '/packs/{id}',
-    secured: false,
+    secured: true,
     pathParameters: ['id'],
     queryParameters: [],
     body: false,

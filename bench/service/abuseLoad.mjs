@@ -14,6 +14,7 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 import { npx } from '../../scripts/run.mjs';
 import { archiveMaker } from './archives.mjs';
 
@@ -27,7 +28,14 @@ const dist = path.join(root, 'dist');
 if (!fs.existsSync(path.join(dist, 'service', 'api', 'protection.js'))) {
   await npx(['tsc', '-p', 'tsconfig.node.json'], { cwd: root });
 }
-const { packArchive, png } = await archiveMaker(dist);
+const { packArchive } = await archiveMaker(dist);
+
+/** A real PNG of `side` by `side` pixels of noise (about 4 bytes a pixel, as noise does not compress). */
+function noiseIcon(side) {
+  const image = new PNG({ width: side, height: side });
+  crypto.randomFillSync(image.data);
+  return PNG.sync.write(image);
+}
 
 console.log(`Seeding ${PACKS} packs into the service...`);
 const server = spawn(
@@ -85,7 +93,7 @@ const archives = await Promise.all(
       previews: ['preview_0.png', 'perks_0.png'],
       extra: Array.from({ length: 40 }, (_, k) => ({
         name: `Pack/Perks/iconPerks_load${k}.png`,
-        data: Buffer.concat([png('x').subarray(0, 8), crypto.randomBytes(30_000)]),
+        data: noiseIcon(87),
       })),
     }),
   ),

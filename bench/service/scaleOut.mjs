@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { PNG } from 'pngjs';
 import yazl from 'yazl';
 import { npx } from '../../scripts/run.mjs';
 import { catalogueWords } from './searchCatalogue.mjs';
@@ -36,11 +37,16 @@ if (!fs.existsSync(path.join(root, 'dist', 'service', 'main.js'))) {
 }
 const { startService } = await import(path.join(root, 'dist/service/server.js'));
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A real 4 by 4 PNG of noise: the service reads every image it is sent. */
+function noiseIcon() {
+  const image = new PNG({ width: 4, height: 4 });
+  crypto.randomFillSync(image.data);
+  return PNG.sync.write(image);
+}
 function archive(name, author) {
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from(JSON.stringify({ name, author, description: name })), 'meta.json');
-  zip.addBuffer(Buffer.concat([PNG, crypto.randomBytes(64)]), 'Pack/Perks/iconPerks_a.png');
+  zip.addBuffer(noiseIcon(), 'Pack/Perks/iconPerks_a.png');
   zip.end();
   return new Promise((resolve) => {
     const chunks = [];

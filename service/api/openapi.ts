@@ -14,7 +14,7 @@ export function openApiDocument(operations: readonly Operation[], version: strin
           content: { 'application/json': { schema: op.response } },
         },
         '400': { description: 'Bad input; the message names the field' },
-        ...(op.secured ? { '401': { description: 'No or bad session token' } } : {}),
+        ...(op.secured === true ? { '401': { description: 'No or bad session token' } } : {}),
         '403': { description: 'Not allowed' },
         '404': { description: 'Unknown id' },
       },
@@ -34,7 +34,8 @@ export function openApiDocument(operations: readonly Operation[], version: strin
         content: { 'application/json': { schema: op.body } },
       };
     }
-    if (op.secured) entry.security = [{ BearerAuth: [] }];
+    // An empty requirement beside the token's makes signing in optional.
+    if (op.secured) entry.security = [{ BearerAuth: [] }, ...(op.secured === true ? [] : [{}])];
     (paths[op.path] ??= {})[op.method] = entry;
   }
   return {

@@ -19,7 +19,10 @@ export interface OperationRequest {
   query: Record<string, unknown>;
   params: Record<string, string>;
   body: Record<string, unknown>;
-  /** Present on secured operations (the caller is signed in); absent otherwise. */
+  /**
+   * Present on secured operations (the caller is signed in), and on those whose
+   * sign-in is optional when the caller sent a good session token.
+   */
   actor?: Actor;
 }
 
@@ -29,8 +32,11 @@ export interface Operation {
   /** Below /v2, with {name} for path parameters. */
   path: string;
   summary: string;
-  /** Needs a signed-in user (a bearer session token). */
-  secured: boolean;
+  /**
+   * Needs a signed-in user (a bearer session token); 'optional' reads the
+   * token when one is sent, and answers without one too.
+   */
+  secured: boolean | 'optional';
   parameters?: Parameter[];
   body?: Schema;
   response: Schema;

@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { catalogueStamp } from '../db/database.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { authorProfile, getAuthorRow } from '../users/userStore.js';
-import { managesPack, isStaff } from '../users/roles.js';
+import { mayReadPack } from '../catalogue/waitingPacks.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 import { badRequest, notFound } from './httpError.js';
 import { escapeHtml, page } from './html.js';
-import { authenticate } from './routes.js';
+import { optionalActor } from './routes.js';
 
 const FEATURE_MONTHS = ['1', '2', '6', '12'];
 
@@ -36,23 +36,26 @@ export function registerPlainRoutes(
       .send(await catalogueStamp(ctx.db)),
   );
 
+  /** The pack of an id, if the caller may see it; a waiting one only for its authors and staff. */
+  const visiblePack = async (request: FastifyRequest, packId: string) => {
+    const row = await getPackRow(ctx, packId);
+    if (!row || row.approved === 1) return row;
+    const actor = await optionalActor(ctx, access.tokens, request);
+    return mayReadPack(actor, row) ? row : undefined;
+  };
+
   app.get('/pack', async (request, reply) => {
     const packId = textParam(request.query, 'packId');
     if (!packId) throw badRequest('packId: required');
-    const row = await getPackRow(ctx, packId);
+    const row = await visiblePack(request, packId);
+    // A waiting pack is not there for anyone else, by any address.
     if (!row) throw notFound(`packId: no pack with id ${packId}`);
     if (textParam(request.query, 'download') === 'false') {
+      if (row.approved !== 1) reply.header('cache-control', 'private, no-store');
       return reply.send({ files: JSON.parse(row.files) as string[] });
     }
     if (row.approved !== 1) {
-      // A waiting archive is for its authors and staff, through an address that
-      // soon expires; to everyone else it is not there.
-      const actor = request.headers.authorization
-        ? await authenticate(ctx, access.tokens, request)
-        : undefined;
-      if (!actor || (!isStaff(actor) && !managesPack(actor, row))) {
-        throw notFound(`packId: no pack with id ${packId}`);
-      }
+      // A waiting archive is read through an address that soon expires.
       const query = access.signer.sign(row.archive, ctx.now().getTime());
       return reply
         .type('text/plain; charset=utf-8')
@@ -78,7 +81,7 @@ export function registerPlainRoutes(
   app.get('/featured-pack-checkout', async (request, reply) => {
     const packId = textParam(request.query, 'packId');
     const months = textParam(request.query, 'months');
-    const pack = packId ? await getPackRow(ctx, packId) : undefined;
+    const pack = packId ? await visiblePack(request, packId) : undefined;
     let status = 200;
     let body: string;
     if (!packId || !months || !FEATURE_MONTHS.includes(months)) {

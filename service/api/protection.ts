@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import underPressure from '@fastify/under-pressure';
 import type { TokenService } from '../auth/tokens.js';
 import { HttpError } from './httpError.js';
+import { registerPressure } from './pressure.js';
+import type { Logger } from '../log/logger.js';
 import type { PressureLimits, RateLimit, RateLimits } from './serviceLimits.js';
 
 // What keeps the service standing on the open internet: 503 under pressure,
@@ -33,22 +34,17 @@ const rateMessage = (after: string): string =>
 /** Where the counts of the rate limits are kept; the process's memory when absent. */
 export interface ProtectionOptions {
   store?: NonNullable<RateLimitPluginOptions['store']>;
+  logger: Logger;
 }
 
 export async function registerProtection(
   app: FastifyInstance,
   tokens: TokenService,
   limits: { rate: RateLimits; pressure: PressureLimits },
-  options: ProtectionOptions = {},
+  options: ProtectionOptions,
 ): Promise<void> {
   const { pressure, rate } = limits;
-  await app.register(underPressure, {
-    maxEventLoopDelay: pressure.maxEventLoopDelayMs,
-    maxHeapUsedBytes: pressure.maxHeapUsedBytes,
-    maxRssBytes: pressure.maxRssBytes,
-    retryAfter: pressure.retryAfterSeconds,
-    message: 'The pack service is under heavy load; try again shortly',
-  });
+  registerPressure(app, pressure, options.logger);
 
   await app.register(helmet, {
     global: true,

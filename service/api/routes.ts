@@ -23,6 +23,16 @@ export async function authenticate(
   return actorOf(row);
 }
 
+/** The caller of a good session token, or none (no token, or a bad one: read as anonymous). */
+export async function optionalActor(
+  ctx: ServiceContext,
+  tokens: TokenService,
+  request: FastifyRequest,
+): Promise<Actor | undefined> {
+  if (!request.headers.authorization) return undefined;
+  return authenticate(ctx, tokens, request).catch(() => undefined);
+}
+
 function objectSchema(
   parameters: Operation['parameters'],
   where: 'query' | 'path',
@@ -69,7 +79,12 @@ export function registerOperations(
         }
       },
       handler: async (request, reply) => {
-        const actor = op.secured ? await authenticate(ctx, tokens, request) : undefined;
+        const actor =
+          op.secured === true
+            ? await authenticate(ctx, tokens, request)
+            : op.secured
+              ? await optionalActor(ctx, tokens, request)
+              : undefined;
         const result = await op.handler({
           ctx,
           tokens,

@@ -1,6 +1,7 @@
-// What the service refuses for volume: request rates, stored bytes per user,
-// the unpacked sizes of uploaded archives, and the pressure under which it
-// answers 503 instead of falling over. Every figure is a setting with a default
+// What the service refuses for volume: connections held at once and for how
+// long, request rates, stored bytes per user, the unpacked sizes and image
+// sizes of uploaded archives, and the pressure under which it answers 503
+// instead of falling over. Every figure is a setting with a default
 // that a community host can change (startService's `limits`, `--limit` on the
 // command line, SIGILBOX_SERVICE_LIMITS in the environment).
 
@@ -27,7 +28,10 @@ export interface RateLimits {
 
 export interface ArchiveLimits {
   maxEntries: number;
-  /** The sum of every entry's unpacked size. */
+  /**
+   * The sum of every entry's unpacked size, small entries included: what the
+   * installer writes into a player's game folder.
+   */
   maxTotalBytes: number;
   /** One entry's unpacked size. */
   maxEntryBytes: number;
@@ -37,7 +41,10 @@ export interface ArchiveLimits {
   /** The sum of the previews' unpacked sizes. */
   maxPreviewsBytes: number;
   maxPreviews: number;
-  /** Unpacked size over packed size, for entries larger than `ratioFloorBytes`. */
+  /**
+   * Unpacked size over packed size, for entries larger than `ratioFloorBytes`
+   * that are no image (an image is held to what its header declares instead).
+   */
   maxRatio: number;
   ratioFloorBytes: number;
 }
@@ -57,7 +64,21 @@ export interface PressureLimits {
   retryAfterSeconds: number;
 }
 
+export interface ConnectionLimits {
+  /** Connections held at once, within the process's descriptors (64 are kept for files). */
+  maxConnections: number;
+  /** Connections of one client address held at once; 0, or trusted proxies, switch it off. */
+  maxPerAddress: number;
+  /** A connection must have sent a request's headers within this time of its start. */
+  headersTimeoutSeconds: number;
+  /** A connection that sends nothing (idle between requests or stalled in one) is closed. */
+  idleTimeoutSeconds: number;
+  /** A whole request, an upload's body included. */
+  requestTimeoutSeconds: number;
+}
+
 export interface ServiceLimits {
+  connection: ConnectionLimits;
   rate: RateLimits;
   archive: ArchiveLimits;
   quota: QuotaLimits;
@@ -69,6 +90,13 @@ export type LimitOverrides = {
 };
 
 export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
+  connection: {
+    maxConnections: 10_000,
+    maxPerAddress: 100,
+    headersTimeoutSeconds: 10,
+    idleTimeoutSeconds: 15,
+    requestTimeoutSeconds: 3600,
+  },
   rate: {
     perAddress: { max: 3000, windowSeconds: 60 },
     signIn: { max: 10, windowSeconds: 60 },
@@ -79,7 +107,9 @@ export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
   },
   archive: {
     maxEntries: 40_000,
-    maxTotalBytes: 1_000_000_000,
+    // Every icon the game draws (about 1,500) at 256×256 and stored without
+    // compression is about 400 MB; packs hold a fraction of that.
+    maxTotalBytes: 500_000_000,
     maxEntryBytes: 32_000_000,
     maxMetaBytes: 1_000_000,
     maxPreviewBytes: 5_000_000,
@@ -99,6 +129,7 @@ export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
 
 export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
   return {
+    connection: { ...DEFAULT_LIMITS.connection, ...overrides.connection },
     rate: { ...DEFAULT_LIMITS.rate, ...overrides.rate },
     archive: { ...DEFAULT_LIMITS.archive, ...overrides.archive },
     quota: { ...DEFAULT_LIMITS.quota, ...overrides.quota },

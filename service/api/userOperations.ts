@@ -10,6 +10,7 @@ import {
   userSummary,
   type UserRow,
 } from '../users/userStore.js';
+import { checkProfileLinks } from '../users/profileLinks.js';
 import { canSetRole, isAdmin, isRole, isStaff, ROLES, type Actor } from '../users/roles.js';
 import { badRequest, forbidden, notFound, unauthorized } from './httpError.js';
 import {
@@ -119,6 +120,7 @@ export const userOperations: Operation[] = [
             donateLink?: string | null;
             links?: unknown[];
           };
+          checkProfileLinks(author);
           const current = await getAuthorRow(ctx, self.author_name);
           await tx.run('UPDATE authors SET blurb = ?, donate_link = ?, links = ? WHERE name = ?', [
             author.blurb === undefined ? (current?.blurb ?? '') : (author.blurb ?? ''),

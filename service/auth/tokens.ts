@@ -89,6 +89,8 @@ export class TokenService {
         issuer: ISSUER,
         algorithms: ['HS256'],
         currentDate: this.now(),
+        // A token without an expiry would be good for ever, whoever signed it.
+        requiredClaims: ['exp'],
       });
       return typeof payload.sub === 'string' ? payload.sub : undefined;
     } catch {

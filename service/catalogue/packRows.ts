@@ -77,6 +77,21 @@ export function isFeaturedNow(row: ListedRow, now: Date): boolean {
 export const previewDirOf = (ctx: ServiceContext, id: string): string =>
   contentUrl(ctx, `packs/${encodeURIComponent(id)}/`);
 
+/**
+ * Where a pack's previews are read: the open folder of an approved pack, or a
+ * signed folder of a waiting one (its record reaches only those who may see it).
+ */
+export const previewDirOfRow = (
+  ctx: ServiceContext,
+  row: Pick<PackRow, 'id' | 'approved'>,
+): string =>
+  row.approved === 1
+    ? previewDirOf(ctx, row.id)
+    : contentUrl(
+        ctx,
+        `waiting/${encodeURIComponent(row.id)}/${ctx.previews.grant(row.id, ctx.now().getTime())}/`,
+      );
+
 /** The pack record as the program reads it. */
 export function packRecord(
   ctx: ServiceContext,
@@ -96,7 +111,7 @@ export function packRecord(
     lastUpdate: row.last_update,
     latestChapter: row.latest_chapter,
     ...flagFields(row.flags),
-    previewDir: previewDirOf(ctx, row.id),
+    previewDir: previewDirOfRow(ctx, row),
     hasCustomPreviews: row.has_custom_previews === 1,
     hasPreviewBanner: row.has_preview_banner === 1,
     hasJpgGallery: row.has_jpg_gallery === 1,

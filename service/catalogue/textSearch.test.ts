@@ -9,6 +9,7 @@ import { insertPacks, type BulkPack } from '../seed/bulkPacks.js';
 import { FolderContent } from '../content/folderContent.js';
 import { silentLogger } from '../testing/fixtures.js';
 import type { ServiceContext } from '../context.js';
+import { PreviewAddressSigner } from '../auth/previewAddress.js';
 import { queryCatalogue, type CatalogueQuery } from './catalogueQuery.js';
 import { parseCapabilities } from './categories.js';
 import { chooseTerms } from './textSearch.js';
@@ -32,6 +33,7 @@ function contextOf(store: SqliteStore, dir: string): ServiceContext {
     baseUrl: 'http://127.0.0.1:1',
     logger: silentLogger,
     now: () => when,
+    previews: new PreviewAddressSigner(Buffer.alloc(32, 1)),
   };
 }
 

@@ -1,7 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { archiveKey, keyOfRequestPath, type ByteRange } from './contentStore.js';
+import { archiveKey, keyOfRequestPath, previewsKey, type ByteRange } from './contentStore.js';
 import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
+import { getPackRow } from '../catalogue/packRows.js';
+import { mayReadPack } from '../catalogue/waitingPacks.js';
+import type { Actor } from '../users/roles.js';
+
+/** How the content host tells who asks: the signed address of an archive, or a session token. */
+export interface ContentAccess {
+  signer: ArchiveAddressSigner;
+  /** The caller of a good session token sent with the request, if any. */
+  readerOf: (request: FastifyRequest) => Promise<Actor | undefined>;
+}
+
+/** The pack id of a path below content/ that lies in a pack's preview folder. */
+const PACK_PREVIEW = /^packs\/([^/]+)\//;
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -102,13 +115,29 @@ export function parseRange(header: string, size: number): ByteRange | 'unsatisfi
 export function registerStaticRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  access: ArchiveAddressSigner,
+  { signer: access, readerOf }: ContentAccess,
 ): void {
-  app.get('/content/*', (request, reply) => {
+  app.get('/content/*', async (request, reply) => {
     const rest = (request.params as Record<string, string>)['*'] ?? '';
+    const key = keyOfRequestPath('content', rest);
+    const packId = PACK_PREVIEW.exec(rest)?.[1];
+    const row = key && packId ? await getPackRow(ctx, packId) : undefined;
+    if (row && row.approved !== 1) {
+      // The previews of a waiting pack are read through the signed folder of
+      // its record, or here with the session token of its authors and staff.
+      const allowed = mayReadPack(await readerOf(request), row);
+      return sendContent(ctx, reply, allowed ? key : undefined, 'private, no-store');
+    }
     // The program clears its web cache when the catalogue changes; a short
     // lifetime keeps other browsers from showing old previews for long.
-    return sendContent(ctx, reply, keyOfRequestPath('content', rest), 'public, max-age=60');
+    return sendContent(ctx, reply, key, 'public, max-age=60');
+  });
+  app.get('/content/waiting/:id/:grant/:name', async (request, reply) => {
+    const { id = '', grant = '', name = '' } = request.params as Record<string, string>;
+    const open = ctx.previews.verify(id, grant, ctx.now().getTime());
+    const key = open ? keyOfRequestPath(previewsKey(id), name) : undefined;
+    // The folder's address expires within two hours: a copy is kept no longer than an hour.
+    return sendContent(ctx, reply, key, 'private, max-age=3600');
   });
   app.get('/files/:name', async (request, reply) => {
     const name = (request.params as Record<string, string>).name ?? '';

@@ -8,12 +8,20 @@ import type { Entry, ZipFile } from 'yauzl';
 import { META_FILE, PACK_FOLDER } from '../../common/archiveLayout.js';
 import { DEFAULT_LIMITS, type ArchiveLimits } from '../api/serviceLimits.js';
 import { isSystemClutter } from './systemClutter.js';
+import { ICON_MAX_SIDE, previewShapeOf } from '../../common/imageSizes.js';
+import { JPEG_HEAD_BYTES, readJpegSize, type PngHeader } from './imageHeader.js';
+import { PngCheck, PngCheckError } from './pngCheck.js';
+import { windowsNameProblem } from '../../common/windowsNames.js';
 
-// Checks an uploaded pack archive before anything of it is kept: entry names,
-// entry count and unpacked sizes (each entry, the sum, the ratio of unpacked to
-// packed size, the previews' count and sum; the zip reader also checks that
+// Checks an uploaded pack archive before anything of it is kept: entry names
+// (also those Windows cannot create), entry count and unpacked sizes (each
+// entry, the sum, the previews' count and sum; the zip reader also checks that
 // every entry unpacks to the size its header declares), the metadata file, and
-// the kind of every file by its leading bytes. Entries are read as streams and
+// every image: a PNG's size in pixels by its header, before the rest of it is
+// read, and its pixel data inflated to no more and no less than that header
+// declares (so an image stored without compression passes, and nothing packed
+// smaller than an image can be does); a JPEG preview's size by its frame header.
+// Entries that are no image are refused when packed far smaller than they unpack. Entries are read as streams and
 // the check stops at the first breach, so a hostile archive costs neither
 // memory nor disk: previews go to a folder of the caller's as they are read.
 
@@ -57,7 +65,6 @@ export interface CheckOptions {
   previewsTo?: string;
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 const PREVIEW_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}\.(png|jpg|jpeg)$/i;
 
@@ -75,6 +82,11 @@ export function checkEntryName(name: string): void {
     reject(`Entry name that leads outside the archive: ${name}`);
   if (parts.some((part) => part === '' || part === '.'))
     reject(`Entry name with an empty part: ${name}`);
+  // The installer writes these names into the game folder on Windows.
+  for (const part of parts) {
+    const problem = windowsNameProblem(part);
+    if (problem) reject(`Entry name that Windows cannot create (${problem}): ${name}`);
+  }
 }
 
 function openZip(file: string): Promise<ZipFile> {
@@ -120,6 +132,7 @@ async function readEntry(
   keep: number,
   max: number,
   to?: string,
+  inspect?: Transform,
 ): Promise<Buffer> {
   const stream = await openEntry(zip, entry);
   const chunks: Buffer[] = [];
@@ -137,7 +150,7 @@ async function readEntry(
   const sink = to
     ? fs.createWriteStream(to)
     : new Writable({ write: (_chunk: Buffer, _encoding, done) => done() });
-  await pipeline(stream, cap, head, sink);
+  await (inspect ? pipeline(stream, cap, inspect, head, sink) : pipeline(stream, cap, head, sink));
   return Buffer.concat(chunks);
 }
 
@@ -233,7 +246,11 @@ async function checkEntries(
     seenNames.add(folded);
     const size = entry.uncompressedSize;
     if (size > limits.maxEntryBytes) reject(`Entry too large when unpacked: ${name}`);
+    // An image is judged by what its header declares (below); anything else
+    // packed far smaller than it unpacks is no file of a pack.
+    const image = /\.(png|jpe?g)$/i.test(name);
     if (
+      !image &&
       size > limits.ratioFloorBytes &&
       size / Math.max(1, entry.compressedSize) > limits.maxRatio
     ) {
@@ -253,8 +270,14 @@ async function checkEntries(
     if (name.startsWith(`${PACK_FOLDER}/`)) {
       const key = name.slice(PACK_FOLDER.length + 1).toLowerCase();
       if (!key.endsWith('.png')) reject(`Only PNG files may lie under Pack/: ${name}`);
-      const head = await readEntry(zip, entry, PNG_SIGNATURE.length, limits.maxEntryBytes);
-      if (!head.equals(PNG_SIGNATURE)) reject(`Not a PNG file: ${name}`);
+      const judge = ({ width, height }: PngHeader) => {
+        if (width > ICON_MAX_SIDE || height > ICON_MAX_SIDE) {
+          reject(
+            `Icon of ${width}×${height} pixels, larger than ${ICON_MAX_SIDE}×${ICON_MAX_SIDE}: ${name}`,
+          );
+        }
+      };
+      await readEntry(zip, entry, 0, limits.maxEntryBytes, undefined, new PngCheck(name, judge));
       fileKeys.push(key);
       return;
     }
@@ -272,10 +295,24 @@ async function checkEntries(
         reject(`The previews unpack to more than ${limits.maxPreviewsBytes} bytes together`);
       }
       const png = /\.png$/i.test(fileName);
-      const signature = png ? PNG_SIGNATURE : JPEG_SIGNATURE;
       const to = previewsTo ? path.join(previewsTo, fileName) : undefined;
-      const head = await readEntry(zip, entry, signature.length, limits.maxPreviewBytes, to);
-      if (!head.equals(signature)) reject(`Preview is not a ${png ? 'PNG' : 'JPEG'} file: ${name}`);
+      const judge = ({ width, height }: { width: number; height: number }) => {
+        if (!previewShapeOf(width, height)) {
+          reject(
+            `Preview of ${width}×${height} pixels: previews are at most ${ICON_MAX_SIDE}×${ICON_MAX_SIDE} (an icon) or 1200×300 (a banner): ${name}`,
+          );
+        }
+      };
+      if (png) {
+        await readEntry(zip, entry, 0, limits.maxPreviewBytes, to, new PngCheck(name, judge));
+      } else {
+        const head = await readEntry(zip, entry, JPEG_HEAD_BYTES, limits.maxPreviewBytes, to);
+        if (!head.subarray(0, 3).equals(JPEG_SIGNATURE))
+          reject(`Preview is not a JPEG file: ${name}`);
+        const frame = readJpegSize(head);
+        if (!frame) reject(`Preview whose JPEG header gives no size: ${name}`);
+        judge(frame as { width: number; height: number });
+      }
       previews.set(fileName, size);
       return;
     }
@@ -290,7 +327,9 @@ async function checkEntries(
       rejectPromise(
         error instanceof ArchiveRejectedError
           ? error
-          : new ArchiveRejectedError(`Damaged or unsafe archive: ${(error as Error).message}`),
+          : error instanceof PngCheckError
+            ? new ArchiveRejectedError(error.message)
+            : new ArchiveRejectedError(`Damaged or unsafe archive: ${(error as Error).message}`),
       );
     };
     zip.on('error', fail);

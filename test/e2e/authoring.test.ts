@@ -297,9 +297,11 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
       data: { id: string; name: string; approved: boolean }[];
     };
     expect(waiting.data.map((pack) => [pack.name, pack.approved])).toEqual([[title, false]]);
-    const file = (await fetch(`${demo.url}/pack?packId=${waiting.data[0]?.id}&download=false`).then(
-      (r) => r.json(),
-    )) as { files: string[] };
+    // A waiting pack's files are for its authors and staff only.
+    const file = (await api(
+      account('Brother Caskin').username,
+      `/pack?packId=${waiting.data[0]?.id}&download=false`,
+    )) as unknown as { files: string[] };
     expect([...file.files].sort()).toEqual(expected);
 
     // The author's card of the new pack, with the picture picked for the second place.

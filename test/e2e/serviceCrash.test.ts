@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { PNG } from 'pngjs';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER } from '../../service/demo/accounts.js';
@@ -37,12 +38,13 @@ const UPLOADERS = [
   { username: USER.emberwright, name: 'Crash Embers', author: 'Emberwright' },
 ] as const;
 
-/** Leading bytes of a PNG, then noise: the archive check reads files' kinds by their start. */
-const icon = (size: number): Buffer =>
-  Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    crypto.randomBytes(size),
-  ]);
+/** A real PNG of about `size` bytes of noise: noise does not compress, so its size stays. */
+const icon = (size: number): Buffer => {
+  const side = Math.max(1, Math.round(Math.sqrt(size / 4)));
+  const image = new PNG({ width: side, height: side });
+  crypto.randomFillSync(image.data);
+  return PNG.sync.write(image);
+};
 
 /** A real zip of a pack of `icons` icons of about 2.5 kB each, with two previews. */
 function bigPack(name: string, author: string, icons: number): Promise<Buffer> {

@@ -1,6 +1,7 @@
 import { queryCatalogue, SORT_KEYS, type CatalogueQuery } from '../../catalogue/catalogueQuery.js';
 import { fullRecords } from '../../catalogue/catalogueQuery.js';
 import { getPackRow } from '../../catalogue/packRows.js';
+import { mayReadPack } from '../../catalogue/waitingPacks.js';
 import { catalogueStamp } from '../../db/database.js';
 import { notFound } from '../httpError.js';
 import { packSchema } from '../schemas.js';
@@ -69,15 +70,15 @@ export const packReadOperations: Operation[] = [
     operationId: 'getPack',
     method: 'get',
     path: '/packs/{id}',
-    summary: 'One pack',
-    secured: false,
+    summary: 'One pack (one that waits for approval: its authors and staff only)',
+    secured: 'optional',
     parameters: [idParam],
     response: packSchema,
-    handler: async ({ ctx, params }) => {
+    handler: async ({ ctx, params, actor }) => {
       const row = await getPackRow(ctx, params.id as string);
-      // Waiting packs are reachable by their id (moderators install them to review them).
-      if (!row) throw notFound(`id: no pack with id ${params.id}`);
-      return (await fullRecords(ctx, [row], undefined))[0];
+      // A waiting pack answers to anyone else as a pack that does not exist.
+      if (!row || !mayReadPack(actor, row)) throw notFound(`id: no pack with id ${params.id}`);
+      return (await fullRecords(ctx, [row], actor))[0];
     },
   },
 ];
