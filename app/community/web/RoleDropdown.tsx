@@ -42,7 +42,7 @@ export function RoleDropdown({ username, role, onError }: RoleDropdownProps) {
         size="sm"
         disabled={busy}
         id={`role-${username}`}
-        aria-label={`Role of ${username}`}
+        aria-label={`Role of ${username}: ${roleLabel(shown)}`}
       >
         {roleLabel(shown)}
       </Dropdown.Toggle>
