@@ -190,7 +190,7 @@ describe.skipIf(missing !== undefined)('accessibility of the window', () => {
     expect(await menu.getAttribute('aria-label')).toContain(shown);
   });
 
-  it('has no serious violation in the main dialogs', async () => {
+  it('has no serious violation in the dialogs of a card', async () => {
     const card = page.locator('.pack-card').first();
     await card.waitFor();
 
@@ -204,13 +204,43 @@ describe.skipIf(missing !== undefined)('accessibility of the window', () => {
     await closeDialog(page);
 
     await card.getByRole('button', { name: 'Details' }).click();
-    await expect.poll(() => shownDialog(page).count()).toBe(1);
-    await expect
-      .poll(() => shownDialog(page).evaluate((node) => getComputedStyle(node).opacity))
-      .toBe('1');
+    await dialogOpen(page);
     await expectAccessible(page, 'the details');
     await closeDialog(page);
+  });
 
+  it('has no serious violation in the dialogs of an installed pack', async () => {
+    const card = page.locator('.pack-card', { hasText: 'Mossgrown Perks' });
+    // "Install", or "Reinstall" on a retry.
+    await card.locator('.install-button').click();
+    await dialogOpen(page, 'Choose Components To Install');
+    await shownDialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await dialogOpen(page, 'Install Complete', 60_000);
+    await expectAccessible(page, 'the end of an install');
+    await closeDialog(page);
+    const uninstall = card.getByRole('button', { name: 'Uninstall' });
+    await uninstall.waitFor();
+    await expectAccessible(page, 'an installed card');
+    // A question first where undo asks one, else what the undo did.
+    await uninstall.click();
+    await dialogOpen(page);
+    await expectAccessible(page, 'the uninstall dialog');
+    const yes = shownDialog(page).getByRole('button', { name: 'Yes' });
+    if ((await yes.count()) > 0) {
+      await yes.click();
+      await until('the undo to end', 60_000, async () =>
+        (await page.locator('.modal.show').count()) > 0 &&
+        (await shownDialog(page).getByRole('button', { name: 'Yes' }).count()) === 0
+          ? true
+          : undefined,
+      );
+      await dialogOpen(page);
+      await expectAccessible(page, 'what the uninstall did');
+    }
+    await closeDialog(page);
+  });
+
+  it('has no serious violation in the dialogs of an administrator', async () => {
     await signIn(program, USER.thessaly);
     await nav('Sign Out');
     await dialogOpen(page, 'Sign Out');
@@ -218,8 +248,35 @@ describe.skipIf(missing !== undefined)('accessibility of the window', () => {
     await shownDialog(page).getByRole('button', { name: 'No' }).click();
     await expect.poll(() => page.locator('.modal').count()).toBe(0);
 
-    // An author profile set for an account the service does not know is refused.
+    const foot = page.locator('.pack-card').first();
+    for (const [button, title] of [
+      ['Edit', 'Edit Pack'],
+      ['Delete', 'Are you sure?'],
+      ['Feature', 'Purchase Feature'],
+    ] as const) {
+      await foot.getByRole('button', { name: button, exact: true }).click();
+      await dialogOpen(page, title);
+      await expectAccessible(page, `the dialog of ${button}`);
+      await closeDialog(page);
+    }
+
+    await nav('Users');
+    await page
+      .locator('main table')
+      .getByRole('button', { name: /^Role of / })
+      .first()
+      .click();
+    await page.locator('main .dropdown-menu.show').waitFor();
+    await expectAccessible(page, 'an open role menu');
+    await page.keyboard.press('Escape');
+
     await nav('Admin');
+    await page.getByRole('button', { name: 'Send notification' }).click();
+    await dialogOpen(page, 'Send Notification');
+    await expectAccessible(page, 'the notification to send');
+    await closeDialog(page);
+
+    // An author profile set for an account the service does not know is refused.
     await page.getByLabel('Steam Id').fill('no-such-account');
     await page.getByLabel('Author').fill('Nobody');
     await page.getByRole('button', { name: 'Set' }).click();
