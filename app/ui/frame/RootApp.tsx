@@ -12,7 +12,7 @@ import { NotificationPopup } from './NotificationPopup.js';
 import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
-import { HIDDEN_SCREEN_HEADINGS } from './screenHeadings.js';
+import { HIDDEN_SCREEN_HEADINGS } from './web/screenHeadings.js';
 import { useNotificationChain } from './useNotificationChain.js';
 
 /** Both polls run at this period. */
