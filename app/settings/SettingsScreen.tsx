@@ -229,7 +229,7 @@ export function SettingsScreen() {
 
   return (
     <div className="settings-screen p-4">
-      <h3 className="mb-3">Settings</h3>
+      <h1 className="h3 mb-3">Settings</h1>
       <Form onSubmit={(event) => void save(event)}>
         <FormField
           label="Gloamwick Install Path"

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Button, Modal, Spinner } from 'react-bootstrap';
 
 export interface UploadAgreementModalProps {
@@ -16,10 +17,11 @@ export function UploadAgreementModal({
   onAgree,
   onCancel,
 }: UploadAgreementModalProps) {
+  const titleId = useId();
   return (
-    <Modal show={show} onHide={onCancel} centered>
+    <Modal show={show} onHide={onCancel} centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>User Upload Agreement</Modal.Title>
+        <Modal.Title id={titleId}>User Upload Agreement</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <h5>By clicking &quot;Agree&quot;, you accept the following conditions:</h5>

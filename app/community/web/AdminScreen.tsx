@@ -66,7 +66,7 @@ export function AdminScreen() {
 
   return (
     <div className="community-screen admin-screen">
-      <h2>Admin Controls</h2>
+      <h1 className="h2">Admin Controls</h1>
       <Button className="mb-4" variant="primary" disabled={busy} onClick={() => setComposing(true)}>
         Send notification
       </Button>

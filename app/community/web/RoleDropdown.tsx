@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Dropdown } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import type { UserRole } from '../../../common/user.js';
@@ -10,6 +10,15 @@ export interface RoleDropdownProps {
   readonly role: string | undefined;
   /** Reports a refused change; the caption stays. */
   readonly onError: (text: string) => void;
+}
+
+/**
+ * One role of the menu, a button. The menu marks the role shown as selected,
+ * which a button cannot be (a screen reader would not say it); it is the
+ * current one instead.
+ */
+function RoleChoice({ 'aria-selected': selected, ...props }: ComponentProps<'button'>) {
+  return <button type="button" {...props} aria-current={selected === true ? 'true' : undefined} />;
 }
 
 /** A user's role in the users table; choosing another one sets it on the service. */
@@ -42,13 +51,18 @@ export function RoleDropdown({ username, role, onError }: RoleDropdownProps) {
         size="sm"
         disabled={busy}
         id={`role-${username}`}
-        aria-label={`Role of ${username}`}
+        aria-label={`Role of ${username}: ${roleLabel(shown)}`}
       >
         {roleLabel(shown)}
       </Dropdown.Toggle>
       <Dropdown.Menu>
         {MENU_ROLES.map((value) => (
-          <Dropdown.Item key={value} active={value === shown} onClick={() => void choose(value)}>
+          <Dropdown.Item
+            key={value}
+            as={RoleChoice}
+            active={value === shown}
+            onClick={() => void choose(value)}
+          >
             {ROLE_LABELS[value]}
           </Dropdown.Item>
         ))}

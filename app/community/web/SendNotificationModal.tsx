@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Button, Form, InputGroup, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { FormField } from '../../ui/kit/FormField.js';
@@ -26,6 +26,7 @@ export function SendNotificationModal({
   onSend,
   onClose,
 }: SendNotificationModalProps) {
+  const titleId = useId();
   // Kept while the screen stays open, also over closing the modal.
   const [title, setTitle] = useState('');
   const [recipient, setRecipient] = useState(defaultRecipient);
@@ -50,9 +51,9 @@ export function SendNotificationModal({
   };
 
   return (
-    <Modal show={show} onHide={onClose} size="lg" centered>
+    <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Send Notification</Modal.Title>
+        <Modal.Title id={titleId}>Send Notification</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <Form

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Modal } from 'react-bootstrap';
 import { BusyButton } from './BusyButton.js';
 
@@ -10,10 +11,11 @@ export interface DeletePackModalProps {
 
 /** The question before a pack is removed from the service. */
 export function DeletePackModal({ packName, busy, onConfirm, onClose }: DeletePackModalProps) {
+  const titleId = useId();
   return (
-    <Modal show onHide={() => !busy && onClose()} centered>
+    <Modal show onHide={() => !busy && onClose()} centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Are you sure?</Modal.Title>
+        <Modal.Title id={titleId}>Are you sure?</Modal.Title>
       </Modal.Header>
       <Modal.Body>This will delete pack {packName}. Are you sure about that?</Modal.Body>
       <Modal.Footer>

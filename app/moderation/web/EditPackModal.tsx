@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Form, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import type { PackMeta } from '../../../common/packMeta.js';
@@ -22,6 +22,7 @@ const LOCAL_MINUTES = "yyyy-MM-dd'T'HH:mm";
 
 /** "Edit Pack": name, description and parent, and for administrators author and placement. */
 export function EditPackModal({ meta, isAdmin, onClose, onSaved, onError }: EditPackModalProps) {
+  const titleId = useId();
   const [initial] = useState(() => initialEditForm(meta, new Date()));
   const [form, setForm] = useState<EditForm>(initial);
   const [busy, setBusy] = useState(false);
@@ -46,9 +47,9 @@ export function EditPackModal({ meta, isAdmin, onClose, onSaved, onError }: Edit
   };
 
   return (
-    <Modal show onHide={() => !busy && onClose()} centered>
+    <Modal show onHide={() => !busy && onClose()} centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Edit Pack</Modal.Title>
+        <Modal.Title id={titleId}>Edit Pack</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <Form onSubmit={(event) => event.preventDefault()}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button, Form, Modal } from 'react-bootstrap';
 import { openExternal } from '../../ui/kit/ExternalLink.js';
 import { checkoutAddress, FeatureDuration, type FeatureMonths } from './featureDuration.js';
@@ -20,6 +20,7 @@ export function PurchaseFeatureModal({
   targetServer,
   onClose,
 }: PurchaseFeatureModalProps) {
+  const titleId = useId();
   const [months, setMonths] = useState<FeatureMonths>('1');
   const [opened, setOpened] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -32,9 +33,9 @@ export function PurchaseFeatureModal({
   };
 
   return (
-    <Modal show onHide={onClose} centered>
+    <Modal show onHide={onClose} centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Purchase Feature for {packName}</Modal.Title>
+        <Modal.Title id={titleId}>Purchase Feature for {packName}</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <Form>

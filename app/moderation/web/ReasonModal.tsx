@@ -11,12 +11,13 @@ export interface ReasonModalProps {
 
 /** Asks a moderator why a pack is rejected; "Yes" waits for a reason. */
 export function ReasonModal({ busy, onConfirm, onClose }: ReasonModalProps) {
+  const titleId = useId();
   const id = useId();
   const [reason, setReason] = useState('');
   return (
-    <Modal show onHide={() => !busy && onClose()} centered>
+    <Modal show onHide={() => !busy && onClose()} centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Are you sure?</Modal.Title>
+        <Modal.Title id={titleId}>Are you sure?</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <Form.Group controlId={id}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
@@ -17,6 +17,7 @@ export interface AuthorModalProps {
  * is kept, so showing the same author again asks nothing.
  */
 export function AuthorModal({ show, author, onShowPacks, onHide }: AuthorModalProps) {
+  const titleId = useId();
   const [profile, setProfile] = useState<AuthorProfile | null>(null);
   const requested = useRef<string | undefined>(undefined);
 
@@ -37,9 +38,9 @@ export function AuthorModal({ show, author, onShowPacks, onHide }: AuthorModalPr
 
   const links = profile?.links ?? [];
   return (
-    <Modal show={show} onHide={onHide} size="lg" centered>
+    <Modal show={show} onHide={onHide} size="lg" centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>{author}</Modal.Title>
+        <Modal.Title id={titleId}>{author}</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         {profile ? (

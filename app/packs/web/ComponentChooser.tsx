@@ -1,5 +1,5 @@
 import 'rc-tree/assets/index.css';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button, Modal, Spinner } from 'react-bootstrap';
 import type { ChooserIcon } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
@@ -38,6 +38,7 @@ const NO_TREE: ChooserTree = { packId: '', nodes: [], allKeys: [] };
  * beside the pack's.
  */
 export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentChooserProps) {
+  const titleId = useId();
   const [tree, setTree] = useState<ChooserTree>(NO_TREE);
   const [checkedKeys, setCheckedKeys] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
@@ -118,9 +119,9 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
   };
 
   return (
-    <Modal show={show} onHide={onHide} size="lg" centered scrollable>
+    <Modal show={show} onHide={onHide} size="lg" centered scrollable aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Choose Components To Install</Modal.Title>
+        <Modal.Title id={titleId}>Choose Components To Install</Modal.Title>
       </Modal.Header>
       <Modal.Body className="component-chooser">
         {ready && failure !== null && tree.nodes.length === 0 ? (

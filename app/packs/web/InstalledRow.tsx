@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import type { InstalledPack, UndoOutcome } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
@@ -72,11 +72,19 @@ export interface UndoResultModalProps {
 
 /** What an undo did, with every file it left alone because it had changed. */
 export function UndoResultModal({ result, title, onClose }: UndoResultModalProps) {
+  const titleId = useId();
   const done = result?.ok === true ? result : null;
   return (
-    <Modal show={done !== null} onHide={onClose} size="lg" centered scrollable>
+    <Modal
+      show={done !== null}
+      onHide={onClose}
+      size="lg"
+      centered
+      scrollable
+      aria-labelledby={titleId}
+    >
       <Modal.Header closeButton>
-        <Modal.Title>{title}</Modal.Title>
+        <Modal.Title id={titleId}>{title}</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         {done ? (

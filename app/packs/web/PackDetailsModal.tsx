@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Modal, Tab, Tabs } from 'react-bootstrap';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PreviewStrip } from './PreviewStrip.js';
@@ -12,11 +13,12 @@ export interface PackDetailsModalProps {
 
 /** A pack's description, its previews per category and one gallery tab per category. */
 export function PackDetailsModal({ show, meta, onHide }: PackDetailsModalProps) {
+  const titleId = useId();
   const base = meta.previewDir;
   return (
-    <Modal show={show} onHide={onHide} size="xl" centered scrollable>
+    <Modal show={show} onHide={onHide} size="xl" centered scrollable aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>{meta.name ?? ''}</Modal.Title>
+        <Modal.Title id={titleId}>{meta.name ?? ''}</Modal.Title>
       </Modal.Header>
       <Modal.Body className="pack-details">
         {/* Mounted only while shown, so closed cards load no gallery images. */}

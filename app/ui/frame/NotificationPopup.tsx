@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import Markdown from 'react-markdown';
 import { ExternalLink } from '../kit/ExternalLink.js';
@@ -23,13 +23,20 @@ function MarkdownLink({ href, children }: { href?: string; children?: ReactNode 
 
 /** One server notification at a time; every way of closing it dismisses it. */
 export function NotificationPopup({ notification, onDismiss }: NotificationPopupProps) {
+  const titleId = useId();
   const dismiss = () => {
     if (notification) onDismiss(notification);
   };
   return (
-    <Modal show={notification !== null} onHide={dismiss} size="lg" centered>
+    <Modal
+      show={notification !== null}
+      onHide={dismiss}
+      size="lg"
+      centered
+      aria-labelledby={titleId}
+    >
       <Modal.Header closeButton>
-        <Modal.Title>{notification?.name}</Modal.Title>
+        <Modal.Title id={titleId}>{notification?.name}</Modal.Title>
       </Modal.Header>
       <Modal.Body className="notification-text">
         {/* react-markdown turns raw HTML into text unless a plugin says otherwise. */}

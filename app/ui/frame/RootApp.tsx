@@ -12,6 +12,7 @@ import { NotificationPopup } from './NotificationPopup.js';
 import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
+import { HIDDEN_SCREEN_HEADINGS } from './web/screenHeadings.js';
 import { useNotificationChain } from './useNotificationChain.js';
 
 /** Both polls run at this period. */
@@ -124,7 +125,19 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
             <Routes>
               {ROUTE_KEYS.map((key) => {
                 const Screen = routeScreens[key];
-                return <Route key={key} path={routes[key]} element={<Screen />} />;
+                const heading = HIDDEN_SCREEN_HEADINGS[key];
+                return (
+                  <Route
+                    key={key}
+                    path={routes[key]}
+                    element={
+                      <>
+                        {heading ? <h1 className="visually-hidden">{heading}</h1> : null}
+                        <Screen />
+                      </>
+                    }
+                  />
+                );
               })}
               <Route path="*" element={<Navigate to={routes.PERKS} replace />} />
             </Routes>

@@ -5,6 +5,7 @@ import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
 import { askFirstCatalogue } from '../../packs/web/firstCatalogue.js';
+import { keepTabInDialogs } from '../kit/web/dialogFocus.js';
 import { RootApp } from './RootApp.js';
 import { useUpdateDialogs } from '../../update/web/UpdateDialogs.js';
 
@@ -51,6 +52,8 @@ export function StartUpGate({ startUp, answered }: StartUpGateProps) {
     answered ? opening(answered) : null,
   );
   const { checkForUpdates, dialogs } = useUpdateDialogs();
+  // Every dialog of the program, the update dialogs above the root included.
+  useEffect(() => keepTabInDialogs(), []);
   useEffect(() => {
     if (answered) return;
     (startUp ?? core.startUp())

@@ -13,7 +13,11 @@ import { pageLog } from '../../bridge/web/log.js';
 import * as firstCatalogue from '../../packs/web/firstCatalogue.js';
 import * as uiLanguage from '../../packs/web/uiLanguage.js';
 import * as firstContent from '../kit/web/firstContent.js';
-import { keepFirstScreenSnapshot, showFirstScreenSnapshot } from './web/firstScreenSnapshot.js';
+import {
+  keepFirstScreenSnapshot,
+  pageStorage,
+  showFirstScreenSnapshot,
+} from './web/firstScreenSnapshot.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import type { StartUpGate } from './StartUpGate.js';
 
@@ -90,7 +94,19 @@ if (element) {
   // The last start's first screen stands in for this one's until its cards are
   // drawn; the live screen is kept in turn for the next start.
   const snapshot = firstCatalogue.opensAtCatalogue(openingHash)
-    ? showFirstScreenSnapshot(element, build)
+    ? showFirstScreenSnapshot(element, build, pageStorage(), (outcome) => {
+        if ('carried' in outcome) {
+          pageLog.info(
+            'A press on the last first screen went to its live control: ',
+            outcome.carried,
+          );
+        } else {
+          pageLog.warn(
+            'A press on the last first screen matched no live control: ',
+            outcome.unmatched,
+          );
+        }
+      })
     : undefined;
   if (snapshot) firstContent.onFirstCardsPlaced(() => snapshot.remove());
   void firstContent.afterFirstContent().then(() => {

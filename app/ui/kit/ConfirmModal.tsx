@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 
 export interface ConfirmModalProps {
@@ -12,10 +13,11 @@ export interface ConfirmModalProps {
 
 /** A yes/no question. It never hides itself: the owner does, in its actions. */
 export function ConfirmModal({ show, title, text, onConfirm, onClose }: ConfirmModalProps) {
+  const titleId = useId();
   return (
-    <Modal show={show} onHide={onClose} size="lg" centered>
+    <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>{title}</Modal.Title>
+        <Modal.Title id={titleId}>{title}</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <h5>{text}</h5>

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import { ExternalLink } from './ExternalLink.js';
 
@@ -13,10 +14,11 @@ export interface ErrorModalProps {
 
 /** Reports a failure: the header reads "Error", the title and text follow. */
 export function ErrorModal({ show, title, text, helpLink, onClose }: ErrorModalProps) {
+  const titleId = useId();
   return (
-    <Modal show={show} onHide={onClose} size="lg" centered>
+    <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>Error</Modal.Title>
+        <Modal.Title id={titleId}>Error</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         {title ? <h4>{title}</h4> : null}

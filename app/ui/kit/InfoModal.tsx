@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 
@@ -12,10 +13,11 @@ export interface InfoModalProps {
 
 /** Reports a result: the title in the header, the text as a heading. */
 export function InfoModal({ show, title, text, onClose, actions }: InfoModalProps) {
+  const titleId = useId();
   return (
-    <Modal show={show} onHide={onClose} size="lg" centered>
+    <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
       <Modal.Header closeButton>
-        <Modal.Title>{title}</Modal.Title>
+        <Modal.Title id={titleId}>{title}</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <h4>{text}</h4>

@@ -132,9 +132,9 @@ export function SideNav() {
               delay={{ show: 250, hide: 400 }}
               overlay={<Tooltip id="sign-in-tip">{SIGN_IN_TIP}</Tooltip>}
             >
-              <span className="sign-in-help" tabIndex={0} aria-label="About signing in">
+              <button type="button" className="sign-in-help" aria-label="About signing in">
                 <QuestionMark />
-              </span>
+              </button>
             </OverlayTrigger>
           </NavAction>
         )}

@@ -2,9 +2,11 @@
 // builds its own. Drawing the live cards needs the screens script compiled and
 // run (about a quarter of a second on a fresh page, and the browser keeps no
 // compiled code for a page opened from a file); the last start's markup needs
-// only the style sheet. The copy is inert (nothing in it can be clicked or
-// focused) and gives way to the live screen as soon as that has drawn its
-// cards, which are the same in most starts: only what changed since swaps.
+// only the style sheet. The copy is inert (nothing in it can be focused or
+// reached by a screen reader) and gives way to the live screen as soon as that
+// has drawn its cards, which are the same in most starts: only what changed
+// since swaps. A press on one of its controls is held and given to the same
+// live control once that is drawn (see heldPress.ts).
 
 /** Where the page keeps the copy, beside its other remembered state. */
 export const SNAPSHOT_KEY = 'sigilbox.firstScreen';
@@ -18,6 +20,8 @@ export const SNAPSHOT_CLASS = 'first-screen-snapshot';
 /** Marks in the page's performance timeline when the copy was put up and taken down. */
 export const SNAPSHOT_SHOWN_MARK = 'sigilbox:first-screen-copy-shown';
 export const SNAPSHOT_REMOVED_MARK = 'sigilbox:first-screen-copy-removed';
+
+import { holdPresses, type HeldPressOutcome } from './heldPress.js';
 
 interface StoredSnapshot {
   /** The build that drew it: another build's markup may not fit this one's styles. */
@@ -62,12 +66,13 @@ const FOREIGN = 'script, meta, base, link, style, iframe, frame, object, embed';
 
 /**
  * Shows the last start's first screen in front of `root`, when one was kept by
- * this build.
+ * this build. `onHeldPress` hears what became of a press on the copy.
  */
 export function showFirstScreenSnapshot(
   root: HTMLElement,
   build: string | undefined,
   storage: Storage | undefined = pageStorage(),
+  onHeldPress?: (outcome: HeldPressOutcome) => void,
 ): ShownSnapshot | undefined {
   if (!build || !storage) return undefined;
   const html = read(storage, build);
@@ -79,12 +84,14 @@ export function showFirstScreenSnapshot(
   copy.innerHTML = html;
   for (const element of copy.querySelectorAll(FOREIGN)) element.remove();
   root.before(copy);
+  const presses = holdPresses(copy, root, onHeldPress);
   performance.mark(SNAPSHOT_SHOWN_MARK);
   return {
     remove: () => {
       if (!copy.isConnected) return;
       copy.remove();
       performance.mark(SNAPSHOT_REMOVED_MARK);
+      presses.release();
     },
   };
 }
