@@ -81,6 +81,19 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /** HKCU\\Environment's Path, as reg export writes a REG_EXPAND_SZ: hex of UTF-16. */
+  async function userPath() {
+    const text = (await prefix.registryKey('HKCU\\Environment')) ?? '';
+    const match = /"Path"=hex\(2\):([0-9a-f,\s\\]*)/i.exec(text);
+    const bytes = (match?.[1] ?? '')
+      .replace(/[\s\\]/g, '')
+      .split(',')
+      .filter(Boolean);
+    return Buffer.from(bytes.map((hex) => parseInt(hex, 16)))
+      .toString('utf16le')
+      .replace(/\0+$/, '');
+  }
+
   /** The installed command line, through its .cmd as a player types it, output read from a file. */
   async function cli(...args: string[]) {
     const out = 'C:\\cli-output.txt';
@@ -92,8 +105,22 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
   }
 
   it('installs silently for this user: program, shortcut, link scheme, installed-programs entry', async () => {
+    // A PATH entry of the player's own, which the setup's must leave alone.
+    const path0 = await prefix.run([
+      'reg',
+      'add',
+      'HKCU\\Environment',
+      '/v',
+      'Path',
+      '/t',
+      'REG_EXPAND_SZ',
+      '/d',
+      'C:\\tools',
+      '/f',
+    ]);
+    expect(path0.code).toBe(0);
     const began = Date.now();
-    const result = await prefix.run([setup, '/S']);
+    const result = await prefix.run([setup, '/S', '/ADDTOPATH']);
     console.log(`The silent install took ${((Date.now() - began) / 1000).toFixed(0)} s`);
     expect(result.code).toBe(0);
 
@@ -138,6 +165,7 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Sigilbox',
     );
     expect(entry).toContain(`"DisplayVersion"="${VERSION}"`);
+    expect(await userPath()).toBe(`C:\\tools;${installDir.windows}\\cli`);
     expect(entry).toContain(
       `"QuietUninstallString"=${quoted(`"${installDir.windows}\\Uninstall Sigilbox.exe" /S`)}`,
     );
@@ -223,7 +251,14 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
         packDownloadDir: path.join(reference, 'downloads'),
       }),
     );
-    await exec(process.execPath, [path.join(root, 'bin', 'sigilbox-cli.js'), 'install', 'ember'], {
+    // The Linux archive's own Node and command line make the reference.
+    await exec('tar', [
+      '-xzf',
+      path.join(dir, 'release', `Sigilbox-${VERSION}-linux-x64.tar.gz`),
+      '-C',
+      reference,
+    ]);
+    await exec(path.join(reference, `Sigilbox-${VERSION}`, 'sigilbox-cli'), ['install', 'ember'], {
       env: { ...process.env, SIGILBOX_USER_DATA: path.join(reference, 'appdata') },
     });
     const expected = hashTree(referenceIcons);
@@ -259,6 +294,7 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
         'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Sigilbox',
       ),
     ).toBeUndefined();
+    expect(await userPath()).toBe('C:\\tools');
     const appData = path.join(prefix.userFolder, 'AppData', 'Roaming', 'Sigilbox');
     expect(fs.existsSync(path.join(appData, 'sigilboxSettings.json'))).toBe(true);
   });

@@ -54,16 +54,6 @@ Function StartProgram
   Exec '"$INSTDIR\${LAUNCHER}" "$INSTDIR\app\bin\sigilbox.js"'
 FunctionEnd
 
-Function .onInit
-  SetShellVarContext current
-  ; "/ADDTOPATH" chooses the PATH option in a silent install too.
-  ${GetParameters} $R0
-  ClearErrors
-  ${GetOptions} $R0 "/ADDTOPATH" $R1
-  ${IfNot} ${Errors}
-    !insertmacro SelectSection ${SEC_PATH}
-  ${EndIf}
-FunctionEnd
 
 Section "${PRODUCT}" SEC_PROGRAM
   SectionIn RO
@@ -126,6 +116,18 @@ Section /o "Put sigilbox-cli on PATH" SEC_PATH
   ${EndIf}
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "AddedToPath" 1
 SectionEnd
+
+; After the sections, whose indexes it uses.
+Function .onInit
+  SetShellVarContext current
+  ; "/ADDTOPATH" chooses the PATH option in a silent install too.
+  ${GetParameters} $R0
+  ClearErrors
+  ${GetOptions} $R0 "/ADDTOPATH" $R1
+  ${IfNot} ${Errors}
+    !insertmacro SelectSection ${SEC_PATH}
+  ${EndIf}
+FunctionEnd
 
 Section "Uninstall"
   SetShellVarContext current
