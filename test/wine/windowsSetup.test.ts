@@ -4,8 +4,10 @@
 // install and undo a pack from the real pack service; the uninstaller takes
 // everything of its own away again.
 import { execFile } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,11 @@ import {
   startTestService,
   type TestService,
 } from '../../service/testing/fixtures.js';
+import {
+  signPlatformFeed,
+  type PlatformFeedBody,
+  type PlatformFeedDocument,
+} from '../../app/update/platformFeed.js';
 import { hashTree, missingWineTools, WinePrefix } from './wine.js';
 
 const exec = promisify(execFile);
@@ -35,6 +42,11 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
   let service: TestService;
   let prefix: WinePrefix;
   let setup: string;
+  let key: string;
+  /** What the release feed's server answers, by path. */
+  const served = new Map<string, Buffer>();
+  let feedServer: http.Server;
+  let feedBase: string;
   /** The program's folder, as Windows and as Linux name it. */
   let installDir: { windows: string; linux: string };
   const gameWindows = 'D:\\Games\\SteamLibrary\\steamapps\\common\\Gloamwick';
@@ -46,27 +58,19 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     }
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-wine-'));
     service = await startTestService({ catalogue: smallCatalogue });
-    const key = path.join(dir, 'throwaway-key.pem');
+    key = path.join(dir, 'throwaway-key.pem');
     fs.writeFileSync(
       key,
       generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }),
     );
-    const began = Date.now();
-    await exec(
-      process.execPath,
-      [
-        path.join(root, 'scripts', 'release', 'main.mjs'),
-        '--skip-build',
-        '--signing-key',
-        key,
-        '--out',
-        path.join(dir, 'release'),
-        '--base-url',
-        'http://127.0.0.1:9/',
-      ],
-      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
-    );
-    console.log(`The release took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    feedServer = http.createServer((request, response) => {
+      const body = served.get(request.url ?? '');
+      response.writeHead(body ? 200 : 404, { 'content-length': body?.length ?? 0 });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
+    feedBase = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/`;
+    await release(VERSION, path.join(dir, 'release'));
     setup = path.join(dir, 'release', `Sigilbox-${VERSION}-win-x64-setup.exe`);
     prefix = new WinePrefix(path.join(dir, 'prefix'));
     await prefix.create();
@@ -77,9 +81,32 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
   });
   afterAll(async () => {
     prefix?.remove();
+    feedServer?.close();
     await service?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  /** Runs the release command as a maintainer does, with the test's throwaway key. */
+  async function release(version: string, out: string) {
+    const began = Date.now();
+    await exec(
+      process.execPath,
+      [
+        path.join(root, 'scripts', 'release', 'main.mjs'),
+        '--skip-build',
+        '--signing-key',
+        key,
+        '--version',
+        version,
+        '--out',
+        out,
+        '--base-url',
+        feedBase,
+      ],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+    );
+    console.log(`The release of ${version} took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+  }
 
   /** HKCU\\Environment's Path, as reg export writes a REG_EXPAND_SZ: hex of UTF-16. */
   async function userPath() {
@@ -271,6 +298,87 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     const undo = await cli('uninstall', 'ember');
     expect(undo, undo.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(before);
+  });
+
+  it('updates from the feed a release of the next version made, and refuses three bad feeds', async () => {
+    const next = VERSION.replace(/\d+$/, (patch: string) => String(Number(patch) + 1));
+    const out = path.join(dir, `release-${next}`);
+    await release(next, out);
+    const setupName = `Sigilbox-${next}-win-x64-setup.exe`;
+    const setupBytes = fs.readFileSync(path.join(out, setupName));
+    served.set(`/${setupName}`, setupBytes);
+    const good = JSON.parse(
+      fs.readFileSync(path.join(out, 'feed.json'), 'utf8'),
+    ) as PlatformFeedDocument;
+    const privateKey = fs.readFileSync(key, 'utf8');
+    const signed = (body: PlatformFeedBody) => JSON.stringify(signPlatformFeed(body, privateKey));
+    const { signature: _signature, ...body } = good;
+
+    const publicKey = 'C:\\update-key.pem';
+    // The key the feed is signed with, as the program's build would carry it.
+    fs.writeFileSync(
+      prefix.linuxPath(publicKey),
+      createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }),
+    );
+    const driver = `Z:${path.join(root, 'test', 'wine', 'updateDriver.mjs').replaceAll('/', '\\')}`;
+    const appData = path.join(prefix.userFolder, 'AppData', 'Roaming', 'Sigilbox');
+    const playersData = hashTree(appData);
+    const check = async (feed: string) => {
+      served.set('/feed.json', Buffer.from(feed));
+      const result = await prefix.run([
+        `${installDir.windows}\\node.exe`,
+        driver,
+        `${installDir.windows}\\app`,
+        `${feedBase}feed.json`,
+        publicKey,
+      ]);
+      expect(result.code, result.output).toBe(0);
+      return JSON.parse(result.output.trim().split('\n').at(-1) ?? '') as {
+        events: { name: string }[];
+        progress: number;
+        installed: { name: string; status: number | null }[];
+        lines: string[];
+      };
+    };
+
+    const tampered = await check(JSON.stringify({ ...good, releaseNotes: '<p>Other notes</p>' }));
+    expect(tampered.events).toEqual([]);
+    expect(tampered.lines).toContainEqual(expect.stringMatching(/signature does not check out/));
+
+    const otherBytes = randomBytes(setupBytes.length);
+    const wrongHash = await check(
+      signed({
+        ...body,
+        files: body.files.map((file) => ({
+          ...file,
+          sha256: createHash('sha256').update(otherBytes).digest('hex'),
+          sha512: undefined,
+        })),
+      }),
+    );
+    expect(wrongHash.events.map((event) => event.name)).toEqual(['updateAvailable']);
+    expect(wrongHash.installed).toEqual([]);
+    expect(wrongHash.lines).toContainEqual(expect.stringMatching(/does not match the SHA-256/));
+
+    const older = await check(signed({ ...body, version: '0.0.1' }));
+    expect(older.events.map((event) => event.name)).toEqual(['updateNotAvailable']);
+    expect(older.installed).toEqual([]);
+    const installedVersion = () =>
+      JSON.parse(fs.readFileSync(path.join(installDir.linux, 'app', 'package.json'), 'utf8'))
+        .version as string;
+    expect(installedVersion()).toBe(VERSION);
+
+    const update = await check(JSON.stringify(good));
+    expect(update.events.map((event) => event.name)).toEqual(['updateAvailable']);
+    expect(update.progress).toBeGreaterThan(0);
+    expect(update.installed).toEqual([{ name: `sigilbox-${next}-setup.exe`, status: 0 }]);
+    expect(installedVersion()).toBe(next);
+    const entry = await prefix.registryKey(
+      'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Sigilbox',
+    );
+    expect(entry).toContain(`"DisplayVersion"="${next}"`);
+    // Settings and the install ledger are the player's: the update leaves them as they were.
+    expect(hashTree(appData)).toEqual(playersData);
   });
 
   it("uninstalls: no program file, shortcut or key of the setup's is left; the player's data stays", async () => {
