@@ -28,13 +28,16 @@ async function* scripts(folder) {
 }
 
 /**
- * The npm packages that the built back-end and command line import. The
- * compiler's output keeps every import as written, so the static and dynamic
- * imports of the built files are the whole list.
+ * The npm packages that the built back-end and command line import or
+ * require. The compiler's output keeps every import as written, so these are
+ * the whole list; a package loaded some other way would have to be added here.
  */
 export async function importedPackages(root) {
   const found = new Set();
-  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
+  // Static and dynamic imports, require() and createRequire(...)('name') (the
+  // logger loads winston so, only once it writes a file).
+  const pattern =
+    /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\bcreateRequire\([^)]*\)\(\s*)['"]([^'"]+)['"]/g;
   for (const folder of ['dist/app', 'dist/common']) {
     for await (const file of scripts(path.join(root, folder))) {
       for (const match of (await fs.readFile(file, 'utf8')).matchAll(pattern)) {

@@ -3,7 +3,7 @@
 // program's own node.exe and sigilbox-cli find a game through the registry and
 // install and undo a pack from the real pack service; the uninstaller takes
 // everything of its own away again.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -298,6 +298,56 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     const undo = await cli('uninstall', 'ember');
     expect(undo, undo.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(before);
+  });
+
+  it("the Linux archive's launcher starts the program, which adds its menu entry and link scheme", async () => {
+    const linux = path.join(dir, 'linux');
+    const home = path.join(linux, 'home');
+    const userData = path.join(linux, 'userdata');
+    fs.mkdirSync(home, { recursive: true });
+    fs.mkdirSync(userData);
+    fs.writeFileSync(
+      path.join(userData, 'sigilboxSettings.json'),
+      JSON.stringify({ targetServer: 'http://127.0.0.1:9', targetServerOverride: service.url }),
+    );
+    await exec('tar', [
+      '-xzf',
+      path.join(dir, 'release', `Sigilbox-${VERSION}-linux-x64.tar.gz`),
+      '-C',
+      linux,
+    ]);
+    const folder = path.join(linux, `Sigilbox-${VERSION}`);
+    const applications = path.join(home, '.local', 'share', 'applications');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SIGILBOX_USER_DATA: userData };
+    for (const name of ['XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'SIGILBOX_STEAM_PATH'])
+      delete env[name];
+    env.SIGILBOX_HEADLESS = '1';
+    const log = fs.openSync(path.join(linux, 'output.txt'), 'w');
+    // A process group of its own, so that the end reaches the browser too.
+    const program = spawn(path.join(folder, 'sigilbox'), [], {
+      env,
+      detached: true,
+      stdio: ['ignore', log, log],
+    });
+    try {
+      const handler = path.join(applications, 'sigilbox-url-handler.desktop');
+      const until = Date.now() + 90_000;
+      while (!fs.existsSync(handler) && program.exitCode === null && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const output = fs.readFileSync(path.join(linux, 'output.txt'), 'utf8');
+      expect(program.exitCode, output).toBeNull();
+      expect(fs.readFileSync(handler, 'utf8')).toContain(
+        `Exec=${path.join(folder, 'node', 'bin', 'node')} ${path.join(folder, 'app', 'bin', 'sigilbox.js')} %u`,
+      );
+      expect(fs.readFileSync(path.join(applications, 'sigilbox.desktop'), 'utf8')).toContain(
+        `Exec="${path.join(folder, 'sigilbox')}"`,
+      );
+    } finally {
+      if (program.exitCode === null && program.pid !== undefined)
+        process.kill(-program.pid, 'SIGTERM');
+      fs.closeSync(log);
+    }
   });
 
   it('updates from the feed a release of the next version made, and refuses three bad feeds', async () => {
