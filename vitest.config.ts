@@ -49,6 +49,27 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'release',
+          environment: 'node',
+          include: ['test/release/**/*.test.ts'],
+        },
+      },
+      // The Windows setup, built by the release command and installed and run
+      // under Wine; minutes, not seconds, so it runs on its own after the others.
+      {
+        extends: true,
+        test: {
+          name: 'wine',
+          environment: 'node',
+          include: ['test/wine/**/*.test.ts'],
+          testTimeout: 600_000,
+          hookTimeout: 900_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],

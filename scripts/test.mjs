@@ -29,8 +29,20 @@ if (extra.length > 0) {
   // With a PostgreSQL server for the tests (scripts/with-test-postgres.sh), the
   // service's integration tests run on it too.
   const postgres = process.env.SIGILBOX_TEST_POSTGRES ? ['--project', 'service-postgres'] : [];
-  await npx(['vitest', 'run', '--project', 'core', '--project', 'page', ...postgres]);
+  await npx([
+    'vitest',
+    'run',
+    '--project',
+    'core',
+    '--project',
+    'page',
+    '--project',
+    'release',
+    ...postgres,
+  ]);
   await npx(['vitest', 'run', '--project', 'e2e']);
+  // The Windows setup under Wine (test/wine says when and why it was skipped).
+  await npx(['vitest', 'run', '--project', 'wine']);
 }
 // The credential-store tests need a real Secret Service in a private D-Bus session.
 if (process.platform === 'linux') await run('bash', ['scripts/keyring-tests.sh']);

@@ -6,7 +6,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { UpdateProgressInfo } from '../platform/transfer/channel.js';
 import { openGet } from '../platform/transfer/httpGet.js';
-import type { ReleaseFeedBody } from './releaseFeed.js';
+import type { ReleaseDownload } from './releaseFeed.js';
 
 export interface InstallerDownloadOptions {
   readonly ca?: string | readonly string[];
@@ -25,10 +25,11 @@ export class InstallerMismatchError extends Error {
 /**
  * Streams the release's installer to a file, hashing it on the way. It stops as
  * soon as more bytes arrive than the feed announced, and fails (removing the
- * file) unless size and SHA-512 match the signed feed exactly.
+ * file) unless its size and every hash the signed feed names (SHA-256,
+ * SHA-512 or both) match exactly.
  */
 export async function downloadInstaller(
-  release: ReleaseFeedBody,
+  release: ReleaseDownload,
   target: string,
   options: InstallerDownloadOptions,
 ): Promise<void> {
@@ -41,7 +42,11 @@ export async function downloadInstaller(
     response.resume();
     throw new Error(`The update download answered ${status} for ${release.url}`);
   }
-  const hash = createHash('sha512');
+  if (release.sha256 === undefined && release.sha512 === undefined) {
+    throw new InstallerMismatchError('The feed names no hash for the update');
+  }
+  const sha256 = createHash('sha256');
+  const sha512 = createHash('sha512');
   const started = now();
   let transferred = 0;
   let lastPercent = -1;
@@ -52,7 +57,8 @@ export async function downloadInstaller(
         done(new InstallerMismatchError(`The update is larger than its ${release.size} bytes`));
         return;
       }
-      hash.update(chunk);
+      sha256.update(chunk);
+      sha512.update(chunk);
       const percent = (100 * transferred) / release.size;
       if (Math.floor(percent) !== lastPercent) {
         lastPercent = Math.floor(percent);
@@ -76,7 +82,10 @@ export async function downloadInstaller(
         `The update has ${transferred} bytes, not the ${release.size} its feed names`,
       );
     }
-    if (hash.digest('base64') !== release.sha512) {
+    if (release.sha256 !== undefined && sha256.digest('hex') !== release.sha256) {
+      throw new InstallerMismatchError('The update does not match the SHA-256 its feed names');
+    }
+    if (release.sha512 !== undefined && sha512.digest('base64') !== release.sha512) {
       throw new InstallerMismatchError('The update does not match the SHA-512 its feed names');
     }
   } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +67,30 @@ describe.skipIf(process.platform === 'win32')('spawnInstallerAndQuit', () => {
     await waitFor(ran);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect(stat(relaunched)).rejects.toThrow(/ENOENT/);
+  });
+
+  it("on Windows runs its helper from a copy of Node beside the installer, not the program's own", async () => {
+    const installer = path.join(dir, 'setup.sh');
+    const installed = path.join(dir, 'installed');
+    await writeFile(installer, `#!/bin/sh\necho done > '${installed}'\n`, { mode: 0o700 });
+    const step = spawnInstallerAndQuit({
+      quit: () => undefined,
+      relaunch: [],
+      platform: 'win32',
+      execPath: process.execPath,
+    });
+    await step(installer);
+    expect(await waitFor(installed)).toBe('done\n');
+    expect((await readdir(dir)).sort()).toEqual([
+      'installed',
+      'setup.sh',
+      'sigilbox-update-helper.exe',
+    ]);
+    expect(
+      (await readFile(path.join(dir, 'sigilbox-update-helper.exe'))).equals(
+        await readFile(process.execPath),
+      ),
+    ).toBe(true);
   });
 });
 

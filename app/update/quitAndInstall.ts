@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmod } from 'node:fs/promises';
+import { chmod, copyFile } from 'node:fs/promises';
+import path from 'node:path';
 
 /** Runs the checked installer and ends the program; tests put their own in its place. */
 export type QuitAndInstall = (installerPath: string) => Promise<void> | void;
@@ -34,6 +35,26 @@ export interface QuitAndInstallOptions {
   readonly quit: () => void;
   /** The command that starts the program again; by default this process's own, without its arguments. */
   readonly relaunch?: readonly string[];
+  /** This process's system and Node, unless a test names others. */
+  readonly platform?: NodeJS.Platform;
+  readonly execPath?: string;
+}
+
+/**
+ * The Node that runs the helper. On Windows a running program's file cannot be
+ * replaced, and the helper runs while the installer replaces the program's
+ * folder, node.exe included; so it runs from a copy beside the installer, in
+ * the download's own folder.
+ */
+export async function helperExecutable(
+  installerPath: string,
+  platform: NodeJS.Platform,
+  execPath: string,
+): Promise<string> {
+  if (platform !== 'win32') return execPath;
+  const copy = path.join(path.dirname(installerPath), 'sigilbox-update-helper.exe');
+  await copyFile(execPath, copy);
+  return copy;
 }
 
 /**
@@ -43,11 +64,18 @@ export interface QuitAndInstallOptions {
  */
 export function spawnInstallerAndQuit(options: QuitAndInstallOptions): QuitAndInstall {
   const relaunch = options.relaunch ?? relaunchCommand();
+  const platform = options.platform ?? process.platform;
+  const execPath = options.execPath ?? process.execPath;
   return async (installerPath) => {
-    if (process.platform !== 'win32') await chmod(installerPath, 0o700);
-    spawn(process.execPath, ['-e', RELAUNCH_SCRIPT, installerPath, ...relaunch], {
+    if (platform !== 'win32') await chmod(installerPath, 0o700);
+    const helper = await helperExecutable(installerPath, platform, execPath);
+    // The helper has nothing to show: without windowsHide a detached console
+    // program gets a console window of its own on Windows. The installer it
+    // starts shows its window (windowsHide: false in the script).
+    spawn(helper, ['-e', RELAUNCH_SCRIPT, installerPath, ...relaunch], {
       detached: true,
       stdio: 'ignore',
+      windowsHide: true,
     }).unref();
     options.quit();
   };

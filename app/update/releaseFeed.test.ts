@@ -7,6 +7,8 @@ import {
   sha512Base64,
   signReleaseFeed,
 } from './releaseFeed.js';
+import { signPlatformFeed, type PlatformFeedBody } from './platformFeed.js';
+import { installerFor, sha256Hex } from './releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey.js';
 import { isNewerVersion } from './version.js';
 
@@ -75,6 +77,81 @@ describe('release feed', () => {
           .toString(),
       ),
     ).toThrow(/not an Ed25519 key/);
+  });
+});
+
+describe('release feed with a file for each system', () => {
+  const files: PlatformFeedBody['files'] = [
+    {
+      platform: 'win32-x64',
+      kind: 'installer',
+      name: 'Sigilbox-1.2.0-win-x64-setup.exe',
+      url: 'https://releases.example/Sigilbox-1.2.0-win-x64-setup.exe',
+      size: 9,
+      sha256: sha256Hex(Buffer.from('installer')),
+    },
+    {
+      platform: 'linux-x64',
+      kind: 'archive',
+      name: 'Sigilbox-1.2.0-linux-x64.tar.gz',
+      url: 'https://releases.example/Sigilbox-1.2.0-linux-x64.tar.gz',
+      size: 7,
+      sha256: sha256Hex(Buffer.from('archive')),
+    },
+  ];
+  const v2 = { version: '1.2.0', releaseNotes: '<p>Two</p>', files };
+
+  it("is read in any key order, and gives each system's installer only", () => {
+    const keys = pair();
+    const signed = signPlatformFeed(v2, keys.privatePem);
+    const reordered = JSON.stringify({
+      files: signed.files.map((file) => Object.fromEntries(Object.entries(file).reverse())),
+      signature: signed.signature,
+      releaseNotes: signed.releaseNotes,
+      version: signed.version,
+    });
+    const feed = readReleaseFeed(reordered, publicKeyFrom(keys.publicPem));
+    expect(feed).toEqual(signed);
+    expect(installerFor(feed, 'win32-x64')).toEqual(files[0]);
+    expect(installerFor(feed, 'linux-x64')).toBeUndefined();
+    // The first form names one installer for every system.
+    expect(installerFor(signReleaseFeed(body, keys.privatePem), 'linux-x64')?.url).toBe(body.url);
+  });
+
+  it.each([
+    [
+      "another file's hash",
+      (doc: Record<string, unknown>) => ({
+        ...doc,
+        files: files.map((file) => ({ ...file, sha256: sha256Hex(Buffer.from('evil')) })),
+      }),
+      /signature does not check out/,
+    ],
+    [
+      'a file left out',
+      (doc: Record<string, unknown>) => ({ ...doc, files: files.slice(0, 1) }),
+      /signature does not check out/,
+    ],
+    [
+      'a hash that is not hex',
+      (doc: Record<string, unknown>) => ({
+        ...doc,
+        files: files.map((file) => ({ ...file, sha256: 'ab' })),
+      }),
+      /malformed: files\.0\.sha256/,
+    ],
+    [
+      'a field nobody signs for',
+      (doc: Record<string, unknown>) => ({ ...doc, mirror: 'https://evil.example/' }),
+      /malformed: : Unrecognized key/,
+    ],
+    ['no files', (doc: Record<string, unknown>) => ({ ...doc, files: [] }), /malformed: files/],
+  ])('refuses one with %s', (_name, change, message) => {
+    const keys = pair();
+    const signed = signPlatformFeed(v2, keys.privatePem) as unknown as Record<string, unknown>;
+    expect(() =>
+      readReleaseFeed(JSON.stringify(change(signed)), publicKeyFrom(keys.publicPem)),
+    ).toThrow(message);
   });
 });
 

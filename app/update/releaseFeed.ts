@@ -7,8 +7,28 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { z } from 'zod';
+import {
+  base64Of,
+  fileSizeField,
+  fileUrlField,
+  malformed,
+  ReleaseFeedError,
+  releaseNotesField,
+  versionField,
+} from './feedFields.js';
+import {
+  canonicalPlatformFeedBody,
+  platformFeedDocument,
+  type PlatformFeedDocument,
+} from './platformFeed.js';
 
-/** One release as the feed describes it; the signature covers all of it. */
+export { ReleaseFeedError };
+
+/**
+ * One release as the first feeds described it: one installer, whatever the
+ * system. Still read, so a feed published in that form keeps working; the
+ * release command publishes the form of platformFeed.ts.
+ */
 export interface ReleaseFeedBody {
   readonly version: string;
   /** HTML text. */
@@ -26,35 +46,13 @@ export interface ReleaseFeedDocument extends ReleaseFeedBody {
   readonly signature: string;
 }
 
-const base64 = (bytes: number) =>
-  z
-    .string()
-    .max(200)
-    .refine(
-      (text) => /^[A-Za-z0-9+/]+={0,2}$/.test(text) && Buffer.from(text, 'base64').length === bytes,
-      {
-        message: `expected base64 of ${bytes} bytes`,
-      },
-    );
-
 const feedDocument = z.object({
-  version: z
-    .string()
-    .min(1)
-    .max(64)
-    .regex(/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/),
-  releaseNotes: z.string().max(200_000),
-  url: z
-    .string()
-    .max(4096)
-    .regex(/^https?:\/\//i),
-  size: z
-    .number()
-    .int()
-    .positive()
-    .max(4 * 1024 ** 3),
-  sha512: base64(64),
-  signature: base64(64),
+  version: versionField,
+  releaseNotes: releaseNotesField,
+  url: fileUrlField,
+  size: fileSizeField,
+  sha512: base64Of(64),
+  signature: base64Of(64),
 });
 
 /** The exact bytes the signature covers: the body's fields as JSON, keys sorted, no spaces. */
@@ -73,14 +71,6 @@ export function signReleaseFeed(body: ReleaseFeedBody, privateKeyPem: string): R
   return { ...body, signature: signature.toString('base64') };
 }
 
-/** A feed that does not check out; the updater logs it and offers nothing. */
-export class ReleaseFeedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReleaseFeedError';
-  }
-}
-
 /** Reads a public key given as PEM text or as base64 of its SPKI bytes. */
 export function publicKeyFrom(text: string): KeyObject {
   const trimmed = text.trim();
@@ -92,28 +82,60 @@ export function publicKeyFrom(text: string): KeyObject {
   return key;
 }
 
-/** Parses the feed's text and checks its shape and signature; fails with the reason. */
-export function readReleaseFeed(text: string, publicKey: KeyObject): ReleaseFeedDocument {
+/** A checked feed, in either form. */
+export type ReleaseFeed = ReleaseFeedDocument | PlatformFeedDocument;
+
+/** What the updater downloads and checks: an address, a size and the hashes the feed names. */
+export interface ReleaseDownload {
+  readonly url: string;
+  readonly size: number;
+  readonly sha256?: string;
+  readonly sha512?: string;
+}
+
+/**
+ * Parses the feed's text and checks its shape and signature; fails with the
+ * reason. A feed with a list of files is the current form; one without is the
+ * first form, a single installer.
+ */
+export function readReleaseFeed(text: string, publicKey: KeyObject): ReleaseFeed {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     throw new ReleaseFeedError('The release feed is not JSON');
   }
-  const parsed = feedDocument.safeParse(raw);
-  if (!parsed.success) {
-    const detail = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new ReleaseFeedError(`The release feed is malformed: ${detail}`);
-  }
-  const document = parsed.data;
-  const signature = Buffer.from(document.signature, 'base64');
-  if (!verify(null, canonicalFeedBody(document), publicKey, signature)) {
+  const perSystem = typeof raw === 'object' && raw !== null && 'files' in raw;
+  const parsed = perSystem ? platformFeedDocument.safeParse(raw) : feedDocument.safeParse(raw);
+  if (!parsed.success) throw malformed(parsed.error);
+  const document: ReleaseFeed = parsed.data;
+  const body =
+    'files' in document ? canonicalPlatformFeedBody(document) : canonicalFeedBody(document);
+  if (!verify(null, body, publicKey, Buffer.from(document.signature, 'base64'))) {
     throw new ReleaseFeedError('The release feed signature does not check out');
   }
   return document;
 }
 
+/**
+ * The installer that this system runs from a checked feed, or undefined when
+ * the release has none for it (the Linux archive is not an installer). A feed
+ * of the first form names one installer for every system.
+ */
+export function installerFor(
+  feed: ReleaseFeed,
+  system: string = `${process.platform}-${process.arch}`,
+): ReleaseDownload | undefined {
+  if (!('files' in feed)) return feed;
+  return feed.files.find((file) => file.kind === 'installer' && file.platform === system);
+}
+
 /** Base64 of the SHA-512 of some bytes, the form the feed gives. */
 export function sha512Base64(data: Buffer): string {
   return createHash('sha512').update(data).digest('base64');
+}
+
+/** Lower-case hex of the SHA-256 of some bytes, the form the feed gives. */
+export function sha256Hex(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
 }

@@ -15,7 +15,8 @@ import {
   type TestCertificates,
 } from '../platform/transfer/testing/testCa.js';
 import { createUpdateHandlers, forwardUpdateEvents } from './handlers.js';
-import { sha512Base64, signReleaseFeed, type ReleaseFeedBody } from './releaseFeed.js';
+import { signPlatformFeed, type PlatformReleaseFile } from './platformFeed.js';
+import { sha256Hex, sha512Base64, signReleaseFeed, type ReleaseFeedBody } from './releaseFeed.js';
 import { UpdateService } from './updateService.js';
 
 let certificates: TestCertificates;
@@ -78,6 +79,7 @@ interface StartOptions {
   /** Leave the download folder to the service. */
   readonly ownFolder?: boolean;
   readonly install?: (file: string) => Promise<void>;
+  readonly system?: string;
 }
 
 function start(currentVersion = '1.0.0', options: StartOptions = {}) {
@@ -100,6 +102,7 @@ function start(currentVersion = '1.0.0', options: StartOptions = {}) {
       ...(options.ownFolder ? {} : { downloadDir: dir }),
       ca: certificates.caPem,
       catchErrors: false,
+      ...(options.system ? { system: options.system } : {}),
       env: {
         SIGILBOX_RELEASE_FEED: `${server.url}/feed.json`,
         SIGILBOX_UPDATE_PUBLIC_KEY: publicPem,
@@ -273,5 +276,54 @@ describe('UpdateService', () => {
     expect(run.installed).toHaveLength(1);
     stop();
     core.close();
+  });
+});
+
+describe('UpdateService with a feed that names a file for each system', () => {
+  const file = (platform: string, kind: 'installer' | 'archive', bytes: Buffer) => {
+    const name = `Sigilbox-2.0.0-${platform}.${kind === 'installer' ? 'exe' : 'tar.gz'}`;
+    return {
+      platform,
+      kind,
+      name,
+      url: `${server.url}/download/${name}`,
+      size: bytes.length,
+      sha256: sha256Hex(bytes),
+    } satisfies PlatformReleaseFile;
+  };
+  const feed = (...files: PlatformReleaseFile[]) =>
+    JSON.stringify(
+      signPlatformFeed({ version: '2.0.0', releaseNotes: '<p>Two</p>', files }, privatePem),
+    );
+
+  it("runs this system's installer once its SHA-256 checks out", async () => {
+    served.feed = feed(
+      file('linux-x64', 'archive', randomBytes(100)),
+      file('win32-x64', 'installer', installer),
+    );
+    const run = start('1.0.0', { system: 'win32-x64' });
+    await run.service.firstCheck;
+    await run.channel.invoke('answerUpdate', true);
+    await run.service.settled();
+    expect(run.contents).toEqual([installer]);
+    expect(path.basename(run.installed[0] ?? '')).toBe('sigilbox-2.0.0-setup.exe');
+  });
+
+  it('never runs an installer whose SHA-256 differs, and offers nothing without one', async () => {
+    served.feed = feed(file('win32-x64', 'installer', randomBytes(installer.length)));
+    const run = start('1.0.0', { system: 'win32-x64' });
+    await run.service.firstCheck;
+    await run.channel.invoke('answerUpdate', true);
+    await run.service.settled();
+    expect(run.installed).toEqual([]);
+    expect(run.logger.lines.filter((line) => line.startsWith('error'))).toEqual([
+      expect.stringMatching(/Update download failed: .*does not match the SHA-256 its feed names/),
+    ]);
+
+    served.feed = feed(file('linux-x64', 'archive', installer));
+    const linux = start('1.0.0', { system: 'linux-x64' });
+    await linux.service.firstCheck;
+    expect(linux.events.map((event) => event.name)).toEqual(['updateNotAvailable']);
+    expect(linux.logger.lines).toContain('info Release 2.0.0 has no installer for linux-x64');
   });
 });

@@ -9,7 +9,12 @@ import { openGet } from '../platform/transfer/httpGet.js';
 import type { MainWindow, UpdateChecker } from '../platform/transfer/mainServices.js';
 import { downloadInstaller } from './installerDownload.js';
 import type { QuitAndInstall } from './quitAndInstall.js';
-import { publicKeyFrom, readReleaseFeed, type ReleaseFeedDocument } from './releaseFeed.js';
+import {
+  installerFor,
+  publicKeyFrom,
+  readReleaseFeed,
+  type ReleaseDownload,
+} from './releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey.js';
 import { isNewerVersion } from './version.js';
 
@@ -38,11 +43,14 @@ export interface UpdateServiceOptions {
   /** Installs the process-wide handler of unhandled errors (off in tests). */
   readonly catchErrors?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The system whose installer a feed's list of files is searched for, as "win32-x64"; this one's by default. */
+  readonly system?: string;
 }
 
 /** The release offered last, until the page answers. */
 interface Offer {
-  readonly release: ReleaseFeedDocument;
+  readonly version: string;
+  readonly installer: ReleaseDownload;
 }
 
 /**
@@ -56,6 +64,7 @@ export class UpdateService implements UpdateChecker {
   readonly firstCheck: Promise<void>;
   private readonly logger: Logger;
   private readonly feedUrl: string;
+  private readonly system: string;
   private readonly publicKey: KeyObject | undefined;
   private offer: Offer | undefined;
   private downloading: Promise<void> | undefined;
@@ -67,6 +76,7 @@ export class UpdateService implements UpdateChecker {
     this.logger = options.logger ?? log;
     if (options.catchErrors !== false) catchUnhandledErrors(process, this.logger);
     const env = options.env ?? process.env;
+    this.system = options.system ?? `${process.platform}-${process.arch}`;
     // Test drivers may point the updater at a feed of their own, signed with
     // their own key; the program itself never sets these.
     this.feedUrl = options.feedUrl ?? (env.SIGILBOX_RELEASE_FEED || RELEASE_FEED_URL);
@@ -82,10 +92,15 @@ export class UpdateService implements UpdateChecker {
     try {
       if (!this.publicKey) throw new Error('No usable update key');
       const release = readReleaseFeed(await this.fetchFeed(), this.publicKey);
-      if (isNewerVersion(release.version, this.options.currentVersion)) {
+      const installer = installerFor(release, this.system);
+      const newer = isNewerVersion(release.version, this.options.currentVersion);
+      if (newer && !installer) {
+        this.logger.info(`Release ${release.version} has no installer for ${this.system}`);
+      }
+      if (newer && installer) {
         const info = { version: release.version, releaseNotes: release.releaseNotes };
         this.logger.info('Update available', info);
-        this.offer = { release };
+        this.offer = { version: release.version, installer };
         this.options.channel.send('updateAvailable', info);
       } else {
         this.logger.info('No update available!');
@@ -108,7 +123,7 @@ export class UpdateService implements UpdateChecker {
       this.logger.info('An update is already being downloaded');
       return Promise.resolve();
     }
-    const downloading = this.downloadAndInstall(offer.release).finally(() => {
+    const downloading = this.downloadAndInstall(offer).finally(() => {
       this.downloading = undefined;
     });
     this.downloading = downloading;
@@ -122,13 +137,13 @@ export class UpdateService implements UpdateChecker {
     await this.downloading;
   }
 
-  private async downloadAndInstall(release: ReleaseFeedDocument): Promise<void> {
+  private async downloadAndInstall(offer: Offer): Promise<void> {
     let folder: string | undefined;
     let target: string;
     try {
       folder = await this.installerFolder();
-      target = path.join(folder, installerFileName(release));
-      await downloadInstaller(release, target, {
+      target = path.join(folder, installerFileName(offer));
+      await downloadInstaller(offer.installer, target, {
         ...(this.options.ca !== undefined ? { ca: this.options.ca } : {}),
         onProgress: (info) => {
           this.logger.info('Progress: ', info);
@@ -189,9 +204,11 @@ export class UpdateService implements UpdateChecker {
 }
 
 /** The installer's file name: the program, the version, and the extension of the address. */
-function installerFileName(release: ReleaseFeedDocument): string {
-  const extension = path.extname(new URL(release.url).pathname).replace(/[^.A-Za-z0-9]/g, '');
-  return `sigilbox-${release.version.replace(/[^0-9A-Za-z.-]/g, '_')}-setup${extension}`;
+function installerFileName(offer: Offer): string {
+  const extension = path
+    .extname(new URL(offer.installer.url).pathname)
+    .replace(/[^.A-Za-z0-9]/g, '');
+  return `sigilbox-${offer.version.replace(/[^0-9A-Za-z.-]/g, '_')}-setup${extension}`;
 }
 
 function messageOf(error: unknown): string {
