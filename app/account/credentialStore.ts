@@ -1,4 +1,5 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type * as Keyring from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { log, type Logger } from '../platform/logger.js';
 
 /** The service name of the program's entries in the system credential store. */
@@ -16,24 +17,34 @@ export interface CredentialStore {
   delete(account: CredentialAccount): Promise<void>;
 }
 
-/** The system credential store (Credential Manager, Keychain, Secret Service). */
+/**
+ * The system credential store (Credential Manager, Keychain, Secret Service).
+ * Its native module is loaded at the first use, not with the program: where
+ * it cannot load (a Windows without the Visual C++ runtime it links against,
+ * Wine), each call fails like an unreachable store, and the program starts
+ * with the session in memory instead of not at all.
+ */
 export class KeyringCredentialStore implements CredentialStore {
+  private keyring: Promise<typeof Keyring> | undefined;
+
   constructor(private readonly service: string = CREDENTIAL_SERVICE) {}
 
   async get(account: CredentialAccount): Promise<string | null> {
-    return (await this.entry(account).getPassword()) ?? null;
+    return (await (await this.entry(account)).getPassword()) ?? null;
   }
 
   async set(account: CredentialAccount, value: string): Promise<void> {
-    await this.entry(account).setPassword(value);
+    await (await this.entry(account)).setPassword(value);
   }
 
   async delete(account: CredentialAccount): Promise<void> {
-    await this.entry(account).deleteCredential();
+    await (await this.entry(account)).deleteCredential();
   }
 
-  private entry(account: CredentialAccount): AsyncEntry {
-    return new AsyncEntry(this.service, account);
+  private async entry(account: CredentialAccount): Promise<AsyncEntry> {
+    this.keyring ??= import('@napi-rs/keyring');
+    const { AsyncEntry: Entry } = await this.keyring;
+    return new Entry(this.service, account);
   }
 }
 
