@@ -5,7 +5,6 @@
 // run) must leave the game folder exactly as before the install or exactly as
 // after it, a ledger that says which, and nothing of the killed run behind.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,25 +19,13 @@ import {
   type TestService,
 } from '../../service/testing/fixtures.js';
 import { buildIsMissing, ROOT } from './harness.js';
+import { hashesBelow } from '../support/fileTree.js';
 
 const missing = buildIsMissing();
 const CLI = path.join(ROOT, 'bin', 'sigilbox-cli.js');
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
 const PACK_ICONS = Array.from({ length: 2000 }, (_, i) => `Perks/icon_${i}.png`);
 const OTHER_DRIVE = '/dev/shm';
-
-function hashes(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!fs.existsSync(folder)) return out;
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256')
-      .update(fs.readFileSync(full))
-      .digest('hex');
-  }
-  return out;
-}
 
 describe.skipIf(missing !== undefined)('an install killed mid-copy', () => {
   let service: TestService;
@@ -130,10 +117,10 @@ describe.skipIf(missing !== undefined)('an install killed mid-copy', () => {
 
   it('knows the folder before and after a whole install', async () => {
     const { icons, userData } = prepare(0, path.join(root, 'round-0', 'downloads'));
-    before = hashes(icons);
+    before = hashesBelow(icons);
     expect(Object.keys(before)).toHaveLength(1001);
     expect((await install(userData, icons)).killed).toBe(false);
-    after = hashes(icons);
+    after = hashesBelow(icons);
     expect(Object.keys(after)).toHaveLength(2001);
   }, 60_000);
 
@@ -173,7 +160,7 @@ describe.skipIf(missing !== undefined)('an install killed mid-copy', () => {
           quietLogger,
           0,
         );
-        const now = hashes(icons);
+        const now = hashesBelow(icons);
         const ledger = await store.read();
         expect(ledger.pending).toBeNull();
         if (Object.keys(ledger.packs).length === 0) {

@@ -2,7 +2,6 @@
 // child processes: a ledger cut short, an icon deleted by hand, two processes
 // taking over a stale lock at once.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import {
 import { acquireLock } from '../../app/packs/install/ledger/ledgerLock.js';
 import { processStart } from '../../app/packs/install/ledger/processStart.js';
 import { buildIsMissing, ROOT } from './harness.js';
+import { hashesBelow } from '../support/fileTree.js';
 
 const missing = buildIsMissing();
 const CLI = path.join(ROOT, 'bin', 'sigilbox-cli.js');
@@ -26,19 +26,6 @@ const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
 const BIG_ICONS = Array.from({ length: 200 }, (_, i) => `Perks/icon_${i}.png`);
 // Over half of the big pack's names, and some of its own.
 const OTHER_ICONS = Array.from({ length: 150 }, (_, i) => `Perks/icon_${i + 100}.png`);
-
-function hashes(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!fs.existsSync(folder)) return out;
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256')
-      .update(fs.readFileSync(full))
-      .digest('hex');
-  }
-  return out;
-}
 
 interface Run {
   readonly code: number | null;
@@ -121,7 +108,7 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
 
   it('a ledger cut short stops install and uninstall, keeps every original, and restore puts the game back byte for byte', async () => {
     const { icons, userData, ledgerDir, ledger } = prepare();
-    const before = hashes(icons);
+    const before = hashesBelow(icons);
     expect((await cli(userData, 'install', 'big')).code).toBe(0);
     expect((await cli(userData, 'install', 'other')).code).toBe(0);
     const kept = fs.readdirSync(path.join(ledgerDir, 'originals')).sort();
@@ -129,7 +116,7 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
     expect(kept).toEqual(expect.arrayContaining(Object.values(before)));
     const text = fs.readFileSync(ledger);
     fs.writeFileSync(ledger, text.subarray(0, Math.floor(text.length / 2)));
-    const installedState = hashes(icons);
+    const installedState = hashesBelow(icons);
 
     for (const args of [
       ['install', 'big'],
@@ -142,7 +129,7 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
       expect(lines, run.err).toHaveLength(1);
       expect(lines[0]).toContain(ledger);
       expect(lines[0]).toContain('sigilbox-cli restore');
-      expect(hashes(icons)).toEqual(installedState);
+      expect(hashesBelow(icons)).toEqual(installedState);
       expect(fs.readdirSync(path.join(ledgerDir, 'originals')).sort()).toEqual(kept);
     }
 
@@ -150,17 +137,17 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
     expect(restored.err).toBe('');
     expect(restored.code).toBe(0);
     expect(restored.out).toContain('100 icon(s) put back, 150 removed');
-    expect(hashes(icons)).toEqual(before);
+    expect(hashesBelow(icons)).toEqual(before);
     // The damaged record is kept aside, and the ledger works again.
     expect(fs.readFileSync(`${ledger}.bad`)).toEqual(text.subarray(0, Math.floor(text.length / 2)));
     expect((await cli(userData, 'install', 'big')).code).toBe(0);
     expect((await cli(userData, 'restore')).code).toBe(0);
-    expect(hashes(icons)).toEqual(before);
+    expect(hashesBelow(icons)).toEqual(before);
   }, 90_000);
 
   it('an icon deleted by hand after an install comes back on uninstall', async () => {
     const { icons, userData } = prepare();
-    const before = hashes(icons);
+    const before = hashesBelow(icons);
     expect((await cli(userData, 'install', 'big')).code).toBe(0);
     // One that replaced a game's own icon, and one the game did not have.
     fs.rmSync(path.join(icons, 'Perks', 'icon_10.png'));
@@ -168,18 +155,18 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
     const run = await cli(userData, 'uninstall', 'big');
     expect(run.code, run.err).toBe(0);
     expect(run.err).toBe('');
-    expect(hashes(icons)).toEqual(before);
+    expect(hashesBelow(icons)).toEqual(before);
   }, 60_000);
 
   it('an icon deleted by hand over a second pack gets the first pack back on uninstall', async () => {
     const { icons, userData } = prepare();
     expect((await cli(userData, 'install', 'big')).code).toBe(0);
-    const withBig = hashes(icons);
+    const withBig = hashesBelow(icons);
     expect((await cli(userData, 'install', 'other')).code).toBe(0);
     fs.rmSync(path.join(icons, 'Perks', 'icon_120.png'));
     const run = await cli(userData, 'uninstall', 'other');
     expect(run.code, run.err).toBe(0);
-    expect(hashes(icons)).toEqual(withBig);
+    expect(hashesBelow(icons)).toEqual(withBig);
   }, 60_000);
 });
 

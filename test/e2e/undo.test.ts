@@ -3,7 +3,6 @@
 // A, uninstalled A first and B second, leaves every file byte for byte as it
 // was. A file changed by hand is reported and kept. Cards say "Installed" and
 // offer "Uninstall"; the chooser shows each icon now beside the pack's.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../app/packs/install/extractArchive.js';
 import type { RunningService } from '../../service/server.js';
+import { hashesBelow } from '../support/fileTree.js';
 import { quietLogger } from '../support/loggers.js';
 import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
@@ -22,18 +22,6 @@ const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
 const A = 'mossgrown-perks';
 const B = 'cinder-sigils';
-
-function hashes(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256')
-      .update(fs.readFileSync(full))
-      .digest('hex');
-  }
-  return out;
-}
 
 describe.skipIf(missing !== undefined)('undo in the window', () => {
   let service: RunningService;
@@ -110,7 +98,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     fs.writeFileSync(zip, Buffer.from(await (await fetch(address.trim())).arrayBuffer()));
     await extractArchive(zip, path.join(root, 'default'), { logger: quietLogger });
     fs.cpSync(path.join(root, 'default', 'Pack'), icons, { recursive: true });
-    originals = hashes(icons);
+    originals = hashesBelow(icons);
     program = await launchPlayer(root, service.url, game);
     page = program.page;
   }, 90_000);
@@ -130,9 +118,9 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
   it('A, then B over part of A, undone A then B: every file as the game had it', async () => {
     expect(Object.keys(originals).length).toBeGreaterThan(50);
     await install(A, path.join(shots, 'chooser.png'));
-    const afterA = hashes(icons);
+    const afterA = hashesBelow(icons);
     await install(B);
-    const afterB = hashes(icons);
+    const afterB = hashesBelow(icons);
     const changedByA = Object.keys(afterA).filter((file) => afterA[file] !== originals[file]);
     const changedByB = Object.keys(afterB).filter((file) => afterB[file] !== afterA[file]);
     // B writes over some of A's icons, not all.
@@ -148,15 +136,15 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
 
     await uninstall(A);
     await uninstall(B);
-    expect(hashes(icons)).toEqual(originals);
+    expect(hashesBelow(icons)).toEqual(originals);
     expect(await card(B).locator('.installed-row').count()).toBe(0);
     expect(await card(B).locator('.install-button').innerText()).toBe('Install');
   }, 120_000);
 
   it('a file changed by hand after the install is reported and kept', async () => {
     await install(A);
-    const changed = Object.keys(hashes(icons)).find(
-      (file) => hashes(icons)[file] !== originals[file],
+    const changed = Object.keys(hashesBelow(icons)).find(
+      (file) => hashesBelow(icons)[file] !== originals[file],
     );
     if (!changed) throw new Error('the install changed nothing');
     const full = path.join(icons, ...changed.split('/'));
@@ -165,7 +153,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     expect(text).toContain('left as they are');
     expect(text).toContain(full);
     expect(fs.readFileSync(full, 'utf8')).toBe('drawn by hand');
-    const now = hashes(icons);
+    const now = hashesBelow(icons);
     delete now[changed];
     const rest = { ...originals };
     delete rest[changed];
@@ -173,7 +161,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
   }, 120_000);
 
   it("Settings' restore puts back the game's icons under every installed pack", async () => {
-    const start = hashes(icons);
+    const start = hashesBelow(icons);
     await install(A);
     await install(B);
     await page
@@ -183,6 +171,6 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     await page.getByRole('button', { name: "Restore the game's icons" }).click();
     await answerYes("Restore the Game's Icons", /This changes \d+ icons in the game folder/);
     await closeDialog('Game Icons Restored');
-    expect(hashes(icons)).toEqual(start);
+    expect(hashesBelow(icons)).toEqual(start);
   }, 120_000);
 });

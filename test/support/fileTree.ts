@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -16,6 +18,20 @@ export async function readTree(root: string): Promise<Record<string, string>> {
     if (!entry.isFile()) continue;
     const full = path.join(entry.parentPath, entry.name);
     out[path.relative(root, full).split(path.sep).join('/')] = await readFile(full, 'utf8');
+  }
+  return out;
+}
+
+/** Every file under `folder` (none when it is missing), by its `/`-separated path, with its SHA-256. */
+export function hashesBelow(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(folder)) return out;
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256')
+      .update(fs.readFileSync(full))
+      .digest('hex');
   }
   return out;
 }
