@@ -37,7 +37,9 @@ export function linkedAuthors(pack: AuthoredPack): readonly string[] {
  * "Emberwright" is one of "Pip & Emberwright".
  */
 export function isPackAuthor(authorName: string | null | undefined, pack: AuthoredPack): boolean {
-  return typeof authorName === 'string' && authorName !== '' && linkedAuthors(pack).includes(authorName);
+  return (
+    typeof authorName === 'string' && authorName !== '' && linkedAuthors(pack).includes(authorName)
+  );
 }
 
 export const isAdministrator = (who: RightsHolder | undefined): boolean =>

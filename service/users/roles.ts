@@ -3,7 +3,12 @@ import { authorNames, managesPack as managesAuthoredPack } from '../../common/ri
 
 // The rights themselves are the shared rules of common/rights.ts, which the
 // page asks too; this file fits them to the service's actors and stored rows.
-export { authorNames, canSetRole, isAdministrator as isAdmin, isStaff } from '../../common/rights.js';
+export {
+  authorNames,
+  canSetRole,
+  isAdministrator as isAdmin,
+  isStaff,
+} from '../../common/rights.js';
 export const ROLES = USER_ROLES;
 export type Role = UserRole;
 export const isRole = isUserRole;

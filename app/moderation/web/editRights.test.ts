@@ -50,7 +50,14 @@ async function catalogue() {
   const packs = await Promise.all(
     PACKS.map(async ([id, author]): Promise<DemoPack> => {
       const name = `Pack ${id}`;
-      return { ...template, id, name, author, uploader: 'admin', archive: await packArchive({ name, author }) };
+      return {
+        ...template,
+        id,
+        name,
+        author,
+        uploader: 'admin',
+        archive: await packArchive({ name, author }),
+      };
     }),
   );
   return { ...base, users: ACCOUNTS, packs, notifications: [], vote: undefined };

@@ -9,7 +9,7 @@ import { recordingLogger } from '../../../test/support/loggers.js';
 import { makeZip } from '../install/testing/zipFixtures.js';
 import { CatalogueCache } from './catalogueCache.js';
 import { OfflineCatalogue } from './offlineCatalogue.js';
-import { queryKeptCatalogue } from './offlineQuery.js';
+import { queryRecords } from '../../../common/catalogueRecords.js';
 
 const pack = (id: string, extra: Partial<PackMeta> & Record<string, unknown> = {}): PackMeta => ({
   id,
@@ -29,7 +29,7 @@ const KEPT: PackMeta[] = [
   pack('hold', { name: 'Waiting', approved: false }),
 ];
 const ids = (query: PackQuery, now = new Date('2025-06-01T00:00:00Z')) =>
-  queryKeptCatalogue(KEPT, query, now).data.map((record) => record.id);
+  queryRecords(KEPT, query, now).data.map((record) => record.id);
 
 describe('queries of the kept catalogue', () => {
   it.each<[string, PackQuery, string[]]>([
@@ -64,7 +64,7 @@ describe('queries of the kept catalogue', () => {
   });
 
   it('counts all matches over the pages, and drops a placement that ran out', () => {
-    expect(queryKeptCatalogue(KEPT, { page: 1, limit: 2 }).meta.totalDocs).toBe(5);
+    expect(queryRecords(KEPT, { page: 1, limit: 2 }).meta.totalDocs).toBe(5);
     expect(ids({ isFeatured: true }, new Date('2026-02-01T00:00:00Z'))).toEqual([]);
   });
 });
