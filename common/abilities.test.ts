@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  abilitiesFor,
-  rulesFor,
-  type Action,
-  type SubjectType,
-} from './abilities.js';
+import { abilitiesFor, rulesFor, type Action, type SubjectType } from './abilities.js';
 
 const admin = { role: 'Administrator' };
 const moderator = { role: 'Moderator' };
