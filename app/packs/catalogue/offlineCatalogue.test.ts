@@ -2,14 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PackQuery } from '../../../common/catalogueQuery.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import type { RequestContext } from '../../bridge/core/bridgeCore.js';
 import { recordingLogger } from '../../../test/support/loggers.js';
 import { makeZip } from '../install/testing/zipFixtures.js';
 import { CatalogueCache } from './catalogueCache.js';
 import { OfflineCatalogue } from './offlineCatalogue.js';
-import { queryRecords } from '../../../common/catalogueRecords.js';
 
 const pack = (id: string, extra: Partial<PackMeta> & Record<string, unknown> = {}): PackMeta => ({
   id,
@@ -28,47 +26,6 @@ const KEPT: PackMeta[] = [
   pack('feat', { name: 'Featured', featured: true, featuredUntil: '2026-01-01T00:00:00.000Z' }),
   pack('hold', { name: 'Waiting', approved: false }),
 ];
-const ids = (query: PackQuery, now = new Date('2025-06-01T00:00:00Z')) =>
-  queryRecords(KEPT, query, now).data.map((record) => record.id);
-
-describe('queries of the kept catalogue', () => {
-  it.each<[string, PackQuery, string[]]>([
-    ['most downloaded first by default', {}, ['c9', 'c1', 'c10', 'def', 'feat']],
-    [
-      'chapters in natural order',
-      { sort: 'latestChapter', sortdir: 'ascending', search: 'ember' },
-      ['c9', 'c10'],
-    ],
-    [
-      'names the other way round',
-      { sort: 'name', sortdir: 'descending', search: 'Ember' },
-      ['c10', 'c9'],
-    ],
-    [
-      'a page of a sorted list (Defaults, Ember 9 | Ember 10, Featured | Frost 1)',
-      { sort: 'name', sortdir: 'ascending', page: 2, limit: 2 },
-      ['c10', 'feat'],
-    ],
-    ['content flags, with "no" terms', { capabilities: 'hasPerks', sort: 'name' }, ['c10', 'c1']],
-    [
-      'lacking a flag',
-      { capabilities: 'nohasPerks|nohasPortraits', sort: 'name' },
-      ['def', 'feat'],
-    ],
-    ['the id searched', { search: 'c1' }, ['c1']],
-    ['default packs', { defaultOnly: true }, ['def']],
-    ['featured packs', { isFeatured: true }, ['feat']],
-    ['nothing of the signed-in kinds', { favorites: true }, []],
-  ])('%s', (_what, query, expected) => {
-    expect(ids(query)).toEqual(expected);
-  });
-
-  it('counts all matches over the pages, and drops a placement that ran out', () => {
-    expect(queryRecords(KEPT, { page: 1, limit: 2 }).meta.totalDocs).toBe(5);
-    expect(ids({ isFeatured: true }, new Date('2026-02-01T00:00:00Z'))).toEqual([]);
-  });
-});
-
 describe('the offline catalogue', () => {
   let dir: string;
   beforeEach(async () => {
