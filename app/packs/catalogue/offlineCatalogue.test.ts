@@ -9,23 +9,14 @@ import { makeZip } from '../install/testing/zipFixtures.js';
 import { CatalogueCache } from './catalogueCache.js';
 import { OfflineCatalogue } from './offlineCatalogue.js';
 
-const pack = (id: string, extra: Partial<PackMeta> & Record<string, unknown> = {}): PackMeta => ({
-  id,
-  name: id,
-  author: 'Ann',
-  approved: true,
-  downloads: 0,
-  ...extra,
-});
-
+// What is kept answers queries as the service would (see catalogueRecords.test.ts
+// for the queries themselves): a search, chapters in natural order.
 const KEPT: PackMeta[] = [
-  pack('c10', { name: 'Ember 10', latestChapter: 'Chapter 10', downloads: 5, hasPerks: true }),
-  pack('c9', { name: 'Ember 9', latestChapter: 'Chapter 9', downloads: 50, hasPortraits: true }),
-  pack('c1', { name: 'Frost 1', latestChapter: 'Chapter 1', downloads: 7, hasPerks: true }),
-  pack('def', { name: 'Defaults', isDefault: true, downloads: 1 }),
-  pack('feat', { name: 'Featured', featured: true, featuredUntil: '2026-01-01T00:00:00.000Z' }),
-  pack('hold', { name: 'Waiting', approved: false }),
+  { id: 'c10', name: 'Ember 10', latestChapter: 'Chapter 10', approved: true },
+  { id: 'c9', name: 'Ember 9', latestChapter: 'Chapter 9', approved: true },
+  { id: 'c1', name: 'Frost 1', latestChapter: 'Chapter 1', approved: true },
 ];
+
 describe('the offline catalogue', () => {
   let dir: string;
   beforeEach(async () => {
