@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  abilitiesFor,
-  authorPattern,
-  rulesFor,
-  type Action,
-  type SubjectType,
-} from './abilities.js';
+import { abilitiesFor, rulesFor, type Action, type SubjectType } from './abilities.js';
 
 const admin = { role: 'Administrator' };
 const moderator = { role: 'Moderator' };
@@ -36,26 +30,22 @@ describe('abilities', () => {
     expect(Object.values(checks(user))).toEqual(expected);
   });
 
-  it('escapes the author name and leaves the end open', () => {
-    expect(authorPattern('A.B')).toBe('^A\\.B[ |+|&]?');
-    expect(authorPattern('a-b/c\\d^$*+?()|[]{}')).toBe(
-      '^a\\-b\\/c\\\\d\\^\\$\\*\\+\\?\\(\\)\\|\\[\\]\\{\\}[ |+|&]?',
-    );
-  });
-
   it.each([
-    ['A.B', 'A.B', true],
-    ['A.B', 'A.B & C', true],
-    ['A.B', 'C & A.B', false],
-    ['A.B', 'AxB', false],
-    ['A.B', 'a.b', false],
-    ['Ann', 'Anne', true],
-    ['(x)+', '(x)+ + y', true],
-    ['(x)+', 'xx', false],
-  ])('an author named %s manages a pack by %s: %s', (name, packAuthor, expected) => {
+    ['A.B', { author: 'A.B' }, true],
+    ['A.B', { author: 'A.B & C' }, true],
+    ['A.B', { author: 'C & A.B' }, true],
+    ['A.B', { author: 'C+A.B+D' }, true],
+    ['A.B', { author: 'AxB' }, false],
+    ['A.B', { author: 'a.b' }, false],
+    ['Ann', { author: 'Anne' }, false],
+    ['(x)*', { author: '(x)* & y' }, true],
+    ['(x)*', { author: 'xx' }, false],
+    ['Ann', { author: 'Ann & Bo', authorProfiles: ['Bo'] }, false],
+    ['Bo', { author: 'Ann & Bo', authorProfiles: ['Bo'] }, true],
+  ])('an author named %s manages a pack %j: %s', (name, pack, expected) => {
     const abilities = abilitiesFor({ rules: rulesFor({ author: { name } }) });
-    expect(abilities.can('manage', { author: packAuthor })).toBe(expected);
-    expect(abilities.cannot('update', { author: packAuthor })).toBe(!expected);
+    expect(abilities.can('manage', pack)).toBe(expected);
+    expect(abilities.cannot('update', pack)).toBe(!expected);
   });
 
   it('lets an administrator who is also an author manage every pack, and a moderator none', () => {

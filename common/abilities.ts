@@ -1,5 +1,11 @@
-import { createMongoAbility, subject as typed, type MongoAbility } from '@casl/ability';
-import type { PackMeta } from './packMeta.js';
+import {
+  PureAbility,
+  subject as typed,
+  type ConditionsMatcher,
+  type ForcedSubject,
+  type MatchConditions,
+} from '@casl/ability';
+import { isPackAuthor, type AuthoredPack } from './rights.js';
 
 /** The subject types that permission checks name. "all" stands for every type. */
 export type SubjectType = 'all' | 'PerkPack' | 'UnmoderatedPacks' | 'Users';
@@ -7,11 +13,16 @@ export type SubjectType = 'all' | 'PerkPack' | 'UnmoderatedPacks' | 'Users';
 /** "manage" stands for every action. */
 export type Action = 'manage' | 'create' | 'read' | 'update' | 'delete';
 
+/** The condition of an author's rule: the packs of which that author is one (see `isPackAuthor`). */
+export interface AuthorCondition {
+  readonly authorName: string;
+}
+
 /** One rule as plain data, so it can cross the bridge and be rebuilt in the page. */
 export interface AbilityRule {
   readonly action: Action;
   readonly subject: SubjectType;
-  readonly conditions?: { readonly author: { readonly $regex: string } };
+  readonly conditions?: AuthorCondition;
 }
 
 /** What the rules are built from: the parts of a user record they read. */
@@ -20,27 +31,13 @@ export interface RuleSource {
   readonly author?: { readonly name?: string | null } | null;
 }
 
-/** A pack record as a permission subject; only its `author` is read. */
-export type PackSubject = Pick<PackMeta, 'author'>;
+/** A pack record as a permission subject; its `author` and `authorProfiles` are read. */
+export type PackSubject = AuthoredPack;
 
 export interface Abilities {
   readonly rules: readonly AbilityRule[];
   can(action: Action, subject: SubjectType | PackSubject): boolean;
   cannot(action: Action, subject: SubjectType | PackSubject): boolean;
-}
-
-/** Puts a backslash before each character that has a meaning in a regular expression. */
-export function escapeAuthorName(name: string): string {
-  return name.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&');
-}
-
-/**
- * The author condition: the pack's author text begins with the name, optionally
- * followed by one separator. There is deliberately no end anchor, so a profile
- * also matches packs it shares with co-authors ("A.B & C").
- */
-export function authorPattern(name: string): string {
-  return `^${escapeAuthorName(name)}[ |+|&]?`;
 }
 
 /** The user's rules, in order. */
@@ -54,14 +51,21 @@ export function rulesFor(user: RuleSource | null | undefined): AbilityRule[] {
   }
   const name = user.author?.name;
   if (typeof name === 'string' && name !== '') {
-    rules.push({
-      action: 'manage',
-      subject: 'PerkPack',
-      conditions: { author: { $regex: authorPattern(name) } },
-    });
+    rules.push({ action: 'manage', subject: 'PerkPack', conditions: { authorName: name } });
   }
   return rules;
 }
+
+/**
+ * An author's rule holds for a pack by the shared pack rule, the one the
+ * service enforces, rather than by a pattern over the author text.
+ */
+const authorMatcher: ConditionsMatcher<AuthorCondition> = (condition) => {
+  const matches = (pack: PackSubject): boolean => isPackAuthor(condition.authorName, pack);
+  return matches as MatchConditions;
+};
+
+type RuleAbility = PureAbility<[Action, SubjectType | ForcedSubject<'PerkPack'>], AuthorCondition>;
 
 /**
  * The abilities of a set of rules. A type name asks whether any rule could
@@ -69,12 +73,21 @@ export function rulesFor(user: RuleSource | null | undefined): AbilityRule[] {
  * against the rules' conditions.
  */
 export function abilitiesFromRules(rules: readonly AbilityRule[]): Abilities {
-  const ability: MongoAbility = createMongoAbility(rules.map((rule) => ({ ...rule })));
+  const ability: RuleAbility = new PureAbility<
+    [Action, SubjectType | ForcedSubject<'PerkPack'>],
+    AuthorCondition
+  >(
+    rules.map((rule) => ({ ...rule })),
+    { conditionsMatcher: authorMatcher },
+  );
   const can = (action: Action, target: SubjectType | PackSubject): boolean =>
     typeof target === 'string'
       ? ability.can(action, target)
       : // A copy: the type mark is stored on the object it is given.
-        ability.can(action, typed('PerkPack', { author: target.author }));
+        ability.can(
+          action,
+          typed('PerkPack', { author: target.author, authorProfiles: target.authorProfiles }),
+        );
   return {
     rules,
     can,

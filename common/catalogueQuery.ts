@@ -1,5 +1,8 @@
 import type { ContentFlag } from './packMeta.js';
 import type { SortDirection } from './catalogueParams.js';
+import { writeContentFilter, type ContentFilter, type FilterTerm } from './contentFilter.js';
+
+export type { ContentFilter };
 
 /**
  * The parameters of one catalogue query. A parameter that is absent is not
@@ -8,7 +11,7 @@ import type { SortDirection } from './catalogueParams.js';
 export interface PackQuery {
   readonly page?: number;
   readonly limit?: number;
-  /** Content-filter terms joined by "|": a flag name, or "no" and a flag name. */
+  /** Content-filter terms (see contentFilter.ts): written and read there alone. */
   readonly capabilities?: string;
   readonly unapproved?: boolean;
   readonly search?: string;
@@ -20,9 +23,6 @@ export interface PackQuery {
   readonly defaultOnly?: boolean;
   readonly light?: boolean;
 }
-
-/** A content filter: asks for packs that have the content, or that lack it. */
-export type ContentFilter = 'has' | 'lacks';
 
 /** What a pack browser holds when it queries the catalogue. */
 export interface BrowserQueryState {
@@ -41,12 +41,11 @@ export interface BrowserQueryState {
 
 /** The terms of the set filters joined by "|", or none when no filter is set. */
 export function capabilitiesOf(filters: BrowserQueryState['filters']): string | undefined {
-  const terms: string[] = [];
-  for (const [flag, filter] of Object.entries(filters ?? {})) {
-    if (filter === 'has') terms.push(flag);
-    else if (filter === 'lacks') terms.push(`no${flag}`);
+  const terms: FilterTerm[] = [];
+  for (const [flag, filter] of Object.entries(filters ?? {}) as [ContentFlag, ContentFilter?][]) {
+    if (filter !== undefined) terms.push({ flag, filter });
   }
-  return terms.length > 0 ? terms.join('|') : undefined;
+  return writeContentFilter(terms);
 }
 
 /**

@@ -16,14 +16,6 @@ export type UserRole = (typeof USER_ROLES)[number];
 export const isUserRole = (value: unknown): value is UserRole =>
   typeof value === 'string' && (USER_ROLES as readonly string[]).includes(value);
 
-/** The names in a pack's author text, which may join several with "+" or "&". */
-export function authorNames(author: string): string[] {
-  return author
-    .split(/[+&]/)
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
-}
-
 /**
  * The signed-in user as the page sees it: the service's record, the count of
  * unread account notifications and the permission rules as plain data (give it

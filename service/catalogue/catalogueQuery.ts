@@ -7,6 +7,12 @@ import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './quer
 import { badRequest, unauthorized } from '../api/httpError.js';
 import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
 import { parseCapabilities } from './categories.js';
+import { ContentFilterError } from '../../common/contentFilter.js';
+import {
+  CatalogueSortError,
+  sortOf,
+  type CatalogueSortKey,
+} from '../../common/catalogueRecords.js';
 import { textIndexQuery, textMatches } from './textSearch.js';
 import {
   lightRecord,
@@ -30,7 +36,7 @@ export interface CataloguePage {
 
 // Sort keys map to fixed column texts; the caller's value only picks one. Texts
 // sort naturally, numbers by value ("Chapter 9" before "Chapter 10").
-const SORT_COLUMNS: Record<string, string> = {
+const SORT_COLUMNS: Record<CatalogueSortKey, string> = {
   name: 'natural_key(name)',
   downloads: 'downloads',
   lastUpdate: 'last_update',
@@ -167,22 +173,27 @@ export async function queryCatalogue(
   }
   let flags: { need: number; lack: number } | undefined;
   if (query.capabilities !== undefined) {
-    const terms = parseCapabilities(query.capabilities);
-    if (typeof terms === 'string') {
-      throw badRequest(`capabilities: unknown content filter term "${terms}"`);
+    let terms: { need: number; lack: number };
+    try {
+      terms = parseCapabilities(query.capabilities);
+    } catch (error) {
+      if (error instanceof ContentFilterError) throw badRequest(error.message);
+      throw error;
     }
     flags = terms;
     where.add('(flags & ?) = ? AND (flags & ?) = 0', terms.need, terms.need, terms.lack);
   }
 
-  const sortKey = query.sort ?? 'downloads';
-  const column = SORT_COLUMNS[sortKey];
-  if (column === undefined) throw badRequest(`sort: must be one of ${SORT_KEYS.join(', ')}`);
-  const sortdir = query.sortdir ?? (sortKey === 'downloads' ? 'descending' : 'ascending');
-  if (sortdir !== 'ascending' && sortdir !== 'descending') {
-    throw badRequest('sortdir: must be ascending or descending');
+  let sort: ReturnType<typeof sortOf>;
+  try {
+    sort = sortOf(query);
+  } catch (error) {
+    if (error instanceof CatalogueSortError) throw badRequest(error.message);
+    throw error;
   }
-  const direction = sortdir === 'ascending' ? 'ASC' : 'DESC';
+  const sortKey = sort.key;
+  const column = SORT_COLUMNS[sortKey];
+  const direction = sort.ascending ? 'ASC' : 'DESC';
   const page = query.page ?? 1;
   // What makes the page's full records is read with the page itself.
   const related = query.light ? [] : relativesOf(d, actor);

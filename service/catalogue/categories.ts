@@ -2,6 +2,7 @@
 // stands for CATEGORY_FLAGS[i] of the shared category list.
 
 import { CATEGORY_FLAGS, type ContentFlag } from '../../common/iconCategory.js';
+import { parseContentFilter, type FilterTerm } from '../../common/contentFilter.js';
 
 export { CATEGORY_FLAGS, type ContentFlag };
 
@@ -29,30 +30,20 @@ export function flagFields(mask: number): Record<ContentFlag, boolean> {
 }
 
 /**
- * Reads the content-filter terms ("hasPerks|noHasItems" style, "no" before a
- * flag name asking for packs without it) into the bits a pack must have and
- * the bits it must lack.
+ * The bits a pack must have and the bits it must lack, of a content-filter
+ * text as the shared parser reads it (see common/contentFilter.ts); a term
+ * that names no flag is refused there.
  */
-export function parseCapabilities(text: string): { need: number; lack: number } | string {
+export function filterBits(terms: readonly FilterTerm[]): { need: number; lack: number } {
   let need = 0;
   let lack = 0;
-  for (const raw of text.split('|')) {
-    const term = raw.trim();
-    if (term === '') continue;
-    const direct = flagBit(term);
-    if (direct !== undefined) {
-      need |= direct;
-      continue;
-    }
-    if (term.startsWith('no')) {
-      const rest = term.slice(2);
-      const negated = flagBit(rest) ?? flagBit(rest.charAt(0).toLowerCase() + rest.slice(1));
-      if (negated !== undefined) {
-        lack |= negated;
-        continue;
-      }
-    }
-    return term;
+  for (const term of terms) {
+    const bit = flagBit(term.flag) ?? 0;
+    if (term.filter === 'has') need |= bit;
+    else lack |= bit;
   }
   return { need, lack };
 }
+
+export const parseCapabilities = (text: string): { need: number; lack: number } =>
+  filterBits(parseContentFilter(text));

@@ -2,10 +2,10 @@ import type { Handlers } from '../../bridge/core/bridgeCore.js';
 import type { Logger } from '../../platform/logger.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import type { PackPage } from '../../../common/packMeta.js';
+import { queryRecords } from '../../../common/catalogueRecords.js';
 import { archiveFileKeys, findKeptArchive } from '../install/keptArchives.js';
 import { ServiceUnreachableError } from '../install/serviceUnreachableError.js';
 import type { CachedCatalogue, CatalogueCache } from './catalogueCache.js';
-import { queryKeptCatalogue } from './offlineQuery.js';
 
 /** The catalogue requests as the pack service answers them (the server facade). */
 export interface OnlineCatalogue {
@@ -81,7 +81,7 @@ export class OfflineCatalogue {
     return {
       getPacks: async (_c, query) =>
         this.kept
-          ? queryKeptCatalogue(this.kept.packs, query)
+          ? queryRecords(this.kept.packs, query)
           : plain(await this.deps.online.getPacks(query)),
       getLanguageMap: async () => plain(await this.languageMap()),
       getFileList: async (_c, packId) => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Form } from 'react-bootstrap';
+import type { FilterTerm } from '../../../common/contentFilter.js';
 import {
   FILTER_ENTRIES,
   FILTER_SHORTCUTS,
@@ -12,7 +13,7 @@ import {
 
 export interface ContentFilterPanelProps {
   /** The terms after every change, in entry order. */
-  readonly onFiltersSet: (terms: string[]) => void;
+  readonly onFiltersSet: (terms: FilterTerm[]) => void;
 }
 
 /** A three-state box per content category, and shortcuts that set them all. */

@@ -10,6 +10,7 @@ import {
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import { ErrorModal } from '../../ui/kit/ErrorModal.js';
 import { InfoModal } from '../../ui/kit/InfoModal.js';
+import type { FilterTerm } from '../../../common/contentFilter.js';
 import { packTypeOf, pageCount } from '../../../common/packMeta.js';
 import { AuthorModal } from './AuthorModal.js';
 import {
@@ -55,7 +56,7 @@ export function PackBrowser(props: PackBrowserProps) {
   };
   const { user } = useAppContext();
   const [search, setSearch] = useState('');
-  const [terms, setTerms] = useState<readonly string[]>([]);
+  const [terms, setTerms] = useState<readonly FilterTerm[]>([]);
   const [sortLabel, setSortLabel] = useState(DEFAULT_SORT_LABEL);
   const [sortDirection, setSortDirection] = useState<SortDirection | undefined>(undefined);
   // Moved by "Clear filters": the search bar and the filter panel start afresh.

@@ -1,6 +1,6 @@
 import { Fragment, type MouseEvent, type ReactNode } from 'react';
 import type { PackMeta } from '../../../common/packMeta.js';
-import { authorNames } from '../../../common/user.js';
+import { authorNames } from '../../../common/rights.js';
 import { CrossIcon, TickIcon } from './icons.js';
 
 /** A link that runs an action in the program instead of navigating. */

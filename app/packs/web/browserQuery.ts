@@ -4,6 +4,7 @@ import {
   type SortDirection,
 } from '../../../common/catalogueParams.js';
 import { buildPackQuery, type PackQuery } from '../../../common/catalogueQuery.js';
+import { writeContentFilter, type FilterTerm } from '../../../common/contentFilter.js';
 import { boundedSearch } from './searchText.js';
 
 /** The fixed settings of one pack-browser screen. */
@@ -20,7 +21,7 @@ export interface BrowserSettings {
 /** What the user has chosen on the screen. */
 export interface BrowserChoices {
   readonly search: string;
-  readonly terms: readonly string[];
+  readonly terms: readonly FilterTerm[];
   readonly sortLabel: string;
   /** The direction the user turned the sort to; the choice's own when absent. */
   readonly sortDirection?: SortDirection;
@@ -43,8 +44,9 @@ export function browserQuery(settings: BrowserSettings, choices: BrowserChoices)
     mine: settings.mine,
     ...(sort ? { sort: { sort: sort.sort, sortdir: choices.sortDirection ?? sort.sortdir } } : {}),
   });
-  // The panel's terms go as they are, in its order.
-  return choices.terms.length > 0 ? { ...query, capabilities: choices.terms.join('|') } : query;
+  // The panel's terms go in its order.
+  const capabilities = writeContentFilter(choices.terms);
+  return capabilities !== undefined ? { ...query, capabilities } : query;
 }
 
 /** The direction a sort runs in: the user's, else the one its menu entry starts with. */

@@ -1,3 +1,4 @@
+import type { FilterTerm } from '../../../common/contentFilter.js';
 import type { ContentFlag } from '../../../common/packMeta.js';
 
 /** The three states of one content filter. */
@@ -64,13 +65,13 @@ export const FILTER_SHORTCUTS: readonly FilterShortcut[] = Object.freeze([
   { label: 'Reset Filters', states: allFilters(FilterState.UNCHECKED) },
 ]);
 
-/** The query terms of the states, in entry order: "hasX" or "nohasX". */
-export function filterTerms(states: FilterStates): string[] {
-  const terms: string[] = [];
+/** The filter terms of the states, in entry order. */
+export function filterTerms(states: FilterStates): FilterTerm[] {
+  const terms: FilterTerm[] = [];
   FILTER_ENTRIES.forEach((entry, index) => {
     const state = states[index] ?? FilterState.UNCHECKED;
-    if (state === FilterState.CHECKED) terms.push(entry.flag);
-    else if (state === FilterState.INDETERMINATE) terms.push(`no${entry.flag}`);
+    if (state === FilterState.CHECKED) terms.push({ flag: entry.flag, filter: 'has' });
+    else if (state === FilterState.INDETERMINATE) terms.push({ flag: entry.flag, filter: 'lacks' });
   });
   return terms;
 }
