@@ -48,15 +48,37 @@ export async function connectLimitsRedis(url: string, logger: Logger): Promise<R
     throw new RedisUnreachableError(`Redis ${shown}: ${(error as Error).message}`);
   }
   let lastWarning = 0;
-  client.on('error', (error: Error) => {
+  let connected = false;
+  let lost = false;
+  const warn = (why: string) => {
     const now = Date.now();
     if (now - lastWarning < WARN_EVERY_MS) return;
     lastWarning = now;
-    logger.warn(`Redis ${shown} cannot be reached; requests are not counted by the rate limits: `, error.message);
+    logger.warn(
+      `Redis ${shown} cannot be reached (${why}); requests are not counted by the rate limits until it answers again`,
+    );
+  };
+  client.on('error', (error: Error) => {
+    if (connected) warn(error.message);
+  });
+  client.on('close', () => {
+    // A stop of the service's own ends the client, in the same turn.
+    setImmediate(() => {
+      if (!connected || client.status === 'end') return;
+      lost = true;
+      warn('its connection closed');
+    });
+  });
+  client.on('ready', () => {
+    if (!lost) return;
+    lost = false;
+    lastWarning = 0;
+    logger.info(`Redis ${shown} answers again; the rate limits count there again`);
   });
   try {
     await client.connect();
     await client.ping();
+    connected = true;
   } catch (error) {
     client.disconnect();
     throw new RedisUnreachableError(
