@@ -9,6 +9,7 @@
 //
 //   bash scripts/with-test-postgres.sh bash scripts/with-test-redis.sh \
 //     node bench/service/scaleOut.mjs [--packs 10000] [--clients 64] [--seconds 8] [--runs 1]
+//     [--only sqlite,pg,pg1,pg2,pg4] [--profile DIR]
 //   SIGILBOX_BENCH_POSTGRES=postgres://... SIGILBOX_BENCH_REDIS=redis://... node bench/service/scaleOut.mjs
 //
 // Each instance is a process of its own (`dist/service/main.js`, built first),
@@ -26,7 +27,9 @@
 // people's work on a shared machine included). On one machine, N instances
 // share its cores with the database and the load: a ratio below its goal with
 // the machine near 100 % busy says the cores ran out, not that the instances
-// wait on one another.
+// wait on one another. `--profile DIR` writes each instance's CPU profile
+// (`--cpu-prof`) there, to see where an instance's own time goes; `--only`
+// measures some rows alone (their ratios need their references).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -57,6 +60,8 @@ const PACKS = Number(argument('packs', 10_000));
 const CLIENTS = Number(argument('clients', 64));
 const SECONDS = Number(argument('seconds', 8));
 const RUNS = Number(argument('runs', 1));
+const ONLY = argument('only', undefined)?.split(',');
+const PROFILE = argument('profile', undefined);
 const WARMUP_SECONDS = 2;
 const LOAD_THREADS = 4;
 const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
@@ -155,6 +160,7 @@ async function instance(dataDir, keyFile, database, redis) {
   args.push('--seed', 'none', ...LIMITS.flatMap((setting) => ['--limit', setting]));
   if (database) args.push('--database', database);
   if (redis) args.push('--redis', redis);
+  if (PROFILE) args.unshift('--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`);
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -371,15 +377,16 @@ try {
   );
   for (let run = 1; run <= RUNS; run++) {
     const rows = {};
-    for (const config of CONFIGS) rows[config.key] = await measure(config, setting, paths);
+    const chosen = CONFIGS.filter((config) => !ONLY || ONLY.includes(config.key));
+    for (const config of chosen) rows[config.key] = await measure(config, setting, paths);
     console.log(`\nRun ${run} of ${RUNS}`);
     console.log(
       'instances                |   req/s  p50 ms  p99 ms  failed | ratio (goal) vs reference                      ' +
         '| CPU cores: instances  PostgreSQL  Redis  load | machine busy',
     );
-    for (const config of CONFIGS) {
+    for (const config of chosen) {
       const row = rows[config.key];
-      const goal = GOALS[config.key];
+      const goal = rows[GOALS[config.key]?.reference] ? GOALS[config.key] : undefined;
       const ratio = goal
         ? `${(row.rps / rows[goal.reference].rps).toFixed(2)} (>= ${goal.goal}) vs ${CONFIGS.find((c) => c.key === goal.reference).label}`
         : 'reference';
