@@ -81,6 +81,9 @@ describe('the rate limits in Redis', () => {
     const error = (await start.catch((e: unknown) => e)) as Error;
     expect(error.message).toContain(`127.0.0.1:${port}`);
     expect(error.message).not.toContain('hunter2');
+    await expect(
+      startTestService({ service: { redis: `http://127.0.0.1:${port}` } }),
+    ).rejects.toMatchObject({ type: 'RedisUnreachable', message: /not a Redis address/ });
   });
 
   it.skipIf(NO_SERVER)(

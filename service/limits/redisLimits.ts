@@ -34,6 +34,11 @@ export function shownRedisAddress(url: string): string {
  */
 export async function connectLimitsRedis(url: string, logger: Logger): Promise<Redis> {
   const shown = shownRedisAddress(url);
+  if (!/^rediss?:\/\//i.test(url)) {
+    throw new RedisUnreachableError(
+      `Redis ${shown}: not a Redis address (redis://host:port or rediss://host:port)`,
+    );
+  }
   let client: Redis;
   try {
     client = new Redis(url, {
