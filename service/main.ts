@@ -6,7 +6,7 @@ import { startService } from './server.js';
 import { parseLimitSettings } from './api/serviceLimits.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
-  [--database postgres://user@host:port/db] [--content s3://<bucket>]
+  [--database postgres://user@host:port/db] [--content s3://<bucket>] [--redis redis://host:port]
   [--public-url <address>] [--offline-sign-in | --no-offline-sign-in] [--steam-sign-in]
   [--limit group.name=value ...] [--trust-proxy <hops|addresses>] [--sweep-grace <seconds>]
 
@@ -15,6 +15,8 @@ const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--dat
   --content             object storage for archives and previews (default: $SIGILBOX_CONTENT, else
                         the data folder); AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID and
                         AWS_SECRET_ACCESS_KEY reach it, SIGILBOX_S3_PATH_STYLE=1 asks for path-style
+  --redis               Redis, where several instances keep the rate limits' counts (default:
+                        $SIGILBOX_REDIS_URL; without it each instance counts in its own memory)
   SIGILBOX_TOKEN_KEY_FILE  a file with the token signing key that every instance shares
   --offline-sign-in     list the service's accounts on the sign-in page (the default on loopback only)
   --steam-sign-in       sign in through Steam; a Steam Web API key in SIGILBOX_STEAM_API_KEY
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
       seed: { type: 'string', default: 'demo' },
       database: { type: 'string' },
       content: { type: 'string' },
+      redis: { type: 'string' },
       'public-url': { type: 'string' },
       'offline-sign-in': { type: 'boolean' },
       'no-offline-sign-in': { type: 'boolean' },
@@ -83,6 +86,8 @@ async function main(): Promise<void> {
     logger: log,
     database: values.database ?? (process.env.SIGILBOX_DATABASE_URL || undefined),
     content: values.content ?? (process.env.SIGILBOX_CONTENT || undefined),
+    // The environment keeps a password out of the process list.
+    redis: values.redis ?? (process.env.SIGILBOX_REDIS_URL || undefined),
     tokenKeyFile: process.env.SIGILBOX_TOKEN_KEY_FILE || undefined,
     publicUrl: values['public-url'],
     limits,

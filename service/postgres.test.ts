@@ -12,7 +12,8 @@ import {
   type TestDatabase,
 } from './testing/postgres.js';
 import { s3Unavailable, startTestS3, type TestS3 } from './testing/s3.js';
-import type { LimitOverrides } from './api/serviceLimits.js';
+import { UNLIMITED_RATES, type LimitOverrides } from './api/serviceLimits.js';
+import { freshRedisPrefix, NO_REDIS, TEST_REDIS } from './testing/redis.js';
 
 const s3Skipped = await s3Unavailable();
 const skipped = !TEST_POSTGRES ? NO_POSTGRES : s3Skipped;
@@ -23,6 +24,10 @@ if (!TEST_POSTGRES) {
 } else if (skipped) {
   console.warn(`Several instances on PostgreSQL and S3: ${skipped}`);
 }
+/** The shared rate limit needs Redis besides. */
+const limitSkipped = skipped ?? (TEST_REDIS ? undefined : NO_REDIS);
+if (limitSkipped && !skipped)
+  console.warn(`Several instances' rate limit in Redis: ${limitSkipped}`);
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -50,9 +55,11 @@ async function instance(
   shared: Awaited<ReturnType<typeof sharedSetting>>,
   seed: 'demo' | 'none',
   limits?: LimitOverrides,
+  redis?: { url: string; prefix: string },
 ) {
   const service = await startService({
     ...(limits ? { limits } : {}),
+    ...(redis ? { redis: redis.url, redisKeyPrefix: redis.prefix } : {}),
     host: '127.0.0.1',
     port: 0,
     dataDir: tempDir('sigilbox-instance-'),
@@ -194,14 +201,15 @@ describe('several instances on one PostgreSQL database and one bucket', () => {
     60_000,
   );
 
-  it.skipIf(skipped)(
-    `count requests against one rate limit, and take each other's archive addresses${skipped ? ` (${skipped})` : ''}`,
+  it.skipIf(limitSkipped)(
+    `count requests against one rate limit in Redis, and take each other's archive addresses${limitSkipped ? ` (${limitSkipped})` : ''}`,
     async () => {
       const shared = await sharedSetting();
       const limits = { rate: { search: { max: 4, windowSeconds: 60 } } };
+      const redis = { url: TEST_REDIS as string, prefix: freshRedisPrefix() };
       const [first, second] = await Promise.all([
-        instance(shared, 'demo', limits),
-        instance(shared, 'demo', limits),
+        instance(shared, 'demo', limits, redis),
+        instance(shared, 'demo', limits, redis),
       ]);
       const statuses = [];
       for (const service of [first, second, first, second, second]) {
@@ -254,5 +262,97 @@ describe('several instances on one PostgreSQL database and one bucket', () => {
         type: 'DatabaseTooNew',
       });
     },
+  );
+});
+
+describe('read requests on PostgreSQL', () => {
+  it.skipIf(!TEST_POSTGRES)(
+    `write nothing to the database, however many${TEST_POSTGRES ? '' : ` (${NO_POSTGRES})`}`,
+    async () => {
+      const database = await freshPostgresDatabase();
+      cleanups.push(() => database.drop());
+      const service = await startService({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: tempDir('sigilbox-reads-'),
+        seed: 'demo',
+        seedCatalogue: smallCatalogue,
+        logger: silentLogger,
+        database: database.url,
+        // The event loop is shared with the test runner: its delay is not the service's.
+        limits: { rate: UNLIMITED_RATES, pressure: { maxEventLoopDelayMs: 0 } },
+        shutdownGraceMs: 2_000,
+      });
+      cleanups.push(() => service.close());
+      const ann = await signIn(service, 'ann');
+
+      // From here on, every statement that writes a table of the service is
+      // noted, with its text, by a trigger of the test's own.
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      cleanups.push(() => client.end());
+      await client.query(`
+        CREATE TABLE test_writes (tbl TEXT, op TEXT, query TEXT);
+        CREATE FUNCTION test_note_write() RETURNS trigger LANGUAGE plpgsql AS $fn$
+        BEGIN
+          INSERT INTO test_writes VALUES (TG_TABLE_NAME, TG_OP, current_query());
+          RETURN NULL;
+        END $fn$;
+        DO $do$
+        DECLARE t TEXT;
+        BEGIN
+          FOR t IN SELECT tablename FROM pg_tables
+                   WHERE schemaname = 'public' AND tablename <> 'test_writes' LOOP
+            EXECUTE format('CREATE TRIGGER test_note_write AFTER INSERT OR UPDATE OR DELETE
+              OR TRUNCATE ON %I FOR EACH STATEMENT EXECUTE FUNCTION test_note_write()', t);
+          END LOOP;
+        END $do$;`);
+      const watched = await client.query<{ n: string }>(
+        `SELECT count(*) AS n FROM pg_trigger WHERE tgname = 'test_note_write'
+           AND tgrelid IN ('packs'::regclass, 'users'::regclass, 'rate_limits'::regclass)`,
+      );
+      expect(Number(watched.rows[0]?.n)).toBe(3);
+      const writes = async () =>
+        (await client.query<{ tbl: string; op: string }>('SELECT tbl, op, query FROM test_writes'))
+          .rows;
+
+      const ids = (await catalogue(service, '')).map((p) => p.id);
+      expect(ids.length).toBeGreaterThan(2);
+      const reads = [
+        ...['ember', 'frost', 'moss%20icons', 'e', ''].flatMap((word) =>
+          ['downloads', 'name', 'lastUpdate'].map(
+            (sort) => `/v2/packs?search=${word}&sort=${sort}&sortdir=descending`,
+          ),
+        ),
+        ...ids.flatMap((id) => [`/v2/packs/${id}`, `/pack?packId=${id}&download=false`]),
+        '/lastUpdate',
+      ];
+      // A burst: each read many times, 40 at once (within the connections
+      // allowed to one address), signed in and not.
+      const statuses: string[] = [];
+      for (let wave = 0; wave < 8; wave++) {
+        const sent = Array.from({ length: 40 }, (_, i) => {
+          const n = wave * 40 + i;
+          const address = reads[n % reads.length] as string;
+          // Every other one signed in, the catalogue then by its signed-in address.
+          const signedIn = n % 2 === 1;
+          return call(
+            service,
+            signedIn ? address.replace('/v2/packs?', '/v2/secure/packs?') : address,
+            {
+              ...(signedIn ? { token: ann.jwtToken } : {}),
+            },
+          ).then((r) => `${r.status} ${address}`);
+        });
+        statuses.push(...(await Promise.all(sent)));
+      }
+      expect(statuses.filter((status) => !status.startsWith('200 '))).toEqual([]);
+      expect(await writes()).toEqual([]);
+
+      // The check sees a write when there is one: a download counts itself.
+      expect((await call(service, `/pack?packId=${ids[0]}`)).status).toBe(200);
+      expect(await writes()).toEqual([expect.objectContaining({ tbl: 'packs', op: 'UPDATE' })]);
+    },
+    60_000,
   );
 });

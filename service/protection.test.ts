@@ -2,16 +2,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { packArchive, startTestService, type TestService } from './testing/fixtures.js';
 import type { LimitOverrides } from './api/serviceLimits.js';
 import { parseLimitSettings } from './api/serviceLimits.js';
+import type { ServiceOptions } from './server.js';
+import { freshRedisPrefix, NO_REDIS, redisKeys, TEST_REDIS } from './testing/redis.js';
 
 const running: TestService[] = [];
 afterEach(async () => {
   for (const service of running.splice(0)) await service.close();
 });
-async function start(limits: LimitOverrides) {
-  const service = await startTestService({ service: { limits } });
+async function start(limits: LimitOverrides, options: Partial<ServiceOptions> = {}) {
+  const service = await startTestService({ service: { ...options, limits } });
   running.push(service);
   return service;
 }
+
+if (!TEST_REDIS) console.warn(`The rate limits counted in Redis: ${NO_REDIS}`);
+
+/** Where the rate limits keep their counts: each instance's memory, or a Redis they share. */
+const STORES: { name: string; skip: string | undefined; redis: boolean }[] = [
+  { name: 'memory', skip: undefined, redis: false },
+  { name: 'Redis', skip: TEST_REDIS ? undefined : NO_REDIS, redis: true },
+];
 
 const rate = (max: number) => ({ max, windowSeconds: 60 });
 
@@ -22,88 +32,110 @@ async function uploadForm(): Promise<FormData> {
   return form;
 }
 
-describe('request rates', () => {
-  // Each kind of request, sent once more than its limit allows.
-  const kinds: [
-    string,
-    keyof NonNullable<LimitOverrides['rate']>,
-    string,
-    string,
-    () => unknown,
-  ][] = [
-    ['search', 'search', 'GET', '/v2/packs?search=ember', () => undefined],
-    ['signed-in search', 'search', 'GET', '/v2/secure/packs', () => undefined],
-    ['sign-in', 'signIn', 'POST', '/auth/offline', () => ({ username: 'ann' })],
-    ['token refresh', 'refresh', 'POST', '/v2/auth/refresh', () => ({ refreshToken: 'x' })],
-    ['vote', 'vote', 'POST', '/v2/vote', () => ({ packId: 'ember' })],
-    ['upload', 'upload', 'POST', '/v2/packsmultipart', () => 'form'],
-  ];
+describe.each(STORES)('rate limits counted in $name', (store) => {
+  /** The store's settings for one service; on Redis, under a prefix of the test's own. */
+  let prefix = '';
+  const startIn = (limits: LimitOverrides, options: Partial<ServiceOptions> = {}) => {
+    if (store.redis) prefix = freshRedisPrefix();
+    return start(limits, {
+      ...options,
+      ...(store.redis ? { redis: TEST_REDIS, redisKeyPrefix: prefix } : {}),
+    });
+  };
 
-  it.each(kinds)('answers %s over its limit with 429 and Retry-After', async (...args) => {
-    const [, kind, method, address, body] = args;
-    const service = await start({ rate: { [kind]: rate(2) } });
-    const token = (await service.signIn('tess')).jwtToken;
-    const send = async () => {
-      const made = body();
-      return service.call(address, {
-        method,
-        token,
-        ...(made === 'form' ? { body: await uploadForm() } : made ? { json: made } : {}),
+  describe.skipIf(store.skip)(`in ${store.name}${store.skip ? ` (${store.skip})` : ''}`, () => {
+    describe('request rates', () => {
+      // Each kind of request, sent once more than its limit allows.
+      const kinds: [
+        string,
+        keyof NonNullable<LimitOverrides['rate']>,
+        string,
+        string,
+        () => unknown,
+      ][] = [
+        ['search', 'search', 'GET', '/v2/packs?search=ember', () => undefined],
+        ['signed-in search', 'search', 'GET', '/v2/secure/packs', () => undefined],
+        ['sign-in', 'signIn', 'POST', '/auth/offline', () => ({ username: 'ann' })],
+        ['token refresh', 'refresh', 'POST', '/v2/auth/refresh', () => ({ refreshToken: 'x' })],
+        ['vote', 'vote', 'POST', '/v2/vote', () => ({ packId: 'ember' })],
+        ['upload', 'upload', 'POST', '/v2/packsmultipart', () => 'form'],
+      ];
+
+      it.each(kinds)('answers %s over its limit with 429 and Retry-After', async (...args) => {
+        const [, kind, method, address, body] = args;
+        const service = await startIn({ rate: { [kind]: rate(2) } });
+        const token = (await service.signIn('tess')).jwtToken;
+        const send = async () => {
+          const made = body();
+          return service.call(address, {
+            method,
+            token,
+            ...(made === 'form' ? { body: await uploadForm() } : made ? { json: made } : {}),
+          });
+        };
+        // The sign-in that gave the token was the first of the sign-ins.
+        const allowed = kind === 'signIn' ? 1 : 2;
+        for (let i = 0; i < allowed; i++) expect((await send()).status).toBeLessThan(429);
+        const refused = await send();
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(((await refused.json()) as { message: string }).message).toMatch(
+          /^Too many requests/,
+        );
       });
-    };
-    // The sign-in that gave the token was the first of the sign-ins.
-    const allowed = kind === 'signIn' ? 1 : 2;
-    for (let i = 0; i < allowed; i++) expect((await send()).status).toBeLessThan(429);
-    const refused = await send();
-    expect(refused.status).toBe(429);
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(((await refused.json()) as { message: string }).message).toMatch(/^Too many requests/);
-  });
 
-  it('counts signed-in requests per account, and every request per address', async () => {
-    const service = await start({ rate: { search: rate(2), perAddress: rate(10) } });
-    const ann = (await service.signIn('ann')).jwtToken;
-    const tess = (await service.signIn('tess')).jwtToken;
-    const search = (token?: string) => service.call('/v2/packs', { token }).then((r) => r.status);
-    expect([await search(ann), await search(ann), await search(ann)]).toEqual([200, 200, 429]);
-    // Another account, and the address without an account, have their own counts.
-    expect([await search(tess), await search(), await search()]).toEqual([200, 200, 200]);
-    // The address as a whole: 2 sign-ins and 5 searches answered so far, loopback included.
-    const other = [];
-    for (let i = 0; i < 4; i++) other.push((await service.call('/lastUpdate')).status);
-    expect(other).toEqual([200, 200, 200, 429]);
-  });
-});
+      it('counts signed-in requests per account, and every request per address', async () => {
+        const service = await startIn({ rate: { search: rate(2), perAddress: rate(10) } });
+        const ann = (await service.signIn('ann')).jwtToken;
+        const tess = (await service.signIn('tess')).jwtToken;
+        const search = (token?: string) =>
+          service.call('/v2/packs', { token }).then((r) => r.status);
+        expect([await search(ann), await search(ann), await search(ann)]).toEqual([200, 200, 429]);
+        // Another account, and the address without an account, have their own counts.
+        expect([await search(tess), await search(), await search()]).toEqual([200, 200, 200]);
+        // The address as a whole: 2 sign-ins and 5 searches answered so far, loopback included.
+        const other = [];
+        for (let i = 0; i < 4; i++) other.push((await service.call('/lastUpdate')).status);
+        expect(other).toEqual([200, 200, 200, 429]);
+        if (store.redis) {
+          // The counts are Redis's, where every instance reads them.
+          const keys = await redisKeys(prefix);
+          expect(keys.some((key) => key.endsWith('search:account:ann'))).toBe(true);
+          expect(keys.some((key) => key.endsWith('127.0.0.1'))).toBe(true);
+        }
+      });
+    });
 
-describe('behind a load balancer', () => {
-  const searchFrom = (service: TestService, client: string) =>
-    service
-      .call('/v2/packs', { headers: { 'x-forwarded-for': client } })
-      .then((response) => response.status);
+    describe('behind a load balancer', () => {
+      const searchFrom = (service: TestService, client: string) =>
+        service
+          .call('/v2/packs', { headers: { 'x-forwarded-for': client } })
+          .then((response) => response.status);
 
-  it('counts each forwarded client address on its own where the balancer is trusted', async () => {
-    const limits = { rate: { search: rate(1) } };
-    const trusting = await startTestService({ service: { limits, trustProxy: 1 } });
-    running.push(trusting);
-    expect([
-      await searchFrom(trusting, '203.0.113.1'),
-      await searchFrom(trusting, '203.0.113.2'),
-    ]).toEqual([200, 200]);
-    expect(await searchFrom(trusting, '203.0.113.1')).toBe(429);
-    // Without the setting, a client cannot name another address to escape its limit.
-    const plain = await start(limits);
-    expect([
-      await searchFrom(plain, '203.0.113.1'),
-      await searchFrom(plain, '203.0.113.2'),
-    ]).toEqual([200, 429]);
-  });
+      it('counts each forwarded client address on its own where the balancer is trusted', async () => {
+        const limits = { rate: { search: rate(1) } };
+        const trusting = await startIn(limits, { trustProxy: 1 });
+        expect([
+          await searchFrom(trusting, '203.0.113.1'),
+          await searchFrom(trusting, '203.0.113.2'),
+        ]).toEqual([200, 200]);
+        expect(await searchFrom(trusting, '203.0.113.1')).toBe(429);
+        // Without the setting, a client cannot name another address to escape its limit.
+        const plain = await startIn(limits);
+        expect([
+          await searchFrom(plain, '203.0.113.1'),
+          await searchFrom(plain, '203.0.113.2'),
+        ]).toEqual([200, 429]);
+      });
 
-  it("answers the balancer's checks whatever the limits", async () => {
-    const service = await start({ rate: { perAddress: rate(1) } });
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await service.call('/healthz')).status);
-    expect(statuses).toEqual([200, 200, 200]);
-    expect((await service.call('/readyz')).status).toBe(200);
+      it("answers the balancer's checks whatever the limits", async () => {
+        const service = await startIn({ rate: { perAddress: rate(1) } });
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await service.call('/healthz')).status);
+        expect(statuses).toEqual([200, 200, 200]);
+        expect((await service.call('/readyz')).status).toBe(200);
+      });
+    });
   });
 });
 

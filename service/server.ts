@@ -34,7 +34,8 @@ import { shutdownControl } from './shutdown.js';
 import { registerProtection } from './api/protection.js';
 import { CONNECTIONS_CHECKING_MS, guardConnections } from './api/connections.js';
 import { resolveLimits, type LimitOverrides, type ServiceLimits } from './api/serviceLimits.js';
-import { sharedRateLimitStore } from './limits/sharedRateLimitStore.js';
+import { connectLimitsRedis } from './limits/redisLimits.js';
+import type { Redis } from 'ioredis';
 
 export const SERVICE_VERSION = '2.0.0';
 
@@ -88,6 +89,15 @@ export interface ServiceOptions {
   sweepGraceSeconds?: number;
   /** How long a stop waits for requests in flight before it cuts them off. */
   shutdownGraceMs?: number;
+  /**
+   * A Redis address (`redis://[:password@]host:port[/db]`, `rediss://` for TLS)
+   * where the rate limits keep their counts, shared by every instance that
+   * names it; without one each instance counts in its own memory, so that a
+   * limit then holds per instance.
+   */
+  redis?: string;
+  /** The prefix of the limits' keys in Redis, for services that share one Redis. */
+  redisKeyPrefix?: string;
   /** Rates, quotas, archive caps and pressure limits, over the defaults. */
   limits?: LimitOverrides;
   /**
@@ -130,13 +140,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     readers: options.readers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)),
   });
   let content: ContentStore | undefined;
+  let redis: Redis | undefined;
   const closeStores = async () => {
+    redis?.disconnect();
     await content?.close();
     await db.close();
   };
   let baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   let ctx: ServiceContext;
   try {
+    if (options.redis) redis = await connectLimitsRedis(options.redis, logger);
     content = openContent({ dataDir, content: options.content }, options.env);
     const store = content;
     ctx = {
@@ -240,8 +253,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerHealthRoutes(app, ctx, () => inFlight.closing);
   await registerProtection(app, tokens, limits, {
     // Several instances count against one limit only where they share the
-    // counts; on SQLite's one machine, the process's own memory is enough.
-    store: db.kind === 'postgres' ? sharedRateLimitStore(db, ctx.now) : undefined,
+    // counts in Redis; the database is never written for them.
+    ...(redis ? { redis } : {}),
+    ...(options.redisKeyPrefix !== undefined ? { redisKeyPrefix: options.redisKeyPrefix } : {}),
     logger,
   });
   const document = openApiDocument(OPERATIONS, SERVICE_VERSION);

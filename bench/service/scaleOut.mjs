@@ -1,16 +1,35 @@
-// Benchmark (not a test): requests per second and the 99th percentile of a
-// catalogue search, with one instance of the pack service and with two behind
-// a round-robin client, on SQLite and on PostgreSQL, printed side by side.
-// Each instance is a process of its own (`dist/service/main.js`), as behind a
-// load balancer; both read one database (SQLite: one file in WAL mode).
+// Benchmark (not a test): does the pack service scale out? Requests per second
+// of the same catalogue search mix on 10,000 packs, with
+//   - one instance on SQLite                  (the reference of the next)
+//   - one instance on PostgreSQL              goal >= 0.8 x SQLite's
+//   - one instance on PostgreSQL with Redis   (the reference of the next two)
+//   - two instances on PostgreSQL with Redis  goal >= 1.8 x one
+//   - four instances on PostgreSQL with Redis goal >= 3.2 x one
+// all measured in the same run, each ratio printed beside its reference.
 //
-//   node bench/service/scaleOut.mjs                  SQLite only
-//   bash scripts/with-test-postgres.sh node bench/service/scaleOut.mjs
-//                                                    SQLite and a throwaway PostgreSQL
-//   SIGILBOX_BENCH_POSTGRES=postgres://... node bench/service/scaleOut.mjs
+//   bash scripts/with-test-postgres.sh bash scripts/with-test-redis.sh \
+//     node bench/service/scaleOut.mjs [--packs 10000] [--clients 64] [--seconds 8] [--runs 1]
+//     [--only sqlite,pg,pg1,pg2,pg4] [--profile DIR]
+//   SIGILBOX_BENCH_POSTGRES=postgres://... SIGILBOX_BENCH_REDIS=redis://... node bench/service/scaleOut.mjs
 //
-// Reading it: on one machine, two instances share its cores with the load
-// generator; the gain shows how far one instance's single thread was the limit.
+// Each instance is a process of its own (`dist/service/main.js`, built first),
+// as behind a load balancer; the rate limits stay on, raised far out of the
+// way (with Redis their counts are shared there, and that costs its part of
+// each request). The clients come from 16 loopback addresses (127.0.0.2 and
+// up), so that no single address's count (and no single Redis key) decides
+// the result, each client with one kept-alive connection to one instance
+// (client k to instance k mod N). The load runs in worker threads of this
+// process, so that it is not the limit itself.
+//
+// Where the time goes: beside each row, the CPU time (in cores) that the
+// instances, PostgreSQL's backends of the run, Redis and the load generator
+// used in the measured window, and how busy the whole machine was (other
+// people's work on a shared machine included). On one machine, N instances
+// share its cores with the database and the load: a ratio below its goal with
+// the machine near 100 % busy says the cores ran out, not that the instances
+// wait on one another. `--profile DIR` writes each instance's CPU profile
+// (`--cpu-prof`) there, to see where an instance's own time goes; `--only`
+// measures some rows alone (their ratios need their references).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,77 +37,92 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { PNG } from 'pngjs';
-import yazl from 'yazl';
+import { Redis } from 'ioredis';
 import { npx } from '../../scripts/run.mjs';
-import { catalogueWords } from './searchCatalogue.mjs';
+import {
+  AUTHORS,
+  authorOf,
+  catalogueWords,
+  packAuthor,
+  packChapter,
+  packName,
+  seededRandom,
+} from './searchCatalogue.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PACKS = 2_000;
-const CONCURRENCY = 32;
-const SECONDS = 6;
-const WARMUP_SECONDS = 1;
-// The first ten words of the search bench's catalogue.
-const WORDS = catalogueWords().WORDS.slice(0, 10);
+const argument = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
+};
+const PACKS = Number(argument('packs', 10_000));
+const CLIENTS = Number(argument('clients', 64));
+const SECONDS = Number(argument('seconds', 8));
+const RUNS = Number(argument('runs', 1));
+const ONLY = argument('only', undefined)?.split(',');
+const PROFILE = argument('profile', undefined);
+const WARMUP_SECONDS = 2;
+const LOAD_THREADS = 4;
+const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
+const POSTGRES = process.env.SIGILBOX_BENCH_POSTGRES || process.env.SIGILBOX_TEST_POSTGRES;
+const REDIS = process.env.SIGILBOX_BENCH_REDIS || process.env.SIGILBOX_TEST_REDIS;
+const TICKS = 100; // clock ticks a second in /proc (USER_HZ)
 
-if (!fs.existsSync(path.join(root, 'dist', 'service', 'main.js'))) {
-  await npx(['tsc', '-p', 'tsconfig.service.json'], { cwd: root });
-}
-const { startService } = await import(path.join(root, 'dist/service/server.js'));
+// Always the service of this checkout: a stale build would measure other code.
+await npx(['tsc', '-p', 'tsconfig.service.json'], { cwd: root });
+const dist = path.join(root, 'dist');
+const { openStore } = await import(path.join(dist, 'service/db/database.js'));
+const { migrate } = await import(path.join(dist, 'service/db/migrate.js'));
+const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'));
+const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
 
-/** A real 4 by 4 PNG of noise: the service reads every image it is sent. */
-function noiseIcon() {
-  const image = new PNG({ width: 4, height: 4 });
-  crypto.randomFillSync(image.data);
-  return PNG.sync.write(image);
-}
-function archive(name, author) {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from(JSON.stringify({ name, author, description: name })), 'meta.json');
-  zip.addBuffer(noiseIcon(), 'Pack/Perks/iconPerks_a.png');
-  zip.end();
-  return new Promise((resolve) => {
-    const chunks = [];
-    zip.outputStream.on('data', (c) => chunks.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+const words = catalogueWords();
+
+function catalogue() {
+  const random = seededRandom(0x2545f491);
+  return Array.from({ length: PACKS }, (_, i) => {
+    let flags = 0;
+    CATEGORY_FLAGS.forEach((_c, bit) => {
+      if (random() < 0.3) flags |= 1 << bit;
+    });
+    return {
+      id: `pack${i}`,
+      name: packName(words, i),
+      author: packAuthor(words, i),
+      description: `Generated pack number ${i}`,
+      downloads: Math.floor(random() ** 3 * 50_000),
+      lastUpdate: new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 7e10)).toISOString(),
+      latestChapter: packChapter(i),
+      approved: i % 20 !== 3,
+      featured: i % 100 === 11,
+      isDefault: i < 3,
+      flags,
+    };
   });
 }
 
-async function catalogue() {
-  const packs = [];
-  for (let i = 0; i < PACKS; i++) {
-    const name = `${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} Set ${i}`;
-    const author = `Author ${WORDS[i % 10]} ${i % 200}`;
-    packs.push({
-      id: `bench${i}`,
-      name,
-      author,
-      description: `Pack number ${i}`,
-      downloads: (i * 7919) % 5000,
-      lastUpdate: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
-      latestChapter: `Chapter ${1 + (i % 12)}`,
-      approved: true,
-      featured: false,
-      isDefault: false,
-      uploader: 'bencher',
-      hasCustomPreviews: false,
-      hasPreviewBanner: false,
-      hasJpgGallery: false,
-      archive: await archive(name, author),
-      previews: {},
-    });
-  }
-  const bencher = { username: 'bencher', steamId: '1', steamDisplayName: 'Bencher' };
-  return {
-    expectedFiles: [],
-    languages: {},
-    images: {},
-    users: [{ ...bencher, role: 'Administrator', hasAcceptedUploadAgreement: true, favorites: [] }],
-    packs,
-    notifications: [],
-    patrons: [],
-  };
+/** The search mix, the same list for every configuration: words, word pairs, authors, pages. */
+function searchMix() {
+  const random = seededRandom(0x9e3779b9);
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const SORTS = ['sort=downloads&sortdir=descending', 'sort=name&sortdir=ascending'];
+  const SORTS_ALL = [...SORTS, 'sort=lastUpdate&sortdir=descending'];
+  const q = (text) => encodeURIComponent(text);
+  return Array.from({ length: 2_000 }, () => {
+    const page = random() < 0.8 ? 1 : 2 + Math.floor(random() * 3);
+    const sort = random() < 0.5 ? SORTS[0] : pick(SORTS_ALL);
+    const at = random();
+    const search =
+      at < 0.35
+        ? pick(words.WORDS).toLowerCase()
+        : at < 0.6
+          ? `${pick(words.WORDS)} ${pick(words.THINGS)}`
+          : at < 0.75
+            ? authorOf(words, Math.floor(random() * AUTHORS))
+            : undefined;
+    return `/v2/packs?page=${page}&limit=24&${sort}${search ? `&search=${q(search)}` : ''}`;
+  });
 }
 
 const freePort = () =>
@@ -99,8 +133,9 @@ const freePort = () =>
     });
   });
 
-async function waitReady(url) {
-  for (let i = 0; i < 200; i++) {
+async function waitReady(url, child) {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url} exited (${child.exitCode})`);
     const ok = await fetch(`${url}/readyz`).then(
       (r) => r.ok,
       () => false,
@@ -111,156 +146,271 @@ async function waitReady(url) {
   throw new Error(`${url} did not become ready`);
 }
 
-/** One instance as its own process. */
-const RAISED_RATES = ['perAddress', 'signIn', 'refresh', 'upload', 'vote', 'search'].map(
-  (name) => `rate.${name}=100000000/60`,
-);
+const LIMITS = [
+  ...['perAddress', 'signIn', 'refresh', 'upload', 'vote', 'search'].map(
+    (name) => `rate.${name}=100000000/60`,
+  ),
+  // The event loop's delay is the measure here, not a reason to answer 503.
+  'pressure.maxEventLoopDelayMs=0',
+];
 
-async function instance(dataDir, database, keyFile) {
+async function instance(dataDir, keyFile, database, redis) {
   const port = await freePort();
-  const args = [
-    'dist/service/main.js',
-    '--port',
-    String(port),
-    '--data',
-    dataDir,
-    '--seed',
-    'none',
-    // The limits stay on (on PostgreSQL their counts are shared in the
-    // database, and that costs its part of each request), raised far out of
-    // the benchmark's way: every client here is one address.
-    ...RAISED_RATES.flatMap((setting) => ['--limit', setting]),
-  ];
+  const args = ['dist/service/main.js', '--port', String(port), '--data', dataDir];
+  args.push('--seed', 'none', ...LIMITS.flatMap((setting) => ['--limit', setting]));
   if (database) args.push('--database', database);
+  if (redis) args.push('--redis', redis);
+  if (PROFILE) args.unshift('--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`);
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, SIGILBOX_QUIET_CONSOLE: '1', SIGILBOX_TOKEN_KEY_FILE: keyFile },
   });
   const url = `http://127.0.0.1:${port}`;
-  await waitReady(url);
+  await waitReady(url, child);
   return {
-    url,
+    target: { host: '127.0.0.1', port },
+    pid: child.pid,
     stop: () =>
       new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.on('exit', resolve);
         child.kill('SIGTERM');
       }),
   };
 }
 
-/** Searches from CONCURRENCY clients, spread round-robin over the instances. */
-async function load(urls) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const get = (url) =>
-    new Promise((resolve, reject) => {
-      const started = process.hrtime.bigint();
-      http
-        .get(url, { agent }, (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 200
-              ? resolve(Number(process.hrtime.bigint() - started) / 1e6)
-              : reject(new Error(`status ${res.statusCode}`)),
-          );
-        })
-        .on('error', reject);
-    });
-  let next = 0;
-  const run = async (seconds, record) => {
-    const end = Date.now() + seconds * 1000;
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (Date.now() < end) {
-          const n = next++;
-          const word = WORDS[n % WORDS.length].toLowerCase();
-          const ms = await get(
-            `${urls[n % urls.length]}/v2/packs?page=${1 + (n % 3)}&limit=24&search=${word}%20${WORDS[(n * 3) % 10].toLowerCase()}`,
-          );
-          record?.push(ms);
-        }
-      }),
+/** CPU seconds (user + system) a process has used, 0 once it is gone. */
+function cpuSeconds(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+/** The machine's busy and total ticks, over every core. */
+function machineTicks() {
+  const [, ...numbers] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const values = numbers.map(Number);
+  const idle = values[3] + (values[4] ?? 0);
+  const total = values.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
+async function postgresPids(database) {
+  if (!database) return [];
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
     );
+    return rows.map((row) => row.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+let redisPid;
+async function redisServerPid() {
+  if (!REDIS) return undefined;
+  if (redisPid !== undefined) return redisPid;
+  const client = new Redis(REDIS);
+  try {
+    const info = await client.info('server');
+    redisPid = Number(/process_id:(\d+)/.exec(info)?.[1]);
+    return redisPid;
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** The search mix from CLIENTS clients for SECONDS, and what each part used of the CPU. */
+async function load(instances, database, paths) {
+  const measureFrom = Date.now() + WARMUP_SECONDS * 1000 + 300;
+  const measureUntil = measureFrom + SECONDS * 1000;
+  const clients = Array.from({ length: CLIENTS }, (_, i) => i);
+  const workers = Array.from({ length: LOAD_THREADS }, (_, t) => {
+    const worker = new Worker(new URL('./scaleOutLoad.mjs', import.meta.url), {
+      workerData: {
+        instances: instances.map((s) => s.target),
+        clients: clients.filter((c) => c % LOAD_THREADS === t),
+        addresses: ADDRESSES,
+        paths,
+        measureFrom,
+        measureUntil,
+      },
+    });
+    return new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  });
+  await new Promise((r) => setTimeout(r, measureFrom - Date.now()));
+  const pids = {
+    instances: instances.map((s) => s.pid),
+    postgres: await postgresPids(database),
+    redis: [await redisServerPid()].filter(Boolean),
   };
-  await run(WARMUP_SECONDS);
-  const times = [];
-  const started = Date.now();
-  await run(SECONDS, times);
-  const elapsed = (Date.now() - started) / 1000;
-  agent.destroy();
-  times.sort((a, b) => a - b);
+  const sample = () => ({
+    ...Object.fromEntries(
+      Object.entries(pids).map(([part, list]) => [
+        part,
+        list.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+      ]),
+    ),
+    load: process.cpuUsage(),
+    machine: machineTicks(),
+  });
+  const before = sample();
+  await new Promise((r) => setTimeout(r, measureUntil - Date.now()));
+  const after = sample();
+  const results = await Promise.all(workers);
+  const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  const cores = (part) => (after[part] - before[part]) / SECONDS;
+  const loadMicros = after.load.user + after.load.system - (before.load.user + before.load.system);
   return {
-    rps: times.length / elapsed,
-    p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))],
+    rps: times.length / SECONDS,
+    p50: times[Math.floor(0.5 * times.length)] ?? NaN,
+    p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))] ?? NaN,
+    failed,
+    cpu: {
+      instances: cores('instances'),
+      postgres: cores('postgres'),
+      redis: cores('redis'),
+      load: loadMicros / 1e6 / SECONDS,
+      busy:
+        (after.machine.busy - before.machine.busy) / (after.machine.total - before.machine.total),
+    },
   };
 }
 
-async function measure(engine, adminUrl) {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-scale-'));
-  const keyFile = path.join(work, 'token.key');
-  fs.writeFileSync(keyFile, crypto.randomBytes(48).toString('base64'));
-  let database;
-  let dropDatabase = async () => {};
-  if (adminUrl) {
-    const name = `sigilbox_bench_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    database = url.toString();
-    dropDatabase = async () => {
+async function freshDatabase(adminUrl) {
+  const name = `sigilbox_scale_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
       const again = new pg.Client({ connectionString: adminUrl });
       await again.connect();
       await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await again.end();
-    };
-  }
-  const dataDir = path.join(work, 'data');
-  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-  const seeding = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    seed: 'demo',
-    seedCatalogue: catalogue,
-    logger: quiet,
-    database,
-    tokenKeyFile: keyFile,
-  });
-  await seeding.close();
-  const results = {};
-  try {
-    for (const count of [1, 2]) {
-      const instances = [];
-      for (let i = 0; i < count; i++) instances.push(await instance(dataDir, database, keyFile));
-      try {
-        results[count] = await load(instances.map((s) => s.url));
-      } finally {
-        await Promise.all(instances.map((s) => s.stop()));
-      }
-    }
-  } finally {
-    await dropDatabase();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-  return { engine, ...results };
+    },
+  };
 }
 
-const postgres = process.env.SIGILBOX_BENCH_POSTGRES || process.env.SIGILBOX_TEST_POSTGRES;
-const rows = [await measure('SQLite')];
-if (postgres) rows.push(await measure('PostgreSQL', postgres));
-else
-  console.log(
-    'PostgreSQL: skipped (set SIGILBOX_BENCH_POSTGRES, or run through scripts/with-test-postgres.sh)',
-  );
+/** A catalogue seeded once per engine, straight into the store. */
+async function seeded(work, database) {
+  const dataDir = fs.mkdtempSync(path.join(work, 'seed-'));
+  const store = openStore({ dataDir, ...(database ? { database } : {}) });
+  await migrate(store, dataDir);
+  await insertPacks(store, catalogue(), new Date());
+  await store.close();
+  return dataDir;
+}
 
-console.log(
-  `\nCatalogue search, ${PACKS} packs, ${CONCURRENCY} clients, ${SECONDS} s, ${os.cpus().length} cores`,
-);
-console.log('engine       | 1 instance: req/s   p99 ms | 2 instances: req/s   p99 ms');
-for (const row of rows) {
-  const cell = (r) => `${r.rps.toFixed(0).padStart(10)} ${r.p99.toFixed(1).padStart(8)}`;
-  console.log(`${row.engine.padEnd(12)} | ${cell(row[1])}         | ${cell(row[2])}`);
+async function measure(config, setting, paths) {
+  const instances = [];
+  try {
+    for (let i = 0; i < config.count; i++) {
+      // SQLite's instance reads the seeded folder; on PostgreSQL each has its own.
+      const dataDir = config.database
+        ? fs.mkdtempSync(path.join(setting.work, 'i-'))
+        : setting.sqliteDir;
+      instances.push(
+        await instance(dataDir, setting.keyFile, config.database, config.redis ? REDIS : undefined),
+      );
+    }
+    return await load(instances, config.database, paths);
+  } finally {
+    await Promise.all(instances.map((s) => s.stop()));
+  }
+}
+
+if (!POSTGRES || !REDIS) {
+  console.log(
+    'This benchmark compares SQLite, PostgreSQL and PostgreSQL with Redis: run it through\n' +
+      '  bash scripts/with-test-postgres.sh bash scripts/with-test-redis.sh node bench/service/scaleOut.mjs\n' +
+      '(or set SIGILBOX_BENCH_POSTGRES and SIGILBOX_BENCH_REDIS).',
+  );
+  process.exit(1);
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-scale-'));
+const keyFile = path.join(work, 'token.key');
+fs.writeFileSync(keyFile, crypto.randomBytes(48).toString('base64'));
+const database = await freshDatabase(POSTGRES);
+try {
+  const seedStart = performance.now();
+  const setting = { work, keyFile, sqliteDir: await seeded(work) };
+  await seeded(work, database.url);
+  console.log(
+    `Seeded ${PACKS} packs into SQLite and PostgreSQL in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
+  const paths = searchMix();
+  const CONFIGS = [
+    { key: 'sqlite', label: '1 on SQLite', count: 1 },
+    { key: 'pg', label: '1 on PostgreSQL', count: 1, database: database.url },
+    { key: 'pg1', label: '1 on PostgreSQL + Redis', count: 1, database: database.url, redis: true },
+    { key: 'pg2', label: '2 on PostgreSQL + Redis', count: 2, database: database.url, redis: true },
+    { key: 'pg4', label: '4 on PostgreSQL + Redis', count: 4, database: database.url, redis: true },
+  ];
+  const GOALS = {
+    pg: { reference: 'sqlite', goal: 0.8 },
+    pg2: { reference: 'pg1', goal: 1.8 },
+    pg4: { reference: 'pg1', goal: 3.2 },
+  };
+  console.log(
+    `Catalogue search mix, ${PACKS} packs, ${CLIENTS} clients from ${ADDRESSES.length} addresses, ` +
+      `${SECONDS} s a row, ${os.availableParallelism()} cores, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at the start`,
+  );
+  for (let run = 1; run <= RUNS; run++) {
+    const rows = {};
+    const chosen = CONFIGS.filter((config) => !ONLY || ONLY.includes(config.key));
+    for (const config of chosen) rows[config.key] = await measure(config, setting, paths);
+    console.log(`\nRun ${run} of ${RUNS}`);
+    console.log(
+      'instances                |   req/s  p50 ms  p99 ms  failed | ratio (goal) vs reference                      ' +
+        '| CPU cores: instances  PostgreSQL  Redis  load | machine busy',
+    );
+    for (const config of chosen) {
+      const row = rows[config.key];
+      const goal = rows[GOALS[config.key]?.reference] ? GOALS[config.key] : undefined;
+      const ratio = goal
+        ? `${(row.rps / rows[goal.reference].rps).toFixed(2)} (>= ${goal.goal}) vs ${CONFIGS.find((c) => c.key === goal.reference).label}`
+        : 'reference';
+      const met = goal
+        ? row.rps / rows[goal.reference].rps >= goal.goal
+          ? ' met '
+          : ' MISSED'
+        : '';
+      console.log(
+        `${config.label.padEnd(24)} | ${row.rps.toFixed(0).padStart(7)} ${row.p50.toFixed(1).padStart(7)} ${row.p99
+          .toFixed(1)
+          .padStart(
+            7,
+          )} ${String(row.failed).padStart(7)} | ${(ratio + met).padEnd(48)} | ${row.cpu.instances
+          .toFixed(2)
+          .padStart(20)} ${row.cpu.postgres.toFixed(2).padStart(11)} ${row.cpu.redis
+          .toFixed(2)
+          .padStart(
+            6,
+          )} ${row.cpu.load.toFixed(2).padStart(5)} | ${(row.cpu.busy * 100).toFixed(0).padStart(5)} %`,
+      );
+    }
+  }
+} finally {
+  await database.drop();
+  fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import type { TokenService } from '../auth/tokens.js';
 import { HttpError } from './httpError.js';
 import { registerPressure } from './pressure.js';
@@ -31,9 +32,14 @@ const PER_ACCOUNT: ReadonlySet<LimitedKind> = new Set(['upload', 'vote', 'search
 const rateMessage = (after: string): string =>
   `Too many requests: try again in ${after}. The pack service limits how often one client may ask.`;
 
-/** Where the counts of the rate limits are kept; the process's memory when absent. */
+/**
+ * Where the counts of the rate limits are kept: Redis, shared by every
+ * instance that names it (its keys under `redisKeyPrefix`), or the process's
+ * own memory when absent.
+ */
 export interface ProtectionOptions {
-  store?: NonNullable<RateLimitPluginOptions['store']>;
+  redis?: Redis;
+  redisKeyPrefix?: string;
   logger: Logger;
 }
 
@@ -61,7 +67,15 @@ export async function registerProtection(
     global: true,
     max: rate.perAddress.max,
     timeWindow: rate.perAddress.windowSeconds * 1000,
-    ...(options.store ? { store: options.store } : {}),
+    ...(options.redis
+      ? {
+          redis: options.redis,
+          nameSpace: options.redisKeyPrefix ?? 'sigilbox-rate:',
+          // A Redis that is away lets requests through uncounted (and is
+          // logged): the limits are lost for that time, not the service.
+          skipOnError: true,
+        }
+      : {}),
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, rateMessage(context.after)),
   });

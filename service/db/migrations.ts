@@ -276,7 +276,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // What several instances must share: the one-time codes of the Steam sign-in
   // page, the Steam answers already used (each is good once), and the request
-  // counts of the rate limit.
+  // counts of the rate limit. Those counts are now kept in Redis (or each
+  // instance's memory); the table stays, unused, because instances of an older
+  // service still count in it while a rolling upgrade replaces them.
   `
   CREATE TABLE sign_in_codes (
     hash TEXT PRIMARY KEY,
