@@ -14,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  packArchive,
+  png,
+  renameEntry,
   smallCatalogue,
   startTestService,
   type TestService,
@@ -30,11 +33,62 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const VERSION = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 const APP_ID = '4117470';
 const missing = missingWineTools();
+/** Three folders of 60 characters: the game folder's icons below them lie past 260 characters. */
+const DEEP = [
+  'Deep',
+  ...['Ashen', 'Ember', 'Gloam'].map((word) => `${word}Sigils`.padEnd(60, 'x')),
+].join('/');
+const DEEP_ICONS = [`${DEEP}/iconDeep_Lantern.png`, `${DEEP}/iconDeep_NewOne.png`];
+
+/** An icon of the "reserved" pack, renamed in the stored archive to a Windows device name. */
+const STAND_IN = 'Perks/axx.png';
+const DEVICE_NAME = 'Perks/aux.png';
+
+/**
+ * The small catalogue with two packs more: one that gets a Windows device
+ * name among its icons once stored (`storeDeviceName`), one whose icons lie
+ * deeper than Windows' old 260-character limit.
+ */
+async function wineCatalogue() {
+  const catalogue = await smallCatalogue();
+  const ember = catalogue.packs.find((pack) => pack.id === 'ember');
+  if (!ember) throw new Error('the small catalogue has no ember pack');
+  const pack = async (id: string, icons: string[]) => ({
+    ...ember,
+    id,
+    name: id,
+    archive: await packArchive({ name: id, author: ember.author, icons }),
+  });
+  return {
+    ...catalogue,
+    packs: [
+      ...catalogue.packs,
+      await pack('reserved', ['Perks/iconPerks_smallgame.png', STAND_IN]),
+      await pack('deep', ['Perks/iconPerks_soulguard.png', ...DEEP_ICONS]),
+    ],
+  };
+}
 if (missing.length > 0) {
   console.warn(
     `Skipping the Windows setup tests under Wine: ${missing.join(', ')} not installed ` +
       '(apt-get install wine wine64 nsis; .ci/run installs them).',
   );
+}
+
+/**
+ * Renames the stand-in icon to a device name in the archive as the service
+ * stored it, past the upload check that refuses such names: a pack as an older
+ * service, or a damaged store, could hand out.
+ */
+function storeDeviceName(dataDir: string): void {
+  const stored = fs
+    .readdirSync(dataDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.zip'))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => fs.readFileSync(file).includes(`Pack/${STAND_IN}`));
+  expect(stored).toHaveLength(1);
+  const [file] = stored as [string];
+  fs.writeFileSync(file, renameEntry(fs.readFileSync(file), STAND_IN, DEVICE_NAME));
 }
 
 describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
@@ -57,7 +111,8 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
       throw new Error('The program is not built: run `node scripts/build.mjs` first');
     }
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-wine-'));
-    service = await startTestService({ catalogue: smallCatalogue });
+    service = await startTestService({ catalogue: wineCatalogue });
+    storeDeviceName(service.dataDir);
     key = path.join(dir, 'throwaway-key.pem');
     fs.writeFileSync(
       key,
@@ -297,6 +352,42 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
 
     const undo = await cli('uninstall', 'ember');
     expect(undo, undo.output).toMatchObject({ code: 0 });
+    expect(hashTree(icons)).toEqual(before);
+  });
+
+  it('refuses a pack holding a Windows device name, naming the entry, and leaves the folder as it was', async () => {
+    const icons = prefix.linuxPath(iconsWindows);
+    const before = hashTree(icons);
+    const folders = fs.readdirSync(path.dirname(icons));
+    const refused = await cli('install', 'reserved');
+    expect(refused.code, refused.output).toBe(1);
+    expect(refused.output).toMatch(/"Pack\/Perks\/aux\.png", which Windows cannot create/);
+    expect(hashTree(icons)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(icons))).toEqual(folders);
+  });
+
+  it('installs and restores byte for byte over mixed-case names and paths past 260 characters', async () => {
+    const icons = prefix.linuxPath(iconsWindows);
+    // The game's own icon at the deep path, which the pack replaces and restore brings back.
+    const lantern = path.join(icons, DEEP_ICONS[0] ?? '');
+    fs.mkdirSync(path.dirname(lantern), { recursive: true });
+    fs.writeFileSync(lantern, 'the game’s deep lantern');
+    expect(`${iconsWindows}\\${DEEP_ICONS[0]?.replaceAll('/', '\\')}`.length).toBeGreaterThan(260);
+    const before = hashTree(icons);
+
+    const install = await cli('install', 'deep');
+    expect(install, install.output).toMatchObject({ code: 0 });
+    const installed = hashTree(icons);
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    for (const icon of [...DEEP_ICONS, 'Perks/iconPerks_soulguard.png']) {
+      expect(installed[icon], icon).toBe(sha(png(icon)));
+    }
+    expect(installed['Perks/iconPerks_smallgame.png']).toBe(
+      before['Perks/iconPerks_smallgame.png'],
+    );
+
+    const restore = await cli('restore');
+    expect(restore, restore.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(before);
   });
 
