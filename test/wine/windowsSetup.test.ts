@@ -177,10 +177,11 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
   }
 
   /** The installed command line, through its .cmd as a player types it, output read from a file. */
-  async function cli(...args: string[]) {
+  async function cli(args: string[] | string, env: NodeJS.ProcessEnv = {}) {
     const out = 'C:\\cli-output.txt';
-    const line = `${installDir.windows}\\cli\\sigilbox-cli.cmd ${args.join(' ')} > ${out} 2>&1`;
-    const result = await prefix.run(['cmd', '/c', line]);
+    const line = `${installDir.windows}\\cli\\sigilbox-cli.cmd ${[args].flat().join(' ')} > ${out} 2>&1`;
+    // Wine hands the Linux environment on to the Windows program.
+    const result = await prefix.run(['cmd', '/c', line], undefined, env);
     const output = fs.readFileSync(prefix.linuxPath(out), 'utf8');
     fs.rmSync(prefix.linuxPath(out));
     return { code: result.code, output };
@@ -287,10 +288,37 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     ]);
     expect(reg.code).toBe(0);
 
-    const { code, output } = await cli('locate');
+    const { code, output } = await cli(['locate']);
     expect({ code, output: output.trim().toLowerCase() }).toEqual({
       code: 0,
       output: gameWindows.toLowerCase(),
+    });
+  });
+
+  it('finds the game through a Steam folder whose name is not ASCII', async () => {
+    // reg.exe prints a query in the console's code page, not UTF-8: the
+    // program must read such a folder's name as it is.
+    const folder = 'C:\\Spiele\\Stëam Bibliothèk';
+    const steam = prefix.linuxPath('C:\\Program Files (x86)\\Steam');
+    fs.cpSync(path.join(steam, 'steamapps'), path.join(prefix.linuxPath(folder), 'steamapps'), {
+      recursive: true,
+    });
+    // Imported from a UTF-16 file, so that no command line's encoding stands between.
+    const value = JSON.stringify(folder.toLowerCase().replaceAll('\\', '/'));
+    const regFile = `Windows Registry Editor Version 5.00\r\n\r\n[HKEY_CURRENT_USER\\Software\\Valve\\Steam]\r\n"SteamPath"=${value}\r\n`;
+    fs.writeFileSync(
+      prefix.linuxPath('C:\\steam.reg'),
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(regFile, 'utf16le')]),
+    );
+    expect((await prefix.run(['reg', 'import', 'C:\\steam.reg'])).code).toBe(0);
+    expect(await prefix.registryKey('HKCU\\Software\\Valve\\Steam')).toContain('stëam bibliothèk');
+    // The first library's own folder is gone: only the non-ASCII one leads to the game.
+    fs.rmSync(path.join(steam, 'steamapps'), { recursive: true });
+
+    const { code, output } = await cli(['locate']);
+    expect({ code, last: output.trim().split(/\r?\n/).at(-1)?.toLowerCase() }, output).toEqual({
+      code: 0,
+      last: gameWindows.toLowerCase(),
     });
   });
 
@@ -346,11 +374,11 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     const expected = hashTree(referenceIcons);
     expect(Object.keys(expected).length).toBeGreaterThan(Object.keys(before).length);
 
-    const install = await cli('install', 'ember');
+    const install = await cli(['install', 'ember']);
     expect(install, install.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(expected);
 
-    const undo = await cli('uninstall', 'ember');
+    const undo = await cli(['uninstall', 'ember']);
     expect(undo, undo.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(before);
   });
@@ -359,7 +387,7 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     const icons = prefix.linuxPath(iconsWindows);
     const before = hashTree(icons);
     const folders = fs.readdirSync(path.dirname(icons));
-    const refused = await cli('install', 'reserved');
+    const refused = await cli(['install', 'reserved']);
     expect(refused.code, refused.output).toBe(1);
     expect(refused.output).toMatch(/"Pack\/Perks\/aux\.png", which Windows cannot create/);
     expect(hashTree(icons)).toEqual(before);
@@ -375,7 +403,7 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     expect(`${iconsWindows}\\${DEEP_ICONS[0]?.replaceAll('/', '\\')}`.length).toBeGreaterThan(260);
     const before = hashTree(icons);
 
-    const install = await cli('install', 'deep');
+    const install = await cli(['install', 'deep']);
     expect(install, install.output).toMatchObject({ code: 0 });
     const installed = hashTree(icons);
     const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -389,6 +417,53 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     const restore = await cli('restore');
     expect(restore, restore.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(before);
+  });
+
+  it("hands a second launch's sigilbox:// link to the first through the single-instance pipe", async () => {
+    // The first back-end is the program's lock and link handling in the
+    // installed node.exe (test/wine/lockHolder.mjs): the program's window needs
+    // a Chromium-family browser driven over its DevTools pipe, and none runs
+    // under Wine here. The second is the program itself, started as the
+    // registered link command starts it.
+    const report = prefix.linuxPath('C:\\lock-report.txt');
+    const holder = prefix.start([
+      `${installDir.windows}\\node.exe`,
+      `Z:${path.join(root, 'test', 'wine', 'lockHolder.mjs').replaceAll('/', '\\')}`,
+      `${installDir.windows}\\app`,
+      'C:\\lock-report.txt',
+    ]);
+    try {
+      for (const until = Date.now() + 60_000; !fs.existsSync(report);) {
+        if (Date.now() > until || holder.exitCode !== null)
+          throw new Error('the lock holder never started');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const link = 'sigilbox://install/ember/';
+      const second = await prefix.run(
+        [
+          `${installDir.windows}\\sigilboxw.exe`,
+          `${installDir.windows}\\app\\bin\\sigilbox.js`,
+          '--protocol-launcher',
+          link,
+        ],
+        90_000,
+      );
+      expect(second.code, second.output).toBe(0);
+      const got = JSON.parse(fs.readFileSync(report, 'utf8')) as {
+        address: string;
+        argv: string[];
+        delivered: string[];
+        raised: string[];
+      };
+      expect(got.address).toMatch(/^\\\\\.\\pipe\\sigilbox-/);
+      expect(got.argv).toContain(link);
+      // What the page hears: the link's text, and the window raised first.
+      expect(got.delivered).toEqual(['install/ember']);
+      expect(got.raised).toContain('focus');
+    } finally {
+      if (holder.exitCode === null) holder.kill('SIGKILL');
+      fs.rmSync(report, { force: true });
+    }
   });
 
   it("the Linux archive's launcher starts the program, which adds its menu entry and link scheme", async () => {
@@ -509,15 +584,56 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
         .version as string;
     expect(installedVersion()).toBe(VERSION);
 
-    const update = await check(JSON.stringify(good));
-    expect(update.events.map((event) => event.name)).toEqual(['updateAvailable']);
-    expect(update.progress).toBeGreaterThan(0);
-    expect(update.installed).toEqual([{ name: `sigilbox-${next}-setup.exe`, status: 0 }]);
+    // The same three through the installed command line, each one line, nothing run.
+    const updateEnv = {
+      SIGILBOX_RELEASE_FEED: `${feedBase}feed.json`,
+      SIGILBOX_UPDATE_PUBLIC_KEY: createPublicKey(privateKey)
+        .export({ type: 'spki', format: 'der' })
+        .toString('base64'),
+    };
+    const refusals: [string, RegExp][] = [
+      [
+        JSON.stringify({ ...good, releaseNotes: '<p>Other notes</p>' }),
+        /signature does not check out/,
+      ],
+      [
+        signed({
+          ...body,
+          files: body.files.map((file) => ({
+            ...file,
+            sha256: createHash('sha256').update(otherBytes).digest('hex'),
+            sha512: undefined,
+          })),
+        }),
+        /does not match the SHA-256 its feed names/,
+      ],
+      [signed({ ...body, version: '0.0.1' }), /offers 0\.0\.1, older than this Sigilbox/],
+    ];
+    for (const [feed, reason] of refusals) {
+      served.set('/feed.json', Buffer.from(feed));
+      const refused = await cli(['update', '--silent'], updateEnv);
+      expect(refused.code, refused.output).toBe(1);
+      const lines = refused.output.trim().split(/\r?\n/);
+      expect(lines.at(-1)).toMatch(/^Refused: /);
+      expect(lines.at(-1)).toMatch(reason);
+      expect(installedVersion()).toBe(VERSION);
+    }
+
+    // The update itself through the command line: its helper runs from a copy
+    // of node.exe, so the setup can replace the program's own.
+    served.set('/feed.json', Buffer.from(JSON.stringify(good)));
+    const update = await cli(['update', '--silent'], updateEnv);
+    expect(update.code, update.output).toBe(0);
+    expect(update.output).toContain(`Downloading Sigilbox ${next} (this one is ${VERSION})`);
+    expect(update.output).toMatch(/Downloading 100%/);
     expect(installedVersion()).toBe(next);
     const entry = await prefix.registryKey(
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Sigilbox',
     );
     expect(entry).toContain(`"DisplayVersion"="${next}"`);
+    // The program that starts afterwards is the new one.
+    const after = await cli(['--version']);
+    expect(after.output.trim()).toContain(next);
     // Settings and the install ledger are the player's: the update leaves them as they were.
     expect(hashTree(appData)).toEqual(playersData);
   });
