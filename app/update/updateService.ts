@@ -8,7 +8,6 @@ import { checkRelease, downloadRelease } from './releaseCheck.js';
 import { publicKeyFrom, type ReleaseDownload } from './releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey.js';
 
-
 export interface UpdateServiceOptions {
   readonly channel: BackendChannel;
   /** The running program's version. */
