@@ -42,6 +42,10 @@ export const commands: Record<string, CliCommand> = {
     summary: "put back every icon of the game that Sigilbox's installs replaced",
     load: () => import('./restore.js'),
   },
+  update: {
+    summary: 'download and install a newer Sigilbox from the signed release feed',
+    load: () => import('./update.js'),
+  },
   uninstall: {
     summary: "undo a pack's install: its icons go, the game's come back",
     load: () => import('./uninstall.js'),

@@ -1,10 +1,15 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../test/support/loggers.js';
 import { GameLocator, fallbackFolders } from './gameLocator.js';
-import { parseRegQueryValue, RegExeRegistryReader, type RegistryReader } from './registry.js';
+import {
+  decodeRegFile,
+  parseRegExportValue,
+  RegExeRegistryReader,
+  type RegistryReader,
+} from './registry.js';
 import { GLOAMWICK_APP_ID, SteamApp } from './steamApp.js';
 import { SteamLibrary } from './steamLibrary.js';
 import type { SteamEnvironment } from './steamPlatform.js';
@@ -70,34 +75,69 @@ describe('KeyValues text', () => {
 });
 
 describe('registry reader', () => {
-  const output = [
+  // As reg.exe exports a key: UTF-16 with its byte order mark, the key's
+  // subkeys after it, a long value continued over lines.
+  const exported = [
+    'Windows Registry Editor Version 5.00',
     '',
-    'HKEY_CURRENT_USER\\Software\\Valve\\Steam',
-    '    SteamExe    REG_SZ    c:/program files (x86)/steam/steam.exe',
-    '    SteamPath    REG_SZ    c:/program files (x86)/steam',
+    '[HKEY_CURRENT_USER\\Software\\Valve\\Steam]',
+    '"SteamExe"="c:/spiele/stëam bibliothèk/steam.exe"',
+    '"SteamPath"="c:/spiele/stëam bibliothèk"',
+    '"Quoted \\"Name\\""="C:\\\\Games\\\\\\"x\\""',
+    '"Expand"=hex(2):25,00,4c,00,4f,00,43,00,41,00,4c,00,41,00,50,00,50,00,44,00,41,00,\\',
+    '  54,00,41,00,25,00,5c,00,e9,00,00,00',
+    '"Count"=dword:00000001',
+    '',
+    '[HKEY_CURRENT_USER\\Software\\Valve\\Steam\\Apps]',
+    '"SteamPath"="not this one"',
+    '"Only"="below"',
     '',
   ].join('\r\n');
+  const key = 'HKEY_CURRENT_USER\\Software\\Valve\\Steam';
 
-  it('picks the named text value out of reg.exe output', () => {
-    expect(parseRegQueryValue(output, 'SteamPath')).toBe('c:/program files (x86)/steam');
-    expect(parseRegQueryValue(output, 'Missing')).toBeUndefined();
-    expect(parseRegQueryValue('    Other    REG_DWORD    0x1', 'Other')).toBeUndefined();
+  it.each([
+    ['SteamPath', 'c:/spiele/stëam bibliothèk'],
+    ['steampath', 'c:/spiele/stëam bibliothèk'],
+    ['Quoted "Name"', 'C:\\Games\\"x"'],
+    ['Expand', '%LOCALAPPDATA%\\é'],
+    ['Count', undefined],
+    ['Only', undefined],
+    ['Missing', undefined],
+  ])('reads %s out of an exported key', (name, expected) => {
+    const file = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(exported, 'utf16le')]);
+    expect(parseRegExportValue(decodeRegFile(file), key, name)).toBe(expected);
   });
 
-  it('runs reg.exe with separate arguments and fails when the value is absent', async () => {
+  it('exports the key with reg.exe, separate arguments, and fails when the value is absent', async () => {
     const calls: (readonly string[])[] = [];
     const reader = new RegExeRegistryReader(async (file, args) => {
       calls.push([file, ...args]);
-      return output;
+      const target = args[2] ?? '';
+      await writeFile(
+        target,
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(exported, 'utf16le')]),
+      );
     });
     await expect(
       reader.readString('HKCU', '\\Software\\Valve\\Steam\\', 'SteamPath'),
-    ).resolves.toBe('c:/program files (x86)/steam');
+    ).resolves.toBe('c:/spiele/stëam bibliothèk');
     expect(calls).toEqual([
-      ['reg.exe', 'query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath'],
+      [
+        'reg.exe',
+        'export',
+        'HKCU\\Software\\Valve\\Steam',
+        expect.stringMatching(/key\.reg$/),
+        '/y',
+      ],
     ]);
-    await expect(reader.readString('HKLM', 'Software\\Valve\\Steam', 'Nope')).rejects.toThrow(
+    // The export's file goes with its folder.
+    await expect(stat(path.dirname(calls[0]?.[3] ?? ''))).rejects.toThrow(/ENOENT/);
+    await expect(reader.readString('HKCU', 'Software\\Valve\\Steam', 'Nope')).rejects.toThrow(
       /not found/,
+    );
+    const failing = new RegExeRegistryReader(() => Promise.reject(new Error('no such key')));
+    await expect(failing.readString('HKLM', 'Software\\Valve\\Steam', 'SteamPath')).rejects.toThrow(
+      /no such key/,
     );
   });
 });

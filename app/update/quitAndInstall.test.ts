@@ -33,10 +33,11 @@ describe.skipIf(process.platform === 'win32')('spawnInstallerAndQuit', () => {
     const installed = path.join(dir, 'installed');
     const relaunched = path.join(dir, 'relaunched');
     // The stand-in installer takes a moment, so a relaunch that did not wait shows.
-    await writeFile(installer, `#!/bin/sh\nsleep 0.3\necho done > '${installed}'\n`);
+    await writeFile(installer, `#!/bin/sh\nsleep 0.3\necho "done $*" > '${installed}'\n`);
     let quits = 0;
     const step = spawnInstallerAndQuit({
       quit: () => void quits++,
+      installerArgs: ['/S', 'two words'],
       relaunch: [
         process.execPath,
         '-e',
@@ -45,7 +46,7 @@ describe.skipIf(process.platform === 'win32')('spawnInstallerAndQuit', () => {
     });
     await step(installer);
     expect(quits).toBe(1);
-    expect(await waitFor(installed)).toBe('done\n');
+    expect(await waitFor(installed)).toBe('done /S two words\n');
     expect(await waitFor(relaunched)).toBe('after');
     expect((await stat(installer)).mode & 0o100).toBeTruthy();
   });

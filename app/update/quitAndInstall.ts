@@ -6,13 +6,15 @@ import path from 'node:path';
 export type QuitAndInstall = (installerPath: string) => Promise<void> | void;
 
 // Runs in a detached Node process: waits for the installer (which shows its own
-// window), then starts the program again when the installer succeeded.
+// window), then starts the program again when the installer succeeded. The
+// program started again is detached from a helper that has no console, so
+// without windowsHide Windows would give it a console window of its own.
 const RELAUNCH_SCRIPT = `
 const { spawn, spawnSync } = require('node:child_process');
-const [installer, ...relaunch] = process.argv.slice(1);
-const run = spawnSync(installer, [], { stdio: 'ignore', windowsHide: false });
+const [installer, installerArgs, ...relaunch] = process.argv.slice(1);
+const run = spawnSync(installer, JSON.parse(installerArgs), { stdio: 'ignore', windowsHide: false });
 if (run.status === 0 && relaunch.length > 0) {
-  spawn(relaunch[0], relaunch.slice(1), { detached: true, stdio: 'ignore' }).unref();
+  spawn(relaunch[0], relaunch.slice(1), { detached: true, stdio: 'ignore', windowsHide: true }).unref();
 }
 `;
 
@@ -33,8 +35,13 @@ export function relaunchCommand(
 export interface QuitAndInstallOptions {
   /** Ends the program; the shell's own quit, so its window closes properly. */
   readonly quit: () => void;
-  /** The command that starts the program again; by default this process's own, without its arguments. */
+  /**
+   * The command that starts the program again; by default this process's own,
+   * without its arguments. Empty starts nothing.
+   */
   readonly relaunch?: readonly string[];
+  /** What the installer is started with; nothing (its window shown) by default. */
+  readonly installerArgs?: readonly string[];
   /** This process's system and Node, unless a test names others. */
   readonly platform?: NodeJS.Platform;
   readonly execPath?: string;
@@ -72,7 +79,8 @@ export function spawnInstallerAndQuit(options: QuitAndInstallOptions): QuitAndIn
     // The helper has nothing to show: without windowsHide a detached console
     // program gets a console window of its own on Windows. The installer it
     // starts shows its window (windowsHide: false in the script).
-    spawn(helper, ['-e', RELAUNCH_SCRIPT, installerPath, ...relaunch], {
+    const installerArgs = JSON.stringify(options.installerArgs ?? []);
+    spawn(helper, ['-e', RELAUNCH_SCRIPT, installerPath, installerArgs, ...relaunch], {
       detached: true,
       stdio: 'ignore',
       windowsHide: true,

@@ -1,25 +1,12 @@
 import type { KeyObject } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { RELEASE_FEED_URL } from '../constants/deployment.js';
 import { catchUnhandledErrors, log, type Logger } from '../platform/logger.js';
 import type { BackendChannel } from '../platform/transfer/channel.js';
-import { openGet } from '../platform/transfer/httpGet.js';
 import type { MainWindow, UpdateChecker } from '../platform/transfer/mainServices.js';
-import { downloadInstaller } from './installerDownload.js';
 import type { QuitAndInstall } from './quitAndInstall.js';
-import {
-  installerFor,
-  publicKeyFrom,
-  readReleaseFeed,
-  type ReleaseDownload,
-} from './releaseFeed.js';
+import { checkRelease, downloadRelease } from './releaseCheck.js';
+import { publicKeyFrom, type ReleaseDownload } from './releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey.js';
-import { isNewerVersion } from './version.js';
-
-const MAX_FEED_BYTES = 1024 * 1024;
-const FEED_TIMEOUT_MS = 30_000;
 
 export interface UpdateServiceOptions {
   readonly channel: BackendChannel;
@@ -91,22 +78,26 @@ export class UpdateService implements UpdateChecker {
   async doUpdateCheck(): Promise<void> {
     try {
       if (!this.publicKey) throw new Error('No usable update key');
-      const release = readReleaseFeed(await this.fetchFeed(), this.publicKey);
-      const installer = installerFor(release, this.system);
-      const newer = isNewerVersion(release.version, this.options.currentVersion);
-      if (newer && !installer) {
-        this.logger.info(`Release ${release.version} has no installer for ${this.system}`);
+      const check = await checkRelease({
+        feedUrl: this.feedUrl,
+        publicKey: this.publicKey,
+        currentVersion: this.options.currentVersion,
+        system: this.system,
+        ca: this.options.ca,
+      });
+      if (check.kind === 'noInstaller') {
+        this.logger.info(`Release ${check.version} has no installer for ${this.system}`);
       }
-      if (newer && installer) {
-        const info = { version: release.version, releaseNotes: release.releaseNotes };
+      if (check.kind === 'newer') {
+        const info = { version: check.version, releaseNotes: check.releaseNotes };
         this.logger.info('Update available', info);
-        this.offer = { version: release.version, installer };
+        this.offer = { version: check.version, installer: check.installer };
         this.options.channel.send('updateAvailable', info);
       } else {
         this.logger.info('No update available!');
         this.options.channel.send('updateNotAvailable', {
           version: this.options.currentVersion,
-          latestVersion: release.version,
+          latestVersion: check.version,
         });
       }
     } catch (error) {
@@ -138,13 +129,11 @@ export class UpdateService implements UpdateChecker {
   }
 
   private async downloadAndInstall(offer: Offer): Promise<void> {
-    let folder: string | undefined;
     let target: string;
     try {
-      folder = await this.installerFolder();
-      target = path.join(folder, installerFileName(offer));
-      await downloadInstaller(offer.installer, target, {
-        ...(this.options.ca !== undefined ? { ca: this.options.ca } : {}),
+      target = await downloadRelease(offer, {
+        downloadDir: this.options.downloadDir,
+        ca: this.options.ca,
         onProgress: (info) => {
           this.logger.info('Progress: ', info);
           this.options.channel.send('updateDownloadProgress', info);
@@ -152,7 +141,6 @@ export class UpdateService implements UpdateChecker {
       });
     } catch (error) {
       this.logger.error('Update download failed: ', messageOf(error));
-      if (folder && !this.options.downloadDir) await rm(folder, { recursive: true, force: true });
       return;
     }
     this.logger.info('Update downloaded: ', target);
@@ -164,35 +152,6 @@ export class UpdateService implements UpdateChecker {
     }
   }
 
-  private async installerFolder(): Promise<string> {
-    if (this.options.downloadDir) {
-      await mkdir(this.options.downloadDir, { recursive: true });
-      return this.options.downloadDir;
-    }
-    // mkdtemp makes the folder with mode 0700 under a name nobody can guess.
-    return await mkdtemp(path.join(os.tmpdir(), 'sigilbox-update-'));
-  }
-
-  private async fetchFeed(): Promise<string> {
-    const { response } = await openGet(this.feedUrl, {
-      idleTimeoutMs: FEED_TIMEOUT_MS,
-      headers: { 'cache-control': 'no-cache' },
-      ...(this.options.ca !== undefined ? { ca: this.options.ca } : {}),
-    });
-    const status = response.statusCode ?? 0;
-    const parts: Buffer[] = [];
-    let length = 0;
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      length += chunk.length;
-      if (length > MAX_FEED_BYTES) throw new Error('The release feed is far too long');
-      parts.push(chunk);
-    }
-    if (status < 200 || status >= 300) {
-      throw new Error(`The release feed answered ${status} for ${this.feedUrl}`);
-    }
-    return Buffer.concat(parts).toString('utf8');
-  }
-
   private readKey(text: string): KeyObject | undefined {
     try {
       return publicKeyFrom(text);
@@ -201,14 +160,6 @@ export class UpdateService implements UpdateChecker {
       return undefined;
     }
   }
-}
-
-/** The installer's file name: the program, the version, and the extension of the address. */
-function installerFileName(offer: Offer): string {
-  const extension = path
-    .extname(new URL(offer.installer.url).pathname)
-    .replace(/[^.A-Za-z0-9]/g, '');
-  return `sigilbox-${offer.version.replace(/[^0-9A-Za-z.-]/g, '_')}-setup${extension}`;
 }
 
 function messageOf(error: unknown): string {

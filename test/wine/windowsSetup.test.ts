@@ -14,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  packArchive,
+  png,
+  renameEntry,
   smallCatalogue,
   startTestService,
   type TestService,
@@ -30,11 +33,62 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const VERSION = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 const APP_ID = '4117470';
 const missing = missingWineTools();
+/** Three folders of 60 characters: the game folder's icons below them lie past 260 characters. */
+const DEEP = [
+  'Deep',
+  ...['Ashen', 'Ember', 'Gloam'].map((word) => `${word}Sigils`.padEnd(60, 'x')),
+].join('/');
+const DEEP_ICONS = [`${DEEP}/iconDeep_Lantern.png`, `${DEEP}/iconDeep_NewOne.png`];
+
+/** An icon of the "reserved" pack, renamed in the stored archive to a Windows device name. */
+const STAND_IN = 'Perks/axx.png';
+const DEVICE_NAME = 'Perks/aux.png';
+
+/**
+ * The small catalogue with two packs more: one that gets a Windows device
+ * name among its icons once stored (`storeDeviceName`), one whose icons lie
+ * deeper than Windows' old 260-character limit.
+ */
+async function wineCatalogue() {
+  const catalogue = await smallCatalogue();
+  const ember = catalogue.packs.find((pack) => pack.id === 'ember');
+  if (!ember) throw new Error('the small catalogue has no ember pack');
+  const pack = async (id: string, icons: string[]) => ({
+    ...ember,
+    id,
+    name: id,
+    archive: await packArchive({ name: id, author: ember.author, icons }),
+  });
+  return {
+    ...catalogue,
+    packs: [
+      ...catalogue.packs,
+      await pack('reserved', ['Perks/iconPerks_smallgame.png', STAND_IN]),
+      await pack('deep', ['Perks/iconPerks_soulguard.png', ...DEEP_ICONS]),
+    ],
+  };
+}
 if (missing.length > 0) {
   console.warn(
     `Skipping the Windows setup tests under Wine: ${missing.join(', ')} not installed ` +
       '(apt-get install wine wine64 nsis; .ci/run installs them).',
   );
+}
+
+/**
+ * Renames the stand-in icon to a device name in the archive as the service
+ * stored it, past the upload check that refuses such names: a pack as an older
+ * service, or a damaged store, could hand out.
+ */
+function storeDeviceName(dataDir: string): void {
+  const stored = fs
+    .readdirSync(dataDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.zip'))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => fs.readFileSync(file).includes(`Pack/${STAND_IN}`));
+  expect(stored).toHaveLength(1);
+  const [file] = stored as [string];
+  fs.writeFileSync(file, renameEntry(fs.readFileSync(file), STAND_IN, DEVICE_NAME));
 }
 
 describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
@@ -57,7 +111,8 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
       throw new Error('The program is not built: run `node scripts/build.mjs` first');
     }
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-wine-'));
-    service = await startTestService({ catalogue: smallCatalogue });
+    service = await startTestService({ catalogue: wineCatalogue });
+    storeDeviceName(service.dataDir);
     key = path.join(dir, 'throwaway-key.pem');
     fs.writeFileSync(
       key,
@@ -122,10 +177,11 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
   }
 
   /** The installed command line, through its .cmd as a player types it, output read from a file. */
-  async function cli(...args: string[]) {
+  async function cli(args: string[] | string, env: NodeJS.ProcessEnv = {}) {
     const out = 'C:\\cli-output.txt';
-    const line = `${installDir.windows}\\cli\\sigilbox-cli.cmd ${args.join(' ')} > ${out} 2>&1`;
-    const result = await prefix.run(['cmd', '/c', line]);
+    const line = `${installDir.windows}\\cli\\sigilbox-cli.cmd ${[args].flat().join(' ')} > ${out} 2>&1`;
+    // Wine hands the Linux environment on to the Windows program.
+    const result = await prefix.run(['cmd', '/c', line], undefined, env);
     const output = fs.readFileSync(prefix.linuxPath(out), 'utf8');
     fs.rmSync(prefix.linuxPath(out));
     return { code: result.code, output };
@@ -232,10 +288,37 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     ]);
     expect(reg.code).toBe(0);
 
-    const { code, output } = await cli('locate');
+    const { code, output } = await cli(['locate']);
     expect({ code, output: output.trim().toLowerCase() }).toEqual({
       code: 0,
       output: gameWindows.toLowerCase(),
+    });
+  });
+
+  it('finds the game through a Steam folder whose name is not ASCII', async () => {
+    // reg.exe prints a query in the console's code page, not UTF-8: the
+    // program must read such a folder's name as it is.
+    const folder = 'C:\\Spiele\\Stëam Bibliothèk';
+    const steam = prefix.linuxPath('C:\\Program Files (x86)\\Steam');
+    fs.cpSync(path.join(steam, 'steamapps'), path.join(prefix.linuxPath(folder), 'steamapps'), {
+      recursive: true,
+    });
+    // Imported from a UTF-16 file, so that no command line's encoding stands between.
+    const value = JSON.stringify(folder.toLowerCase().replaceAll('\\', '/'));
+    const regFile = `Windows Registry Editor Version 5.00\r\n\r\n[HKEY_CURRENT_USER\\Software\\Valve\\Steam]\r\n"SteamPath"=${value}\r\n`;
+    fs.writeFileSync(
+      prefix.linuxPath('C:\\steam.reg'),
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(regFile, 'utf16le')]),
+    );
+    expect((await prefix.run(['reg', 'import', 'C:\\steam.reg'])).code).toBe(0);
+    expect(await prefix.registryKey('HKCU\\Software\\Valve\\Steam')).toContain('stëam bibliothèk');
+    // The first library's own folder is gone: only the non-ASCII one leads to the game.
+    fs.rmSync(path.join(steam, 'steamapps'), { recursive: true });
+
+    const { code, output } = await cli(['locate']);
+    expect({ code, last: output.trim().split(/\r?\n/).at(-1)?.toLowerCase() }, output).toEqual({
+      code: 0,
+      last: gameWindows.toLowerCase(),
     });
   });
 
@@ -291,13 +374,96 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
     const expected = hashTree(referenceIcons);
     expect(Object.keys(expected).length).toBeGreaterThan(Object.keys(before).length);
 
-    const install = await cli('install', 'ember');
+    const install = await cli(['install', 'ember']);
     expect(install, install.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(expected);
 
-    const undo = await cli('uninstall', 'ember');
+    const undo = await cli(['uninstall', 'ember']);
     expect(undo, undo.output).toMatchObject({ code: 0 });
     expect(hashTree(icons)).toEqual(before);
+  });
+
+  it('refuses a pack holding a Windows device name, naming the entry, and leaves the folder as it was', async () => {
+    const icons = prefix.linuxPath(iconsWindows);
+    const before = hashTree(icons);
+    const folders = fs.readdirSync(path.dirname(icons));
+    const refused = await cli(['install', 'reserved']);
+    expect(refused.code, refused.output).toBe(1);
+    expect(refused.output).toMatch(/"Pack\/Perks\/aux\.png", which Windows cannot create/);
+    expect(hashTree(icons)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(icons))).toEqual(folders);
+  });
+
+  it('installs and restores byte for byte over mixed-case names and paths past 260 characters', async () => {
+    const icons = prefix.linuxPath(iconsWindows);
+    // The game's own icon at the deep path, which the pack replaces and restore brings back.
+    const lantern = path.join(icons, DEEP_ICONS[0] ?? '');
+    fs.mkdirSync(path.dirname(lantern), { recursive: true });
+    fs.writeFileSync(lantern, 'the game’s deep lantern');
+    expect(`${iconsWindows}\\${DEEP_ICONS[0]?.replaceAll('/', '\\')}`.length).toBeGreaterThan(260);
+    const before = hashTree(icons);
+
+    const install = await cli(['install', 'deep']);
+    expect(install, install.output).toMatchObject({ code: 0 });
+    const installed = hashTree(icons);
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    for (const icon of [...DEEP_ICONS, 'Perks/iconPerks_soulguard.png']) {
+      expect(installed[icon], icon).toBe(sha(png(icon)));
+    }
+    expect(installed['Perks/iconPerks_smallgame.png']).toBe(
+      before['Perks/iconPerks_smallgame.png'],
+    );
+
+    const restore = await cli('restore');
+    expect(restore, restore.output).toMatchObject({ code: 0 });
+    expect(hashTree(icons)).toEqual(before);
+  });
+
+  it("hands a second launch's sigilbox:// link to the first through the single-instance pipe", async () => {
+    // The first back-end is the program's lock and link handling in the
+    // installed node.exe (test/wine/lockHolder.mjs): the program's window needs
+    // a Chromium-family browser driven over its DevTools pipe, and none runs
+    // under Wine here. The second is the program itself, started as the
+    // registered link command starts it.
+    const report = prefix.linuxPath('C:\\lock-report.txt');
+    const holder = prefix.start([
+      `${installDir.windows}\\node.exe`,
+      `Z:${path.join(root, 'test', 'wine', 'lockHolder.mjs').replaceAll('/', '\\')}`,
+      `${installDir.windows}\\app`,
+      'C:\\lock-report.txt',
+    ]);
+    try {
+      for (const until = Date.now() + 60_000; !fs.existsSync(report);) {
+        if (Date.now() > until || holder.exitCode !== null)
+          throw new Error('the lock holder never started');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const link = 'sigilbox://install/ember/';
+      const second = await prefix.run(
+        [
+          `${installDir.windows}\\sigilboxw.exe`,
+          `${installDir.windows}\\app\\bin\\sigilbox.js`,
+          '--protocol-launcher',
+          link,
+        ],
+        90_000,
+      );
+      expect(second.code, second.output).toBe(0);
+      const got = JSON.parse(fs.readFileSync(report, 'utf8')) as {
+        address: string;
+        argv: string[];
+        delivered: string[];
+        raised: string[];
+      };
+      expect(got.address).toMatch(/^\\\\\.\\pipe\\sigilbox-/);
+      expect(got.argv).toContain(link);
+      // What the page hears: the link's text, and the window raised first.
+      expect(got.delivered).toEqual(['install/ember']);
+      expect(got.raised).toContain('focus');
+    } finally {
+      if (holder.exitCode === null) holder.kill('SIGKILL');
+      fs.rmSync(report, { force: true });
+    }
   });
 
   it("the Linux archive's launcher starts the program, which adds its menu entry and link scheme", async () => {
@@ -418,15 +584,56 @@ describe.skipIf(missing.length > 0)('the Windows setup under Wine', () => {
         .version as string;
     expect(installedVersion()).toBe(VERSION);
 
-    const update = await check(JSON.stringify(good));
-    expect(update.events.map((event) => event.name)).toEqual(['updateAvailable']);
-    expect(update.progress).toBeGreaterThan(0);
-    expect(update.installed).toEqual([{ name: `sigilbox-${next}-setup.exe`, status: 0 }]);
+    // The same three through the installed command line, each one line, nothing run.
+    const updateEnv = {
+      SIGILBOX_RELEASE_FEED: `${feedBase}feed.json`,
+      SIGILBOX_UPDATE_PUBLIC_KEY: createPublicKey(privateKey)
+        .export({ type: 'spki', format: 'der' })
+        .toString('base64'),
+    };
+    const refusals: [string, RegExp][] = [
+      [
+        JSON.stringify({ ...good, releaseNotes: '<p>Other notes</p>' }),
+        /signature does not check out/,
+      ],
+      [
+        signed({
+          ...body,
+          files: body.files.map((file) => ({
+            ...file,
+            sha256: createHash('sha256').update(otherBytes).digest('hex'),
+            sha512: undefined,
+          })),
+        }),
+        /does not match the SHA-256 its feed names/,
+      ],
+      [signed({ ...body, version: '0.0.1' }), /offers 0\.0\.1, older than this Sigilbox/],
+    ];
+    for (const [feed, reason] of refusals) {
+      served.set('/feed.json', Buffer.from(feed));
+      const refused = await cli(['update', '--silent'], updateEnv);
+      expect(refused.code, refused.output).toBe(1);
+      const lines = refused.output.trim().split(/\r?\n/);
+      expect(lines.at(-1)).toMatch(/^Refused: /);
+      expect(lines.at(-1)).toMatch(reason);
+      expect(installedVersion()).toBe(VERSION);
+    }
+
+    // The update itself through the command line: its helper runs from a copy
+    // of node.exe, so the setup can replace the program's own.
+    served.set('/feed.json', Buffer.from(JSON.stringify(good)));
+    const update = await cli(['update', '--silent'], updateEnv);
+    expect(update.code, update.output).toBe(0);
+    expect(update.output).toContain(`Downloading Sigilbox ${next} (this one is ${VERSION})`);
+    expect(update.output).toMatch(/Downloading 100%/);
     expect(installedVersion()).toBe(next);
     const entry = await prefix.registryKey(
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Sigilbox',
     );
     expect(entry).toContain(`"DisplayVersion"="${next}"`);
+    // The program that starts afterwards is the new one.
+    const after = await cli(['--version']);
+    expect(after.output.trim()).toContain(next);
     // Settings and the install ledger are the player's: the update leaves them as they were.
     expect(hashTree(appData)).toEqual(playersData);
   });

@@ -2,7 +2,7 @@
 // prefix each, Windows 10 as the version (node.exe refuses older ones), and a
 // program's output read from the file it was redirected to (Wine's console
 // pipes lose output).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,12 +68,19 @@ export class WinePrefix {
    * file, and waits for every program of the prefix to end (an uninstaller
    * goes on in a copy of itself after the first has returned).
    */
-  async run(args: readonly string[], timeoutMs = 300_000): Promise<RunResult> {
+  async run(
+    args: readonly string[],
+    timeoutMs = 300_000,
+    extraEnv: NodeJS.ProcessEnv = {},
+  ): Promise<RunResult> {
     // Beside the prefix: the first run creates the prefix itself.
     const outFile = `${this.root}-output-${process.hrtime.bigint()}.txt`;
     const fd = fs.openSync(outFile, 'w');
     try {
-      const child = spawn('wine', args, { env: this.env, stdio: ['ignore', fd, fd] });
+      const child = spawn('wine', args, {
+        env: { ...this.env, ...extraEnv },
+        stdio: ['ignore', fd, fd],
+      });
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       const code = await new Promise<number | null>((resolve, reject) => {
         child.once('error', reject);
@@ -85,6 +92,11 @@ export class WinePrefix {
       fs.closeSync(fd);
       fs.rmSync(outFile, { force: true });
     }
+  }
+
+  /** Starts a Windows program without waiting for it; its output is not kept. */
+  start(args: readonly string[]): ChildProcess {
+    return spawn('wine', args, { env: this.env, stdio: 'ignore' });
   }
 
   /** A registry key as `reg export` writes it, or undefined when there is no such key. */

@@ -3,7 +3,6 @@
 // the browser needs is imported up front: every module read before the spawn
 // delays it.
 import fs from 'node:fs';
-import path from 'node:path';
 import { appDataDir } from '../../platform/appData.js';
 import { browserArgs, debuggingPortFrom } from '../../platform/browser/browserArgs.js';
 import { findBrowser } from '../../platform/browser/browserDiscovery.js';
@@ -15,6 +14,7 @@ import { EarlyLogger } from './earlyLogger.js';
 import type { OpenedWindow } from './earlyWindow.js';
 import { normaliseLaunchArgs } from './launchArgs.js';
 import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
+import { browserProfileDir } from './browserProfile.js';
 
 export const WINDOW_SIZE = { width: 1024, height: 728 } as const;
 
@@ -74,7 +74,7 @@ export async function beginStart(options: StartOptions): Promise<EarlyStart | un
       executable,
       browserArgs({
         appUrl: pageUrl,
-        profileDir: path.join(dataDir, 'browser-profile'),
+        profileDir: browserProfileDir(dataDir, env, platform),
         ...WINDOW_SIZE,
         position: OFF_SCREEN,
         headless: env.SIGILBOX_HEADLESS === '1',

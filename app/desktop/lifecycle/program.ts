@@ -185,10 +185,12 @@ function composeWindow(deps: ComposeWindowDeps) {
     releaseLock: () => lock.release(),
     relaunch: async () => {
       const [command = process.execPath, ...args] = relaunchCommand();
+      // Detached, the new instance would get a console window of its own on Windows.
       const child = spawn(command, args, {
         detached: true,
         stdio: 'ignore',
         env,
+        windowsHide: true,
       });
       child.unref();
     },

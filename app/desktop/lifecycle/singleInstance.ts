@@ -202,6 +202,13 @@ export async function requestSingleInstanceLock(options: LockOptions): Promise<L
   const cwd = options.cwd ?? process.cwd();
   fs.mkdirSync(options.dir, { recursive: true });
   const address = lockAddress(options.dir, platform);
+  // On Windows a running instance is asked first. Windows refuses a second
+  // server of one pipe name (Node asks for the first instance), but Wine does
+  // not, and there two instances would each hold "the" lock; the refusal below
+  // still settles two launches that both found nobody.
+  if (platform === 'win32' && (await notifyRunning(address, options.argv, cwd))) {
+    return { granted: false };
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(address);

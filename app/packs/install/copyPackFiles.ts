@@ -1,6 +1,7 @@
-import { copyFile, mkdir, readdir, rename, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileRecord } from './ledger/ledgerFormat.js';
+import { renameRetrying } from './renameRetrying.js';
 
 /** How many files are copied at the same time. */
 export const COPY_CONCURRENCY = 16;
@@ -86,7 +87,7 @@ export async function copyTree(
         const from = path.join(source, ...relative.split('/'));
         if (tryMove) {
           try {
-            await rename(from, target);
+            await renameRetrying(from, target);
             continue;
           } catch (error) {
             // Across file systems no move will work: copy the rest straight away.

@@ -18,6 +18,7 @@ import type { FileRecord } from './ledger/ledgerFormat.js';
 import { eachLimited } from './eachLimited.js';
 import type { FollowedEntries } from './followArchive.js';
 import { WHOLE_ENTRY_LIMIT, writeWholeEntry } from './wholeEntry.js';
+import { windowsNameRefusal } from './windowsEntryNames.js';
 
 /** How many entries are unpacked at the same time. */
 export const EXTRACT_CONCURRENCY = 5;
@@ -274,7 +275,13 @@ function planEntries(
         return;
       }
       plan.entries.set(entry.relativeOffsetOfLocalHeader, entry);
-      planEntry(plan, entry, root, logger);
+      try {
+        planEntry(plan, entry, root, logger);
+      } catch (error) {
+        failed = true;
+        reject(error as Error);
+        return;
+      }
       zip.readEntry();
     });
     zip.readEntry();
@@ -288,6 +295,8 @@ function planEntry(plan: Plan, entry: ListedEntry, root: string, logger: Logger)
     logger.warn(`Skipping archive entry outside the extraction folder: ${JSON.stringify(name)}`);
     return;
   }
+  const refusal = windowsNameRefusal(name);
+  if (refusal) throw refusal;
   const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   if (mode === S_IFLNK) {
     logger.warn(`Skipping symbolic link in the archive: ${JSON.stringify(name)}`);

@@ -7,6 +7,7 @@ import type { ExtraField } from 'yauzl';
 import type { Logger } from '../../platform/logger.js';
 import { LOCAL_HEADER_SIZE, type EntryJob } from './entryData.js';
 import { insideFolder } from './entryName.js';
+import { windowsNameRefusal } from './windowsEntryNames.js';
 import type { ExtractPool } from './extractPool.js';
 import type { FileRecord } from './ledger/ledgerFormat.js';
 import { WHOLE_ENTRY_LIMIT } from './wholeEntry.js';
@@ -135,7 +136,8 @@ export async function followArchive(
       }
       if (name.endsWith('/')) continue;
       const target = insideFolder(root, name);
-      if (target === undefined) continue;
+      // Left to the central directory's reading, which refuses the archive.
+      if (target === undefined || windowsNameRefusal(name)) continue;
       if (compressedSize > WHOLE_ENTRY_LIMIT || uncompressedSize > WHOLE_ENTRY_LIMIT) continue;
       // Two entries of one name (in any case, for case-blind disks) would race.
       const key = target.toLowerCase();

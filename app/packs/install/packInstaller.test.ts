@@ -174,6 +174,15 @@ describe('install from the pack service', () => {
 });
 
 /** A stand-in pack service that serves hand-made archives, some hostile, and counts requests. */
+/** Archives, by pack id, each holding one entry that Windows cannot create. */
+const WINDOWS_REFUSED: Record<string, string> = {
+  device: 'Pack/Perks/aux.png',
+  deviceFolder: 'Pack/CON/iconPerks_a.png',
+  portDigit: 'Pack/Perks/Com1.tar.png',
+  trailingDot: 'Pack/Perks/iconPerks_a.png.',
+  character: 'Pack/Perks/icon?.png',
+};
+
 describe('bad archives and failing servers', () => {
   let server: RunningServer;
   let rig: InstallRig;
@@ -197,6 +206,17 @@ describe('bad archives and failing servers', () => {
     archives.set('slip', slip);
     archives.set('noPack', await makeZip([{ name: 'Icons/Perks/iconPerks_good.png', data: icon }]));
     archives.set('damaged', whole.subarray(0, whole.length - 30));
+    for (const [id, name] of Object.entries(WINDOWS_REFUSED)) {
+      // The refused entry last, after icons that would otherwise be written.
+      archives.set(
+        id,
+        await makeZip([
+          { name: 'Pack/Perks/iconPerks_good.png', data: icon },
+          { name: 'Pack/Perks/iconPerks_smallgame.png', data: icon },
+          { name, data: icon },
+        ]),
+      );
+    }
     archives.set('my.pack/v2', whole);
     // Stored, not deflated, and of bytes that do not repeat: half the archive is half its icons.
     archives.set(
@@ -287,6 +307,20 @@ describe('bad archives and failing servers', () => {
     const everything = await readdir(rig.dir, { recursive: true });
     expect(everything.filter((name) => name.includes('escaped'))).toEqual([]);
   });
+
+  it.each(Object.entries(WINDOWS_REFUSED))(
+    'refuses an archive holding a name Windows cannot create (%s), naming it, and leaves the game folder as it was',
+    async (id, name) => {
+      const before = await rig.icons();
+      const failure = await install(id).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ type: 'DamagedArchive' });
+      expect((failure as Error).message).toContain(JSON.stringify(name));
+      expect((failure as Error).message).toMatch(/Windows cannot create/);
+      expect(await rig.icons()).toEqual(before);
+      // No extraction folder is left beside the icons either.
+      expect(await readdir(path.dirname(rig.iconsDir))).toEqual(['Icons']);
+    },
+  );
 
   it('encodes the pack id in the request and makes it safe in temporary names', async () => {
     await install('my.pack/v2');

@@ -1,5 +1,5 @@
 import { renameSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger.js';
 import { COPY_CONCURRENCY, isSkippedPath, listFiles } from '../copyPackFiles.js';
@@ -12,6 +12,7 @@ import { commitInstall, isStorableKey, sameRecord } from './ledgerRecords.js';
 import type { LedgerStore } from './ledgerStore.js';
 import { PART_SUFFIX } from './originalsStore.js';
 import { settlePending } from './recovery.js';
+import { renameRetrying } from '../renameRetrying.js';
 
 export interface LedgerInstall {
   readonly packId: string;
@@ -131,7 +132,7 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
         if (tryMove) {
           try {
             // Within one file system a rename puts the whole file in place at once.
-            await rename(from, target);
+            await renameRetrying(from, target);
             job.onStep?.('copied', ++copied);
             return;
           } catch (error) {
@@ -141,7 +142,7 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
         // Another drive: written beside the target under a temporary name, then
         // renamed over it, so the icon is never seen half-written.
         await copyFile(from, target + PART_SUFFIX);
-        await rename(target + PART_SUFFIX, target);
+        await renameRetrying(target + PART_SUFFIX, target);
         job.onStep?.('copied', ++copied);
       });
     } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, stat } from 'node:fs/promises';
+import { mkdir, open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { loadAtomicWrite } from '../../../platform/atomicWrite.js';
@@ -8,6 +8,7 @@ import { emptyLedger, type Ledger } from './ledgerFormat.js';
 import { LedgerDamagedError } from './ledgerDamagedError.js';
 import { PLACES_FILE_NAME, placesOf } from './ledgerPlaces.js';
 import { OriginalsStore } from './originalsStore.js';
+import { renameRetrying } from '../renameRetrying.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
 export const LEDGER_FILE_NAME = 'ledger.json';
@@ -106,7 +107,7 @@ export class LedgerStore {
       try {
         await stat(bad);
       } catch {
-        await rename(this.file, bad);
+        await renameRetrying(this.file, bad);
         this.checked = undefined;
         return bad;
       }

@@ -1,17 +1,8 @@
 import { createHash } from 'node:crypto';
-import {
-  copyFile,
-  link,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileRecord } from './ledgerFormat.js';
+import { renameRetrying } from '../renameRetrying.js';
 
 /** The suffix of a file being written beside its final name, renamed into place once whole. */
 export const PART_SUFFIX = '.sigilbox-part';
@@ -77,14 +68,14 @@ export class OriginalsStore {
       // No link here: write the bytes.
     }
     await writeFile(kept + PART_SUFFIX, data);
-    await rename(kept + PART_SUFFIX, kept);
+    await renameRetrying(kept + PART_SUFFIX, kept);
   }
 
   /** Puts a kept file at `target`, through a temporary name beside it. */
   async putBack(record: FileRecord, target: string): Promise<void> {
     await mkdir(path.dirname(target), { recursive: true });
     await copyFile(this.pathOf(record.sha256), target + PART_SUFFIX);
-    await rename(target + PART_SUFFIX, target);
+    await renameRetrying(target + PART_SUFFIX, target);
   }
 
   /** Removes every kept file no record names any more, and half-written ones. */
