@@ -1,5 +1,12 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { formatParts } from './logger.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('formatParts', () => {
   it.each([
@@ -18,4 +25,40 @@ describe('formatParts', () => {
     expect(line).not.toContain('r3fr3sh');
     expect(formatParts([`Authorization: Bearer ${jwt}`])).toBe('Authorization: Bearer [redacted]');
   });
+});
+
+describe('a console that went away', () => {
+  const built = path.join(ROOT, 'dist', 'app', 'platform', 'logger.js');
+
+  it.skipIf(!fs.existsSync(built))(
+    'ends the console log quietly and goes on to the file, with no loop of errors',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-console-gone-'));
+      // The program as it runs from a terminal that was closed: its standard
+      // output and error lead nowhere, and an error left over is logged.
+      const script = `
+        const { log, startFileLog, catchUnhandledErrors, flushLog } = await import(${JSON.stringify(pathToFileURL(built).href)});
+        catchUnhandledErrors();
+        startFileLog(${JSON.stringify(dir)});
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        for (let i = 0; i < 50; i++) log.info('line ' + i);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        log.info('still here');
+        await flushLog();
+        process.exit(0);
+      `;
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout.destroy();
+      child.stderr.destroy();
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const text = fs.readFileSync(path.join(dir, 'sigilbox.log'), 'utf8');
+      fs.rmSync(dir, { recursive: true, force: true });
+      expect(code).toBe(0);
+      expect(text).toContain('still here');
+      expect(text).not.toContain('EPIPE');
+    },
+    15_000,
+  );
 });

@@ -48,16 +48,23 @@ function base(): winstonModule.Logger {
   const line = w.format.printf(
     ({ level, message, timestamp }) => `${String(timestamp)} [${level}] ${String(message)}`,
   );
+  const toConsole = new w.transports.Console({
+    level: process.env.SIGILBOX_LOG_LEVEL ?? 'debug',
+    stderrLevels: ['error', 'warn', 'info', 'debug'],
+    silent: process.env.SIGILBOX_QUIET_CONSOLE === '1',
+  });
+  // A console that went away (the terminal closed, the reader of a pipe ended)
+  // fails every write. Unheard, each failure was an uncaught error, logged to
+  // that console again: the process spun at full speed. The file log goes on.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => {
+      toConsole.silent = true;
+    });
+  }
   baseLogger = w.createLogger({
     level: 'debug',
     format: w.format.combine(w.format.timestamp(), line),
-    transports: [
-      new w.transports.Console({
-        level: process.env.SIGILBOX_LOG_LEVEL ?? 'debug',
-        stderrLevels: ['error', 'warn', 'info', 'debug'],
-        silent: process.env.SIGILBOX_QUIET_CONSOLE === '1',
-      }),
-    ],
+    transports: [toConsole],
   });
   return baseLogger;
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AxeResults } from 'axe-core';
 import { USER } from '../../service/demo/accounts.js';
 import { useDemoService } from '../support/demoService.js';
@@ -132,6 +132,10 @@ describe.skipIf(missing !== undefined)('accessibility of the window', () => {
   beforeEach(async () => {
     await startSignedOut(program);
   }, 60_000);
+
+  afterAll(async () => {
+    await program?.close();
+  });
 
   it('shows the start notification without a serious violation', () => {
     expect(popupFindings, (popupFindings ?? []).join('\n')).toEqual([]);
