@@ -5,7 +5,10 @@ import { UpdateOfferModal } from './UpdateOfferModal.js';
 
 function shownNotes(releaseNotes: string): HTMLElement {
   render(<UpdateOfferModal show version="4.0.0" releaseNotes={releaseNotes} onAnswer={() => {}} />);
-  const notes = screen.getByRole('dialog').querySelector<HTMLElement>('.release-notes');
+  // The dialog is named by its title, as a screen reader announces it.
+  const notes = screen
+    .getByRole('dialog', { name: 'New Update Available: v4.0.0' })
+    .querySelector<HTMLElement>('.release-notes');
   if (!notes) throw new Error('No release notes in the offer');
   return notes;
 }

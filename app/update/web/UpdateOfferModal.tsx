@@ -16,9 +16,15 @@ export interface UpdateOfferModalProps {
 export function UpdateOfferModal({ show, version, releaseNotes, onAnswer }: UpdateOfferModalProps) {
   const notes = useMemo(() => releaseNotesHtml(releaseNotes), [releaseNotes]);
   return (
-    <Modal show={show} onHide={() => onAnswer(false)} size="lg" centered>
+    <Modal
+      show={show}
+      onHide={() => onAnswer(false)}
+      size="lg"
+      centered
+      aria-labelledby="update-offer-title"
+    >
       <Modal.Header closeButton>
-        <Modal.Title>New Update Available: v{version}</Modal.Title>
+        <Modal.Title id="update-offer-title">New Update Available: v{version}</Modal.Title>
       </Modal.Header>
       <Modal.Body>
         <h5>Release Notes</h5>
