@@ -80,6 +80,7 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
   const icons = () => path.join(game, ...ICONS);
   const queries = () => catalogueQueries(serviceLines);
+  const chosen = () => path.join(root, 'chosen.txt');
   const nav = (name: string) =>
     page.locator('nav[aria-label="Sigilbox"]').getByRole('link', { name, exact: true }).click();
 
@@ -92,7 +93,13 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
     fs.mkdirSync(path.join(game, ...ICONS, 'perks'), { recursive: true });
     // An icon of the game that no pack holds; installs must leave it alone.
     fs.writeFileSync(path.join(game, ...ICONS, 'perks', 'untouched.png'), 'game icon');
-    program = await launchPlayer(root, service.url, game);
+    // The system's folder dialog: a stand-in first on PATH answers what the test chose.
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat "${chosen()}"\n`, { mode: 0o755 });
+    program = await launchPlayer(root, service.url, game, {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    });
     userDataDir = program.userDataDir;
     page = program.page;
   }, 90_000);
@@ -341,11 +348,22 @@ describe.skipIf(missing !== undefined)('browsing and installing in the window', 
 
   it('settings are saved from the screen, and Reset to Default restores the defaults', async () => {
     await nav('Settings');
+    // The download folder through its Browse button, as a player picks it.
+    const downloads = path.join(root, 'other downloads');
+    fs.mkdirSync(downloads);
+    fs.writeFileSync(chosen(), downloads);
+    const downloadField = page.getByLabel('Pack Download Path');
+    await downloadField.locator('xpath=..').getByRole('button', { name: 'Browse' }).click();
+    await expect.poll(() => downloadField.inputValue()).toBe(downloads);
     await page.getByLabel('Write current pack to .txt').check();
     await page.getByLabel('Upload Dry Run').check();
     await page.getByRole('button', { name: 'Save*' }).click();
     await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
-    expect(stored()).toMatchObject({ writeToTxt: true, uploadDryRun: true });
+    expect(stored()).toMatchObject({
+      writeToTxt: true,
+      uploadDryRun: true,
+      packDownloadDir: downloads,
+    });
     await page.screenshot({ path: path.join(shots, 'settings.png') });
 
     await page.getByRole('button', { name: 'Reset to Default' }).click();

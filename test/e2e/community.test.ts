@@ -272,7 +272,13 @@ describe.skipIf(missing !== undefined)('the community screens in the window', ()
 
     // A file that cannot be read sends nothing and says why.
     await page.getByRole('button', { name: 'Send notification' }).click();
-    await modal.getByLabel('Notification file (Markdown)').fill(path.join(bin, 'missing.md'));
+    // Picked with Browse, then gone before Send (moved or deleted meanwhile).
+    const gone = path.join(bin, 'missing.md');
+    choose(gone);
+    await modal.getByRole('button', { name: 'Browse' }).click();
+    await expect
+      .poll(() => modal.getByLabel('Notification file (Markdown)').inputValue())
+      .toBe(gone);
     await modal.getByRole('button', { name: 'Send' }).click();
     await closeModal(page, 'no such file');
     await signOut(page);
