@@ -35,6 +35,29 @@ describe('FallbackCredentialStore', () => {
     expect(warnings.join('')).not.toContain('secret-refresh');
   });
 
+  it('keeps what calls made together wrote, with one warning, when they all fail at once', async () => {
+    const warnings: string[] = [];
+    const logger: Logger = {
+      ...quietLogger,
+      warn: (...parts) => warnings.push(formatParts(parts)),
+    };
+    // Each call fails a moment later, so all of them are under way before the first fails.
+    const failLater = () =>
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('no secret service')), 5),
+      );
+    const unreachable: CredentialStore = { get: failLater, set: failLater, delete: failLater };
+    const store = new FallbackCredentialStore(unreachable, logger);
+    await Promise.all([
+      store.set('jwt', 'record'),
+      store.get('refreshToken'),
+      store.set('refreshToken', 'refresh'),
+    ]);
+    await expect(store.get('jwt')).resolves.toBe('record');
+    await expect(store.get('refreshToken')).resolves.toBe('refresh');
+    expect(warnings).toHaveLength(1);
+  });
+
   it('still deletes from the system store once in memory, so a sign-out holds', async () => {
     const system = new MemoryCredentialStore();
     await system.set('jwt', 'stored record');

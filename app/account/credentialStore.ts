@@ -110,11 +110,15 @@ export class FallbackCredentialStore implements CredentialStore {
       try {
         return await action(this.primary);
       } catch (error) {
-        this.fallback = new MemoryCredentialStore();
-        // The error names the store's failure, never an entry's value.
-        this.logger.warn(
-          `${NO_CREDENTIAL_STORE_WARNING}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        // Calls made together fail together: the first to fail moves the session to
+        // memory, and the others join it (a second store would lose what the first holds).
+        if (!this.fallback) {
+          this.fallback = new MemoryCredentialStore();
+          // The error names the store's failure, never an entry's value.
+          this.logger.warn(
+            `${NO_CREDENTIAL_STORE_WARNING}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
       }
     }
     return action(this.fallback);

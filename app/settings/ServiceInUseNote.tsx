@@ -13,7 +13,9 @@ export interface ServiceInUseNoteProps {
  */
 export function ServiceInUseNote({ useLocalServers, serviceAddress }: ServiceInUseNoteProps) {
   const address = serviceAddress.trim();
-  if (!useLocalServers || address === '') return null;
+  // The local service named as the address too: everything goes to one service.
+  const same = address.replace(/\/+$/, '').toLowerCase() === LOCAL_SERVER.replace(/\/+$/, '');
+  if (!useLocalServers || address === '' || same) return null;
   return (
     <div className="form-text mb-2 service-in-use" role="note">
       Both are set: while &quot;Use Local Dev Servers&quot; is ticked, uploads go to the local

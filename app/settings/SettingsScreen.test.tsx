@@ -130,6 +130,9 @@ describe('SettingsScreen', () => {
     );
     await userEvent.clear(field('Pack Service Address'));
     expect(screen.queryByRole('note')).toBeNull();
+    // The local service as the address too (as the demo sets it): one service, nothing to say.
+    await userEvent.type(field('Pack Service Address'), 'http://127.0.0.1:5000/');
+    expect(screen.queryByRole('note')).toBeNull();
   });
 
   it('editing the install path sets overrideInstallPath at once, but the path waits for Save', async () => {
