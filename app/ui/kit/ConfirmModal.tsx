@@ -12,20 +12,17 @@ export interface ConfirmModalProps {
 }
 
 /** A yes/no question. It never hides itself: the owner does, in its actions. */
-export function ConfirmModal({ show, title, text, onConfirm, onClose }: ConfirmModalProps) {
+export function ConfirmModal({ onConfirm, ...question }: ConfirmModalProps) {
   return (
     <TextModal
-      show={show}
-      title={title}
-      text={text}
-      onClose={onClose}
+      {...question}
       heading="h5"
       buttons={
         <>
           <Button variant="primary" onClick={onConfirm}>
             Yes
           </Button>
-          <Button variant="secondary" onClick={onClose}>
+          <Button variant="secondary" onClick={question.onClose}>
             No
           </Button>
         </>

@@ -12,18 +12,15 @@ export interface InfoModalProps {
 }
 
 /** Reports a result: the title in the header, the text as a heading. */
-export function InfoModal({ show, title, text, onClose, actions }: InfoModalProps) {
+export function InfoModal({ actions, ...result }: InfoModalProps) {
   return (
     <TextModal
-      show={show}
-      title={title}
-      text={text}
-      onClose={onClose}
+      {...result}
       heading="h4"
       buttons={
         <>
           {actions}
-          <Button variant="primary" onClick={onClose}>
+          <Button variant="primary" onClick={result.onClose}>
             Close
           </Button>
         </>
