@@ -1,6 +1,7 @@
 import type * as Keyring from '@napi-rs/keyring';
 import type { AsyncEntry } from '@napi-rs/keyring';
 import { log, type Logger } from '../platform/logger.js';
+import { describeError } from '../../common/describeError.js';
 
 /** The service name of the program's entries in the system credential store. */
 export const CREDENTIAL_SERVICE = 'sigilbox';
@@ -115,9 +116,7 @@ export class FallbackCredentialStore implements CredentialStore {
         if (!this.fallback) {
           this.fallback = new MemoryCredentialStore();
           // The error names the store's failure, never an entry's value.
-          this.logger.warn(
-            `${NO_CREDENTIAL_STORE_WARNING}: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          this.logger.warn(`${NO_CREDENTIAL_STORE_WARNING}: ${describeError(error)}`);
         }
       }
     }

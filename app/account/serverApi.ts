@@ -36,6 +36,7 @@ import {
   type User,
   type UserRecord,
 } from './user.js';
+import { describeError } from '../../common/describeError.js';
 
 /** The parts of the settings store the facade uses. */
 export interface FacadeSettings {
@@ -218,7 +219,7 @@ export class ServerApi {
       }
       return this.currentUser;
     } catch (error) {
-      this.logger.info('User not logged in! ', describe(error));
+      this.logger.info('User not logged in! ', describeError(error));
       return undefined;
     }
   }
@@ -281,7 +282,7 @@ export class ServerApi {
     try {
       time = (await this.getLastUpdate()).getTime();
     } catch (error) {
-      this.logger.warn(`Error getting last update: ${describe(error)}`);
+      this.logger.warn(`Error getting last update: ${describeError(error)}`);
       return;
     }
     const asker = this.currentUser?.username;
@@ -476,8 +477,4 @@ function originOf(url: string): string {
   } catch {
     return url;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

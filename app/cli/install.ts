@@ -4,6 +4,7 @@ import { fetchZipUrl } from '../packs/install/zipUrl.js';
 import type { CliIo } from './io.js';
 import { installSteps } from './installProgress.js';
 import { cliLogger, openLedger, readSettings } from './ledgerIo.js';
+import { describeError } from '../../common/describeError.js';
 
 const HELP = [
   'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
@@ -46,7 +47,7 @@ function parse(args: string[]): InstallArgs | 'help' {
       allowPositionals: true,
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(describeError(error));
   }
   const { values, positionals } = parsed;
   if (values.help) return 'help';

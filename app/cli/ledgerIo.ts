@@ -6,6 +6,7 @@ import type { UndoResult } from '../packs/install/ledger/ledgerUndo.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { parseArgs } from 'node:util';
 import { EXIT_USAGE, type CliIo } from './io.js';
+import { describeError } from '../../common/describeError.js';
 
 /** The program log to standard error, and only when asked for. */
 export function cliLogger(io: CliIo, verbose: boolean): Logger {
@@ -78,7 +79,7 @@ export function readUndoCommandLine(
       allowPositionals,
     });
   } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
+    io.err(describeError(error));
     io.err(help[0] ?? '');
     return EXIT_USAGE;
   }

@@ -1,6 +1,7 @@
 import { restoreGameIcons } from '../packs/install/ledger/ledgerUndo.js';
 import type { CliIo } from './io.js';
 import { cliLogger, openLedger, printUndo, readUndoCommandLine } from './ledgerIo.js';
+import { describeError } from '../../common/describeError.js';
 
 const HELP = [
   'Usage: sigilbox-cli restore [--verbose]',
@@ -19,9 +20,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   try {
     printUndo(io, await restoreGameIcons(ledger), "The game's icons were restored");
   } catch (error) {
-    io.err(
-      `Error restoring the game's icons: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    io.err(`Error restoring the game's icons: ${describeError(error)}`);
     return 1;
   }
   return 0;

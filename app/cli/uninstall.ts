@@ -1,6 +1,7 @@
 import { uninstallPack } from '../packs/install/ledger/ledgerUndo.js';
 import { EXIT_USAGE, type CliIo } from './io.js';
 import { cliLogger, openLedger, printUndo, readUndoCommandLine } from './ledgerIo.js';
+import { describeError } from '../../common/describeError.js';
 
 const HELP = [
   'Usage: sigilbox-cli uninstall <packId> [--verbose]',
@@ -27,9 +28,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   try {
     printUndo(io, await uninstallPack(ledger, packId), `Pack ${packId} uninstalled`);
   } catch (error) {
-    io.err(
-      `Error uninstalling pack ${packId}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    io.err(`Error uninstalling pack ${packId}: ${describeError(error)}`);
     return 1;
   }
   return 0;

@@ -7,6 +7,7 @@ import { publicKeyFrom, ReleaseFeedError } from '../update/releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from '../update/releaseKey.js';
 import { EXIT_USAGE, type CliIo } from './io.js';
 import { cliVersion } from './version.js';
+import { describeError } from '../../common/describeError.js';
 
 const HELP = [
   'Usage: sigilbox-cli update [--check] [--silent]',
@@ -37,7 +38,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       allowPositionals: false,
     }));
   } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
+    io.err(describeError(error));
     io.err(HELP[0] ?? '');
     return EXIT_USAGE;
   }
@@ -112,7 +113,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
 
 /** One line: a refusal of what the feed or download says, or another failure. */
 function failure(error: unknown, doing: string): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeError(error);
   if (error instanceof ReleaseFeedError || error instanceof InstallerMismatchError) {
     return `Refused: ${message}; nothing was installed`;
   }

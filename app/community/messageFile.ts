@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { describeError } from '../../common/describeError.js';
 
 /** A message file that cannot be sent as a notice; the message says why. */
 export class MessageFileError extends Error {
@@ -64,5 +65,5 @@ function reason(error: unknown): string {
   if (code === 'ENOENT') return 'no such file';
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
   if (code === 'EISDIR') return 'it is a folder';
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }

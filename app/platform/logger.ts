@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { inspect } from 'node:util';
+import { joinLogParts } from '../../common/logLine.js';
 import type winstonModule from 'winston';
 import { logsDir } from './appData.js';
-import { redactSecrets } from '../../common/redact.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
@@ -16,19 +16,9 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
-/**
- * Joins the parts of a log line. A text part is taken as it is, other values are
- * inspected; parts are separated by one space unless the text before already ends
- * in white space, so `log.info('Target Server: ', url)` reads "Target Server: url".
- */
+/** Joins the parts of a log line; values other than text are inspected. */
 export function formatParts(parts: readonly unknown[]): string {
-  let line = '';
-  for (const part of parts) {
-    const text =
-      typeof part === 'string' ? part : inspect(part, { depth: 6, breakLength: Infinity });
-    line += line === '' || /\s$/.test(line) ? text : ` ${text}`;
-  }
-  return redactSecrets(line);
+  return joinLogParts(parts, (part) => inspect(part, { depth: 6, breakLength: Infinity }));
 }
 
 type Winston = typeof winstonModule;

@@ -12,6 +12,7 @@ import { ExternalLink } from '../ui/kit/ExternalLink.js';
 import { FormField } from '../ui/kit/FormField.js';
 import { HelpIcon } from '../ui/kit/HelpIcon.js';
 import { ServiceInUseNote } from './ServiceInUseNote.js';
+import { describeError } from '../../common/describeError.js';
 
 /** The settings this screen edits, as the working copy holds them. */
 export interface SettingsDraft {
@@ -158,7 +159,7 @@ export function SettingsScreen() {
     } catch (error) {
       pageLog.error('Error saving settings: ', error);
       // Nothing was saved: the edits stay, with what is wrong.
-      next = { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+      next = { kind: 'failed', message: describeError(error) };
     }
     if (!alive.current) return;
     setSaving(false);

@@ -10,6 +10,7 @@ import {
   steamPathFromEnv,
   type SteamEnvironment,
 } from './steamPlatform.js';
+import { describeError } from '../../common/describeError.js';
 
 export const GAME_EXECUTABLE = 'Gloamwick.exe';
 
@@ -64,9 +65,7 @@ export class GameLocator {
   async getInstallPath(): Promise<string> {
     let found = '';
     const fromSteam = await this.steamApp.getInstallPath().catch((error: unknown) => {
-      this.logger.debug(
-        `Steam lookup failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.debug(`Steam lookup failed: ${describeError(error)}`);
       return '';
     });
     if (fromSteam !== '' && (await this.isValidGwPath(fromSteam))) {

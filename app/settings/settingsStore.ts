@@ -12,6 +12,7 @@ import type {
 } from './common/settingsRecord.js';
 import { settingsFilePath } from './paths.js';
 import { foldPathCase } from './steamPlatform.js';
+import { describeError } from '../../common/describeError.js';
 
 /** What the store needs of the game locator. */
 export interface InstallPathLocator {
@@ -106,7 +107,7 @@ export class SettingsStore {
     try {
       text = await readFile(this.settingsPath, 'utf8');
     } catch (error) {
-      this.logger.debug(`Could not read settings file: ${describe(error)}`);
+      this.logger.debug(`Could not read settings file: ${describeError(error)}`);
       // A file that exists but cannot be read is moved aside before the
       // defaults take its place; a missing one simply starts afresh.
       const code = (error as NodeJS.ErrnoException).code;
@@ -119,7 +120,7 @@ export class SettingsStore {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      parseError = describe(error);
+      parseError = describeError(error);
     }
     if (parseError === undefined && isPlainObject(parsed)) {
       this.settings = parsed;
@@ -145,7 +146,7 @@ export class SettingsStore {
     } catch (error) {
       // A value set in code that JSON cannot hold (a cycle, a big integer):
       // the file keeps the last record that could be written.
-      this.logger.error(`Error writing settings file: ${describe(error)}`);
+      this.logger.error(`Error writing settings file: ${describeError(error)}`);
       return;
     }
     this.logger.info(`Saving settings: ${JSON.stringify(record)}`);
@@ -159,7 +160,7 @@ export class SettingsStore {
         await writeFileAtomic(this.settingsPath, text, { encoding: 'utf8' });
         this.logger.info('Settings saved');
       } catch (error) {
-        this.logger.error(`Error writing settings file: ${describe(error)}`);
+        this.logger.error(`Error writing settings file: ${describeError(error)}`);
       }
     });
     this.lastWrite = write;
@@ -172,7 +173,7 @@ export class SettingsStore {
     try {
       folder = foldPathCase(await this.locator.getInstallPath(), this.platform);
     } catch (error) {
-      this.logger.debug(`Game folder detection failed: ${describe(error)}`);
+      this.logger.debug(`Game folder detection failed: ${describeError(error)}`);
     }
     this.settings = { ...this.defaultSettings, gwInstallPath: folder };
   }
@@ -194,7 +195,7 @@ export class SettingsStore {
       this.logger.warn(`Kept the unusable settings file as ${badPath}`);
       return true;
     } catch (error) {
-      this.logger.error(`Error keeping the unusable settings file: ${describe(error)}`);
+      this.logger.error(`Error keeping the unusable settings file: ${describeError(error)}`);
       return false;
     }
   }
@@ -222,8 +223,4 @@ function buildDefaults(targetServer: string, tempDir: string): DefaultSettingsRe
 
 function isPlainObject(value: unknown): value is SettingsRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,6 +7,7 @@ import type { QuitAndInstall } from './quitAndInstall.js';
 import { checkRelease, downloadRelease } from './releaseCheck.js';
 import { publicKeyFrom, type ReleaseDownload } from './releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey.js';
+import { describeError } from '../../common/describeError.js';
 
 export interface UpdateServiceOptions {
   readonly channel: BackendChannel;
@@ -101,7 +102,7 @@ export class UpdateService implements UpdateChecker {
         });
       }
     } catch (error) {
-      this.logger.warn('Update check failed: ', messageOf(error));
+      this.logger.warn('Update check failed: ', describeError(error));
     }
   }
 
@@ -140,7 +141,7 @@ export class UpdateService implements UpdateChecker {
         },
       });
     } catch (error) {
-      this.logger.error('Update download failed: ', messageOf(error));
+      this.logger.error('Update download failed: ', describeError(error));
       return;
     }
     this.logger.info('Update downloaded: ', target);
@@ -148,7 +149,7 @@ export class UpdateService implements UpdateChecker {
       await this.options.quitAndInstall(target);
     } catch (error) {
       // The program keeps running on its current version.
-      this.logger.error('Update install failed: ', messageOf(error));
+      this.logger.error('Update install failed: ', describeError(error));
     }
   }
 
@@ -156,12 +157,8 @@ export class UpdateService implements UpdateChecker {
     try {
       return publicKeyFrom(text);
     } catch (error) {
-      this.logger.error('The update key cannot be read: ', messageOf(error));
+      this.logger.error('The update key cannot be read: ', describeError(error));
       return undefined;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,6 +6,7 @@ import { naturalSortKey } from '../../common/naturalSort.js';
 import { eachFollowing } from './followingReads.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import type { FollowingRead } from './store.js';
+import { describeError } from '../../common/describeError.js';
 
 export interface ReadRequest {
   id: number;
@@ -61,7 +62,7 @@ parentPort?.on('message', ({ id, sql, params, following }: ReadRequest) => {
         : readWith(sql, params, following)),
     };
   } catch (error) {
-    answer = { id, error: error instanceof Error ? error.message : String(error) };
+    answer = { id, error: describeError(error) };
   }
   parentPort?.postMessage(answer);
 });

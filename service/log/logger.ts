@@ -1,5 +1,5 @@
 import { inspect } from 'node:util';
-import { redactSecrets } from '../../common/redact.js';
+import { joinLogParts } from '../../common/logLine.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -14,18 +14,7 @@ export interface Logger {
   error(message: string, ...details: unknown[]): void;
 }
 
-/**
- * Joins a message and its details into one line. Texts are taken as they are,
- * other values inspected (an error with its stack); parts are separated by one
- * space unless the text before ends in white space, so
- * `logger.warn('Steam sign-in refused: ', reason)` reads "Steam sign-in refused: reason".
- */
+/** Joins the parts of a log line; values other than text are inspected. */
 export function formatLine(parts: readonly unknown[]): string {
-  let line = '';
-  for (const part of parts) {
-    const text =
-      typeof part === 'string' ? part : inspect(part, { depth: 6, breakLength: Infinity });
-    line += line === '' || /\s$/.test(line) ? text : ` ${text}`;
-  }
-  return redactSecrets(line);
+  return joinLogParts(parts, (part) => inspect(part, { depth: 6, breakLength: Infinity }));
 }

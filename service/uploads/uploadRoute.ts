@@ -14,6 +14,7 @@ import { ingestArchive } from './ingest.js';
 import { stagingDir } from './packFiles.js';
 import { MAX_PACK_ARCHIVE_BYTES } from '../../common/packArchiveLimit.js';
 import type { ServiceLimits } from '../api/serviceLimits.js';
+import { describeError } from '../../common/describeError.js';
 
 /** The largest archive accepted, as the program counts it. */
 export const MAX_UPLOAD_BYTES = MAX_PACK_ARCHIVE_BYTES;
@@ -24,7 +25,7 @@ function malformed(error: unknown): unknown {
   if (error instanceof HttpError) return error;
   const status = (error as { statusCode?: number }).statusCode;
   if (status !== undefined && status >= 400 && status < 500) return error;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = describeError(error);
   return badRequest(`file: the upload form is malformed or was cut short (${reason})`);
 }
 

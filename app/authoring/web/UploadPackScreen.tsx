@@ -9,7 +9,7 @@ import { FormField } from '../../ui/kit/FormField.js';
 import { InfoModal } from '../../ui/kit/InfoModal.js';
 import { NoAuthorProfileNotice } from '../../ui/kit/NoAuthorProfileNotice.js';
 import { ActivityLog } from './ActivityLog.js';
-import { errorText, reportLines, stampLines } from './activityLog.js';
+import { reportLines, stampLines } from './activityLog.js';
 import { checkFolder } from './folderCheck.js';
 import { labelledPacks, type LabelledPack } from './packLabels.js';
 import { cardImages, NO_PICTURES, type CardPictures } from './previewImages.js';
@@ -18,6 +18,7 @@ import { TitleField } from './TitleField.js';
 import { UploadAgreementModal } from './UploadAgreementModal.js';
 import { UploadPreviewCard } from './UploadPreviewCard.js';
 import { runUpload } from './uploadRun.js';
+import { describeError } from '../../../common/describeError.js';
 import './upload.css';
 
 export interface UploadPackScreenProps {
@@ -88,11 +89,12 @@ function UploadForm({ packId }: UploadPackScreenProps) {
       .then((packs) => live && setSuggestions(labelledPacks(packs)))
       .catch((failure: unknown) => {
         pageLog.error('Error updating packs: ', failure);
-        if (live) setError(`Your packs could not be loaded for the title: ${errorText(failure)}`);
+        if (live)
+          setError(`Your packs could not be loaded for the title: ${describeError(failure)}`);
       });
     if (packId !== undefined) {
       fillFrom(packId, true).catch((failure: unknown) => {
-        if (live) setError(`The pack ${packId} could not be loaded: ${errorText(failure)}`);
+        if (live) setError(`The pack ${packId} could not be loaded: ${describeError(failure)}`);
       });
     }
     return () => {
@@ -129,7 +131,7 @@ function UploadForm({ packId }: UploadPackScreenProps) {
       if (picked.kind === 'refused') setError(picked.text);
       else setPictures((current) => picked.apply(current, index));
     } catch (failure) {
-      setError(`The picture could not be read: ${errorText(failure)}`);
+      setError(`The picture could not be read: ${describeError(failure)}`);
     }
   };
 
@@ -204,7 +206,7 @@ function UploadForm({ packId }: UploadPackScreenProps) {
           onType={setTitle}
           onChoose={(id) => {
             fillFrom(id, isAdmin).catch((failure: unknown) =>
-              setError(`The pack ${id} could not be loaded: ${errorText(failure)}`),
+              setError(`The pack ${id} could not be loaded: ${describeError(failure)}`),
             );
           }}
         />

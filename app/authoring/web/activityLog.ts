@@ -14,14 +14,3 @@ export function stampLines(lines: readonly string[], now: Date): string[] {
   const stamp = now.toISOString();
   return lines.map((line) => `${stamp}: ${line}`);
 }
-
-/** An error's text form, as the log and the error modal show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}

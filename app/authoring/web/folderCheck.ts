@@ -1,7 +1,7 @@
 // Checking a folder the author chose: is it a pack, and which previews does
 // its card suggest.
 import type { CoreApi } from '../../bridge/web/client.js';
-import { errorText } from './activityLog.js';
+import { describeError } from '../../../common/describeError.js';
 
 export type FolderCheckCore = Pick<CoreApi, 'validatePackFolder' | 'suggestPackPreviews'>;
 
@@ -22,7 +22,10 @@ export async function checkFolder(
   try {
     check = await core.validatePackFolder(folder, { onProgress: onReport });
   } catch (error) {
-    return { ok: false, text: `The folder ${folder} could not be checked: ${errorText(error)}` };
+    return {
+      ok: false,
+      text: `The folder ${folder} could not be checked: ${describeError(error)}`,
+    };
   }
   if (!check.isValid) return { ok: false, text: check.failReason ?? 'The folder is not a pack' };
   try {

@@ -3,7 +3,8 @@
 // and its own view; the run decides the order and every text.
 import type { CoreApi } from '../../bridge/web/client.js';
 import type { UserData } from '../../../common/user.js';
-import { errorText, reportLines } from './activityLog.js';
+import { reportLines } from './activityLog.js';
+import { describeError } from '../../../common/describeError.js';
 
 export type UploadRunCore = Pick<
   CoreApi,
@@ -96,7 +97,7 @@ export async function runUpload(
     await buildAndUpload(input, check.skipFiles, core, view);
   } catch (error) {
     view.programLog.error('Error checking pack folder: ', error);
-    view.showError(`The pack folder could not be checked: ${errorText(error)}`);
+    view.showError(`The pack folder could not be checked: ${describeError(error)}`);
   }
 }
 
@@ -131,9 +132,9 @@ async function buildAndUpload(
     view.showSuccess(successText(archive, removed));
   } catch (error) {
     view.programLog.error(error);
-    const text = errorText(error) || UNKNOWN_UPLOAD_ERROR;
+    const text = describeError(error) || UNKNOWN_UPLOAD_ERROR;
     view.log(`Error uploading pack: ${text}`);
-    view.log(reportLines(errorText(error)));
+    view.log(reportLines(describeError(error)));
     view.programLog.error('Error uploading pack: ', error);
     if (archive !== undefined) await removeIfWanted(archive, core, view);
     view.setRunning(false);

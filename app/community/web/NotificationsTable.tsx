@@ -1,12 +1,11 @@
 import { useCallback, useState } from 'react';
-import { Button, Table } from 'react-bootstrap';
+import { Button } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import type { NotificationRecord } from '../../../common/notification.js';
 import type { UserData } from '../../../common/user.js';
 import { ErrorModal } from '../../ui/kit/ErrorModal.js';
-import { PagingFooter } from '../../ui/kit/PagingFooter.js';
-import { resultLine } from '../../ui/kit/web/paging.js';
+import { PagedTable } from './PagedTable.js';
 import { errorText } from './errorText.js';
 import { EnvelopeClosed, EnvelopeOpen } from './icons.js';
 import { notificationAge } from './notificationAge.js';
@@ -102,63 +101,53 @@ export function NotificationsTable({ setUser }: NotificationsTableProps) {
           </>
         ) : null}
       </div>
-      <Table bordered hover size="sm" className="bg-white mb-0">
-        <thead>
-          <tr>
-            <th rowSpan={2} className="select-column">
-              <SelectAllBox
-                selected={chosen.length}
-                total={rows.length}
-                onChange={(all) => setSelected(new Set(all ? rows.map((row) => row._id) : []))}
-              />
-            </th>
-            <th colSpan={COLUMNS - 1} className="text-center">
-              Notifications
-            </th>
-          </tr>
-          <tr>
-            <th className="envelope-column" aria-label="Read" />
-            <th>Title</th>
-            <th>Text</th>
-            <th>Age</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row._id} className={row.read === true ? 'read' : 'unread'}>
-              <td className="select-column">
-                <input
-                  type="checkbox"
-                  className="form-check-input"
-                  aria-label={`Select ${row.name ?? ''}`.trim()}
-                  checked={selected.has(row._id)}
-                  onChange={() => toggle(row._id)}
+      <PagedTable
+        listing={listing}
+        what="notifications"
+        columns={COLUMNS}
+        head={
+          <>
+            <tr>
+              <th rowSpan={2} className="select-column">
+                <SelectAllBox
+                  selected={chosen.length}
+                  total={rows.length}
+                  onChange={(all) => setSelected(new Set(all ? rows.map((row) => row._id) : []))}
                 />
-              </td>
-              <td className="envelope-column">
-                {row.read === true ? <EnvelopeOpen /> : <EnvelopeClosed />}
-              </td>
-              <td>{row.name ?? ''}</td>
-              <td className="notification-text">{row.text ?? ''}</td>
-              <td className="text-nowrap">{notificationAge(row.createdAt)}</td>
+              </th>
+              <th colSpan={COLUMNS - 1} className="text-center">
+                Notifications
+              </th>
             </tr>
-          ))}
-          <tr className="result-row">
-            <td colSpan={COLUMNS}>
-              {listing.error
-                ? `Could not load the notifications: ${listing.error}`
-                : resultLine(listing.loading, rows.length, listing.pageCount, listing.pageSize)}
+            <tr>
+              <th className="envelope-column" aria-label="Read" />
+              <th>Title</th>
+              <th>Text</th>
+              <th>Age</th>
+            </tr>
+          </>
+        }
+      >
+        {rows.map((row) => (
+          <tr key={row._id} className={row.read === true ? 'read' : 'unread'}>
+            <td className="select-column">
+              <input
+                type="checkbox"
+                className="form-check-input"
+                aria-label={`Select ${row.name ?? ''}`.trim()}
+                checked={selected.has(row._id)}
+                onChange={() => toggle(row._id)}
+              />
             </td>
+            <td className="envelope-column">
+              {row.read === true ? <EnvelopeOpen /> : <EnvelopeClosed />}
+            </td>
+            <td>{row.name ?? ''}</td>
+            <td className="notification-text">{row.text ?? ''}</td>
+            <td className="text-nowrap">{notificationAge(row.createdAt)}</td>
           </tr>
-        </tbody>
-      </Table>
-      <PagingFooter
-        pageIndex={listing.pageIndex}
-        pageCount={listing.pageCount}
-        pageSize={listing.pageSize}
-        onPageIndex={listing.setPageIndex}
-        onPageSize={listing.setPageSize}
-      />
+        ))}
+      </PagedTable>
       <ErrorModal
         show={failure !== null}
         title={failure?.title ?? ''}

@@ -1,6 +1,5 @@
 import './community.css';
 import { useState } from 'react';
-import { Table } from 'react-bootstrap';
 import { Navigate } from 'react-router';
 import { abilitiesFor } from '../../../common/abilities.js';
 import { core } from '../../bridge/web/core.js';
@@ -8,8 +7,7 @@ import { routes } from '../../constants/routes.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import type { UserSummary } from '../../../common/user.js';
 import { ErrorModal } from '../../ui/kit/ErrorModal.js';
-import { PagingFooter } from '../../ui/kit/PagingFooter.js';
-import { resultLine } from '../../ui/kit/web/paging.js';
+import { PagedTable } from './PagedTable.js';
 import { RoleDropdown } from './RoleDropdown.js';
 import { UserSearchBar } from './UserSearchBar.js';
 import { usePagedListing } from './usePagedListing.js';
@@ -48,47 +46,37 @@ function UsersTable() {
   return (
     <div className="community-screen users-screen">
       <UserSearchBar onSearch={runSearch} />
-      <Table bordered hover size="sm" className="bg-white mb-0">
-        <thead>
-          <tr>
-            <th colSpan={COLUMNS} className="text-center">
-              User
-            </th>
-          </tr>
-          <tr>
-            <th>Display Name</th>
-            <th>Author Name</th>
-            <th>SteamID64</th>
-            <th>Role</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row.username}>
-              <td>{row.steamDisplayName ?? ''}</td>
-              <td>{row.author?.name ?? ''}</td>
-              <td>{row.username}</td>
-              <td>
-                <RoleDropdown username={row.username} role={row.role} onError={setFailure} />
-              </td>
+      <PagedTable
+        listing={listing}
+        what="users"
+        columns={COLUMNS}
+        head={
+          <>
+            <tr>
+              <th colSpan={COLUMNS} className="text-center">
+                User
+              </th>
             </tr>
-          ))}
-          <tr className="result-row">
-            <td colSpan={COLUMNS}>
-              {listing.error
-                ? `Could not load the users: ${listing.error}`
-                : resultLine(listing.loading, rows.length, listing.pageCount, listing.pageSize)}
+            <tr>
+              <th>Display Name</th>
+              <th>Author Name</th>
+              <th>SteamID64</th>
+              <th>Role</th>
+            </tr>
+          </>
+        }
+      >
+        {rows.map((row) => (
+          <tr key={row.username}>
+            <td>{row.steamDisplayName ?? ''}</td>
+            <td>{row.author?.name ?? ''}</td>
+            <td>{row.username}</td>
+            <td>
+              <RoleDropdown username={row.username} role={row.role} onError={setFailure} />
             </td>
           </tr>
-        </tbody>
-      </Table>
-      <PagingFooter
-        pageIndex={listing.pageIndex}
-        pageCount={listing.pageCount}
-        pageSize={listing.pageSize}
-        onPageIndex={listing.setPageIndex}
-        onPageSize={listing.setPageSize}
-      />
+        ))}
+      </PagedTable>
       <ErrorModal show={failure !== ''} text={failure} onClose={() => setFailure('')} />
     </div>
   );

@@ -7,6 +7,7 @@ import {
   type AttachedPage,
   type WindowSize,
 } from '../shell/mainWindow.js';
+import { describeError } from '../../../common/describeError.js';
 
 /**
  * True once the page has put its first screen into the element it mounts into,
@@ -87,9 +88,7 @@ async function showWhenLoaded(
     window
       .load(pageUrl)
       .catch((error: unknown) =>
-        logger.error(
-          `Could not load the page again: ${error instanceof Error ? error.message : String(error)}`,
-        ),
+        logger.error(`Could not load the page again: ${describeError(error)}`),
       );
   });
   // The load event can come before the page's first render has been committed.

@@ -24,6 +24,7 @@ import { createMenuHandlers } from './menuHandlers.js';
 import { registerScheme } from './schemeRegistration.js';
 import type { InstanceLock } from './singleInstance.js';
 import { relaunchCommand } from '../../update/quitAndInstall.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface ProgramOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -40,10 +41,6 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   paste: 'paste',
   selectAll: 'selectAll',
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function exitProcess(code: number): Promise<never> {
   await flushLog().catch(() => undefined);
@@ -79,7 +76,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
       notices = notices
         .then(() => handleSecondInstance(args, platform, linkDeps))
         .catch((error: unknown) =>
-          logger.error(`Could not handle a second launch: ${describe(error)}`),
+          logger.error(`Could not handle a second launch: ${describeError(error)}`),
         );
     });
   };
@@ -145,7 +142,7 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
     await core.composed.onFirstLoad(created);
     await schemes;
   } catch (error) {
-    logger.error(`error creating window: ${describe(error)}`);
+    logger.error(`error creating window: ${describeError(error)}`);
     if (error instanceof Error && error.stack) logger.info(error.stack);
     await reportFatal(error, commands, platform);
     if (browser && browser.child.exitCode === null) browser.child.kill();
@@ -243,7 +240,7 @@ async function reportFatal(
   commands: CommandRunner,
   platform: NodeJS.Platform,
 ): Promise<void> {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = describeError(error);
   const shown = await new SystemDialogs(commands, platform).showErrorBox(
     'Sigilbox could not start',
     text,

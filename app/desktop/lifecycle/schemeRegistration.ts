@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { CommandRunner } from '../shell/commands.js';
 import type { Logger } from '../../platform/logger.js';
 import { PROTOCOL_LAUNCHER_FLAG } from './links.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface SchemeRegistrationOptions {
   readonly commands: CommandRunner;
@@ -112,8 +113,6 @@ export async function registerScheme(
     if (commands.has('update-desktop-database'))
       await commands.run('update-desktop-database', [dir]);
   } catch (error) {
-    logger.warn(
-      `Could not register the ${scheme} scheme: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logger.warn(`Could not register the ${scheme} scheme: ${describeError(error)}`);
   }
 }

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../../platform/cdp/connection.js';
 import { checkedWebAddress } from './external.js';
 import type { Logger } from '../../platform/logger.js';
+import { describeError } from '../../../common/describeError.js';
 
 const BLANK = new Set(['', 'about:blank']);
 
@@ -33,9 +34,7 @@ export function guardNewWindows(
       return;
     }
     openExternal(address).catch((error: unknown) =>
-      logger.error(
-        `Could not open ${address}: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+      logger.error(`Could not open ${address}: ${describeError(error)}`),
     );
   };
   const stops = [

@@ -1,11 +1,11 @@
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
 import type { Logger } from '../../platform/logger.js';
 import type { Shell } from '../../platform/shell.js';
-import { describeError } from './describeError.js';
 import { detectGamePath } from './detectGamePath.js';
 import { SignIn } from './signIn.js';
 import { currentState, runStartUp, type StartUpDeps } from './startUp.js';
 import type { InstallPathLocator, LanguageLoader } from './types.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface AppHandlerDeps<U> extends Omit<StartUpDeps<U>, 'shell'> {
   readonly shell: Pick<Shell, 'showErrorBox' | 'clearCache' | 'openPopup'>;

@@ -1,6 +1,6 @@
 import type { Logger } from '../../platform/logger.js';
-import { describeError } from './describeError.js';
 import type { InstallPathLocator, LanguageLoader, StartUpSettings } from './types.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface DetectGamePathDeps {
   readonly settings: StartUpSettings;

@@ -1,8 +1,8 @@
 import type { Logger } from '../../platform/logger.js';
 import type { PopupHandle, Shell } from '../../platform/shell.js';
 import type { UserData } from '../../../common/user.js';
-import { describeError } from './describeError.js';
 import type { DescribeUser, RawTokenRecord, StartUpServer, StartUpSettings } from './types.js';
+import { describeError } from '../../../common/describeError.js';
 
 export const SIGN_IN_WIDTH = 800;
 export const SIGN_IN_HEIGHT = 600;

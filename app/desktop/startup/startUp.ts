@@ -2,7 +2,6 @@ import { contentHostFor } from '../../constants/deployment.js';
 import type { Logger } from '../../platform/logger.js';
 import type { Shell } from '../../platform/shell.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
-import { describeError } from './describeError.js';
 import type {
   DescribeUser,
   EarlyReach,
@@ -10,6 +9,7 @@ import type {
   StartUpServer,
   StartUpSettings,
 } from './types.js';
+import { describeError } from '../../../common/describeError.js';
 
 export const NO_SERVER_TITLE = 'Error';
 export const NO_SERVER_TEXT = 'Unable to communicate with the Sigilbox Server!';

@@ -7,6 +7,7 @@ import { FormField } from '../../ui/kit/FormField.js';
 import { BusyButton } from './BusyButton.js';
 import { editBody, initialEditForm, type EditForm } from './editBody.js';
 import { ParentPackPicker } from './ParentPackPicker.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface EditPackModalProps {
   readonly meta: PackMeta;
@@ -39,7 +40,7 @@ export function EditPackModal({ meta, isAdmin, onClose, onSaved, onError }: Edit
       await core.editPack(meta.id, body);
       onSaved();
     } catch (error) {
-      onError(error instanceof Error ? error.message : String(error));
+      onError(describeError(error));
     } finally {
       setBusy(false);
       onClose();

@@ -19,7 +19,3 @@ export function ModifyError({
     />
   );
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

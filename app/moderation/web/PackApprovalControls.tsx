@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { core } from '../../bridge/web/core.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { BusyButton } from './BusyButton.js';
-import { messageOf, ModifyError } from './ModifyError.js';
+import { ModifyError } from './ModifyError.js';
+import { describeError } from '../../../common/describeError.js';
 import { ReasonModal } from './ReasonModal.js';
 
 export interface PackApprovalControlsProps {
@@ -23,7 +24,7 @@ export function PackApprovalControls({ meta, onModifyComplete }: PackApprovalCon
       await core.approvePack(meta.id, false);
       onModifyComplete();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(describeError(failure));
     } finally {
       setApproving(false);
     }
@@ -35,7 +36,7 @@ export function PackApprovalControls({ meta, onModifyComplete }: PackApprovalCon
       await core.rejectPack(meta.id, reason);
       onModifyComplete();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(describeError(failure));
     } finally {
       setRejecting(false);
       setAsking(false);

@@ -7,7 +7,8 @@ import type { PackMeta } from '../../../common/packMeta.js';
 import { useAppContext } from '../../ui/kit/AppContext.js';
 import { DeletePackModal } from './DeletePackModal.js';
 import { EditPackModal } from './EditPackModal.js';
-import { messageOf, ModifyError } from './ModifyError.js';
+import { ModifyError } from './ModifyError.js';
+import { describeError } from '../../../common/describeError.js';
 import { PurchaseFeatureModal } from './PurchaseFeatureModal.js';
 
 export interface PackEditControlsProps {
@@ -34,7 +35,7 @@ export function PackEditControls({ meta, isAdmin, onModifyComplete }: PackEditCo
       await core.deletePack(meta.id);
       onModifyComplete();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(describeError(failure));
     } finally {
       setDeleting(false);
       close();

@@ -7,8 +7,3 @@ export class ArchiveError extends Error {
     this.name = 'ArchiveError';
   }
 }
-
-/** An error's message, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

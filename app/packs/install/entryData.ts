@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { Entry } from 'yauzl';
-import { ArchiveError, messageOf } from './archiveError.js';
+import { ArchiveError } from './archiveError.js';
+import { describeError } from '../../../common/describeError.js';
 import { storedBlocks } from './storedBlocks.js';
 
 // The unpacking of one small entry, without any reading or writing: shared by
@@ -120,6 +121,6 @@ function inflate(packed: Buffer, job: EntryJob): Buffer {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
       throw damaged(job, 'more data than its record says');
     }
-    throw damaged(job, messageOf(error));
+    throw damaged(job, describeError(error));
   }
 }

@@ -8,7 +8,8 @@ import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { Logger } from '../../platform/logger.js';
 import { CachedFileReader } from './archiveReader.js';
-import { ArchiveError, messageOf } from './archiveError.js';
+import { ArchiveError } from './archiveError.js';
+import { describeError } from '../../../common/describeError.js';
 import { readPlainDirectory, type ListedEntry } from './centralDirectory.js';
 import { entryJob, type EntryJob } from './entryData.js';
 import { entryName, insideFolder, pathBelow } from './entryName.js';
@@ -319,7 +320,7 @@ function planEntry(plan: Plan, entry: ListedEntry, root: string, logger: Logger)
 function asExtractError(error: unknown, name: string | undefined): unknown {
   if (error instanceof ArchiveError || isFileSystemError(error)) return error;
   return new ArchiveError(
-    `The pack archive is damaged: ${name !== undefined ? `${name}: ` : ''}${messageOf(error)}`,
+    `The pack archive is damaged: ${name !== undefined ? `${name}: ` : ''}${describeError(error)}`,
     { cause: error },
   );
 }

@@ -11,6 +11,7 @@ import { windowsNameRefusal } from './windowsEntryNames.js';
 import type { ExtractPool } from './extractPool.js';
 import type { FileRecord } from './ledger/ledgerFormat.js';
 import { WHOLE_ENTRY_LIMIT } from './wholeEntry.js';
+import { describeError } from '../../../common/describeError.js';
 
 // Unpacks an archive while it is still being downloaded: entries are found
 // through their local headers as their bytes arrive and handed to the
@@ -180,7 +181,7 @@ export async function followArchive(
             ),
           (error: unknown) => {
             // Left to the extraction proper, which says what is wrong, if anything.
-            stop(error instanceof Error ? error.message : String(error));
+            stop(describeError(error));
           },
         );
         underWay.add(unpacking);

@@ -4,6 +4,7 @@ import { keepArchive, keptArchivePath } from './keptArchives.js';
 import type { LedgerStore } from './ledger/ledgerStore.js';
 import { forgetTemporary } from './ledger/temporaryFiles.js';
 import type { DownloadedPack } from './downloadedPack.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface TidyingDeps {
   readonly logger: Logger;
@@ -112,7 +113,7 @@ export class InstallTidying {
       return true;
     } catch (error) {
       this.deps.logger.warn(
-        `Could not keep the archive of ${this.deps.packId}: ${error instanceof Error ? error.message : String(error)}`,
+        `Could not keep the archive of ${this.deps.packId}: ${describeError(error)}`,
       );
       return false;
     }

@@ -15,6 +15,7 @@ import {
 } from './ledger/ledgerUndo.js';
 import type { InstallerSettings } from './packInstaller.js';
 import { ICON_FOLDER_PARTS } from './tempNames.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface LedgerHandlerDeps {
   readonly ledger: LedgerStore;
@@ -42,7 +43,7 @@ export function createLedgerHandlers(deps: LedgerHandlerDeps): Handlers {
       return { ok: true, ...(await what()) };
     } catch (error) {
       logger.error('Undo failed: ', error);
-      return { ok: false, message: messageOf(error), ...typeOf(error) };
+      return { ok: false, message: describeError(error), ...typeOf(error) };
     }
   };
   const count = async (what: () => Promise<number>): Promise<UndoCount> => {
@@ -50,7 +51,7 @@ export function createLedgerHandlers(deps: LedgerHandlerDeps): Handlers {
     try {
       return { ok: true, count: await what() };
     } catch (error) {
-      return { ok: false, message: messageOf(error), ...typeOf(error) };
+      return { ok: false, message: describeError(error), ...typeOf(error) };
     }
   };
   const afterUndo = async (packId?: string) => {
@@ -99,10 +100,6 @@ export function createLedgerHandlers(deps: LedgerHandlerDeps): Handlers {
       return chooserIcons(archive, folder, ledger, fileKeys);
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The error's type tag, for the page to tell failures apart. */

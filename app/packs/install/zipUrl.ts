@@ -1,5 +1,6 @@
 import { openGet, type OpenResponse } from '../../platform/transfer/httpGet.js';
 import { ServiceUnreachableError } from './serviceUnreachableError.js';
+import { describeError } from '../../../common/describeError.js';
 
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TIMEOUT_MS = 30_000;
@@ -35,7 +36,7 @@ export async function fetchZipUrl(
     });
   } catch (error) {
     // No answer at all, as opposed to an answer that refuses.
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     throw new ServiceUnreachableError(`The pack service cannot be reached (${reason})`, {
       cause: error,
     });

@@ -10,6 +10,7 @@ import { ChooserRow } from './ChooserRow.js';
 import { useInstalled } from './installedState.js';
 import { buildTreeDataFrom, chosenFileKeys, type TreeNode } from './treeData.js';
 import { uiLanguage } from './uiLanguage.js';
+import { describeError } from '../../../common/describeError.js';
 
 export interface ComponentChooserProps {
   readonly show: boolean;
@@ -70,7 +71,7 @@ export function ComponentChooser({ show, meta, onConfirm, onHide }: ComponentCho
       .catch((error: unknown) => {
         if (current !== showing.current) return;
         pageLog.error('Error getting file list: ', error);
-        setFailure(error instanceof Error ? error.message : String(error));
+        setFailure(describeError(error));
         // The previous tree stays only when it lists this same pack.
         if (treeRef.current.packId !== packId) {
           setTree({ ...NO_TREE, packId });

@@ -4,6 +4,7 @@ import type { PackQuery } from '../../../common/catalogueQuery.js';
 import { markFirstCardsPlaced, markFirstContentShown } from '../../ui/kit/web/firstContent.js';
 import { logUnhandled } from '../../ui/kit/web/unhandled.js';
 import { askCatalogue, takeFirstCatalogue, takeSettledFirstCatalogue } from './firstCatalogue.js';
+import { describeError } from '../../../common/describeError.js';
 
 /** Marks in the page's performance timeline around one shown answer. */
 export const ANSWER_MARK = 'sigilbox:catalogue-answer';
@@ -67,7 +68,7 @@ export function useCatalogue(query: PackQuery, viewer: string | null = null): Ca
         // Nothing more will come for the first screen: what waits for it goes on.
         markFirstContentShown();
         if (ticket === latest.current) {
-          setFailure(error instanceof Error ? error.message : String(error));
+          setFailure(describeError(error));
         }
       }
     })();

@@ -1,5 +1,5 @@
-import { useId } from 'react';
-import { Button, Modal } from 'react-bootstrap';
+import { Button } from 'react-bootstrap';
+import { TextModal } from './TextModal.js';
 
 export interface ConfirmModalProps {
   readonly show: boolean;
@@ -12,24 +12,21 @@ export interface ConfirmModalProps {
 }
 
 /** A yes/no question. It never hides itself: the owner does, in its actions. */
-export function ConfirmModal({ show, title, text, onConfirm, onClose }: ConfirmModalProps) {
-  const titleId = useId();
+export function ConfirmModal({ onConfirm, ...question }: ConfirmModalProps) {
   return (
-    <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
-      <Modal.Header closeButton>
-        <Modal.Title id={titleId}>{title}</Modal.Title>
-      </Modal.Header>
-      <Modal.Body>
-        <h5>{text}</h5>
-      </Modal.Body>
-      <Modal.Footer>
-        <Button variant="primary" onClick={onConfirm}>
-          Yes
-        </Button>
-        <Button variant="secondary" onClick={onClose}>
-          No
-        </Button>
-      </Modal.Footer>
-    </Modal>
+    <TextModal
+      {...question}
+      heading="h5"
+      buttons={
+        <>
+          <Button variant="primary" onClick={onConfirm}>
+            Yes
+          </Button>
+          <Button variant="secondary" onClick={question.onClose}>
+            No
+          </Button>
+        </>
+      }
+    />
   );
 }

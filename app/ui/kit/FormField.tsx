@@ -3,6 +3,7 @@ import { Button, Form, InputGroup } from 'react-bootstrap';
 import { Typeahead } from 'react-bootstrap-typeahead';
 import { core } from '../../bridge/web/core.js';
 import { HelpIcon } from './HelpIcon.js';
+import { describeError } from '../../../common/describeError.js';
 
 /** A choice of a type-ahead field: shown by its `label`, else by its `name`. */
 export type FormFieldOption = Record<string, unknown> & { label?: string; name?: string };
@@ -126,7 +127,7 @@ function TextInput({ value, disabled, onChange, pathPicker, changeOnLeave }: For
       }
       onChange?.(folder);
     } catch (error) {
-      setChooserError(error instanceof Error ? error.message : String(error));
+      setChooserError(describeError(error));
     }
   };
   return (

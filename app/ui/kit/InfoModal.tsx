@@ -1,6 +1,6 @@
-import { useId } from 'react';
 import type { ReactNode } from 'react';
-import { Button, Modal } from 'react-bootstrap';
+import { Button } from 'react-bootstrap';
+import { TextModal } from './TextModal.js';
 
 export interface InfoModalProps {
   readonly show: boolean;
@@ -12,22 +12,19 @@ export interface InfoModalProps {
 }
 
 /** Reports a result: the title in the header, the text as a heading. */
-export function InfoModal({ show, title, text, onClose, actions }: InfoModalProps) {
-  const titleId = useId();
+export function InfoModal({ actions, ...result }: InfoModalProps) {
   return (
-    <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
-      <Modal.Header closeButton>
-        <Modal.Title id={titleId}>{title}</Modal.Title>
-      </Modal.Header>
-      <Modal.Body>
-        <h4>{text}</h4>
-      </Modal.Body>
-      <Modal.Footer>
-        {actions}
-        <Button variant="primary" onClick={onClose}>
-          Close
-        </Button>
-      </Modal.Footer>
-    </Modal>
+    <TextModal
+      {...result}
+      heading="h4"
+      buttons={
+        <>
+          {actions}
+          <Button variant="primary" onClick={result.onClose}>
+            Close
+          </Button>
+        </>
+      }
+    />
   );
 }

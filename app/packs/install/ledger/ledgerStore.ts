@@ -9,6 +9,7 @@ import { LedgerDamagedError } from './ledgerDamagedError.js';
 import { PLACES_FILE_NAME, placesOf } from './ledgerPlaces.js';
 import { OriginalsStore } from './originalsStore.js';
 import { renameRetrying } from '../renameRetrying.js';
+import { describeError } from '../../../../common/describeError.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
 export const LEDGER_FILE_NAME = 'ledger.json';
@@ -89,9 +90,7 @@ export class LedgerStore {
     } catch (error) {
       const detail =
         error instanceof SyntaxError ? 'it is cut short or not JSON' : 'its records do not fit';
-      this.logger.error(
-        `The install ledger ${this.file} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.error(`The install ledger ${this.file} cannot be read: ${describeError(error)}`);
       throw new LedgerDamagedError(this.file, detail);
     }
   }

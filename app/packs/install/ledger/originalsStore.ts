@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readHashed } from './fileHash.js';
 import type { FileRecord } from './ledgerFormat.js';
 import { renameRetrying } from '../renameRetrying.js';
 
@@ -28,15 +28,9 @@ export class OriginalsStore {
    * is ever put back in its place.
    */
   async keep(file: string, unless?: FileRecord): Promise<FileRecord | null> {
-    let data: Buffer;
-    try {
-      data = await readFile(file);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-      throw error;
-    }
-    const record = { sha256: createHash('sha256').update(data).digest('hex'), size: data.length };
+    const read = await readHashed(file);
+    if (!read) return null;
+    const { data, record } = read;
     if (unless && unless.sha256 === record.sha256 && unless.size === record.size) return record;
     const kept = this.pathOf(record.sha256);
     if (!(await isWhole(kept, record.size))) {
