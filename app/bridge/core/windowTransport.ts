@@ -7,6 +7,13 @@ import type { Logger } from '../../platform/logger.js';
 /** How many messages wait for the core while it loads; a page sends a handful. */
 const MAX_EARLY = 1000;
 
+/**
+ * How long a message from a context not yet announced waits for its
+ * announcement before it is dropped, and how often it is looked at again.
+ */
+const UNANNOUNCED_WAIT_MS = 5_000;
+const UNANNOUNCED_RETRY_MS = 10;
+
 export interface WindowTransportOptions {
   /** The DevTools session of the main window's page. */
   readonly session: CdpTarget;
@@ -34,6 +41,12 @@ export class WindowTransport implements CoreTransport {
    */
   private readonly open = new Map<number, { contextId: number; pageId: number }>();
   private nextId = 1;
+  /**
+   * Messages that came before their context was announced, in the order they
+   * came; what follows them waits behind them, so the page's order is kept.
+   */
+  private unannounced: { payload: string; contextId: number; since: number }[] = [];
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly frames: FrameTracker;
   private readonly stopBinding: () => void;
   private readonly pageUrl: string;
@@ -124,12 +137,43 @@ export class WindowTransport implements CoreTransport {
   }
 
   close(): void {
+    clearTimeout(this.retry);
+    this.unannounced = [];
     this.stopBinding();
     this.frames.dispose();
     this.listeners.clear();
   }
 
   private receive(payload: string, contextId: number): void {
+    // The page's first request could come before the browser announced its
+    // context: dropped as a stranger's, it left the window at "Starting
+    // Sigilbox…" for good. It waits for the announcement instead.
+    if (this.unannounced.length > 0 || !this.frames.canJudge(contextId)) {
+      this.unannounced.push({ payload, contextId, since: Date.now() });
+      this.judgeUnannounced();
+      return;
+    }
+    this.judge(payload, contextId);
+  }
+
+  /** Judges the waiting messages in order, as far as their contexts are known. */
+  private judgeUnannounced(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    while (this.unannounced.length > 0) {
+      const [first] = this.unannounced;
+      if (!first) break;
+      const known = this.frames.canJudge(first.contextId);
+      if (!known && Date.now() - first.since < UNANNOUNCED_WAIT_MS) {
+        this.retry = setTimeout(() => this.judgeUnannounced(), UNANNOUNCED_RETRY_MS);
+        return;
+      }
+      this.unannounced.shift();
+      this.judge(first.payload, first.contextId);
+    }
+  }
+
+  private judge(payload: string, contextId: number): void {
     const caller = this.frames.mainFrameContext(contextId);
     if (!caller || withoutFragment(caller.url) !== this.pageUrl) {
       this.options.logger.warn(

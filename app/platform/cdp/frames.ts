@@ -62,6 +62,16 @@ export class FrameTracker {
     return { url: this.mainFrame.url, origin: context.origin };
   }
 
+  /**
+   * Whether the context and the main frame are both known, so that
+   * `mainFrameContext` can judge the context. A binding call can come before
+   * the event that announces its context (under load the browser's reports of
+   * the two are not always in order).
+   */
+  canJudge(contextId: number): boolean {
+    return this.contexts.has(contextId) && this.mainFrame !== undefined;
+  }
+
   /** The id of the main frame's page context, when there is one. */
   mainContextId(): number | undefined {
     for (const [id, context] of this.contexts) {
