@@ -71,7 +71,7 @@ export const NO_CLIENT_MESSAGE = 'Not connected to the pack service';
 /**
  * The program's one facade over the pack service: it picks the server, owns the
  * operation client, knows the signed-in user, keeps the light pack list fresh,
- * pops server notifications and sends uploads through the back-end.
+ * pops server notifications and sends uploads.
  */
 export class ServerApi {
   currentUser: User | undefined;

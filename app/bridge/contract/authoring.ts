@@ -8,7 +8,6 @@ export const MAX_DESCRIPTION_LENGTH = 20_000;
 /** A card preview: four icons or one banner, each a PNG data URL. */
 export const MAX_CARD_PREVIEWS = 4;
 export const MAX_PREVIEW_DATA_URL_LENGTH = 16 * 1024 * 1024;
-export const MAX_SKIP_FILES = 50_000;
 
 const localPath = z.string().min(1).max(MAX_PATH_LENGTH);
 
