@@ -177,4 +177,3 @@ describe('upload', () => {
     await rm(atLimit);
   });
 });
-

@@ -101,9 +101,7 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
         authorization: `Bearer ${request.token}`,
       },
       // The built-in root replaces the system's list for this request only.
-      ...(target.protocol === 'https:'
-        ? { ca: [options.trustAnchorPem ?? ISRG_ROOT_X1_PEM] }
-        : {}),
+      ...(target.protocol === 'https:' ? { ca: [options.trustAnchorPem ?? ISRG_ROOT_X1_PEM] } : {}),
     });
     req.setTimeout(IDLE_TIMEOUT_MS, () =>
       req.destroy(
