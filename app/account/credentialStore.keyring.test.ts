@@ -4,7 +4,6 @@ import { AsyncEntry } from '@napi-rs/keyring';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { quietLogger } from '../../test/support/loggers.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import {
   CREDENTIAL_SERVICE,
@@ -54,7 +53,6 @@ describe('the system credential store', () => {
       return new ServerApi({
         settings,
         shell: { clearCache: async () => undefined },
-        channel: new BackendChannel(quietLogger),
         logger: quietLogger,
       });
     };

@@ -1,7 +1,7 @@
 // Sending a pack archive to the pack service: the address it goes to, and the
-// hand-over to the back-end's upload service with its progress events.
+// upload itself with its progress.
 import type { Logger } from '../platform/logger.js';
-import type { BackendChannel } from '../platform/transfer/channel.js';
+import type { UploadRequest, ZipUploadOptions } from '../platform/transfer/zipUpload.js';
 import { UnexpectedAnswerError, isRecord } from './answers.js';
 import { trimSlashes } from './plainHttp.js';
 import { reaching, type AddressOrigin } from './serviceReach.js';
@@ -12,34 +12,37 @@ export interface ChosenAddress {
   readonly origin: AddressOrigin;
 }
 
+/** Sends one archive; the platform's `uploadZip`, or a test's. */
+export type ZipSend = (request: UploadRequest, options: ZipUploadOptions) => Promise<void>;
+
 export interface UploadDeps {
-  readonly channel: Pick<BackendChannel, 'invoke' | 'on' | 'off'>;
   readonly logger: Logger;
+  /** The platform's upload by default, loaded on the first upload (installs never upload). */
+  readonly send?: ZipSend;
   /** The session's bearer token, renewed when needed; none when signed out. */
   token(): Promise<string | undefined>;
   uploadServer(): Promise<ChosenAddress>;
 }
 
-/** Uploads the archive through the back-end, passing on its whole percentages. */
-export async function uploadThroughBackend(
+/**
+ * Uploads the archive with the session's token to the chosen address, passing
+ * on its whole percentages; a failure to reach the address names it and the
+ * setting that chose it.
+ */
+export async function uploadPackArchive(
   deps: UploadDeps,
   sourceFile: string,
   onProgress: (percent: number) => void,
 ): Promise<void> {
-  const listener = (value: number) => onProgress(value);
-  deps.channel.on('uploadProgress', listener);
-  try {
-    const token = await deps.token();
-    if (!token) throw new Error('Sign in before uploading a pack');
-    const chosen = await deps.uploadServer();
-    const address = trimSlashes(chosen.address);
-    deps.logger.info('Uploading to ', address);
-    await reaching(address, chosen.origin, () =>
-      deps.channel.invoke('uploadZip', { sourceFile, uploadUrl: address, token }),
-    );
-  } finally {
-    deps.channel.off('uploadProgress', listener);
-  }
+  const token = await deps.token();
+  if (!token) throw new Error('Sign in before uploading a pack');
+  const chosen = await deps.uploadServer();
+  const address = trimSlashes(chosen.address);
+  deps.logger.info('Uploading to ', address);
+  const send = deps.send ?? (await import('../platform/transfer/zipUpload.js')).uploadZip;
+  await reaching(address, chosen.origin, () =>
+    send({ sourceFile, uploadUrl: address, token }, { logger: deps.logger, onProgress }),
+  );
 }
 
 export interface UploadServerChoice {

@@ -6,13 +6,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { buildUsers } from '../../service/demo/accounts.js';
 import type { DemoRole } from '../../service/demo/types.js';
 import { formatParts, type Logger } from '../platform/logger.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { LOCAL_SERVER, candidateServers, contentHostFor } from '../constants/deployment.js';
 import { MemoryCredentialStore } from './credentialStore.js';
 import { ServerApi } from './serverApi.js';
 import { PackServiceUnreachableError } from './serviceReach.js';
 import { uploadZip } from '../platform/transfer/zipUpload.js';
+import type { ZipSend } from './packUpload.js';
 import { toUserData } from './user.js';
 import { quietLogger } from '../../test/support/loggers.js';
 import { useDemoService } from '../../test/support/demoService.js';
@@ -62,17 +62,18 @@ async function facade(
   });
   Object.assign(settings.settings, { targetServer: demo.url, ...options.settings });
   const cleared: number[] = [];
-  const channel = new BackendChannel(quietLogger);
+  // The upload a test puts in; the platform's own by default.
+  const uploads: { send?: ZipSend } = {};
   const store = new MemoryCredentialStore();
   const api = new ServerApi({
     settings,
     shell: { clearCache: async () => void cleared.push(Date.now()) },
-    channel,
+    sendZip: (request, sendOptions) => (uploads.send ?? uploadZip)(request, sendOptions),
     logger: options.logger ?? quietLogger,
     credentialStore: store,
     ...(options.localServer ? { localServer: options.localServer } : {}),
   });
-  return { api, settings, cleared, channel, store };
+  return { api, settings, cleared, uploads, store };
 }
 
 async function signedIn(username: string, options?: Parameters<typeof facade>[0]) {
@@ -101,7 +102,6 @@ describe('choosing the server', () => {
     const withCandidates = new ServerApi({
       settings,
       shell: { clearCache: async () => undefined },
-      channel: new BackendChannel(quietLogger),
       logger,
       candidates: (useLocal) => {
         asked.push(useLocal);
@@ -122,7 +122,6 @@ describe('choosing the server', () => {
     const none = new ServerApi({
       settings,
       shell: api['shell'],
-      channel: new BackendChannel(quietLogger),
       logger: quietLogger,
       candidates: () => [{ address: dead, contentHost: '' }],
     });
@@ -386,17 +385,17 @@ describe('catalogue requests', () => {
   });
 });
 
-describe('uploads through the back-end', () => {
+describe('uploads', () => {
   let sent: { sourceFile: string; uploadUrl: string; token: string }[];
   let uploadFails: boolean;
 
-  function withUploadService(channel: BackendChannel) {
-    channel.handle('uploadZip', async (payload) => {
-      sent.push(payload);
-      channel.send('uploadProgress', 40);
-      channel.send('uploadProgress', 100);
+  function withUploadService(uploads: { send?: ZipSend }) {
+    uploads.send = async (request, options) => {
+      sent.push(request);
+      options.onProgress(40);
+      options.onProgress(100);
       if (uploadFails) throw new Error('Request failed (413)');
-    });
+    };
   }
 
   beforeEach(() => {
@@ -415,28 +414,26 @@ describe('uploads through the back-end', () => {
   ])(
     'sends the archive with the held token to %s, passing progress on',
     async (_n, extra, expected) => {
-      const { api, channel } = await signedIn(firstOf('TrustedCreator', true).username, {
+      const { api, uploads } = await signedIn(firstOf('TrustedCreator', true).username, {
         settings: extra,
       });
-      withUploadService(channel);
+      withUploadService(uploads);
       const progress: number[] = [];
       await api.uploadZip('/tmp/pack.zip', (value) => progress.push(value));
       expect(sent).toEqual([
         { sourceFile: '/tmp/pack.zip', uploadUrl: expected(), token: api.executor!.jwt!.token },
       ]);
       expect(progress).toEqual([40, 100]);
-      expect(channel.listenerCount('uploadProgress')).toBe(0);
     },
   );
 
-  it('fails with the back-end’s message and unsubscribes', async () => {
-    const { api, channel } = await signedIn(firstOf('TrustedCreator', true).username);
-    withUploadService(channel);
+  it('fails with the upload’s message', async () => {
+    const { api, uploads } = await signedIn(firstOf('TrustedCreator', true).username);
+    withUploadService(uploads);
     uploadFails = true;
     await expect(api.uploadZip('/tmp/pack.zip', () => undefined)).rejects.toThrow(
       'Request failed (413)',
     );
-    expect(channel.listenerCount('uploadProgress')).toBe(0);
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
@@ -460,20 +457,13 @@ describe('uploads through the back-end', () => {
           value === 'DEAD' ? dead : value,
         ]),
       );
-      const { api, channel } = await signedIn(firstOf('TrustedCreator', true).username, {
+      const { api } = await signedIn(firstOf('TrustedCreator', true).username, {
         settings,
         localServer: dead,
       });
       const archive = path.join(demo.root, `unsent-${++counter}.zip`);
       fs.writeFileSync(archive, 'PK');
-      // The real upload service: its failure is the system's connection refusal.
-      channel.handle('uploadZip', (request) =>
-        uploadZip(request, {
-          logger: quietLogger,
-          trustAnchorPem: '',
-          onProgress: () => undefined,
-        }),
-      );
+      // The real upload: its failure is the system's connection refusal.
       const failure = await api.uploadZip(archive, () => undefined).catch((error: Error) => error);
       expect(failure).toBeInstanceOf(PackServiceUnreachableError);
       const port = new URL(dead).port;
@@ -487,13 +477,12 @@ describe('uploads through the back-end', () => {
     },
   );
 
-  it('fails before asking the back-end when no session is held', async () => {
-    const { api, channel } = await facade();
+  it('fails before sending anything when no session is held', async () => {
+    const { api, uploads } = await facade();
     await api.initialize();
-    withUploadService(channel);
+    withUploadService(uploads);
     await expect(api.uploadZip('/tmp/pack.zip', () => undefined)).rejects.toThrow(/Sign in/);
     expect(sent).toEqual([]);
-    expect(channel.listenerCount('uploadProgress')).toBe(0);
   });
 });
 

@@ -1,5 +1,4 @@
 import { log, type Logger } from '../platform/logger.js';
-import type { BackendChannel } from '../platform/transfer/channel.js';
 import type { Shell } from '../platform/shell.js';
 import type { SettingsRecord } from '../settings/common/settingsRecord.js';
 import {
@@ -27,7 +26,7 @@ import { communityRequests, type CommunityRequests } from './communityRequests.j
 import { moderationRequests, type ModerationRequests } from './moderationRequests.js';
 import { getArchiveAddress, getAuthorProfile, getFileList } from './packRequests.js';
 import { getJson, getText, trimSlashes, type Fetch } from './plainHttp.js';
-import { resolveUploadServer, uploadThroughBackend } from './packUpload.js';
+import { resolveUploadServer, uploadPackArchive, type ZipSend } from './packUpload.js';
 import { reaching, type AddressOrigin } from './serviceReach.js';
 import {
   makeUser,
@@ -45,14 +44,12 @@ export interface FacadeSettings {
   save(): Promise<void>;
 }
 
-/** The back-end's upload request and its progress events (the window's messages). */
-export type UploadChannel = Pick<BackendChannel, 'invoke' | 'on' | 'off'>;
-
 export interface ServerApiOptions {
   readonly settings: FacadeSettings;
   readonly shell: Pick<Shell, 'clearCache'>;
-  readonly channel: UploadChannel;
   readonly logger?: Logger;
+  /** Sends an upload; the platform's by default (tests pass one with their own root). */
+  readonly sendZip?: ZipSend;
   readonly credentialStore?: CredentialStore;
   /** The servers probed at start; the deployment's by default. */
   readonly candidates?: (useLocalServers: boolean) => readonly PackServer[];
@@ -74,7 +71,7 @@ export const NO_CLIENT_MESSAGE = 'Not connected to the pack service';
 /**
  * The program's one facade over the pack service: it picks the server, owns the
  * operation client, knows the signed-in user, keeps the light pack list fresh,
- * pops server notifications and sends uploads through the back-end.
+ * pops server notifications and sends uploads.
  */
 export class ServerApi {
   currentUser: User | undefined;
@@ -91,7 +88,6 @@ export class ServerApi {
 
   private readonly settings: FacadeSettings;
   private readonly shell: Pick<Shell, 'clearCache'>;
-  private readonly channel: UploadChannel;
   private readonly logger: Logger;
   private readonly options: ServerApiOptions;
 
@@ -99,7 +95,6 @@ export class ServerApi {
     this.options = options;
     this.settings = options.settings;
     this.shell = options.shell;
-    this.channel = options.channel;
     this.logger = options.logger ?? log;
   }
 
@@ -408,14 +403,17 @@ export class ServerApi {
     );
   }
 
-  /** Uploads a pack archive through the back-end, reporting whole percentages. */
+  /**
+   * Uploads a pack archive, reporting whole percentages. The session's token
+   * is renewed when needed; the user is not fetched again (the upload asked
+   * for it already).
+   */
   async uploadZip(path: string, onProgress: (percent: number) => void): Promise<void> {
-    await uploadThroughBackend(
+    await uploadPackArchive(
       {
-        channel: this.channel,
         logger: this.logger,
-        // Renews the session token when needed.
-        token: async () => (await this.getUser(), this.executor?.jwt?.token),
+        ...(this.options.sendZip ? { send: this.options.sendZip } : {}),
+        token: () => this.sessionToken(),
         uploadServer: () =>
           resolveUploadServer({
             useLocalServers: this.settings.get('useLocalServers') === true,

@@ -5,7 +5,6 @@ import { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../bridge/memoryTransport.js';
 import { BridgeClient } from '../bridge/web/client.js';
 import { quietLogger } from '../../test/support/loggers.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { abilitiesFor } from '../../common/abilities.js';
 import { MemoryCredentialStore } from './credentialStore.js';
@@ -25,7 +24,6 @@ async function connected() {
   const serverApi = new ServerApi({
     settings,
     shell: { clearCache: async () => undefined },
-    channel: new BackendChannel(quietLogger),
     logger: quietLogger,
     credentialStore: new MemoryCredentialStore(),
   });

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { buildUsers } from '../../service/demo/accounts.js';
 import { flushLog, log, startFileLog, stopFileLog } from '../platform/logger.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { MemoryCredentialStore, type CredentialAccount } from './credentialStore.js';
 import { JwtToken, type RawTokenRecord } from './jwtToken.js';
@@ -51,14 +50,10 @@ it('writes no token, refresh token or token record to the log through sign-in, r
   });
   settings.settings.targetServer = service.url;
   const store = new WitnessStore();
-  const channel = new BackendChannel();
-  channel.handle('uploadZip', () => {
-    throw new Error('Upload refused (401)');
-  });
   const api = new ServerApi({
     settings,
     shell: { clearCache: async () => undefined },
-    channel,
+    sendZip: () => Promise.reject(new Error('Upload refused (401)')),
     credentialStore: store,
   });
   await api.initialize();

@@ -1,4 +1,4 @@
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import type { PackFolderCheck, PreviewImageFile } from '../bridge/contract/authoring.js';
@@ -6,21 +6,18 @@ import type { Handlers } from '../bridge/core/bridgeCore.js';
 import { log, type Logger } from '../platform/logger.js';
 import { toPngDataUrl } from './dataUrl.js';
 import { parseExpectedFiles } from './expectedFiles.js';
-import { PackArchiveBuilder, type DryRunSetting } from './packArchiveBuilder.js';
+import type { UserData } from '../../common/user.js';
+import { PackArchiveBuilder } from './packArchiveBuilder.js';
 import { PackNormalizer } from './packNormalizer.js';
-
-/** A folder that cannot be packed; the message is the normaliser's reason. */
-export class PackInvalidError extends Error {
-  static readonly TYPE = 'PackInvalid';
-  readonly type = PackInvalidError.TYPE;
-  override readonly name = 'PackInvalidError';
-}
+import { runPackUpload, type UploadSettings } from './packUploadRun.js';
 
 export interface AuthoringDeps {
-  readonly settings: DryRunSetting;
+  readonly settings: UploadSettings;
   /** The expected-files document, fetched afresh each time (the server facade's `getExpectedFiles`). */
   readonly getExpectedFiles: () => Promise<unknown>;
-  /** The server facade's upload through the back-end (`uploadZip`), with whole percentages. */
+  /** The signed-in user, fetched once for each upload (the server facade's `getUser`). */
+  readonly user: () => Promise<UserData | null | undefined>;
+  /** The server facade's upload (`uploadZip`), with whole percentages. */
   readonly uploadZip: (file: string, onProgress: (percent: number) => void) => Promise<void>;
   readonly logger?: Logger;
 }
@@ -40,8 +37,6 @@ const MAX_PREVIEW_FILE_BYTES = 10 * 1024 * 1024;
 /** The core side of the pack authoring requests. */
 export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
   const logger = deps.logger ?? log;
-  /** Archives built in this run: the only files `discardPackArchive` may delete. */
-  const built = new Set<string>();
   /** Archives being written now: two builds must not write one file at once. */
   const building = new Set<string>();
 
@@ -101,50 +96,18 @@ export function createAuthoringHandlers(deps: AuthoringDeps): Handlers {
       }
     },
 
-    buildPackArchive: async (context, request) => {
-      const normalizer = await normalizerFor(request.folder, (line) => context.progress(line));
-      const validation = await normalizer.validate();
-      if (!validation.isValid) throw new PackInvalidError(validation.failReason);
-      const builder = new PackArchiveBuilder(
-        normalizer,
-        undefined,
-        request.title,
-        request.author,
-        request.description,
-        request.skipFiles,
-        { settings: deps.settings, logger },
-      );
-      if (building.has(builder.outputZip)) {
-        throw new Error(`The archive ${builder.outputZip} is already being built`);
-      }
-      building.add(builder.outputZip);
-      try {
-        const archive = await builder.generate(request.previews, request.hasPreviewBanner, (line) =>
-          context.progress(line),
-        );
-        built.add(archive);
-        return archive;
-      } finally {
-        building.delete(builder.outputZip);
-      }
-    },
-
-    uploadPackArchive: async (context, file) => {
-      const archive = absolute(file);
-      if (!built.has(archive)) {
-        throw new Error(`Only a pack archive built by Sigilbox can be uploaded: ${archive}`);
-      }
-      await deps.uploadZip(archive, (percent) => context.progress(percent));
-    },
-
-    discardPackArchive: async (_context, file) => {
-      const archive = absolute(file);
-      if (!built.has(archive)) {
-        throw new Error(`Only a pack archive built by Sigilbox can be removed: ${archive}`);
-      }
-      logger.info(`Removing output zip ${archive}`);
-      await rm(archive, { force: true });
-      built.delete(archive);
-    },
+    uploadPack: (context, request) =>
+      runPackUpload(
+        request,
+        {
+          settings: deps.settings,
+          normalizerFor,
+          user: deps.user,
+          uploadZip: deps.uploadZip,
+          building,
+          logger,
+        },
+        (step) => context.progress(step),
+      ),
   };
 }

@@ -93,16 +93,18 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   }
   // Asked for now, and answered while the installer loads and the ledger is
   // opened; the installer treats its failure as that of its own asking.
-  const zipUrl = fetchZipUrl(String(settings.get('targetServer') ?? ''), options.packId);
+  const zipUrl = fetchZipUrl(String(settings.get('targetServer') ?? ''), options.packId, {
+    // Unreachable, the service is named with the setting that chose it.
+    origin: {
+      kind: typeof override === 'string' && override.trim() !== '' ? 'serviceAddress' : 'builtIn',
+    },
+  });
   zipUrl.catch(() => undefined);
-  const [{ ledger }, { BackendChannel }, { MainServices }, card, { SelectivePackInstaller }] =
-    await Promise.all([
-      openLedger(io, logger, settings),
-      import('../platform/transfer/channel.js'),
-      import('../platform/transfer/mainServices.js'),
-      import('../packs/install/installFromCard.js'),
-      import('../packs/install/selectivePackInstaller.js'),
-    ]);
+  const [{ ledger }, card, { PackInstaller }] = await Promise.all([
+    openLedger(io, logger, settings),
+    import('../packs/install/installFromCard.js'),
+    import('../packs/install/packInstaller.js'),
+  ]);
   const configured = settings.get('gwInstallPath');
   if (typeof configured !== 'string' || configured.trim() === '') {
     // As the program does at start: the Steam library, then the usual folders.
@@ -114,13 +116,10 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       settings.settings.gwInstallPath = found;
     }
   }
-  const channel = new BackendChannel(logger);
-  const services = new MainServices({ channel, logger });
-  services.registerAll();
-  const step = installSteps(io, channel, services);
-  const installer = new SelectivePackInstaller(
+  const { step, download } = installSteps(io, logger);
+  const installer = new PackInstaller(
     { id: options.packId },
-    { settings, channel, logger, ledger, zipUrl },
+    { settings, download, logger, ledger, zipUrl },
   );
   try {
     await installer.install(step, options.fileKeys);

@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
 import { formatParts, type Logger } from '../platform/logger.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE, sortChoice } from '../../common/catalogueParams.js';
 import { buildPackQuery } from '../../common/catalogueQuery.js';
@@ -101,7 +100,6 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const api = new ServerApi({
     settings,
     shell: { clearCache: async () => undefined },
-    channel: new BackendChannel(logger),
     logger,
     // A listing needs no session; the command never touches the stored one.
     credentialStore: new MemoryCredentialStore(),

@@ -42,9 +42,9 @@ export function composeCore(deps: CoreDeps): ComposedCore {
     ...(deps.early ? { early: deps.early } : {}),
   });
   return {
-    async onFirstLoad(window) {
-      // The back-end services and the update service start once, with the window.
-      services.start(window);
+    async onFirstLoad() {
+      // The update service starts once, after the first load.
+      services.start();
     },
   };
 }

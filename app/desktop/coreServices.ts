@@ -7,11 +7,10 @@ import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
 import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
 import { createModerationHandlers } from '../moderation/handlers.js';
-import { PackInstaller } from '../packs/install/packInstaller.js';
 import { ChooserArchives } from '../packs/install/chooserIcons.js';
+import { downloadFolder, downloadPackArchive } from '../packs/install/packDownload.js';
 import { createLedgerHandlers } from '../packs/install/ledgerHandlers.js';
 import { ledgerFolder, LedgerStore } from '../packs/install/ledger/ledgerStore.js';
-import { SelectivePackInstaller } from '../packs/install/selectivePackInstaller.js';
 import { cleanUpAtStart } from '../packs/install/ledger/temporaryFiles.js';
 import { ServerApi } from '../account/serverApi.js';
 import {
@@ -24,13 +23,12 @@ import { GameLocator } from '../settings/gameLocator.js';
 import { createSettingsHandlers } from '../settings/handlers.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import type { Logger } from '../platform/logger.js';
-import { BackendChannel } from '../platform/transfer/channel.js';
-import { MainServices, type MainWindow } from '../platform/transfer/mainServices.js';
+import { fileDownload } from '../platform/transfer/downloadFile.js';
 import type { Shell } from '../platform/shell.js';
 import { createAppHandlers } from './startup/appHandlers.js';
 import type { EarlyReach } from './startup/types.js';
 import { spawnInstallerAndQuit } from '../update/quitAndInstall.js';
-import { createUpdateHandlers, forwardUpdateEvents } from '../update/handlers.js';
+import { createUpdateHandlers } from '../update/handlers.js';
 import { UpdateService } from '../update/updateService.js';
 
 /** When the page has not reported its first content by then, the update check starts all the same. */
@@ -50,9 +48,8 @@ export interface CoreServicesDeps {
 export interface CoreServices {
   readonly settings: SettingsStore;
   readonly serverApi: ServerApi;
-  readonly mainServices: MainServices;
-  /** Starts what needs the loaded window: the back-end services and the update check. */
-  start(window: MainWindow): void;
+  /** Starts what waits for the loaded window: the update check. */
+  start(): void;
 }
 
 /**
@@ -64,15 +61,13 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   const { shell, bridge, logger } = deps;
   const locator = new GameLocator();
   const settings = new SettingsStore({ dir: deps.appDataDir, locator, logger });
-  const channel = new BackendChannel();
-  const mainServices = new MainServices({ channel, logger });
-  const serverApi = new ServerApi({ settings, shell, channel, logger });
+  const serverApi = new ServerApi({ settings, shell, logger });
   const offline = new OfflineCatalogue({
     cache: new CatalogueCache(deps.appDataDir),
     // The first screen's page and names, asked for at start, answer its first requests.
     online: earlyCatalogue(serverApi, deps.early),
     server: () => serverApi.targetServer,
-    downloadDir: () => PackInstaller.getTempDir(settings),
+    downloadDir: () => downloadFolder(settings),
     logger,
   });
   const uiLanguage = new UiLanguage(() => offline.languageMap(), logger);
@@ -89,21 +84,21 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       return null;
     },
   );
+  // What an archive's download needs, the chooser's and the installer's alike.
+  const packDownload = {
+    settings,
+    logger,
+    ledger,
+    download: fileDownload({ logger }),
+    isOffline: () => offline.isOffline,
+    sessionToken: () => serverApi.sessionToken(),
+    serviceOrigin: () => serverApi.targetServerOrigin,
+  };
   const archives = new ChooserArchives(
-    (packId) =>
-      new SelectivePackInstaller(
-        { id: packId },
-        {
-          settings,
-          channel,
-          logger,
-          ledger,
-          isOffline: () => offline.isOffline,
-          sessionToken: () => serverApi.sessionToken(),
-        },
-      ).downloadZip(() => undefined),
+    (packId) => downloadPackArchive(packId, packDownload),
     ledger,
   );
+  let updater: UpdateService | undefined;
 
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
@@ -111,22 +106,14 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
     ...createCommunityHandlers({ serverApi, settings }),
     // After the facade's: offline, the kept catalogue answers its requests.
     ...offline.handlers(),
-    ...createInstallHandlers({
-      settings,
-      channel,
-      logger,
-      ledger,
-      archives,
-      startUp,
-      isOffline: () => offline.isOffline,
-      sessionToken: () => serverApi.sessionToken(),
-    }),
+    ...createInstallHandlers({ ...packDownload, archives, startUp }),
     ...createLedgerHandlers({ ledger, settings, archives, logger, startUp }),
-    ...createUpdateHandlers({ channel }),
+    ...createUpdateHandlers({ updater: () => updater, logger }),
     ...createModerationHandlers({ moderation: serverApi.moderation }),
     ...createAuthoringHandlers({
       settings,
       getExpectedFiles: () => serverApi.getExpectedFiles(),
+      user: async () => toUserData(await serverApi.getUser()),
       uploadZip: (file, onProgress) => serverApi.uploadZip(file, onProgress),
       logger,
     }),
@@ -145,31 +132,26 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       early: { answered: (server) => deps.early?.answered?.(server) },
     }),
   });
-  forwardUpdateEvents(channel, bridge);
 
   let started = false;
   bridge.handleAll({ firstContentShown: () => contentShown() });
   return {
     settings,
     serverApi,
-    mainServices,
-    start(window) {
+    start() {
       if (started) return;
       started = true;
-      mainServices.setMainWindow(window);
-      mainServices.registerAll();
       // The first check waits for the cards (or a while, when the page never says so).
       const fallback = setTimeout(contentShown, UPDATE_CHECK_FALLBACK_MS);
       fallback.unref?.();
       void firstContent.then(() => {
         clearTimeout(fallback);
-        const updater = new UpdateService(window, {
-          channel,
+        updater = new UpdateService({
+          emit: (event, payload) => bridge.emit(event, payload),
           currentVersion: deps.version,
           logger,
           quitAndInstall: spawnInstallerAndQuit({ quit: () => void shell.quit() }),
         });
-        mainServices.setUpdater(updater);
       });
     },
   };

@@ -1,37 +1,27 @@
-import type { BridgeCore, Handlers } from '../bridge/core/bridgeCore.js';
-import type {
-  BackendChannel,
-  NoUpdateInfo,
-  UpdateInfo,
-  UpdateProgressInfo,
-} from '../platform/transfer/channel.js';
+import type { Handlers } from '../bridge/core/bridgeCore.js';
+import { log, type Logger } from '../platform/logger.js';
+import type { UpdateService } from './updateService.js';
 
 export interface UpdateHandlerDeps {
-  readonly channel: BackendChannel;
+  /** The update service, once it runs (it starts after the first cards are shown). */
+  readonly updater: () => Pick<UpdateService, 'doUpdateCheck' | 'answer'> | undefined;
+  readonly logger?: Logger;
 }
 
-/** The page's update requests, passed to the back-end services over the channel. */
+/** The page's update requests, handed to the update service; its events reach the page by itself. */
 export function createUpdateHandlers(deps: UpdateHandlerDeps): Handlers {
+  const logger = deps.logger ?? log;
   return {
-    checkForUpdates: () => deps.channel.invoke('checkForUpdates'),
-    answerUpdate: (_context, answer) => deps.channel.invoke('answerUpdate', answer),
-  };
-}
-
-/** Passes the updater's events on to the page; returns the function that stops it. */
-export function forwardUpdateEvents(
-  channel: BackendChannel,
-  bridge: Pick<BridgeCore, 'emit'>,
-): () => void {
-  const available = (info: UpdateInfo) => bridge.emit('updateAvailable', info);
-  const notAvailable = (info: NoUpdateInfo) => bridge.emit('updateNotAvailable', info);
-  const progress = (info: UpdateProgressInfo) => bridge.emit('updateDownloadProgress', info);
-  channel.on('updateAvailable', available);
-  channel.on('updateNotAvailable', notAvailable);
-  channel.on('updateDownloadProgress', progress);
-  return () => {
-    channel.off('updateAvailable', available);
-    channel.off('updateNotAvailable', notAvailable);
-    channel.off('updateDownloadProgress', progress);
+    checkForUpdates: async () => {
+      const updater = deps.updater();
+      if (!updater) {
+        logger.warn('Update check requested, but no updater is running');
+        return;
+      }
+      await updater.doUpdateCheck();
+    },
+    answerUpdate: async (_context, answer) => {
+      await deps.updater()?.answer(answer);
+    },
   };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { UpdateProgressInfo } from '../platform/transfer/channel.js';
+import type { UpdateProgressInfo } from '../bridge/contract/update.js';
 import { openGet } from '../platform/transfer/httpGet.js';
 import type { ReleaseDownload } from './releaseFeed.js';
 

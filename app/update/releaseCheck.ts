@@ -2,7 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { UpdateProgressInfo } from '../platform/transfer/channel.js';
+import type { UpdateProgressInfo } from '../bridge/contract/update.js';
 import { openGet } from '../platform/transfer/httpGet.js';
 import { downloadInstaller } from './installerDownload.js';
 import { installerFor, readReleaseFeed, type ReleaseDownload } from './releaseFeed.js';

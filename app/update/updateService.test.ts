@@ -6,18 +6,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { BridgeCore } from '../bridge/core/bridgeCore.js';
 import { createMemoryTransportPair } from '../bridge/memoryTransport.js';
 import { BridgeClient } from '../bridge/web/client.js';
-import { BackendChannel, type BackendEvents } from '../platform/transfer/channel.js';
-import { MainServices } from '../platform/transfer/mainServices.js';
 import { recordingLogger } from '../../test/support/loggers.js';
 import { startServer, type RunningServer } from '../platform/transfer/testing/servers.js';
 import {
   makeTestCertificates,
   type TestCertificates,
 } from '../platform/transfer/testing/testCa.js';
-import { createUpdateHandlers, forwardUpdateEvents } from './handlers.js';
+import { createUpdateHandlers } from './handlers.js';
 import { signPlatformFeed, type PlatformReleaseFile } from './platformFeed.js';
 import { sha256Hex, sha512Base64, signReleaseFeed, type ReleaseFeedBody } from './releaseFeed.js';
-import { UpdateService } from './updateService.js';
+import { UpdateService, type UpdateEmit } from './updateService.js';
 
 let certificates: TestCertificates;
 let server: RunningServer;
@@ -83,40 +81,35 @@ interface StartOptions {
 }
 
 function start(currentVersion = '1.0.0', options: StartOptions = {}) {
-  const channel = new BackendChannel();
   const logger = recordingLogger();
-  const events: { name: keyof BackendEvents; payload: unknown }[] = [];
-  for (const name of ['updateAvailable', 'updateNotAvailable', 'updateDownloadProgress'] as const) {
-    channel.on(name, (payload) => events.push({ name, payload }));
-  }
+  const events: { name: string; payload: unknown }[] = [];
+  // Where the events go on to as well, once a test hands them to a bridge.
+  const onward: { emit?: UpdateEmit } = {};
   const installed: string[] = [];
   const contents: Buffer[] = [];
-  const main = new MainServices({ channel, logger });
-  main.registerAll();
-  const service = new UpdateService(
-    {},
-    {
-      channel,
-      logger,
-      currentVersion,
-      ...(options.ownFolder ? {} : { downloadDir: dir }),
-      ca: certificates.caPem,
-      catchErrors: false,
-      ...(options.system ? { system: options.system } : {}),
-      env: {
-        SIGILBOX_RELEASE_FEED: `${server.url}/feed.json`,
-        SIGILBOX_UPDATE_PUBLIC_KEY: publicPem,
-        ...options.env,
-      },
-      quitAndInstall: async (file) => {
-        installed.push(file);
-        contents.push(await readFile(file));
-        await options.install?.(file);
-      },
+  const service = new UpdateService({
+    emit: (name, payload) => {
+      events.push({ name, payload });
+      onward.emit?.(name, payload);
     },
-  );
-  main.setUpdater(service);
-  return { channel, logger, events, installed, contents, service };
+    logger,
+    currentVersion,
+    ...(options.ownFolder ? {} : { downloadDir: dir }),
+    ca: certificates.caPem,
+    catchErrors: false,
+    ...(options.system ? { system: options.system } : {}),
+    env: {
+      SIGILBOX_RELEASE_FEED: `${server.url}/feed.json`,
+      SIGILBOX_UPDATE_PUBLIC_KEY: publicPem,
+      ...options.env,
+    },
+    quitAndInstall: async (file) => {
+      installed.push(file);
+      contents.push(await readFile(file));
+      await options.install?.(file);
+    },
+  });
+  return { onward, logger, events, installed, contents, service };
 }
 
 describe('UpdateService', () => {
@@ -134,13 +127,13 @@ describe('UpdateService', () => {
       "info Update available { version: '1.1.0', releaseNotes: '<p>Release 1.1.0</p>' }",
     );
 
-    await run.channel.invoke('answerUpdate', false);
+    await run.service.answer(false);
     await run.service.settled();
     expect(served.installerRequests).toBe(0);
 
-    await run.channel.invoke('checkForUpdates');
-    await run.channel.invoke('answerUpdate', true);
-    await run.channel.invoke('answerUpdate', true);
+    await run.service.doUpdateCheck();
+    await run.service.answer(true);
+    await run.service.answer(true);
     await run.service.settled();
     expect(served.installerRequests).toBe(1);
     expect(run.installed).toHaveLength(1);
@@ -184,7 +177,7 @@ describe('UpdateService', () => {
     served.feed = feed();
     const run = start('1.0.0', feedUrl ? { env: { SIGILBOX_RELEASE_FEED: feedUrl() } } : {});
     await run.service.firstCheck;
-    await run.channel.invoke('answerUpdate', true);
+    await run.service.answer(true);
     await run.service.settled();
     expect(run.events).toEqual([]);
     expect(served.installerRequests).toBe(0);
@@ -202,7 +195,7 @@ describe('UpdateService', () => {
     served.installer = bytes();
     const run = start();
     await run.service.firstCheck;
-    await run.channel.invoke('answerUpdate', true);
+    await run.service.answer(true);
     await run.service.settled();
     expect(run.installed).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
@@ -224,7 +217,7 @@ describe('UpdateService', () => {
       served.feed = feedFor('1.1.0');
       const run = start('1.0.0', { ownFolder: true });
       await run.service.firstCheck;
-      await run.channel.invoke('answerUpdate', true);
+      await run.service.answer(true);
       await run.service.settled();
       const folder = path.dirname(run.installed[0] ?? '');
       expect(path.dirname(folder)).toBe(dir);
@@ -234,7 +227,7 @@ describe('UpdateService', () => {
       served.installer = randomBytes(installer.length);
       const failed = start('1.0.0', { ownFolder: true });
       await failed.service.firstCheck;
-      await failed.channel.invoke('answerUpdate', true);
+      await failed.service.answer(true);
       await failed.service.settled();
       expect(failed.installed).toEqual([]);
       expect(await readdir(dir)).toEqual([]);
@@ -247,7 +240,7 @@ describe('UpdateService', () => {
       install: () => Promise.reject(new Error('spawn EACCES')),
     });
     await run.service.firstCheck;
-    await run.channel.invoke('answerUpdate', true);
+    await run.service.answer(true);
     await expect(run.service.settled()).resolves.toBeUndefined();
     expect(run.logger.lines).toContain('error Update install failed: spawn EACCES');
   });
@@ -258,8 +251,8 @@ describe('UpdateService', () => {
     await run.service.firstCheck;
     const pair = createMemoryTransportPair();
     const core = new BridgeCore(pair.core, run.logger);
-    core.handleAll(createUpdateHandlers({ channel: run.channel }));
-    const stop = forwardUpdateEvents(run.channel, core);
+    core.handleAll(createUpdateHandlers({ updater: () => run.service, logger: run.logger }));
+    run.onward.emit = (name, payload) => core.emit(name, payload);
     const client = new BridgeClient(pair.page);
     const offers: unknown[] = [];
     const percents: number[] = [];
@@ -274,7 +267,6 @@ describe('UpdateService', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(percents.at(-1)).toBe(100);
     expect(run.installed).toHaveLength(1);
-    stop();
     core.close();
   });
 });
@@ -303,7 +295,7 @@ describe('UpdateService with a feed that names a file for each system', () => {
     );
     const run = start('1.0.0', { system: 'win32-x64' });
     await run.service.firstCheck;
-    await run.channel.invoke('answerUpdate', true);
+    await run.service.answer(true);
     await run.service.settled();
     expect(run.contents).toEqual([installer]);
     expect(path.basename(run.installed[0] ?? '')).toBe('sigilbox-2.0.0-setup.exe');
@@ -313,7 +305,7 @@ describe('UpdateService with a feed that names a file for each system', () => {
     served.feed = feed(file('win32-x64', 'installer', randomBytes(installer.length)));
     const run = start('1.0.0', { system: 'win32-x64' });
     await run.service.firstCheck;
-    await run.channel.invoke('answerUpdate', true);
+    await run.service.answer(true);
     await run.service.settled();
     expect(run.installed).toEqual([]);
     expect(run.logger.lines.filter((line) => line.startsWith('error'))).toEqual([

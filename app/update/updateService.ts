@@ -1,16 +1,21 @@
 import type { KeyObject } from 'node:crypto';
 import { RELEASE_FEED_URL } from '../constants/deployment.js';
 import { catchUnhandledErrors, log, type Logger } from '../platform/logger.js';
-import type { BackendChannel } from '../platform/transfer/channel.js';
-import type { MainWindow, UpdateChecker } from '../platform/transfer/mainServices.js';
+import type { BridgeCore } from '../bridge/core/bridgeCore.js';
 import type { QuitAndInstall } from './quitAndInstall.js';
 import { checkRelease, downloadRelease } from './releaseCheck.js';
 import { publicKeyFrom, type ReleaseDownload } from './releaseFeed.js';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey.js';
 import { describeError } from '../../common/describeError.js';
 
+/**
+ * Where the updater's events (`updateAvailable`, `updateNotAvailable`,
+ * `updateDownloadProgress`) go: the bridge's `emit` in the program, a recorder in tests.
+ */
+export type UpdateEmit = BridgeCore['emit'];
+
 export interface UpdateServiceOptions {
-  readonly channel: BackendChannel;
+  readonly emit: UpdateEmit;
   /** The running program's version. */
   readonly currentVersion: string;
   /** Runs the checked installer and quits; the shell's, or a test's. */
@@ -47,7 +52,7 @@ interface Offer {
  * hash against the signed feed, and then hands it to `quitAndInstall`. Nothing
  * that fails a check is ever run; failures are logged and the page hears nothing.
  */
-export class UpdateService implements UpdateChecker {
+export class UpdateService {
   /** The first check, started on construction. */
   readonly firstCheck: Promise<void>;
   private readonly logger: Logger;
@@ -57,10 +62,7 @@ export class UpdateService implements UpdateChecker {
   private offer: Offer | undefined;
   private downloading: Promise<void> | undefined;
 
-  constructor(
-    readonly window: MainWindow | undefined,
-    private readonly options: UpdateServiceOptions,
-  ) {
+  constructor(private readonly options: UpdateServiceOptions) {
     this.logger = options.logger ?? log;
     if (options.catchErrors !== false) catchUnhandledErrors(process, this.logger);
     const env = options.env ?? process.env;
@@ -71,7 +73,6 @@ export class UpdateService implements UpdateChecker {
     this.publicKey = this.readKey(
       options.publicKey ?? (env.SIGILBOX_UPDATE_PUBLIC_KEY || RELEASE_PUBLIC_KEY_PEM),
     );
-    options.channel.handle('answerUpdate', (answer) => this.answer(answer));
     this.firstCheck = this.doUpdateCheck();
   }
 
@@ -93,10 +94,10 @@ export class UpdateService implements UpdateChecker {
         const info = { version: check.version, releaseNotes: check.releaseNotes };
         this.logger.info('Update available', info);
         this.offer = { version: check.version, installer: check.installer };
-        this.options.channel.send('updateAvailable', info);
+        this.options.emit('updateAvailable', info);
       } else {
         this.logger.info('No update available!');
-        this.options.channel.send('updateNotAvailable', {
+        this.options.emit('updateNotAvailable', {
           version: this.options.currentVersion,
           latestVersion: check.version,
         });
@@ -137,7 +138,7 @@ export class UpdateService implements UpdateChecker {
         ca: this.options.ca,
         onProgress: (info) => {
           this.logger.info('Progress: ', info);
-          this.options.channel.send('updateDownloadProgress', info);
+          this.options.emit('updateDownloadProgress', info);
         },
       });
     } catch (error) {

@@ -12,7 +12,6 @@ import { pathToFileURL } from 'node:url';
 const [program, feedUrl, keyFile] = process.argv.slice(2);
 const load = (file) => import(pathToFileURL(path.join(program, 'dist', 'app', file)).href);
 const { UpdateService } = await load('update/updateService.js');
-const { BackendChannel } = await load('platform/transfer/channel.js');
 const { programVersion } = await load('desktop/shell/programFiles.js');
 
 const lines = [];
@@ -30,15 +29,12 @@ const logger = {
   warn: write('warn'),
   error: write('error'),
 };
-const channel = new BackendChannel();
-for (const name of ['updateAvailable', 'updateNotAvailable']) {
-  channel.on(name, (payload) => events.push({ name, payload }));
-}
 let progress = 0;
-channel.on('updateDownloadProgress', () => (progress += 1));
-
-const service = new UpdateService(undefined, {
-  channel,
+const service = new UpdateService({
+  emit: (name, payload) => {
+    if (name === 'updateDownloadProgress') progress += 1;
+    else events.push({ name, payload });
+  },
   logger,
   currentVersion: programVersion(program),
   feedUrl,
@@ -51,7 +47,7 @@ const service = new UpdateService(undefined, {
 });
 await service.firstCheck;
 if (events.some((event) => event.name === 'updateAvailable')) {
-  await channel.invoke('answerUpdate', true);
+  await service.answer(true);
   await service.settled();
 }
 process.stdout.write(`${JSON.stringify({ events, progress, installed, lines })}\n`);

@@ -189,15 +189,14 @@ describe('UploadPackScreen', () => {
   it('an upload pressed right after typing a folder waits for its check and packs that folder', async () => {
     const built: { folder: string; previews: string[] }[] = [];
     renderScreen(author, {
-      currentUser: () => ({ ...author, hasAcceptedUploadAgreement: true }),
       // Slow enough that the press comes while the folder is still being checked.
       validatePackFolder: async () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         return { isValid: true, skipFiles: [], correctedPathCount: 4, reportLines: [] };
       },
-      buildPackArchive: (_c, request) => {
+      uploadPack: (_c, request) => {
         built.push({ folder: request.folder, previews: request.previews });
-        throw new Error('stopped here');
+        return { kind: 'failed', message: 'stopped here' };
       },
     });
     await userEvent.type(screen.getByLabelText('Title', { selector: 'input' }), 'Keys');

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { UserData } from '../../../common/user.js';
+import type { UploadOutcome, UploadStep } from '../../bridge/contract/authoring.js';
+import { UPLOADED_TEXT } from '../common/uploadTexts.js';
 import {
-  UPLOADED_TEXT,
   runUpload,
   type UploadRunCore,
   type UploadRunInput,
   type UploadRunView,
 } from './uploadRun.js';
 
-const ARCHIVE = '/packs/ember-test.zip';
 const input: UploadRunInput = {
   folder: '/packs/Ember Test',
   title: 'Ember Test',
@@ -17,41 +16,19 @@ const input: UploadRunInput = {
   images: ['data:image/png;base64, AAAA'],
   bannerMode: false,
 };
-const agreed = { username: 'u', numNotifications: 0, rules: [], hasAcceptedUploadAgreement: true };
 
-/** A core that answers as a healthy one does, with its calls recorded in order. */
-function fakeCore(overrides: Partial<Record<keyof UploadRunCore, unknown>> = {}) {
-  const calls: string[] = [];
-  const answer =
-    (name: keyof UploadRunCore, value: (...args: unknown[]) => unknown) =>
-    async (...args: unknown[]) => {
-      calls.push(name);
-      const override = overrides[name];
-      if (override instanceof Error) throw override;
-      if (override !== undefined)
-        return typeof override === 'function' ? override(...args) : override;
-      return value(...args);
-    };
-  const core = {
-    currentUser: answer('currentUser', () => agreed as UserData),
-    validatePackFolder: answer('validatePackFolder', () => ({
-      isValid: true,
-      skipFiles: ['perks/skip.png'],
-      correctedPathCount: 4,
-      reportLines: [],
-    })),
-    buildPackArchive: answer('buildPackArchive', (_request, options) => {
-      (options as { onProgress: (line: string) => void }).onProgress('Adding a\n\n  Adding b ');
-      return ARCHIVE;
-    }),
-    getUser: answer('getUser', () => agreed),
-    uploadPackArchive: answer('uploadPackArchive', (_file, options) => {
-      for (const p of [0, 40, 100]) (options as { onProgress: (p: number) => void }).onProgress(p);
-    }),
-    discardPackArchive: answer('discardPackArchive', () => undefined),
-    getSetting: answer('getSetting', () => true),
-  } as unknown as UploadRunCore;
-  return { core, calls };
+/** A core whose one upload request tells these steps, then answers (or fails). */
+function fakeCore(steps: readonly UploadStep[], answer: UploadOutcome | Error) {
+  const requests: unknown[] = [];
+  const core: UploadRunCore = {
+    uploadPack: async (request, options) => {
+      requests.push(request);
+      for (const step of steps) options?.onProgress?.(step);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  return { core, requests };
 }
 
 function recordingView() {
@@ -69,29 +46,32 @@ function recordingView() {
   return { view, events, log };
 }
 
+const BUILT: UploadStep[] = [
+  { kind: 'log', text: "Validating directory '/packs/Ember Test'" },
+  { kind: 'building' },
+  { kind: 'log', text: 'Generating output zip' },
+  { kind: 'report', text: 'Adding a\n\n  Adding b ' },
+  { kind: 'log', text: 'Output zip generated. Uploading...' },
+  { kind: 'percent', percent: 0 },
+  { kind: 'percent', percent: 40 },
+  { kind: 'percent', percent: 100 },
+];
+
 describe('an upload run', () => {
-  it('checks, builds, uploads and removes the archive, in order, logging each step', async () => {
-    const { core, calls } = fakeCore();
+  it('sends the form as one request and shows its steps in order, then its answer', async () => {
+    const done = `${UPLOADED_TEXT} The generated zip has been removed.`;
+    const { core, requests } = fakeCore(BUILT, { kind: 'uploaded', message: done });
     const { view, events, log } = recordingView();
-    let request: unknown;
-    (core as { buildPackArchive: unknown }).buildPackArchive = async (
-      r: unknown,
-      o: { onProgress: (l: string) => void },
-    ) => {
-      calls.push('buildPackArchive');
-      request = r;
-      o.onProgress('Adding a\n\n  Adding b ');
-      return ARCHIVE;
-    };
     await runUpload(input, core, view);
-    expect(calls).toEqual([
-      'currentUser',
-      'validatePackFolder',
-      'buildPackArchive',
-      'getUser',
-      'uploadPackArchive',
-      'getSetting',
-      'discardPackArchive',
+    expect(requests).toEqual([
+      {
+        folder: '/packs/Ember Test',
+        title: 'Ember Test',
+        author: 'Emberwright',
+        description: 'warm',
+        previews: ['data:image/png;base64, AAAA'],
+        hasPreviewBanner: false,
+      },
     ]);
     expect(log).toEqual([
       'Beginning creation',
@@ -101,16 +81,6 @@ describe('an upload run', () => {
       'Adding b',
       'Output zip generated. Uploading...',
     ]);
-    expect(request).toEqual({
-      folder: '/packs/Ember Test',
-      title: 'Ember Test',
-      author: 'Emberwright',
-      description: 'warm',
-      skipFiles: ['perks/skip.png'],
-      previews: ['data:image/png;base64, AAAA'],
-      hasPreviewBanner: false,
-    });
-    // The success text does not point at the archive that was just removed.
     expect(events).toEqual([
       'progress 0',
       'running',
@@ -118,129 +88,80 @@ describe('an upload run', () => {
       'progress 40',
       'progress 100',
       'idle',
-      `success: ${UPLOADED_TEXT} The generated zip has been removed.`,
+      `success: ${done}`,
     ]);
-  });
-
-  it('keeps the archive and names it when the setting says so, or when it cannot be removed', async () => {
-    for (const overrides of [{ getSetting: false }, { discardPackArchive: new Error('busy') }]) {
-      const { core } = fakeCore(overrides);
-      const { view, events } = recordingView();
-      await runUpload(input, core, view);
-      expect(events.at(-1)).toBe(
-        `success: ${UPLOADED_TEXT} Zip has also been generated at ${ARCHIVE}`,
-      );
-    }
   });
 
   it.each([
     {
       name: 'nothing to upload yet',
       input: { folder: '', title: ' ', author: '' },
-      core: {},
-      error:
-        'The pack needs a pack folder (choose one with "Browse"), a title, an author before it can be uploaded.',
-      calls: [],
+      steps: [],
+      answer: { kind: 'uploaded', message: 'never' } as const,
+      events: [
+        'error: The pack needs a pack folder (choose one with "Browse"), a title, an author before it can be uploaded.',
+      ],
+      requests: 0,
     },
     {
       name: 'no author (a user without a profile left the field empty)',
       input: { author: '' },
-      core: {},
-      error: 'The pack needs an author before it can be uploaded.',
-      calls: [],
+      steps: [],
+      answer: { kind: 'uploaded', message: 'never' } as const,
+      events: ['error: The pack needs an author before it can be uploaded.'],
+      requests: 0,
+    },
+    {
+      name: 'the agreement is not accepted yet',
+      input: {},
+      steps: [],
+      answer: { kind: 'needsAgreement' } as const,
+      events: ['agreement'],
+      requests: 1,
     },
     {
       name: 'the folder is not valid',
       input: {},
-      core: {
-        validatePackFolder: {
-          isValid: false,
-          failReason: 'Must have either Perks directory or CharPortraits directory',
-          skipFiles: [],
-          correctedPathCount: 0,
-          reportLines: [],
-        },
-      },
-      error: 'Must have either Perks directory or CharPortraits directory',
-      calls: ['currentUser', 'validatePackFolder'],
-    },
-    {
-      name: 'the expected-files list cannot be fetched',
-      input: {},
-      core: { validatePackFolder: new Error('connect ECONNREFUSED 127.0.0.1:5000') },
-      error: 'The pack folder could not be checked: connect ECONNREFUSED 127.0.0.1:5000',
-      calls: ['currentUser', 'validatePackFolder'],
-    },
-    {
-      name: 'the archive cannot be built (nothing to remove)',
-      input: {},
-      core: { buildPackArchive: new Error('Not enough files for type items') },
-      error: 'Error generating or uploading Pack: Not enough files for type items',
-      calls: ['currentUser', 'validatePackFolder', 'buildPackArchive'],
-    },
-    {
-      name: 'signed out in the meantime',
-      input: {},
-      core: { currentUser: null, uploadPackArchive: new Error('Sign in before uploading a pack') },
-      error: 'Error generating or uploading Pack: Sign in before uploading a pack',
-      calls: [
-        'currentUser',
-        'validatePackFolder',
-        'buildPackArchive',
-        'getUser',
-        'uploadPackArchive',
-        'getSetting',
-        'discardPackArchive',
-      ],
+      steps: BUILT.slice(0, 1),
+      answer: { kind: 'refused', message: 'Must have either Perks directory' } as const,
+      events: ['error: Must have either Perks directory'],
+      requests: 1,
     },
     {
       name: 'the service refuses the upload',
       input: {},
-      core: {
-        uploadPackArchive: new Error(
-          'Request failed with status code 400 (meta.json: the pack needs a name)',
-        ),
-      },
-      error:
-        'Error generating or uploading Pack: Request failed with status code 400 (meta.json: the pack needs a name)',
-      calls: [
-        'currentUser',
-        'validatePackFolder',
-        'buildPackArchive',
-        'getUser',
-        'uploadPackArchive',
-        'getSetting',
-        'discardPackArchive',
+      steps: BUILT,
+      answer: { kind: 'failed', message: 'Error generating or uploading Pack: 400' } as const,
+      events: [
+        'progress 0',
+        'running',
+        'progress 0',
+        'progress 40',
+        'progress 100',
+        'idle',
+        'error: Error generating or uploading Pack: 400',
       ],
+      requests: 1,
     },
-  ])('fails plainly when $name', async (row) => {
-    const { core, calls } = fakeCore(row.core);
+    {
+      name: 'the request itself fails',
+      input: {},
+      steps: BUILT.slice(0, 2),
+      answer: new Error('Invalid arguments'),
+      events: [
+        'progress 0',
+        'running',
+        'idle',
+        'error: Error generating or uploading Pack: Invalid arguments',
+      ],
+      requests: 1,
+    },
+  ])('ends plainly when $name', async (row) => {
+    const { core, requests } = fakeCore(row.steps, row.answer);
     const { view, events, log } = recordingView();
     await runUpload({ ...input, ...row.input }, core, view);
-    expect(events.filter((e) => e.startsWith('error') || e.startsWith('success'))).toEqual([
-      `error: ${row.error}`,
-    ]);
-    expect(calls).toEqual(row.calls);
+    expect(events).toEqual(row.events);
+    expect(requests).toHaveLength(row.requests);
     expect(log[0]).toBe('Beginning creation');
-    // The spinner never stays on after a failure.
-    expect(
-      events.lastIndexOf('running') < events.lastIndexOf('idle') || !events.includes('running'),
-    ).toBe(true);
-    if (row.error.startsWith('Error generating')) {
-      expect(log).toContain(
-        `Error uploading pack: ${row.error.replace('Error generating or uploading Pack: ', '')}`,
-      );
-    }
-  });
-
-  it('opens the agreement first for a user who has not accepted it, and stops', async () => {
-    const { core, calls } = fakeCore({
-      currentUser: { ...agreed, hasAcceptedUploadAgreement: false },
-    });
-    const { view, events, log } = recordingView();
-    await runUpload(input, core, view);
-    expect(events).toEqual(['agreement']);
-    expect(calls).toEqual(['currentUser']);
-    expect(log).toEqual(['Beginning creation']);
   });
 });

@@ -1,21 +1,13 @@
-// One upload run of the upload screen: check the folder, build the archive,
-// hand it to the back-end, and tidy up. The screen gives the core's requests
-// and its own view; the run decides the order and every text.
+// One upload run of the upload screen: the form's own check, then one core
+// request that checks the folder, builds the archive, uploads it and tidies up,
+// telling each step as it goes. The screen gives the core and its own view.
+import type { UploadStep } from '../../bridge/contract/authoring.js';
 import type { CoreApi } from '../../bridge/web/client.js';
-import type { UserData } from '../../../common/user.js';
 import { reportLines } from './activityLog.js';
 import { describeError } from '../../../common/describeError.js';
+import { UNKNOWN_UPLOAD_ERROR, UPLOAD_ERROR_PREFIX } from '../common/uploadTexts.js';
 
-export type UploadRunCore = Pick<
-  CoreApi,
-  | 'currentUser'
-  | 'validatePackFolder'
-  | 'buildPackArchive'
-  | 'getUser'
-  | 'uploadPackArchive'
-  | 'discardPackArchive'
-  | 'getSetting'
->;
+export type UploadRunCore = Pick<CoreApi, 'uploadPack'>;
 
 /** What the form holds when "Upload Pack" is pressed. */
 export interface UploadRunInput {
@@ -42,11 +34,6 @@ export interface UploadRunView {
   programLog: { info(...parts: unknown[]): void; error(...parts: unknown[]): void };
 }
 
-export const UPLOADED_TEXT =
-  "Your pack has been uploaded and is now processing. You will be notified when it's finished. If you're not a TrustedCreator, your pack will be visible once it's approved by a moderator.";
-export const UNKNOWN_UPLOAD_ERROR = 'Unknown error uploading pack';
-export const UPLOAD_ERROR_PREFIX = 'Error generating or uploading Pack: ';
-
 /** What the form still lacks before a run can start, as one text; "" when nothing. */
 export function missingFields(input: Pick<UploadRunInput, 'folder' | 'title' | 'author'>): string {
   const missing = [
@@ -57,18 +44,6 @@ export function missingFields(input: Pick<UploadRunInput, 'folder' | 'title' | '
   return missing.length === 0
     ? ''
     : `The pack needs ${missing.join(', ')} before it can be uploaded.`;
-}
-
-/** The success text: where the archive is, or that it was removed. */
-export function successText(archive: string, removed: boolean): string {
-  return removed
-    ? `${UPLOADED_TEXT} The generated zip has been removed.`
-    : `${UPLOADED_TEXT} Zip has also been generated at ${archive}`;
-}
-
-/** Whether the user must accept the upload agreement first. */
-export function needsAgreement(user: UserData | null): boolean {
-  return user !== null && user.hasAcceptedUploadAgreement !== true;
 }
 
 export async function runUpload(
@@ -82,78 +57,55 @@ export async function runUpload(
     view.showError(missing);
     return;
   }
-  if (needsAgreement(await core.currentUser())) {
-    view.showAgreement();
-    return;
-  }
-
-  view.log(`Validating directory '${input.folder}'`);
-  try {
-    const check = await core.validatePackFolder(input.folder, { onProgress: () => undefined });
-    if (!check.isValid) {
-      view.showError(check.failReason ?? 'The folder cannot be packed');
-      return;
+  let running = false;
+  const show = (step: UploadStep) => {
+    switch (step.kind) {
+      case 'log':
+        return view.log(step.text);
+      case 'report':
+        return view.log(reportLines(step.text));
+      case 'building':
+        running = true;
+        view.setProgress(0);
+        return view.setRunning(true);
+      case 'percent':
+        return view.setProgress(step.percent);
+      default:
+        return assertNever(step);
     }
-    await buildAndUpload(input, check.skipFiles, core, view);
-  } catch (error) {
-    view.programLog.error('Error checking pack folder: ', error);
-    view.showError(`The pack folder could not be checked: ${describeError(error)}`);
-  }
-}
-
-async function buildAndUpload(
-  input: UploadRunInput,
-  skipFiles: string[],
-  core: UploadRunCore,
-  view: UploadRunView,
-): Promise<void> {
-  view.setProgress(0);
-  view.setRunning(true);
-  let archive: string | undefined;
+  };
   try {
-    view.log('Generating output zip');
-    archive = await core.buildPackArchive(
+    const outcome = await core.uploadPack(
       {
         folder: input.folder,
         title: input.title,
         author: input.author,
         description: input.description,
-        skipFiles,
         previews: [...input.images],
         hasPreviewBanner: input.bannerMode,
       },
-      { onProgress: (text) => view.log(reportLines(text)) },
+      { onProgress: show },
     );
-    view.log('Output zip generated. Uploading...');
-    await core.getUser();
-    await core.uploadPackArchive(archive, { onProgress: (percent) => view.setProgress(percent) });
-    const removed = await removeIfWanted(archive, core, view);
-    view.setRunning(false);
-    view.showSuccess(successText(archive, removed));
+    if (running) view.setRunning(false);
+    switch (outcome.kind) {
+      case 'needsAgreement':
+        return view.showAgreement();
+      case 'uploaded':
+        return view.showSuccess(outcome.message);
+      case 'refused':
+      case 'failed':
+        return view.showError(outcome.message);
+      default:
+        return assertNever(outcome);
+    }
   } catch (error) {
-    view.programLog.error(error);
-    const text = describeError(error) || UNKNOWN_UPLOAD_ERROR;
-    view.log(`Error uploading pack: ${text}`);
-    view.log(reportLines(describeError(error)));
+    // The request itself failed (the bridge refused it, say): nothing the core could answer.
     view.programLog.error('Error uploading pack: ', error);
-    if (archive !== undefined) await removeIfWanted(archive, core, view);
-    view.setRunning(false);
-    view.showError(`${UPLOAD_ERROR_PREFIX}${text}`);
+    if (running) view.setRunning(false);
+    view.showError(`${UPLOAD_ERROR_PREFIX}${describeError(error) || UNKNOWN_UPLOAD_ERROR}`);
   }
 }
 
-/** Deletes the archive when the setting says so; a failure to delete is only logged. */
-async function removeIfWanted(
-  archive: string,
-  core: UploadRunCore,
-  view: UploadRunView,
-): Promise<boolean> {
-  try {
-    if ((await core.getSetting('deleteAfterUpload')) !== true) return false;
-    await core.discardPackArchive(archive);
-    return true;
-  } catch (error) {
-    view.programLog.error('Could not remove the output zip: ', error);
-    return false;
-  }
+function assertNever(value: never): never {
+  throw new Error(`Unexpected upload answer: ${JSON.stringify(value)}`);
 }

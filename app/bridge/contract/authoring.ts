@@ -8,7 +8,6 @@ export const MAX_DESCRIPTION_LENGTH = 20_000;
 /** A card preview: four icons or one banner, each a PNG data URL. */
 export const MAX_CARD_PREVIEWS = 4;
 export const MAX_PREVIEW_DATA_URL_LENGTH = 16 * 1024 * 1024;
-export const MAX_SKIP_FILES = 50_000;
 
 const localPath = z.string().min(1).max(MAX_PATH_LENGTH);
 
@@ -34,19 +33,41 @@ export interface PreviewImageFile {
   readonly height: number;
 }
 
-export const packArchiveRequest = z.object({
+/** What the upload screen holds when "Upload Pack" is pressed, for the core to check, build and send. */
+export const packUploadRequest = z.object({
   folder: localPath,
   title: z.string().max(MAX_TEXT_LENGTH),
   author: z.string().max(MAX_TEXT_LENGTH),
   description: z.string().max(MAX_DESCRIPTION_LENGTH),
-  skipFiles: z.array(z.string().max(MAX_PATH_LENGTH)).max(MAX_SKIP_FILES),
+  /** The card's images: four icons or one banner. */
   previews: z.array(z.string().max(MAX_PREVIEW_DATA_URL_LENGTH)).min(1).max(MAX_CARD_PREVIEWS),
   hasPreviewBanner: z.boolean(),
 });
 
-export type PackArchiveRequest = z.infer<typeof packArchiveRequest>;
+export type PackUploadRequest = z.infer<typeof packUploadRequest>;
 
-/** Requests of pack authoring: checking a folder, its previews, building its archive. */
+/** A step of an upload as the screen shows it, sent as the request's progress. */
+export type UploadStep =
+  /** One line for the activity log. */
+  | { readonly kind: 'log'; readonly text: string }
+  /** The checker's or builder's report, one line or several, for the activity log. */
+  | { readonly kind: 'report'; readonly text: string }
+  /** The folder is valid: building and uploading begin (spinner, bar at 0). */
+  | { readonly kind: 'building' }
+  /** Whole percent of the archive sent. */
+  | { readonly kind: 'percent'; readonly percent: number };
+
+/** How an upload ended; every `message` is the whole text the screen shows. */
+export type UploadOutcome =
+  /** The user has not accepted the upload agreement: nothing was done. */
+  | { readonly kind: 'needsAgreement' }
+  /** The folder cannot be packed, or could not be checked: nothing was built. */
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'uploaded'; readonly message: string }
+  /** Building or sending failed; a built archive was removed when the setting says so. */
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** Requests of pack authoring: checking a folder, its previews, and uploading it as a pack. */
 export const authoringRequests = {
   /**
    * Checks a folder against the expected-files list of the pack service; each
@@ -63,21 +84,13 @@ export const authoringRequests = {
    */
   readPreviewImage: request(z.tuple([localPath])).returns<PreviewImageFile | null>(),
   /**
-   * Checks the folder afresh and builds its pack archive beside it; progress
-   * values are the report lines. Gives the archive's full path. A folder that is
-   * not valid fails with its reason and the type "PackInvalid".
+   * One upload: fetches the user (an agreement not yet accepted stops it),
+   * checks the folder, builds its archive beside it, uploads it with the
+   * session renewed when needed, and removes it afterwards when the setting
+   * `deleteAfterUpload` says so. Progress is the screen's steps; a failure of
+   * the upload is an answer, not a rejection.
    */
-  buildPackArchive: request(z.tuple([packArchiveRequest]))
-    .withProgress<string>()
-    .returns<string>(),
-  /**
-   * Hands an archive that `buildPackArchive` made to the back-end's upload, with
-   * the session renewed first; progress values are whole percentages. Other
-   * paths are refused, so a page cannot send any file of the disk away.
-   */
-  uploadPackArchive: request(z.tuple([localPath]))
-    .withProgress<number>()
-    .returns<void>(),
-  /** Deletes an archive that `buildPackArchive` made (after an upload); other paths are refused. */
-  discardPackArchive: request(z.tuple([localPath])).returns<void>(),
+  uploadPack: request(z.tuple([packUploadRequest]))
+    .withProgress<UploadStep>()
+    .returns<UploadOutcome>(),
 } as const;

@@ -6,13 +6,18 @@ export const MAX_PACK_ID_LENGTH = 200;
 export const MAX_FILE_KEYS = 50_000;
 export const MAX_FILE_KEY_LENGTH = 1024;
 
-/** The display fields the current-pack text file names. */
-export const installDisplay = z.object({
+/**
+ * The pack an install is of, as its card knows it: the id it is downloaded by,
+ * and the author and name that the install ledger records and the current-pack
+ * text file shows. One object from the card to the ledger.
+ */
+export const packToInstall = z.object({
+  id: z.string().min(1).max(MAX_PACK_ID_LENGTH),
   author: z.string().max(1000).optional(),
   name: z.string().max(1000).optional(),
 });
 
-export type InstallDisplay = z.infer<typeof installDisplay>;
+export type PackToInstall = z.infer<typeof packToInstall>;
 
 /**
  * How an install from a pack card ended. A failure is an answer, not a rejected
@@ -32,11 +37,7 @@ export const installRequests = {
    * "Copying...").
    */
   installPack: request(
-    z.tuple([
-      z.string().min(1).max(MAX_PACK_ID_LENGTH),
-      installDisplay,
-      z.array(z.string().max(MAX_FILE_KEY_LENGTH)).max(MAX_FILE_KEYS),
-    ]),
+    z.tuple([packToInstall, z.array(z.string().max(MAX_FILE_KEY_LENGTH)).max(MAX_FILE_KEYS)]),
   )
     .withProgress<string>()
     .returns<InstallOutcome>(),

@@ -8,8 +8,7 @@ import type { ProgressOf, RequestName, Requests } from './index.js';
 export const PROGRESS_REQUESTS = [
   'installPack',
   'validatePackFolder',
-  'buildPackArchive',
-  'uploadPackArchive',
+  'uploadPack',
 ] as const satisfies readonly RequestName[];
 
 type WithProgress = {

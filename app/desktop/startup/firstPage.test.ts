@@ -12,7 +12,6 @@ import { OfflineCatalogue } from '../../packs/catalogue/offlineCatalogue.js';
 import { browserQuery } from '../../packs/web/browserQuery.js';
 import { DEFAULT_SORT_LABEL, PACKS_PER_PAGE } from '../../../common/catalogueParams.js';
 import { catalogueQueryKey, firstPageQuery } from '../../packs/common/firstPageQuery.js';
-import { BackendChannel } from '../../platform/transfer/channel.js';
 import { SettingsStore } from '../../settings/settingsStore.js';
 import { useDemoService } from '../../../test/support/demoService.js';
 import { quietLogger } from '../../../test/support/loggers.js';
@@ -109,7 +108,6 @@ describe('the first page asked for while the browser starts', () => {
     const serverApi = new ServerApi({
       settings,
       shell: { clearCache: async () => undefined },
-      channel: new BackendChannel(quietLogger),
       logger: quietLogger,
       credentialStore: new MemoryCredentialStore(),
       fetch: counting.fetch,

@@ -9,7 +9,6 @@ import { ServerApi } from '../../account/serverApi.js';
 import { toUserData } from '../../account/user.js';
 import { SettingsStore } from '../../settings/settingsStore.js';
 import { quietLogger, recordingLogger } from '../../../test/support/loggers.js';
-import { BackendChannel } from '../../platform/transfer/channel.js';
 import type { PopupOptions } from '../../platform/shell.js';
 import { createAppHandlers } from './appHandlers.js';
 import { useDemoService } from '../../../test/support/demoService.js';
@@ -63,7 +62,6 @@ function run(settingsDir: string, store: MemoryCredentialStore, username = admin
   const server = new ServerApi({
     settings,
     shell,
-    channel: new BackendChannel(quietLogger),
     logger: quietLogger,
     credentialStore: store,
   });
@@ -135,7 +133,6 @@ describe('start-up and sign-in against the pack service', () => {
     const server = new ServerApi({
       settings,
       shell: { clearCache: async () => undefined },
-      channel: new BackendChannel(quietLogger),
       logger: quietLogger,
       credentialStore: new MemoryCredentialStore(),
     });

@@ -11,11 +11,11 @@ const MAX_THUMBNAIL_BYTES = 512 * 1024;
 /** How many downloaded archives wait for their install at most. */
 const KEPT_ARCHIVES = 3;
 
-/** Downloads a pack's archive into the download folder, resolving to its path. */
 /**
- * Downloads a pack's archive; `kept` marks one that was already kept in the
- * download folder (for installs while the pack service cannot be reached),
- * which is the folder's to keep, not the chooser's to drop.
+ * Downloads a pack's archive into the download folder (`downloadPackArchive`);
+ * `kept` marks one that was already kept there (for installs while the pack
+ * service cannot be reached), which is the folder's to keep, not the chooser's
+ * to drop.
  */
 export type ArchiveDownload = (packId: string) => Promise<{ name: string; kept?: boolean }>;
 

@@ -10,14 +10,9 @@ export interface InstallHandlerDeps extends PackInstallerDeps {
 /** The installer's bridge requests; progress texts go back as the request's progress. */
 export function createInstallHandlers(deps: InstallHandlerDeps): Handlers {
   return {
-    installPack: async (context, packId, display, fileKeys) => {
+    installPack: async (context, pack, fileKeys) => {
       await deps.startUp;
-      return installFromCard(
-        { ...display, id: packId },
-        fileKeys,
-        (text) => context.progress(text),
-        deps,
-      );
+      return installFromCard(pack, fileKeys, (text) => context.progress(text), deps);
     },
   };
 }

@@ -65,8 +65,7 @@ describe('installPack over the bridge', () => {
     core.handleAll(createInstallHandlers(setup.rig.deps));
     const client = new BridgeClient(pair.page);
     const texts: string[] = [];
-    const { id, ...display } = ember;
-    const outcome = await client.api.installPack(id, display, ['items/iconitems_toolbox.png'], {
+    const outcome = await client.api.installPack(ember, ['items/iconitems_toolbox.png'], {
       onProgress: (text) => texts.push(text),
     });
     expect(outcome).toEqual({ ok: true });
@@ -74,7 +73,7 @@ describe('installPack over the bridge', () => {
     expect(texts.at(-1)).toBe('Copying...');
     expect(Object.keys(await setup.rig.icons())).toContain('Items/iconItems_toolbox.png');
     await expect(
-      client.api.installPack('', {}, [], { onProgress: () => undefined }),
+      client.api.installPack({ id: '' }, [], { onProgress: () => undefined }),
     ).rejects.toThrow(/Invalid arguments/);
     core.close();
   });

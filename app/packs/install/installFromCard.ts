@@ -1,19 +1,14 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallDisplay, InstallOutcome } from '../../bridge/contract/install.js';
+import type { InstallOutcome, PackToInstall } from '../../bridge/contract/install.js';
 import { communityLinks } from '../../constants/deployment.js';
 import { log } from '../../platform/logger.js';
 import { currentPackFilePath } from '../../settings/paths.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
-import type { InstallProgress, PackInstallerDeps } from './packInstaller.js';
-import { SelectivePackInstaller } from './selectivePackInstaller.js';
-
-export interface CardInstall extends InstallDisplay {
-  readonly id: string;
-}
+import { PackInstaller, type InstallProgress, type PackInstallerDeps } from './packInstaller.js';
 
 /** The line the current-pack text file holds after an install (no line end). */
-export function currentPackLine(pack: InstallDisplay): string {
+export function currentPackLine(pack: PackToInstall): string {
   return `Current Perk Pack: ${pack.author ?? ''} - ${pack.name ?? ''}`;
 }
 
@@ -23,7 +18,7 @@ export function currentPackLine(pack: InstallDisplay): string {
  * answers the outcome as the card shows it, never failing itself.
  */
 export async function installFromCard(
-  pack: CardInstall,
+  pack: PackToInstall,
   fileKeys: readonly string[],
   onProgress: InstallProgress,
   deps: PackInstallerDeps,
@@ -31,7 +26,7 @@ export async function installFromCard(
   const logger = deps.logger ?? log;
   logger.debug(`Installing Pack ${pack.id}`);
   try {
-    await new SelectivePackInstaller({ ...pack }, deps).install(onProgress, fileKeys);
+    await new PackInstaller(pack, deps).install(onProgress, fileKeys);
     if (deps.settings.get('writeToTxt') === true) {
       // The text file lives beside the settings file, in the application-data folder.
       await writeFile(

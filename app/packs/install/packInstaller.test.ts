@@ -2,12 +2,14 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadFile, type FileDownload } from '../../platform/transfer/downloadFile.js';
+import { isDownloadTooLarge } from '../../platform/transfer/downloadTooLarge.js';
 import { startServer, type RunningServer } from '../../platform/transfer/testing/servers.js';
 import { png } from '../../../service/testing/fixtures.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { archiveFileKeys, findKeptArchive } from './keptArchives.js';
 import { ServiceUnreachableError } from './serviceUnreachableError.js';
-import { SelectivePackInstaller } from './selectivePackInstaller.js';
+import { PackInstaller } from './packInstaller.js';
 import {
   GAME_OWN_ICON,
   makeInstallRig,
@@ -27,7 +29,7 @@ describe('install from the pack service', () => {
 
   it('installs a whole pack, records it, cleans up, and reports each step', async () => {
     const texts: string[] = [];
-    await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install((t) => texts.push(t));
+    await new PackInstaller({ id: 'ember' }, setup.rig.deps).install((t) => texts.push(t));
 
     const icons = await setup.rig.icons();
     expect(Object.keys(icons).sort()).toEqual([...EMBER_ICONS, GAME_OWN_ICON].sort());
@@ -80,17 +82,14 @@ describe('install from the pack service', () => {
     const { files } = (await answer.json()) as { files: string[] };
     const chosen = files.filter((key) => key.startsWith('perks/'));
     expect(chosen).toHaveLength(2);
-    await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(
-      () => undefined,
-      chosen,
-    );
+    await new PackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined, chosen);
     expect(Object.keys(await setup.rig.icons()).sort()).toEqual(
       [EMBER_ICONS[0], EMBER_ICONS[1], GAME_OWN_ICON].sort(),
     );
 
     setup.rig.settings.settings.installedPack = '';
     await expect(
-      new SelectivePackInstaller({ id: 'annepack' }, setup.rig.deps).install(() => undefined, []),
+      new PackInstaller({ id: 'annepack' }, setup.rig.deps).install(() => undefined, []),
     ).rejects.toMatchObject({ type: 'NothingToInstall' });
     expect(setup.rig.settings.settings.installedPack).toBe('');
     // Only the archive kept by the install before: a failed one keeps none.
@@ -101,7 +100,7 @@ describe('install from the pack service', () => {
     const bare = path.join(setup.rig.dir, 'bare');
     setup.rig.settings.settings.gwInstallPath = bare;
     await expect(
-      new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined),
+      new PackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined),
     ).rejects.toMatchObject({
       type: 'InstallPathNotFound',
       message: expect.stringContaining(`the folder ${bare} does not exist`) as unknown,
@@ -110,14 +109,14 @@ describe('install from the pack service', () => {
     expect(await setup.rig.leftovers()).toEqual([]);
 
     await mkdir(bare);
-    await new SelectivePackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined);
+    await new PackInstaller({ id: 'ember' }, setup.rig.deps).install(() => undefined);
     const icon = path.join(bare, 'Gloamwick', 'Content', 'UI', 'Icons', EMBER_ICONS[2] ?? '');
     expect((await readFile(icon)).length).toBeGreaterThan(0);
   });
 
   it('without a pack service, installs again from the archive kept in the download folder', async () => {
     const { rig } = setup;
-    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install(() => undefined);
+    await new PackInstaller({ id: 'ember' }, rig.deps).install(() => undefined);
     const kept = await findKeptArchive(rig.downloadDir, 'ember');
     expect(kept && path.basename(kept)).toBe('ember.zip');
     expect((await archiveFileKeys(kept ?? '')).sort()).toEqual(
@@ -130,18 +129,25 @@ describe('install from the pack service', () => {
     await gone.close();
     rig.settings.settings.targetServer = gone.url;
     const texts: string[] = [];
-    await new SelectivePackInstaller({ id: 'ember' }, rig.deps).install((t) => texts.push(t));
+    await new PackInstaller({ id: 'ember' }, rig.deps).install((t) => texts.push(t));
     expect(Object.keys(await rig.icons())).toContain(EMBER_ICONS[0]);
     expect(texts).toEqual(['Downloading...', 'Extracting...', 'Copying...']);
     expect(await rig.leftovers()).toEqual(['ember.zip']);
 
-    // A pack never installed here says plainly that the service cannot be reached.
-    const failure = await new SelectivePackInstaller({ id: 'annepack' }, rig.deps)
+    // A pack never installed here says plainly that the service cannot be
+    // reached, naming its address and the setting that chose it.
+    const failure = await new PackInstaller(
+      { id: 'annepack' },
+      { ...rig.deps, serviceOrigin: () => ({ kind: 'builtIn' }) },
+    )
       .install(() => undefined)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceUnreachableError);
+    expect((failure as Error).message).toContain(
+      `Could not reach the pack service at ${gone.url} (the built-in pack service that answered at start, as "Pack Service Address" in Settings is empty): `,
+    );
     expect((failure as Error).message).toMatch(
-      /^The pack service cannot be reached \(.*\), and no archive of this pack is in the download folder/,
+      /ECONNREFUSED.*, and no archive of this pack is in the download folder/,
     );
 
     // Offline from the start: the service is not even asked; a download an
@@ -151,17 +157,16 @@ describe('install from the pack service', () => {
       path.join(rig.downloadDir, '17_ember.zip'),
     );
     rig.settings.settings.targetServer = setup.service.url;
-    await new SelectivePackInstaller(
-      { id: 'ember' },
-      { ...rig.deps, isOffline: () => true },
-    ).install(() => undefined);
+    await new PackInstaller({ id: 'ember' }, { ...rig.deps, isOffline: () => true }).install(
+      () => undefined,
+    );
     // Asked, the service would have sent a new download beside the old one.
     expect(await rig.leftovers()).toEqual(['ember.zip']);
   });
 
   it('passes on the pack service refusing an unknown pack', async () => {
     await expect(
-      new SelectivePackInstaller({ id: 'no such' }, setup.rig.deps).install(() => undefined),
+      new PackInstaller({ id: 'no such' }, setup.rig.deps).install(() => undefined),
     ).rejects.toThrow(
       /^The pack service answered 404 for .*\/pack\?packId=no%20such \(packId: no pack with id no such\)$/,
     );
@@ -259,6 +264,12 @@ describe('bad archives and failing servers', () => {
         res.write(whole.subarray(0, half), () => setTimeout(() => req.socket.destroy(), 20));
         return;
       }
+      if (id === 'endless') {
+        // No length told: the size shows only as the bytes come.
+        res.writeHead(200, { 'transfer-encoding': 'chunked' });
+        res.write(Buffer.alloc(8000), () => setTimeout(() => res.end(Buffer.alloc(8000)), 30));
+        return;
+      }
       if (id === 'drop') {
         res.writeHead(200, { 'content-length': 50_000 });
         res.write(Buffer.alloc(20_000), () => setTimeout(() => req.socket.destroy(), 20));
@@ -285,8 +296,7 @@ describe('bad archives and failing servers', () => {
     await rig.close();
   });
 
-  const install = (id: string) =>
-    new SelectivePackInstaller({ id }, rig.deps).install(() => undefined);
+  const install = (id: string) => new PackInstaller({ id }, rig.deps).install(() => undefined);
 
   it('without a game folder fails at once, asking nothing of the service', async () => {
     rig.settings.settings.gwInstallPath = '';
@@ -368,6 +378,18 @@ describe('bad archives and failing servers', () => {
     expect(await rig.leftovers()).toEqual(['cut.zip']);
     expect(sha(await readFile(path.join(rig.dir, 'downloads', 'cut.zip')))).toBe(sha(whole));
     expect(Object.keys(await rig.icons())).toHaveLength(41);
+  });
+
+  it('drops a download refused for its size instead of keeping it to go on from', async () => {
+    const limited: FileDownload = (request, onProgress) =>
+      downloadFile({ ...request, maxBytes: 10_000 }, onProgress, { logger: rig.logger });
+    const failure = await new PackInstaller({ id: 'endless' }, { ...rig.deps, download: limited })
+      .install(() => undefined)
+      .catch((error: unknown) => error);
+    expect(isDownloadTooLarge(failure)).toBe(true);
+    expect((failure as Error).message).toMatch(/more than the 10000 bytes a pack archive may have/);
+    // A cut-off download of the same size would be kept (see above); this one goes.
+    expect(await rig.leftovers()).toEqual([]);
   });
 
   it('fails clearly when the download folder cannot be written', async () => {

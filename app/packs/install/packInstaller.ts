@@ -1,57 +1,48 @@
-import { mkdir, rm, stat } from 'node:fs/promises';
-import type { FileRecord } from './ledger/ledgerFormat.js';
-import os from 'node:os';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { PackToInstall } from '../../bridge/contract/install.js';
 import { log, type Logger } from '../../platform/logger.js';
-import type { BackendChannel } from '../../platform/transfer/channel.js';
+import { fileDownload, type FileDownload } from '../../platform/transfer/downloadFile.js';
 import type { SettingsStore } from '../../settings/settingsStore.js';
-import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
-import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
-import type { CopyOptions } from './copyPackFiles.js';
+import { keyFilter, type CopyOptions } from './copyPackFiles.js';
+import { discardTemporary, messageOrError } from './discardTemporary.js';
+import type { DownloadedPack, TempPath } from './downloadedPack.js';
 import type * as Extraction from './extractArchive.js';
 import type { ExtractedFiles, ExtractLimits } from './extractArchive.js';
 import { ExtractPool, workersAvailable } from './extractPool.js';
 import type { FollowedEntries } from './followArchive.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
-import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
-import { forgetTemporary, noteTemporary } from './ledger/temporaryFiles.js';
-import {
-  archiveFileName,
-  extractFolderName,
-  ICON_FOLDER_PARTS,
-  replaceWindowsChars,
-} from './tempNames.js';
-import { fetchZipUrl } from './zipUrl.js';
-import { findKeptArchive } from './keptArchives.js';
-import type { DownloadedPack, TempPath } from './downloadedPack.js';
 import { InstallTidying } from './installTidying.js';
-import { isServiceUnreachable, ServiceUnreachableError } from './serviceUnreachableError.js';
+import type { FileRecord } from './ledger/ledgerFormat.js';
+import { installThroughLedger } from './ledger/ledgerInstall.js';
+import { ledgerFolder, LedgerStore } from './ledger/ledgerStore.js';
+import { noteTemporary } from './ledger/temporaryFiles.js';
 import { archiveNeeds, isNoSpace, NoSpaceError, noSpaceError } from './noSpaceError.js';
-import { dropResumeNote, keepPartial, takePartial } from './partialDownloads.js';
-import { RESUME_SUFFIX } from '../../platform/transfer/fileDownloader.js';
+import {
+  downloadFolder,
+  downloadPackArchive,
+  type PackDownloadDeps,
+  type PackDownloadOptions,
+} from './packDownload.js';
+import { extractFolderName, ICON_FOLDER_PARTS } from './tempNames.js';
+
+export type { DownloadedPack, TempPath } from './downloadedPack.js';
 
 /** The parts of the settings store the installer uses. */
 export type InstallerSettings = Pick<SettingsStore, 'settings' | 'get' | 'save' | 'settingsPath'>;
 
-export interface PackInstallerDeps {
+export interface PackInstallerDeps extends Omit<
+  PackDownloadDeps,
+  'settings' | 'ledger' | 'logger' | 'download'
+> {
   readonly settings: InstallerSettings;
-  readonly channel: BackendChannel;
   readonly logger?: Logger;
-  /** Root certificates for the pack-service request in place of the system's; only tests set it. */
-  readonly ca?: string | readonly string[];
+  /** Downloads the archive; the platform's downloader by default. */
+  readonly download?: FileDownload;
   readonly extractLimits?: ExtractLimits;
-  /** The signed-in session's token: authors and staff may install packs that wait for review. */
-  readonly sessionToken?: () => Promise<string | undefined>;
-  /** True while no pack service answered at start: the service is not asked at all. */
-  readonly isOffline?: () => boolean;
   /** The install ledger; one beside the settings file by default. */
   readonly ledger?: LedgerStore;
-  /**
-   * The archive's address, asked for already (the command line asks while it
-   * loads the installer); failures count as those of the installer's own asking.
-   */
-  readonly zipUrl?: Promise<string>;
   /** Archives already downloaded (for the chooser's thumbnails), handed over once. */
   readonly archives?: { take(packId: string): Promise<string | undefined> };
 }
@@ -70,16 +61,7 @@ export interface InstallCopyOptions extends CopyOptions {
   readonly whenPlaced?: () => Promise<readonly string[]>;
 }
 
-export type { DownloadedPack, TempPath } from './downloadedPack.js';
-
 export type InstallProgress = (text: string) => void;
-
-interface DownloadOptions {
-  /** Noted as temporary with the archive, in the same write. */
-  readonly alsoNote?: readonly string[];
-  /** Told of the archive's file once its download is under way, and of its end. */
-  readonly whileArriving?: (file: string, arrived: Promise<void>) => void;
-}
 
 /** An extraction folder chosen (and noted) before the archive arrived, and what was unpacked into it already. */
 interface PreparedExtraction {
@@ -90,53 +72,39 @@ interface PreparedExtraction {
 const ignoreProgress: InstallProgress = () => undefined;
 
 /**
- * The install sequence of one pack: ask the pack service for the archive's
- * address, have the back-end download it into the download folder, extract it
- * beside the archive, copy from its `Pack` folder into the game's icon folder,
- * record the pack, and remove the temporary archive and folder. What is copied,
- * and how the pack is recorded, the subclass decides.
+ * The install sequence of one pack: download its archive into the download
+ * folder (unpacking it while it arrives), extract it beside the game's icon
+ * folder, copy the whole `Pack` folder (or, with a list of file keys, only the
+ * files listed) into the icon folder through the install ledger, which keeps
+ * the game's files it replaces for undo, record the pack in the setting
+ * `installedPack`, and remove the temporary archive and folder.
  */
-export abstract class PackInstaller {
-  protected readonly settings: InstallerSettings;
-  protected readonly channel: BackendChannel;
-  protected readonly logger: Logger;
-  protected readonly ledger: LedgerStore;
+export class PackInstaller {
+  private readonly settings: InstallerSettings;
+  private readonly logger: Logger;
+  private readonly ledger: LedgerStore;
+  private readonly downloadDeps: PackDownloadDeps;
 
   constructor(
-    readonly meta: PackMeta,
-    protected readonly deps: PackInstallerDeps,
+    readonly pack: PackToInstall,
+    private readonly deps: PackInstallerDeps,
   ) {
     this.settings = deps.settings;
-    this.channel = deps.channel;
     this.logger = deps.logger ?? log;
     this.ledger =
       deps.ledger ??
       new LedgerStore(ledgerFolder(path.dirname(this.settings.settingsPath)), this.logger);
+    this.downloadDeps = {
+      ...deps,
+      ledger: this.ledger,
+      logger: this.logger,
+      download: deps.download ?? fileDownload({ logger: this.logger }),
+    };
   }
 
-  /** The download folder: the setting `packDownloadDir`, read afresh each time. */
-  static getTempDir(settings: Pick<InstallerSettings, 'get'>): string {
-    const folder = settings.get('packDownloadDir');
-    return typeof folder === 'string' && folder.trim() !== '' ? folder : os.tmpdir();
+  private get downloadDir(): string {
+    return downloadFolder(this.settings);
   }
-
-  getTempDir(): string {
-    return PackInstaller.getTempDir(this.settings);
-  }
-
-  replaceWindowsChars(text: string): string {
-    return replaceWindowsChars(text);
-  }
-
-  /** Copies the pack's files; `options` may allow moving out of a temporary source. */
-  abstract copyFilesTo(
-    source: string,
-    destination: string,
-    fileKeys?: readonly string[],
-    options?: InstallCopyOptions,
-  ): Promise<void>;
-
-  abstract saveInstalledPackId(): Promise<void>;
 
   async install(onProgress: InstallProgress, fileKeys?: readonly string[]): Promise<void> {
     const installPath = this.settings.settings.gwInstallPath;
@@ -155,8 +123,8 @@ export abstract class PackInstaller {
       const tidy = new InstallTidying(placed, {
         logger: this.logger,
         ledger: this.ledger,
-        downloadDir: this.getTempDir(),
-        packId: this.meta.id,
+        downloadDir: this.downloadDir,
+        packId: this.pack.id,
       });
       tidying = tidy;
       onProgress('Copying...');
@@ -187,10 +155,46 @@ export abstract class PackInstaller {
     if (failure) throw failure.error;
   }
 
+  /** Copies the pack's files through the ledger; `options` may allow moving out of a temporary source. */
+  private async copyFilesTo(
+    source: string,
+    destination: string,
+    fileKeys?: readonly string[],
+    options: InstallCopyOptions = {},
+  ): Promise<void> {
+    if (fileKeys) this.logger.debug('Desired Files: ', fileKeys);
+    this.logger.debug(`Src Path: ${source} DestPath: ${destination}`);
+    const { id, name, author } = this.pack;
+    const written = await installThroughLedger(this.ledger, {
+      // The ledger's own record of the pack, in its own field names.
+      packId: id,
+      ...(name !== undefined ? { name } : {}),
+      ...(author !== undefined ? { author } : {}),
+      source,
+      destination,
+      accept: fileKeys ? keyFilter(fileKeys) : () => true,
+      chosen: fileKeys !== undefined && fileKeys.length > 0,
+      sourceIsTemporary: options.sourceIsTemporary === true,
+      ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
+      ...(options.known ? { known: options.known } : {}),
+      ...(options.knownIsAll === true ? { knownIsAll: true } : {}),
+      ...(options.noteWithJournal ? { noteWithJournal: options.noteWithJournal } : {}),
+      ...(options.whenPlaced ? { whenPlaced: options.whenPlaced } : {}),
+      logger: this.logger,
+    });
+    this.logger.debug(`Copy complete: ${written} files`);
+  }
+
+  private async saveInstalledPackId(): Promise<void> {
+    this.logger.debug(`Saving installed pack: ${this.pack.id}`);
+    this.settings.settings.installedPack = this.pack.id;
+    await this.settings.save();
+  }
+
   /** Downloads the archive and extracts it into a new folder in `extractInto` (the download folder by default). */
-  async downloadAndExtract(
+  private async downloadAndExtract(
     onProgress: InstallProgress = ignoreProgress,
-    extractInto: string = this.getTempDir(),
+    extractInto: string = this.downloadDir,
   ): Promise<DownloadedPack> {
     // Started now, so they are ready once the archive is.
     const pool = workersAvailable() ? new ExtractPool() : undefined;
@@ -207,7 +211,7 @@ export abstract class PackInstaller {
     extractInto: string,
     pool: ExtractPool | undefined,
   ): Promise<DownloadedPack> {
-    const ready = await this.deps.archives?.take(this.meta.id);
+    const ready = await this.deps.archives?.take(this.pack.id);
     let zipPath: DownloadedPack['zipPath'] | undefined;
     // Chosen (and noted) before the archive arrives when it is unpacked while it does.
     let extractPath: TempPath | undefined;
@@ -219,14 +223,19 @@ export abstract class PackInstaller {
       } else {
         onProgress('Downloading...');
         this.logger.debug('Downloading Zip');
-        if (!pool) zipPath = await this.downloadZip(onProgress);
+        const download = (options: PackDownloadOptions = {}) =>
+          downloadPackArchive(this.pack.id, this.downloadDeps, {
+            ...options,
+            onProgress: (percent) => onProgress(`Downloading ${percent.toFixed(2)}%`),
+          });
+        if (!pool) zipPath = await download();
         else {
           // Unpacked while it arrives, into a folder noted with the archive.
           const into = this.extractPathIn(extractInto);
           extractPath = into;
           let following: Promise<FollowedEntries> | undefined;
           try {
-            zipPath = await this.downloadZip(onProgress, {
+            zipPath = await download({
               alsoNote: [into.name],
               whileArriving: (file, arrived) => {
                 following = Promise.all([
@@ -272,110 +281,31 @@ export abstract class PackInstaller {
       if (isNoSpace(error)) {
         throw error instanceof NoSpaceError
           ? error
-          : noSpaceError(this.meta.id, this.spaceWhere(extractInto), needs, error);
+          : noSpaceError(this.pack.id, this.spaceWhere(extractInto), needs, error);
       }
       throw error;
     }
   }
 
-  async downloadZip(
-    onProgress: InstallProgress,
-    options: DownloadOptions = {},
-  ): Promise<DownloadedPack['zipPath']> {
-    const zipPath = { name: path.join(this.getTempDir(), archiveFileName(this.meta.id)) };
-    // Noted before the file exists, so a run killed mid-download is cleared at
-    // the next start; noted while the address is asked for.
-    const noting = noteTemporary(this.ledger, [zipPath.name, ...(options.alsoNote ?? [])]);
-    noting.catch(() => undefined);
-    let url: string;
-    try {
-      if (this.deps.isOffline?.() === true) {
-        throw new ServiceUnreachableError(
-          'The pack service cannot be reached (none answered when Sigilbox started)',
-        );
-      }
-      url = await (this.deps.zipUrl ?? this.getZipUrl());
-    } catch (error) {
-      await noting.then(() => forgetTemporary(this.ledger, [zipPath.name])).catch(() => undefined);
-      if (!isServiceUnreachable(error)) throw error;
-      const kept = await findKeptArchive(this.getTempDir(), this.meta.id);
-      if (!kept) {
-        throw new ServiceUnreachableError(
-          `${error.message}, and no archive of this pack is in the download folder (${this.getTempDir()}). Install it again once the pack service answers.`,
-          { cause: error },
-        );
-      }
-      this.logger.info(
-        `Installing ${this.meta.id} from its archive in the download folder: ${kept}`,
-      );
-      return { name: kept, kept: true };
-    }
-    await noting;
-    await takePartial(this.getTempDir(), this.meta.id, zipPath.name);
-    const listener = (percent: number) => {
-      this.logger.info(`Progress: ${percent}%`);
-      onProgress(`Downloading ${percent.toFixed(2)}%`);
-    };
-    this.channel.on('downloadProgress', listener);
-    let failure: Error | undefined;
-    try {
-      const downloading = this.channel.invoke('downloadFile', {
-        url,
-        outputLocation: zipPath.name,
-        maxBytes: MAX_PACK_ARCHIVE_BYTES,
-        resume: true,
-      });
-      const arrived = downloading.then((result) => {
-        if (result) throw result;
-      });
-      // Whoever follows the archive takes this up only after its own set-up: a
-      // download refused at once must not count as a rejection nobody handles.
-      arrived.catch(() => undefined);
-      options.whileArriving?.(zipPath.name, arrived);
-      failure = await downloading;
-    } finally {
-      // Only this install's subscription ends: another install may be downloading.
-      this.channel.off('downloadProgress', listener);
-    }
-    if (failure) {
-      // Cut off by the network: kept for the next try to go on from. Anything
-      // else goes at once: a partial archive only fills the drive.
-      const resumable = !isNoSpace(failure) && !failure.message.includes('a pack archive may have');
-      if (resumable && (await keepPartial(this.getTempDir(), this.meta.id, zipPath.name))) {
-        this.logger.info(`Kept the cut-off download of ${this.meta.id} to go on from next time`);
-        await forgetTemporary(this.ledger, [zipPath.name]).catch(() => undefined);
-      } else await this.discard([zipPath.name, zipPath.name + RESUME_SUFFIX]);
-      throw failure;
-    }
-    await dropResumeNote(zipPath.name);
-    return zipPath;
-  }
-
-  /** Removes an install's temporary files and folders and forgets them. */
-  private async discard(names: readonly string[]): Promise<void> {
-    for (const name of names) {
-      await rm(name, { recursive: true, force: true }).catch((error: unknown) =>
-        this.logger.error(`Could not remove ${name}: `, messageOrError(error)),
-      );
-    }
-    if (names.length > 0) await forgetTemporary(this.ledger, names).catch(() => undefined);
+  private discard(names: readonly string[]): Promise<void> {
+    return discardTemporary(names, this.ledger, this.logger);
   }
 
   private spaceWhere(extractInto: string): { extractInto: string; downloadDir: string } {
-    return { extractInto, downloadDir: this.getTempDir() };
+    return { extractInto, downloadDir: this.downloadDir };
   }
 
   /** A new extraction folder's name in `into`. */
   private extractPathIn(into: string): TempPath {
-    const inDownloads = path.resolve(into) === path.resolve(this.getTempDir());
+    const inDownloads = path.resolve(into) === path.resolve(this.downloadDir);
     // Hidden where it is not the download folder: it may sit in the game's own folders.
-    const name = `${inDownloads ? '' : '.sigilbox-'}${extractFolderName(this.meta.id)}`;
+    const name = `${inDownloads ? '' : '.sigilbox-'}${extractFolderName(this.pack.id)}`;
     return { name: path.join(into, name) };
   }
 
-  async extractZip(
+  private async extractZip(
     zipPath: TempPath,
-    into: string = this.getTempDir(),
+    into: string = this.downloadDir,
     pool?: ExtractPool,
     prepared?: PreparedExtraction,
     onChosen?: (extractPath: TempPath) => void,
@@ -402,16 +332,6 @@ export abstract class PackInstaller {
     this.logger.debug(`Extracted to ${extractPath.name}`);
     return { extractPath, files };
   }
-
-  /** The archive's download address, as the pack service gives it. */
-  async getZipUrl(): Promise<string> {
-    const server = this.settings.get('targetServer');
-    const token = await this.deps.sessionToken?.();
-    return await fetchZipUrl(String(server ?? ''), this.meta.id, {
-      ...(this.deps.ca !== undefined ? { ca: this.deps.ca } : {}),
-      ...(token ? { token } : {}),
-    });
-  }
 }
 
 /**
@@ -420,16 +340,6 @@ export abstract class PackInstaller {
  */
 function loadExtraction(): Promise<typeof Extraction> {
   return import('./extractArchive.js');
-}
-
-/** An error's message, or the error itself when it has none. */
-export function messageOrError(error: unknown): unknown {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return error;
 }
 
 /** The extracted files of the archive's `Pack` folder, by path below it. */

@@ -1,6 +1,6 @@
+import { PackServiceUnreachableError, type AddressOrigin } from '../../account/serviceReach.js';
 import { openGet, type OpenResponse } from '../../platform/transfer/httpGet.js';
 import { ServiceUnreachableError } from './serviceUnreachableError.js';
-import { describeError } from '../../../common/describeError.js';
 
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TIMEOUT_MS = 30_000;
@@ -10,14 +10,26 @@ export function zipUrlRequestAddress(server: string, packId: string): string {
   return `${server.trim().replace(/\/+$/, '')}/pack?packId=${encodeURIComponent(packId)}`;
 }
 
+export interface ZipUrlOptions {
+  readonly ca?: string | readonly string[];
+  readonly token?: string;
+  /**
+   * Why the service is at `server`, named when it cannot be reached; by
+   * default the Pack Service Address.
+   */
+  readonly origin?: AddressOrigin;
+}
+
 /**
  * Asks the pack service for the archive's download address; the answer's text
- * is the address. A refusal fails with the status and what the service said.
+ * is the address. A refusal fails with the status and what the service said;
+ * no answer at all fails as the program's other requests to the service do,
+ * naming the address and the setting that chose it.
  */
 export async function fetchZipUrl(
   server: string,
   packId: string,
-  options: { ca?: string | readonly string[]; token?: string } = {},
+  options: ZipUrlOptions = {},
 ): Promise<string> {
   if (server.trim() === '') {
     throw new ServiceUnreachableError(
@@ -36,10 +48,11 @@ export async function fetchZipUrl(
     });
   } catch (error) {
     // No answer at all, as opposed to an answer that refuses.
-    const reason = describeError(error);
-    throw new ServiceUnreachableError(`The pack service cannot be reached (${reason})`, {
-      cause: error,
-    });
+    throw new PackServiceUnreachableError(
+      server.trim().replace(/\/+$/, ''),
+      options.origin ?? { kind: 'serviceAddress' },
+      error,
+    );
   }
   const { response } = opened;
   const text = await readLimited(response, MAX_ANSWER_BYTES);

@@ -1,4 +1,5 @@
 import { useContext, useState } from 'react';
+import type { PackToInstall } from '../../bridge/contract/install.js';
 import type { UndoOutcome } from '../../bridge/contract/ledger.js';
 import { Button, Card, Collapse } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
@@ -75,12 +76,9 @@ export function PackCard(props: PackCardProps) {
     setRunning((count) => count + 1);
     setProgressText('');
     try {
-      const outcome = await core.installPack(
-        target.id,
-        { author: target.author ?? '', name: target.name ?? '' },
-        fileKeys,
-        { onProgress: (text) => setProgressText(text) },
-      );
+      const outcome = await core.installPack(packToInstallOf(target), fileKeys, {
+        onProgress: (text) => setProgressText(text),
+      });
       if (outcome.ok) onInstallComplete(target.id);
       else onError(outcome.message, outcome.helpLink);
     } catch (error) {
@@ -218,4 +216,13 @@ export function PackCard(props: PackCardProps) {
       ) : null}
     </Card>
   );
+}
+
+/** What an install is told of the card's pack: its id, author and name, nothing more. */
+function packToInstallOf(pack: PackMeta): PackToInstall {
+  return {
+    id: pack.id,
+    ...(pack.author !== undefined ? { author: pack.author } : {}),
+    ...(pack.name !== undefined ? { name: pack.name } : {}),
+  };
 }

@@ -208,11 +208,11 @@ describe('pack card installs', () => {
       {
         handlers: {
           getFileList: () => ['perks/a.png', 'perks/b.txt'],
-          installPack: (context, id, display, keys) =>
+          installPack: (context, pack, keys) =>
             new Promise((resolve) => {
-              expect([id, display, keys]).toEqual([
-                'p',
-                { author: 'Ann', name: 'P' },
+              // Only what the install records: not the rest of the card's record.
+              expect([pack, keys]).toEqual([
+                { id: 'p', author: 'Ann', name: 'P' },
                 ['perks/a.png'],
               ]);
               context.progress('Downloading...');
@@ -270,8 +270,8 @@ describe('pack card installs', () => {
       {
         handlers: {
           getFileList: () => ['perks/a.png'],
-          installPack: (_c, id) => {
-            installed.push(id);
+          installPack: (_c, pack) => {
+            installed.push(pack.id);
             return { ok: true };
           },
         },

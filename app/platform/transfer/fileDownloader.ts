@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { log, type Logger } from '../logger.js';
 import { contentLength, DownloadProgress } from './downloadProgress.js';
+import { DownloadTooLargeError, isDownloadTooLarge } from './downloadTooLarge.js';
 import { openGet } from './httpGet.js';
 
 export interface FileDownloaderOptions {
@@ -125,7 +126,7 @@ export class FileDownloader {
     if (maxBytes !== undefined && total > maxBytes) {
       response.destroy();
       await closeFile(file);
-      throw new Error(
+      throw new DownloadTooLargeError(
         `Download refused: ${this.url} is ${total} bytes, more than the ${maxBytes} a pack archive may have`,
       );
     }
@@ -144,7 +145,9 @@ export class FileDownloader {
     response.on('data', (chunk: Buffer) => {
       progress.add(chunk.length);
       if (maxBytes !== undefined && progress.receivedBytes > maxBytes) {
-        response.destroy(new Error(`more than the ${maxBytes} bytes a pack archive may have`));
+        response.destroy(
+          new DownloadTooLargeError(`more than the ${maxBytes} bytes a pack archive may have`),
+        );
       }
     });
     const decoder = decoderFor(response.headers['content-encoding']);
@@ -161,10 +164,10 @@ export class FileDownloader {
     } catch (error) {
       this.logger.warn('Download complete with error', error);
       await closeFile(file);
-      throw new Error(
-        `The download from ${this.url} broke off after ${progress.receivedBytes}${total > 0 ? ` of ${total}` : ''} bytes: ${messageOf(error)}`,
-        { cause: error },
-      );
+      const message = `The download from ${this.url} broke off after ${progress.receivedBytes}${total > 0 ? ` of ${total}` : ''} bytes: ${messageOf(error)}`;
+      // Stopped for its size rather than cut off: the caller must not keep it to go on from.
+      if (isDownloadTooLarge(error)) throw new DownloadTooLargeError(message, { cause: error });
+      throw new Error(message, { cause: error });
     }
     this.logger.info('Download complete');
     await closeFile(file);

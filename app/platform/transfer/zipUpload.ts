@@ -4,8 +4,8 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { log, type Logger } from '../logger.js';
-import type { UploadRequest } from './channel.js';
 import { webAddress } from './httpGet.js';
+import { ISRG_ROOT_X1_PEM } from './isrgRootX1.js';
 import { UploadProgress } from './uploadProgress.js';
 
 /** Uploads are refused above 200 MB, counted in decimal megabytes. */
@@ -18,10 +18,21 @@ export const UPLOAD_PATH = '/v2/packsmultipart';
 const MAX_ERROR_BODY = 64 * 1024;
 const IDLE_TIMEOUT_MS = 120_000;
 
+/** One pack archive to upload. */
+export interface UploadRequest {
+  /** Path of the pack archive. */
+  readonly sourceFile: string;
+  /** Base address of the upload server, without a trailing slash. */
+  readonly uploadUrl: string;
+  /** The signed-in user's session token. */
+  readonly token: string;
+}
+
 export interface ZipUploadOptions {
   readonly logger?: Logger;
-  /** The one root certificate an HTTPS upload server must chain to. */
-  readonly trustAnchorPem: string;
+  /** The one root certificate an HTTPS upload server must chain to; the built-in ISRG Root X1 by default. */
+  readonly trustAnchorPem?: string;
+  /** Whole percent sent, 0 to 100, each value once. */
   readonly onProgress: (percent: number) => void;
 }
 
@@ -38,6 +49,7 @@ class UploadFailure extends Error {
 /**
  * Sends the pack archive as multipart/form-data (one part: field "file", file
  * name "pack"), streamed from disk, with the session token as bearer value.
+ * Fails with the composed message, which carries the server's answer.
  */
 export async function uploadZip(request: UploadRequest, options: ZipUploadOptions): Promise<void> {
   const logger = options.logger ?? log;
@@ -89,7 +101,7 @@ function send(request: UploadRequest, size: number, options: ZipUploadOptions): 
         authorization: `Bearer ${request.token}`,
       },
       // The built-in root replaces the system's list for this request only.
-      ...(target.protocol === 'https:' ? { ca: [options.trustAnchorPem] } : {}),
+      ...(target.protocol === 'https:' ? { ca: [options.trustAnchorPem ?? ISRG_ROOT_X1_PEM] } : {}),
     });
     req.setTimeout(IDLE_TIMEOUT_MS, () =>
       req.destroy(

@@ -7,13 +7,11 @@ import {
   startTestService,
   type TestService,
 } from '../../../../service/testing/fixtures.js';
-import { BackendChannel } from '../../../platform/transfer/channel.js';
-import { MainServices } from '../../../platform/transfer/mainServices.js';
 import { recordingLogger } from '../../../../test/support/loggers.js';
 import { SettingsStore } from '../../../settings/settingsStore.js';
 import type { PackInstallerDeps } from '../packInstaller.js';
 
-/** A game folder, a download folder, settings and the back-end services, on a temporary folder. */
+/** A game folder, a download folder and settings, on a temporary folder. */
 export interface InstallRig {
   readonly dir: string;
   readonly gameDir: string;
@@ -50,8 +48,6 @@ export async function makeInstallRig(server: string): Promise<InstallRig> {
   settings.settings.gwInstallPath = gameDir;
   settings.settings.targetServer = server;
   settings.settings.packDownloadDir = downloadDir;
-  const channel = new BackendChannel(logger);
-  new MainServices({ channel, logger }).registerAll();
 
   const icons = async () => {
     const out: Record<string, string> = {};
@@ -69,7 +65,7 @@ export async function makeInstallRig(server: string): Promise<InstallRig> {
     downloadDir,
     settings,
     logger,
-    deps: { settings, channel, logger },
+    deps: { settings, logger },
     icons,
     leftovers: async () => (await readdir(downloadDir)).sort(),
     close: () => rm(dir, { recursive: true, force: true }),
