@@ -6,9 +6,9 @@
 //   app/constants, app/bridge/contract, app/*/common   pure program modules
 //   app/platform/               the program's ground
 //   app/bridge/                 the page/core bridge
-//   app/ui/kit/                 what every screen may use
+//   app/kit/web/                 what every screen may use
 //   app/<feature>/              packs, settings, account, authoring, update, ...
-//   app/ui/frame/               the page's top
+//   app/frame/web/               the page's top
 //   app/desktop/, app/cli/      the program's tops; only their entries start them
 //
 // Page code (.tsx files and anything below a web/ folder) runs in the window: it
@@ -103,21 +103,21 @@ module.exports = {
       name: 'kit-below-features',
       severity: 'error',
       comment: 'The UI kit is what every screen may use, so it uses no screen.',
-      from: { path: '^app/ui/kit/', pathNot: TEST },
-      to: { path: '^app/', pathNot: `^app/(platform|bridge|ui/kit)/|${PURE}` },
+      from: { path: '^app/kit/web/', pathNot: TEST },
+      to: { path: '^app/', pathNot: `^app/(platform|bridge|kit/web)/|${PURE}` },
     },
     {
       name: 'features-below-tops',
       severity: 'error',
       comment: 'Features are wired by the tops; they never reach up into them.',
       from: { path: FEATURES, pathNot: TEST },
-      to: { path: '^app/(desktop|cli|ui/frame)/' },
+      to: { path: '^app/(desktop|cli|frame/web)/' },
     },
     {
       name: 'frame-below-desktop',
       severity: 'error',
       comment: 'The page frame runs in the window; the desktop top is Node.',
-      from: { path: '^app/ui/frame/', pathNot: TEST },
+      from: { path: '^app/frame/web/', pathNot: TEST },
       to: { path: '^app/(desktop|cli)/' },
     },
     {

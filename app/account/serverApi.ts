@@ -1,7 +1,7 @@
 import { log, type Logger } from '../platform/logger.js';
 import type { BackendChannel } from '../platform/transfer/channel.js';
 import type { Shell } from '../platform/shell.js';
-import type { SettingsRecord } from '../settings/common/settingsRecord.js';
+import type { SettingsRecord } from '../bridge/contract/settingsRecord.js';
 import {
   LOCAL_SERVER,
   candidateServers,

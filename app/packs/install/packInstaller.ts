@@ -8,7 +8,7 @@ import type { SettingsStore } from '../../settings/settingsStore.js';
 import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';
-import type { CopyOptions } from './copyPackFiles.js';
+import type { CopyOptions } from './ledger/copyPackFiles.js';
 import type * as Extraction from './extractArchive.js';
 import type { ExtractedFiles, ExtractLimits } from './extractArchive.js';
 import { ExtractPool, workersAvailable } from './extractPool.js';

@@ -1,4 +1,4 @@
-import { keyFilter } from './copyPackFiles.js';
+import { keyFilter } from './ledger/copyPackFiles.js';
 import { installThroughLedger } from './ledger/ledgerInstall.js';
 import { PackInstaller, type InstallCopyOptions } from './packInstaller.js';
 

@@ -8,9 +8,9 @@ import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memor
 import { quietLogger } from '../../../test/support/loggers.js';
 import type { UndoCount, UndoOutcome } from '../../bridge/contract/ledger.js';
 import { packTypeOf } from '../../../common/packMeta.js';
-import { AppContext } from '../../ui/kit/AppContext.js';
+import { AppContext } from '../../kit/web/AppContext.js';
 import { createSettingsHandlers } from '../../settings/handlers.js';
-import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { SettingsScreen } from '../../settings/web/SettingsScreen.js';
 import { SettingsStore } from '../../settings/settingsStore.js';
 import { PackCard } from './PackCard.js';
 

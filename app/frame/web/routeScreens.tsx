@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { RouteKey } from '../../constants/routes.js';
 import * as packScreens from '../../packs/web/browserScreens.js';
-import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { SettingsScreen } from '../../settings/web/SettingsScreen.js';
 import { AboutScreen } from '../../community/web/AboutScreen.js';
 import { AdminScreen } from '../../community/web/AdminScreen.js';
 import { ProfileScreen } from '../../community/web/ProfileScreen.js';

@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button, Form, Spinner } from 'react-bootstrap';
-import { core } from '../bridge/web/core.js';
-import { pageLog } from '../bridge/web/log.js';
-import type { UndoOutcome } from '../bridge/contract/ledger.js';
-import { refreshInstalled } from '../packs/web/installedState.js';
-import { UndoResultModal } from '../packs/web/InstalledRow.js';
-import { restoreQuestion, useUndoQuestion } from '../packs/web/UndoQuestion.js';
-import { logUnhandled } from '../ui/kit/web/unhandled.js';
-import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
-import { ExternalLink } from '../ui/kit/ExternalLink.js';
-import { FormField } from '../ui/kit/FormField.js';
-import { HelpIcon } from '../ui/kit/HelpIcon.js';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import type { UndoOutcome } from '../../bridge/contract/ledger.js';
+import { refreshInstalled } from '../../packs/web/installedState.js';
+import { UndoResultModal } from '../../packs/web/InstalledRow.js';
+import { restoreQuestion, useUndoQuestion } from '../../packs/web/UndoQuestion.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
+import { useCommunityLinks } from '../../kit/web/useCommunityLinks.js';
+import { ExternalLink } from '../../kit/web/ExternalLink.js';
+import { FormField } from '../../kit/web/FormField.js';
+import { HelpIcon } from '../../kit/web/HelpIcon.js';
 import { ServiceInUseNote } from './ServiceInUseNote.js';
-import { describeError } from '../../common/describeError.js';
+import { describeError } from '../../../common/describeError.js';
 
 /** The settings this screen edits, as the working copy holds them. */
 export interface SettingsDraft {
