@@ -10,6 +10,12 @@ import { VoteScreen } from '../../community/web/VoteScreen.js';
 import { UploadRoute } from '../../authoring/web/UploadRoute.js';
 import { ApprovalsScreen } from '../../moderation/web/ApprovalsScreen.js';
 import { withCardFoot } from '../../moderation/web/withCardFoot.js';
+import { RestoreIconsButton } from '../../packs/web/index.js';
+
+/** The settings, with the packs feature's button that puts back the game's icons. */
+function SettingsRoute() {
+  return <SettingsScreen restoreIcons={(onError) => <RestoreIconsButton onError={onError} />} />;
+}
 
 /**
  * The screen of each route; each reads the user and the page from the
@@ -26,6 +32,6 @@ export const routeScreens: Record<RouteKey, ComponentType> = {
   ADMIN: AdminScreen,
   USERS: UsersScreen,
   MY_PROFILE: ProfileScreen,
-  SETTINGS: SettingsScreen,
+  SETTINGS: SettingsRoute,
   HOME: AboutScreen,
 };

@@ -1,5 +1,5 @@
 import './moderation.css';
-import type { CardFootProps } from '../../packs/web/cardFoot.js';
+import type { CardFootProps } from '../../packs/web/index.js';
 import { useAppContext } from '../../kit/web/AppContext.js';
 import { cardRows } from './cardRows.js';
 import { PackApprovalControls } from './PackApprovalControls.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { log, type Logger } from '../../platform/logger.js';
 import type { BackendChannel } from '../../platform/transfer/channel.js';
-import type { SettingsStore } from '../../settings/settingsStore.js';
+import type { SettingsStore } from '../../settings/index.js';
 import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { PACK_FOLDER } from '../../../common/archiveLayout.js';

@@ -13,6 +13,7 @@ import { createSettingsHandlers } from '../../settings/handlers.js';
 import { SettingsScreen } from '../../settings/web/SettingsScreen.js';
 import { SettingsStore } from '../../settings/settingsStore.js';
 import { PackCard } from './PackCard.js';
+import { RestoreIconsButton } from './RestoreIconsButton.js';
 
 let bridge: MemoryBridge | undefined;
 let dir: string | undefined;
@@ -133,7 +134,7 @@ describe("Settings' Restore the game's icons", () => {
       restoreCount: () => ({ ok: true, count: 12 }),
       restoreGameIcons,
     });
-    render(<SettingsScreen />);
+    render(<SettingsScreen restoreIcons={(onError) => <RestoreIconsButton onError={onError} />} />);
     const restore = await screen.findByRole('button', { name: "Restore the game's icons" });
     await userEvent.click(restore);
     const asked = await question();

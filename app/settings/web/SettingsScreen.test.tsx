@@ -12,6 +12,7 @@ import type { Handlers } from '../../bridge/core/bridgeCore.js';
 import { checkPackService } from '../../account/serviceCheck.js';
 import { createSettingsHandlers } from '../handlers.js';
 import { SettingsStore } from '../settingsStore.js';
+import { RestoreIconsButton } from '../../packs/web/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
 
 let dir: string;
@@ -62,7 +63,9 @@ function renderScreen(chosenFolder: string | null = null, extra: Handlers = {}) 
     checkPackService: (_c, address) => checkPackService(address, { timeoutMs: 2_000 }),
     ...extra,
   });
-  return render(<SettingsScreen />);
+  return render(
+    <SettingsScreen restoreIcons={(onError) => <RestoreIconsButton onError={onError} />} />,
+  );
 }
 
 /** The text input of a labelled field (the label also holds the help icon). */
