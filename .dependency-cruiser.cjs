@@ -6,19 +6,50 @@
 //   app/constants, app/bridge/contract, app/*/common   pure program modules
 //   app/platform/               the program's ground
 //   app/bridge/                 the page/core bridge
-//   app/ui/kit/                 what every screen may use
-//   app/<feature>/              packs, settings, account, authoring, update, ...
-//   app/ui/frame/               the page's top
+//   app/kit/                    what every screen may use
+//   app/<feature>/              settings; account, update; packs; authoring;
+//                               moderation, community (FEATURE_FLOORS)
+//   app/frame/                  the page's top
 //   app/desktop/, app/cli/      the program's tops; only their entries start them
 //
 // Page code (.tsx files and anything below a web/ folder) runs in the window: it
 // never imports a Node built-in, and imports core modules only for their types.
+// A feature reaches another only through that one's public file (index.ts for
+// its Node side, web/index.ts for its page side); the tops may wire any file.
 
 /** Tests, test support and benchmarks may wire anything to anything. */
 const TEST = '(\\.test\\.tsx?$|(^|/)testing/|^test/|^bench/)';
 const PAGE = '(\\.tsx$|(^|/)web/)';
 const PURE = '(^common/|^app/constants/|^app/bridge/contract/|^app/[^/]+/common/)';
-const FEATURES = '^app/(packs|settings|account|authoring|update|moderation|community)/';
+
+/**
+ * The features from the ground up: one imports only features on a floor below
+ * its own, so no two features lean on each other. The settings (store, game
+ * locator) are what the others read; the installer builds on them; the upload
+ * screen draws a pack card's parts; moderation and community build on the rest.
+ */
+const FEATURE_FLOORS = [
+  ['settings'],
+  ['account', 'update'],
+  ['packs'],
+  ['authoring'],
+  ['moderation', 'community'],
+];
+const FEATURE_NAMES = FEATURE_FLOORS.flat().join('|');
+const FEATURES = `^app/(${FEATURE_NAMES})/`;
+/** A feature's public files: what its siblings may import of it. */
+const PUBLIC_FILES = `^app/(${FEATURE_NAMES})/(web/)?index\\.ts$`;
+
+const featureFloorRules = FEATURE_FLOORS.slice(0, -1).map((floor, index) => ({
+  name: `features-below-${floor.join('-')}`,
+  severity: 'error',
+  comment: `${floor.join(' and ')} import no feature on their own floor or above.`,
+  from: { path: `^app/(${floor.join('|')})/`, pathNot: TEST },
+  to: {
+    path: `^app/(${FEATURE_FLOORS.slice(index).flat().join('|')})/`,
+    pathNot: '^app/$1/',
+  },
+}));
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -103,21 +134,30 @@ module.exports = {
       name: 'kit-below-features',
       severity: 'error',
       comment: 'The UI kit is what every screen may use, so it uses no screen.',
-      from: { path: '^app/ui/kit/', pathNot: TEST },
-      to: { path: '^app/', pathNot: `^app/(platform|bridge|ui/kit)/|${PURE}` },
+      from: { path: '^app/kit/', pathNot: TEST },
+      to: { path: '^app/', pathNot: `^app/(platform|bridge|kit)/|${PURE}` },
     },
     {
       name: 'features-below-tops',
       severity: 'error',
       comment: 'Features are wired by the tops; they never reach up into them.',
       from: { path: FEATURES, pathNot: TEST },
-      to: { path: '^app/(desktop|cli|ui/frame)/' },
+      to: { path: '^app/(desktop|cli|frame)/' },
     },
+    {
+      name: 'features-meet-through-public-files',
+      severity: 'error',
+      comment:
+        "A feature imports of a sibling only its public file (index.ts, web/index.ts); the rest is the sibling's own.",
+      from: { path: FEATURES, pathNot: TEST },
+      to: { path: FEATURES, pathNot: ['^app/$1/', PUBLIC_FILES] },
+    },
+    ...featureFloorRules,
     {
       name: 'frame-below-desktop',
       severity: 'error',
       comment: 'The page frame runs in the window; the desktop top is Node.',
-      from: { path: '^app/ui/frame/', pathNot: TEST },
+      from: { path: '^app/frame/', pathNot: TEST },
       to: { path: '^app/(desktop|cli)/' },
     },
     {

@@ -31,7 +31,7 @@ function classicScript(): Plugin {
 /**
  * The modules that the start-up script and the screens script share, one
  * instance each: the start-up script holds them and hands them over under these
- * names (see app/ui/frame/main.tsx).
+ * names (see app/frame/web/main.tsx).
  */
 const SHARED: Record<string, string> = {
   react: 'react',
@@ -46,7 +46,7 @@ const SHARED: Record<string, string> = {
   [here('./app/packs/web/uiLanguage.ts')]: 'uiLanguage',
   // The start-up script takes the last start's first screen away once the
   // screens have drawn theirs.
-  [here('./app/ui/kit/web/firstContent.ts')]: 'firstContent',
+  [here('./app/kit/web/firstContent.ts')]: 'firstContent',
 };
 const sharedName = (id: string, importer?: string): string | undefined => {
   if (id in SHARED) return SHARED[id];
@@ -69,7 +69,7 @@ function screensScript(): Plugin {
       const output = (await build({
         configFile: false,
         logLevel: 'warn',
-        root: here('./app/ui/frame'),
+        root: here('./app/frame/web'),
         base: './',
         plugins: [react()],
         define: { 'process.env.NODE_ENV': JSON.stringify('production') },
@@ -78,7 +78,7 @@ function screensScript(): Plugin {
           emptyOutDir: false,
           cssCodeSplit: false,
           lib: {
-            entry: here('./app/ui/frame/StartUpGate.tsx'),
+            entry: here('./app/frame/web/StartUpGate.tsx'),
             formats: ['iife'],
             name: '__sigilboxScreens',
             fileName: () => 'screens.js',
@@ -196,7 +196,7 @@ function buildName(): string {
 // The page is loaded from the program's folder as a local file, so every asset
 // address must be relative to app.html.
 export default defineConfig({
-  root: here('./app/ui/frame'),
+  root: here('./app/frame/web'),
   base: './',
   plugins: [react(), classicScript(), screensScript(), purgeUnusedStyles()],
   // Names the build: a first screen kept by another build is not shown (its
@@ -211,7 +211,7 @@ export default defineConfig({
     // parsed and inserted once it runs (a fifth of the page's load time).
     cssCodeSplit: false,
     rollupOptions: {
-      input: here('./app/ui/frame/app.html'),
+      input: here('./app/frame/web/app.html'),
       output: { format: 'iife', inlineDynamicImports: true },
     },
   },

@@ -1,6 +1,6 @@
 import { log, type Logger } from '../platform/logger.js';
 import type { Shell } from '../platform/shell.js';
-import type { SettingsRecord } from '../settings/common/settingsRecord.js';
+import type { SettingsRecord } from '../bridge/contract/settingsRecord.js';
 import {
   LOCAL_SERVER,
   candidateServers,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sigilIcon } from '../../service/demo/png.js';
 import { checkArchive } from '../../service/uploads/archiveCheck.js';
 import { quietLogger } from '../../test/support/loggers.js';
-import { copyTree } from '../packs/install/copyPackFiles.js';
+import { copyTree } from '../packs/install/ledger/copyPackFiles.js';
 import { extractArchive } from '../packs/install/extractArchive.js';
 import { PackArchiveBuilder } from './packArchiveBuilder.js';
 import { PackNormalizer } from './packNormalizer.js';

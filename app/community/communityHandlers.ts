@@ -1,8 +1,8 @@
 import type { Handlers } from '../bridge/core/bridgeCore.js';
 import { MESSAGE_FILE_MAX_BYTES } from '../bridge/contract/community.js';
 import { communityLinks } from '../constants/deployment.js';
-import type { ServerApi } from '../account/serverApi.js';
-import type { SettingsRecord } from '../settings/common/settingsRecord.js';
+import type { ServerApi } from '../account/index.js';
+import type { SettingsRecord } from '../bridge/contract/settingsRecord.js';
 import { readMessageFile } from './messageFile.js';
 
 export interface CommunityHandlerDeps {

@@ -11,7 +11,7 @@ import {
   communityLinks,
 } from './deployment.js';
 
-const appHtml = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../ui/frame/app.html');
+const appHtml = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../frame/web/app.html');
 
 describe('the deployment values', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { Handlers } from '../bridge/core/bridgeCore.js';
-import type { ModerationRequests } from '../account/moderationRequests.js';
+import type { ModerationRequests } from '../account/index.js';
 
 export interface ModerationHandlerDeps {
   readonly moderation: ModerationRequests;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Handlers } from '../bridge/core/bridgeCore.js';
 import { logsDir } from '../platform/appData.js';
-import type { SettingsRecord } from './common/settingsRecord.js';
+import type { SettingsRecord } from '../bridge/contract/settingsRecord.js';
 import { checkGameFolder } from './gameFolderCheck.js';
 import { currentPackFilePath } from './paths.js';
 import type { InstallPathLocator, SettingsStore } from './settingsStore.js';

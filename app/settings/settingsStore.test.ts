@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../test/support/loggers.js';
-import { SETTINGS_KEYS } from './common/settingsRecord.js';
+import { SETTINGS_KEYS } from '../bridge/contract/settingsRecord.js';
 import { SettingsStore, type SettingsStoreOptions } from './settingsStore.js';
 
 let dir: string;

@@ -9,7 +9,7 @@ import type {
   DefaultSettingsRecord,
   SettingsKey,
   SettingsRecord,
-} from './common/settingsRecord.js';
+} from '../bridge/contract/settingsRecord.js';
 import { settingsFilePath } from './paths.js';
 import { foldPathCase } from './steamPlatform.js';
 import { describeError } from '../../common/describeError.js';

@@ -3,9 +3,9 @@
 // marks (useCatalogue) time the answer to the frame that shows the cards;
 // the reference is the same number of plain cards put in by innerHTML.
 import 'bootstrap/dist/css/bootstrap.min.css';
-import '../../app/ui/frame/app.css';
+import '../../app/frame/web/app.css';
 import { createRoot } from 'react-dom/client';
-import { AppContext, type AppContextValue } from '../../app/ui/kit/AppContext.js';
+import { AppContext, type AppContextValue } from '../../app/kit/web/AppContext.js';
 import { PackBrowser } from '../../app/packs/web/PackBrowser.js';
 import { CARDS_MEASURE } from '../../app/packs/web/useCatalogue.js';
 import type { PackMeta, PackPage } from '../../common/packMeta.js';

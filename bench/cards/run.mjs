@@ -36,7 +36,7 @@ await build({
   configFile: false,
   logLevel: 'warn',
   root: path.join(root, 'bench', 'cards'),
-  base: './',
+  base: './/',
   plugins: [react()],
   build: {
     outDir: path.join(work, 'page'),

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import type { Handlers } from '../../app/bridge/core/bridgeCore.js';
 import type { StartUpResult } from '../../app/bridge/contract/app.js';
 import { PRODUCT_LINKS } from '../../app/constants/deployment.js';
-import { StartUpGate } from '../../app/ui/frame/StartUpGate.js';
+import { StartUpGate } from '../../app/frame/web/StartUpGate.js';
 import { rulesFor, type RuleSource } from '../../common/abilities.js';
 import type { UserData } from '../../common/user.js';
 import { connectMemoryBridge } from './memoryBridge.js';

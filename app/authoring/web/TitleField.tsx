@@ -1,4 +1,4 @@
-import { FormField, type FormFieldOption } from '../../ui/kit/FormField.js';
+import { FormField, type FormFieldOption } from '../../kit/web/FormField.js';
 import type { LabelledPack } from './packLabels.js';
 
 export interface TitleFieldProps {

@@ -4,7 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
 import type { UserData } from '../../../common/user.js';
-import { AppContext, type AppContextValue } from '../../ui/kit/AppContext.js';
+import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
 import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memoryBridge.js';
 import { userRecord } from '../../../test/page/renderRoot.js';
 import { UploadPackScreen } from './UploadPackScreen.js';

@@ -1,8 +1,5 @@
-import '../../packs/web/packs.css';
 import { Card } from 'react-bootstrap';
-import { ActionLink, AuthorLinks } from '../../packs/web/PackFacts.js';
-import { PackTitle } from '../../packs/web/PackTitle.js';
-import { PickingPreviewStrip } from '../../packs/web/PreviewStrip.js';
+import { ActionLink, AuthorLinks, PackTitle, PickingPreviewStrip } from '../../packs/web/index.js';
 
 export interface UploadPreviewCardProps {
   readonly title: string;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { SettingsRecord } from '../../settings/common/settingsRecord.js';
+import type { SettingsRecord } from './settingsRecord.js';
 import { noArgs, request } from './define.js';
 
 const text = z.string().max(4096);

@@ -1,8 +1,8 @@
 import './community.css';
 import { TUTORIAL_VIDEO_URL } from '../../constants/deployment.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
-import { ExternalLink } from '../../ui/kit/ExternalLink.js';
-import { useCommunityLinks } from '../../ui/kit/useCommunityLinks.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
+import { ExternalLink } from '../../kit/web/ExternalLink.js';
+import { useCommunityLinks } from '../../kit/web/useCommunityLinks.js';
 import { PatronsList } from './PatronsList.js';
 
 /** "About / Help": the version, the tutorial video, where to get help, and the patrons. */

@@ -1,4 +1,4 @@
-import { FormField } from '../../ui/kit/FormField.js';
+import { FormField } from '../../kit/web/FormField.js';
 import { MinusIcon } from './icons.js';
 
 export interface AuthorLink {

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Button, Form } from 'react-bootstrap';
-import { FormField } from '../../ui/kit/FormField.js';
+import { FormField } from '../../kit/web/FormField.js';
 
 export interface ConnectAuthorFormProps {
   readonly busy: boolean;

@@ -4,7 +4,7 @@ import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import type { NotificationRecord } from '../../../common/notification.js';
 import type { UserData } from '../../../common/user.js';
-import { ErrorModal } from '../../ui/kit/ErrorModal.js';
+import { ErrorModal } from '../../kit/web/ErrorModal.js';
 import { PagedTable } from './PagedTable.js';
 import { errorText } from './errorText.js';
 import { EnvelopeClosed, EnvelopeOpen } from './icons.js';

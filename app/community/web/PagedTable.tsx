@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Table } from 'react-bootstrap';
-import { PagingFooter } from '../../ui/kit/PagingFooter.js';
-import { resultLine } from '../../ui/kit/web/paging.js';
+import { PagingFooter } from '../../kit/web/PagingFooter.js';
+import { resultLine } from '../../kit/web/paging.js';
 import type { PagedListing } from './usePagedListing.js';
 
 export interface PagedTableProps<T> {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Spinner } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 
 const HEART = '\u2764\uFE0F';
 

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { Button, Form, InputGroup, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
-import { FormField } from '../../ui/kit/FormField.js';
+import { FormField } from '../../kit/web/FormField.js';
 import { errorText } from './errorText.js';
 
 /** What "Send" hands over: an empty "User" becomes no recipient (everyone). */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Table } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import type { VoteCandidate, VoteResultRow } from '../../../common/vote.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 import { errorText } from './errorText.js';
 import { resultLines } from './voteLists.js';
 

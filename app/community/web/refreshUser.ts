@@ -1,5 +1,5 @@
 import { core } from '../../bridge/web/core.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 import type { UserData } from '../../../common/user.js';
 
 /**

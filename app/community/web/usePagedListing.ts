@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FIRST_PAGE_SIZE } from '../../ui/kit/web/paging.js';
+import { FIRST_PAGE_SIZE } from '../../kit/web/paging.js';
 import { errorText } from './errorText.js';
 
 /** One page as the service answers it. */

@@ -1,6 +1,6 @@
 import type { UserData } from '../../../common/user.js';
 import type { RawTokenRecord } from '../../account/jwtToken.js';
-import type { SettingsRecord } from '../../settings/common/settingsRecord.js';
+import type { SettingsRecord } from '../../bridge/contract/settingsRecord.js';
 
 // The parts of the settings store, the server facade and the game locator that
 // start-up and sign-in use. The real classes satisfy them; naming only what is

@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { Form, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import type { PackMeta } from '../../../common/packMeta.js';
-import { FormField } from '../../ui/kit/FormField.js';
+import { FormField } from '../../kit/web/FormField.js';
 import { BusyButton } from './BusyButton.js';
 import { editBody, initialEditForm, type EditForm } from './editBody.js';
 import { ParentPackPicker } from './ParentPackPicker.js';

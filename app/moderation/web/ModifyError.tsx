@@ -1,4 +1,4 @@
-import { ErrorModal } from '../../ui/kit/ErrorModal.js';
+import { ErrorModal } from '../../kit/web/ErrorModal.js';
 
 export const MODIFY_ERROR_TITLE = 'Error Modifying Pack';
 

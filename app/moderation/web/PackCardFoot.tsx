@@ -1,6 +1,6 @@
 import './moderation.css';
-import type { CardFootProps } from '../../packs/web/cardFoot.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
+import type { CardFootProps } from '../../packs/web/index.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
 import { cardRows } from './cardRows.js';
 import { PackApprovalControls } from './PackApprovalControls.js';
 import { PackEditControls } from './PackEditControls.js';

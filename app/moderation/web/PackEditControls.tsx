@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { core } from '../../bridge/web/core.js';
 import { routes } from '../../constants/routes.js';
 import type { PackMeta } from '../../../common/packMeta.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
 import { DeletePackModal } from './DeletePackModal.js';
 import { EditPackModal } from './EditPackModal.js';
 import { ModifyError } from './ModifyError.js';

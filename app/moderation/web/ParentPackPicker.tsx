@@ -4,7 +4,7 @@ import { Typeahead } from 'react-bootstrap-typeahead';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import type { PackMeta } from '../../../common/packMeta.js';
-import { byLabel, labelledPacks } from '../../authoring/web/packLabels.js';
+import { byLabel, labelledPacks } from '../../authoring/web/index.js';
 import type { ParentChoice } from './editBody.js';
 
 export const NO_PARENT_LABEL = 'No parent';

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Button, Form, Modal } from 'react-bootstrap';
-import { openExternal } from '../../ui/kit/ExternalLink.js';
+import { openExternal } from '../../kit/web/ExternalLink.js';
 import { checkoutAddress, FeatureDuration, type FeatureMonths } from './featureDuration.js';
 
 /** The modal stays a moment after the checkout page opened, so the press is seen to work. */

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
-import { AppContext, type AppContextValue } from '../../ui/kit/AppContext.js';
+import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
 import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memoryBridge.js';
 import { PackApprovalControls } from './PackApprovalControls.js';
 import { PackEditControls } from './PackEditControls.js';

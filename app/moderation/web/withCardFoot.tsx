@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { CardFootContext } from '../../packs/web/cardFoot.js';
+import { CardFootContext } from '../../packs/web/index.js';
 import { PackCardFoot } from './PackCardFoot.js';
 
 /** A pack screen whose cards end with the management rows. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { InstallOutcome, PackToInstall } from '../../bridge/contract/install.js';
 import { communityLinks } from '../../constants/deployment.js';
 import { log } from '../../platform/logger.js';
-import { currentPackFilePath } from '../../settings/paths.js';
+import { currentPackFilePath } from '../../settings/index.js';
 import { InstallPathNotFoundError } from './installPathNotFoundError.js';
 import { PackInstaller, type InstallProgress, type PackInstallerDeps } from './packInstaller.js';
 

@@ -1,11 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressOrigin } from '../../account/serviceReach.js';
+import type { AddressOrigin } from '../../account/index.js';
 import type { Logger } from '../../platform/logger.js';
 import type { FileDownload } from '../../platform/transfer/downloadFile.js';
 import { isDownloadTooLarge } from '../../platform/transfer/downloadTooLarge.js';
 import { RESUME_SUFFIX } from '../../platform/transfer/fileDownloader.js';
-import type { SettingsStore } from '../../settings/settingsStore.js';
+import type { SettingsStore } from '../../settings/index.js';
 import { MAX_PACK_ARCHIVE_BYTES } from '../../../common/packArchiveLimit.js';
 import { discardTemporary } from './discardTemporary.js';
 import type { DownloadedPack } from './downloadedPack.js';

@@ -1,4 +1,4 @@
-import { PackServiceUnreachableError } from '../../account/serviceReach.js';
+import { PackServiceUnreachableError } from '../../account/index.js';
 
 /** No pack service could be asked when an install needed one (none answered at start). */
 export class ServiceUnreachableError extends Error {

@@ -1,4 +1,4 @@
-import { PackServiceUnreachableError, type AddressOrigin } from '../../account/serviceReach.js';
+import { PackServiceUnreachableError, type AddressOrigin } from '../../account/index.js';
 import { openGet, type OpenResponse } from '../../platform/transfer/httpGet.js';
 import { ServiceUnreachableError } from './serviceUnreachableError.js';
 

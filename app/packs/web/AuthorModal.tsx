@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
-import { ExternalLink, openExternal } from '../../ui/kit/ExternalLink.js';
+import { ExternalLink, openExternal } from '../../kit/web/ExternalLink.js';
 import type { AuthorProfile } from '../../../common/packMeta.js';
 
 export interface AuthorModalProps {

@@ -2,7 +2,7 @@ import { OverlayTrigger, Tooltip } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { LinkIcon } from './icons.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 import { LINK_PREFIX } from './searchText.js';
 
 export const COPY_TIP_DELAY = { show: 250, hide: 400 } as const;

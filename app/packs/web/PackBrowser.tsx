@@ -7,9 +7,9 @@ import {
   PACKS_PER_PAGE,
   type SortDirection,
 } from '../../../common/catalogueParams.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
-import { ErrorModal } from '../../ui/kit/ErrorModal.js';
-import { InfoModal } from '../../ui/kit/InfoModal.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
+import { ErrorModal } from '../../kit/web/ErrorModal.js';
+import { InfoModal } from '../../kit/web/InfoModal.js';
 import type { FilterTerm } from '../../../common/contentFilter.js';
 import { packTypeOf, pageCount } from '../../../common/packMeta.js';
 import { AuthorModal } from './AuthorModal.js';
@@ -26,7 +26,7 @@ import { PagingControl } from './PagingControl.js';
 import { useInstalledPage } from './installedPage.js';
 import { RecoveryNotice } from './RecoveryNotice.js';
 import { boundedSearch } from './searchText.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 import { useCatalogue } from './useCatalogue.js';
 
 export type PackBrowserProps = Partial<BrowserSettings> & {

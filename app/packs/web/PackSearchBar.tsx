@@ -6,7 +6,7 @@ import {
   SORT_CHOICES,
   type SortDirection,
 } from '../../../common/catalogueParams.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
 import { ChevronIcon, RefreshIcon, SortIcon, StarIcon } from './icons.js';
 import { searchFieldText } from './searchText.js';
 

@@ -1,9 +1,9 @@
 import { Badge } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
 import { CopyLinkIcon } from './CopyLinkIcon.js';
 import { StarIcon } from './icons.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 
 export interface PackTitleProps {
   readonly id: string;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { RecoveryNote } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
-import { InfoModal } from '../../ui/kit/InfoModal.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { InfoModal } from '../../kit/web/InfoModal.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 
 /** Says once what this start found: an install that a crash cut off, or a damaged install record. */
 export function RecoveryNotice() {

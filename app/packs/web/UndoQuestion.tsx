@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { UndoCount } from '../../bridge/contract/ledger.js';
-import { ConfirmModal } from '../../ui/kit/ConfirmModal.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { ConfirmModal } from '../../kit/web/ConfirmModal.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 
 /** What an undo asks before it runs, given how many icons it would change. */
 export interface UndoQuestionText {

@@ -6,7 +6,7 @@ import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memor
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import type { PackMeta, PackPage } from '../../../common/packMeta.js';
-import { AppContext, type AppContextValue } from '../../ui/kit/AppContext.js';
+import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
 import type { UserData } from '../../../common/user.js';
 import { PackBrowser, type PackBrowserProps } from './PackBrowser.js';
 import { DefaultIconsScreen } from './browserScreens.js';

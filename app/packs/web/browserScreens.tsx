@@ -1,7 +1,7 @@
 import './packs.css';
 import { FEATURED_PACKS_PER_PAGE } from '../../../common/catalogueParams.js';
-import { useAppContext } from '../../ui/kit/AppContext.js';
-import { NoAuthorProfileNotice } from '../../ui/kit/NoAuthorProfileNotice.js';
+import { useAppContext } from '../../kit/web/AppContext.js';
+import { NoAuthorProfileNotice } from '../../kit/web/NoAuthorProfileNotice.js';
 import { PackBrowser } from './PackBrowser.js';
 
 /** "All Packs". */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memoryBridge.js';
 import type { Handlers } from '../../bridge/core/bridgeCore.js';
 import type { UserData } from '../../../common/user.js';
-import { AppContext } from '../../ui/kit/AppContext.js';
+import { AppContext } from '../../kit/web/AppContext.js';
 import { packTypeOf, type PackMeta } from '../../../common/packMeta.js';
 import { lastUpdatePhrase } from './lastUpdate.js';
 import { PackCard, type PackCardCallbacks } from './PackCard.js';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memoryBridge.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import type { PackPage } from '../../../common/packMeta.js';
-import { AppContext, type AppContextValue } from '../../ui/kit/AppContext.js';
+import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
 import { askFirstCatalogue, opensAtCatalogue } from './firstCatalogue.js';
 import { PackBrowser } from './PackBrowser.js';
 

@@ -3,7 +3,7 @@ import { buildPackQuery } from '../../../common/catalogueQuery.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { core } from '../../bridge/web/core.js';
 import { useInstalled } from './installedState.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 
 /**
  * The catalogue records of the installed packs, for the browser's "Installed"

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { InstalledPack } from '../../bridge/contract/ledger.js';
 import { core } from '../../bridge/web/core.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 
 // What the install ledger holds, shared by every card on the page: one request
 // after each install or undo, whichever card did it.

@@ -8,11 +8,12 @@ import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memor
 import { quietLogger } from '../../../test/support/loggers.js';
 import type { UndoCount, UndoOutcome } from '../../bridge/contract/ledger.js';
 import { packTypeOf } from '../../../common/packMeta.js';
-import { AppContext } from '../../ui/kit/AppContext.js';
+import { AppContext } from '../../kit/web/AppContext.js';
 import { createSettingsHandlers } from '../../settings/handlers.js';
-import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { SettingsScreen } from '../../settings/web/SettingsScreen.js';
 import { SettingsStore } from '../../settings/settingsStore.js';
 import { PackCard } from './PackCard.js';
+import { RestoreIconsButton } from './RestoreIconsButton.js';
 
 let bridge: MemoryBridge | undefined;
 let dir: string | undefined;
@@ -133,7 +134,7 @@ describe("Settings' Restore the game's icons", () => {
       restoreCount: () => ({ ok: true, count: 12 }),
       restoreGameIcons,
     });
-    render(<SettingsScreen />);
+    render(<SettingsScreen restoreIcons={(onError) => <RestoreIconsButton onError={onError} />} />);
     const restore = await screen.findByRole('button', { name: "Restore the game's icons" });
     await userEvent.click(restore);
     const asked = await question();

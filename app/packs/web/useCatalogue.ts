@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EMPTY_PACK_PAGE, type PackPage } from '../../../common/packMeta.js';
 import type { PackQuery } from '../../../common/catalogueQuery.js';
-import { markFirstCardsPlaced, markFirstContentShown } from '../../ui/kit/web/firstContent.js';
-import { logUnhandled } from '../../ui/kit/web/unhandled.js';
+import { markFirstCardsPlaced, markFirstContentShown } from '../../kit/web/firstContent.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
 import { askCatalogue, takeFirstCatalogue, takeSettledFirstCatalogue } from './firstCatalogue.js';
 import { describeError } from '../../../common/describeError.js';
 

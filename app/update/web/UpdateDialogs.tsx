@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge, core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
-import { InfoModal } from '../../ui/kit/InfoModal.js';
+import { InfoModal } from '../../kit/web/InfoModal.js';
 import { UpdateOfferModal } from './UpdateOfferModal.js';
 import { UpdateProgressModal } from './UpdateProgressModal.js';
 

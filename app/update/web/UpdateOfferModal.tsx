@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { Button, Modal } from 'react-bootstrap';
-import { openLinksOutside } from '../../ui/kit/ExternalLink.js';
+import { openLinksOutside } from '../../kit/web/ExternalLink.js';
 import { releaseNotesHtml } from './releaseNotesHtml.js';
 
 export interface UpdateOfferModalProps {

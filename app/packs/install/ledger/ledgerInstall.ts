@@ -2,7 +2,7 @@ import { renameSync } from 'node:fs';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger.js';
-import { COPY_CONCURRENCY, isSkippedPath, listFiles } from '../copyPackFiles.js';
+import { COPY_CONCURRENCY, isSkippedPath, listFiles } from './copyPackFiles.js';
 import { eachLimited } from '../eachLimited.js';
 import { moveNewFolders } from './folderMoves.js';
 import { hashFile } from './fileHash.js';

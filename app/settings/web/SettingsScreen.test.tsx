@@ -4,14 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectMemoryBridge, type MemoryBridge } from '../../test/page/memoryBridge.js';
-import { quietLogger } from '../../test/support/loggers.js';
+import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memoryBridge.js';
+import { quietLogger } from '../../../test/support/loggers.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Handlers } from '../bridge/core/bridgeCore.js';
-import { checkPackService } from '../account/serviceCheck.js';
-import { createSettingsHandlers } from './handlers.js';
-import { SettingsStore } from './settingsStore.js';
+import type { Handlers } from '../../bridge/core/bridgeCore.js';
+import { checkPackService } from '../../account/serviceCheck.js';
+import { createSettingsHandlers } from '../handlers.js';
+import { SettingsStore } from '../settingsStore.js';
+import { RestoreIconsButton } from '../../packs/web/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
 
 let dir: string;
@@ -62,7 +63,9 @@ function renderScreen(chosenFolder: string | null = null, extra: Handlers = {}) 
     checkPackService: (_c, address) => checkPackService(address, { timeoutMs: 2_000 }),
     ...extra,
   });
-  return render(<SettingsScreen />);
+  return render(
+    <SettingsScreen restoreIcons={(onError) => <RestoreIconsButton onError={onError} />} />,
+  );
 }
 
 /** The text input of a labelled field (the label also holds the help icon). */

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readTree as tree } from '../../../test/support/fileTree.js';
+import { readTree as tree } from '../../../../test/support/fileTree.js';
 import { copyTree, keyFilter, MissingPackFolderError } from './copyPackFiles.js';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import '@testing-library/jest-dom/vitest';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfirmModal } from '../ConfirmModal.js';
+import { ConfirmModal } from './ConfirmModal.js';
 import { keepTabInDialogs } from './dialogFocus.js';
 
 let stop: (() => void) | undefined;

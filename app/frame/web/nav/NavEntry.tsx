@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { Link } from 'react-router';
 import { ROOT_PATH, routes, type RouteKey } from '../../../constants/routes.js';
-import { useAppContext } from '../../kit/AppContext.js';
+import { useAppContext } from '../../../kit/web/AppContext.js';
 
 export interface NavEntryProps {
   readonly text: ReactNode;

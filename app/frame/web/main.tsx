@@ -12,12 +12,12 @@ import * as bridgeLog from '../../bridge/web/log.js';
 import { pageLog } from '../../bridge/web/log.js';
 import * as firstCatalogue from '../../packs/web/firstCatalogue.js';
 import * as uiLanguage from '../../packs/web/uiLanguage.js';
-import * as firstContent from '../kit/web/firstContent.js';
+import * as firstContent from '../../kit/web/firstContent.js';
 import {
   keepFirstScreenSnapshot,
   pageStorage,
   showFirstScreenSnapshot,
-} from './web/firstScreenSnapshot.js';
+} from './firstScreenSnapshot.js';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import type { StartUpGate } from './StartUpGate.js';
 

@@ -1,5 +1,5 @@
 import type { UserData } from '../../../../common/user.js';
-import { contentUrl } from '../../kit/AppContext.js';
+import { contentUrl } from '../../../kit/web/AppContext.js';
 import { FallbackImage } from './FallbackImage.js';
 import { PLACEHOLDER_AVATAR } from './placeholderAvatar.js';
 

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { Button, Modal } from 'react-bootstrap';
 import Markdown from 'react-markdown';
-import { ExternalLink } from '../kit/ExternalLink.js';
+import { ExternalLink } from '../../kit/web/ExternalLink.js';
 
 export interface PopupNotification {
   /** Empty for the account reminder, which is never recorded as read. */

@@ -5,14 +5,14 @@ import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
 import type { UserData } from '../../../common/user.js';
-import { AppContext, type AppContextValue } from '../kit/AppContext.js';
-import { afterFirstContent } from '../kit/web/firstContent.js';
+import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
+import { afterFirstContent } from '../../kit/web/firstContent.js';
 import { AppMenuBar } from './menu/AppMenuBar.js';
 import { NotificationPopup } from './NotificationPopup.js';
 import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
-import { HIDDEN_SCREEN_HEADINGS } from './web/screenHeadings.js';
+import { HIDDEN_SCREEN_HEADINGS } from './screenHeadings.js';
 import { useNotificationChain } from './useNotificationChain.js';
 
 /** Both polls run at this period. */

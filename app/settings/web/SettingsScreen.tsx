@@ -1,18 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Button, Form, Spinner } from 'react-bootstrap';
-import { core } from '../bridge/web/core.js';
-import { pageLog } from '../bridge/web/log.js';
-import type { UndoOutcome } from '../bridge/contract/ledger.js';
-import { refreshInstalled } from '../packs/web/installedState.js';
-import { UndoResultModal } from '../packs/web/InstalledRow.js';
-import { restoreQuestion, useUndoQuestion } from '../packs/web/UndoQuestion.js';
-import { logUnhandled } from '../ui/kit/web/unhandled.js';
-import { useCommunityLinks } from '../ui/kit/useCommunityLinks.js';
-import { ExternalLink } from '../ui/kit/ExternalLink.js';
-import { FormField } from '../ui/kit/FormField.js';
-import { HelpIcon } from '../ui/kit/HelpIcon.js';
+import { core } from '../../bridge/web/core.js';
+import { pageLog } from '../../bridge/web/log.js';
+import { logUnhandled } from '../../kit/web/unhandled.js';
+import { useCommunityLinks } from '../../kit/web/useCommunityLinks.js';
+import { ExternalLink } from '../../kit/web/ExternalLink.js';
+import { FormField } from '../../kit/web/FormField.js';
+import { HelpIcon } from '../../kit/web/HelpIcon.js';
 import { ServiceInUseNote } from './ServiceInUseNote.js';
-import { describeError } from '../../common/describeError.js';
+import { describeError } from '../../../common/describeError.js';
 
 /** The settings this screen edits, as the working copy holds them. */
 export interface SettingsDraft {
@@ -70,8 +66,17 @@ async function loadDraft(): Promise<SettingsDraft> {
   };
 }
 
+export interface SettingsScreenProps {
+  /**
+   * Draws the button that puts back the game's icons, given where to show its
+   * error. The installed packs are the packs feature's, which builds on the
+   * settings, so the page frame hands the button in.
+   */
+  readonly restoreIcons: (onError: (message: string) => void) => ReactNode;
+}
+
 /** The settings a user may need: game folder, download folder, switches, and upkeep. */
-export function SettingsScreen() {
+export function SettingsScreen({ restoreIcons }: SettingsScreenProps) {
   const [draft, setDraft] = useState<SettingsDraft | null>(null);
   const [changed, setChanged] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -80,8 +85,6 @@ export function SettingsScreen() {
   const [keptServer, setKeptServer] = useState('');
   const [paths, setPaths] = useState({ currentPackFile: '', logsDir: '' });
   const [saveError, setSaveError] = useState('');
-  const [restored, setRestored] = useState<UndoOutcome | null>(null);
-  const restoreQuestionModal = useUndoQuestion();
   const alive = useRef(true);
   const links = useCommunityLinks();
 
@@ -192,23 +195,6 @@ export function SettingsScreen() {
     }
   };
 
-  const askRestore = () =>
-    restoreQuestionModal.ask(
-      () => core.restoreCount(),
-      restoreQuestion,
-      () => void restoreIcons(),
-    );
-  const restoreIcons = async () => {
-    try {
-      const outcome = await core.restoreGameIcons();
-      if (outcome.ok) setRestored(outcome);
-      else setSaveError(`Error restoring the game's icons: ${outcome.message}`);
-      await refreshInstalled();
-    } catch (error) {
-      logUnhandled(error);
-    }
-  };
-
   const clearCacheAndRestart = async () => {
     try {
       await core.clearCache();
@@ -281,9 +267,7 @@ export function SettingsScreen() {
           </Button>
           <SaveStatus saving={saving} outcome={outcome} onRestart={() => void restart()} />
           <div className="ms-auto d-flex flex-wrap gap-2">
-            <Button variant="outline-warning" onClick={() => void askRestore()}>
-              Restore the game&apos;s icons
-            </Button>
+            {restoreIcons(setSaveError)}
             <Button variant="outline-danger" onClick={() => void reset()}>
               Reset to Default
             </Button>
@@ -296,12 +280,6 @@ export function SettingsScreen() {
           </div>
         </div>
       </Form>
-      {restoreQuestionModal.modal}
-      <UndoResultModal
-        result={restored}
-        title="Game Icons Restored"
-        onClose={() => setRestored(null)}
-      />
     </div>
   );
 }

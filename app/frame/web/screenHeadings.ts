@@ -1,4 +1,4 @@
-import type { RouteKey } from '../../../constants/routes.js';
+import type { RouteKey } from '../../constants/routes.js';
 
 /**
  * The top heading of each screen that shows no title of its own: the screens

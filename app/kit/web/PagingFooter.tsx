@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Button, ButtonGroup, Form } from 'react-bootstrap';
-import { PAGE_SIZES, pagingButtons, typedPageIndex } from './web/paging.js';
+import { PAGE_SIZES, pagingButtons, typedPageIndex } from './paging.js';
 
 export interface PagingFooterProps {
   /** The current page index, from 0. */

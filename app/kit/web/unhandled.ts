@@ -1,4 +1,4 @@
-import { pageLog } from '../../../bridge/web/log.js';
+import { pageLog } from '../../bridge/web/log.js';
 
 /**
  * Logs a failure that no screen shows, as the page's own handler logs errors

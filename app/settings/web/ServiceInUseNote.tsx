@@ -1,4 +1,4 @@
-import { LOCAL_SERVER } from '../constants/deployment.js';
+import { LOCAL_SERVER } from '../../constants/deployment.js';
 
 export interface ServiceInUseNoteProps {
   readonly useLocalServers: boolean;

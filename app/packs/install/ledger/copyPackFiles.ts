@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileRecord } from './ledger/ledgerFormat.js';
-import { renameRetrying } from './renameRetrying.js';
+import type { FileRecord } from './ledgerFormat.js';
+import { renameRetrying } from '../renameRetrying.js';
 
 /** How many files are copied at the same time. */
 export const COPY_CONCURRENCY = 16;

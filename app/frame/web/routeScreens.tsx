@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { RouteKey } from '../../constants/routes.js';
 import * as packScreens from '../../packs/web/browserScreens.js';
-import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { SettingsScreen } from '../../settings/web/SettingsScreen.js';
 import { AboutScreen } from '../../community/web/AboutScreen.js';
 import { AdminScreen } from '../../community/web/AdminScreen.js';
 import { ProfileScreen } from '../../community/web/ProfileScreen.js';
@@ -10,6 +10,12 @@ import { VoteScreen } from '../../community/web/VoteScreen.js';
 import { UploadRoute } from '../../authoring/web/UploadRoute.js';
 import { ApprovalsScreen } from '../../moderation/web/ApprovalsScreen.js';
 import { withCardFoot } from '../../moderation/web/withCardFoot.js';
+import { RestoreIconsButton } from '../../packs/web/index.js';
+
+/** The settings, with the packs feature's button that puts back the game's icons. */
+function SettingsRoute() {
+  return <SettingsScreen restoreIcons={(onError) => <RestoreIconsButton onError={onError} />} />;
+}
 
 /**
  * The screen of each route; each reads the user and the page from the
@@ -26,6 +32,6 @@ export const routeScreens: Record<RouteKey, ComponentType> = {
   ADMIN: AdminScreen,
   USERS: UsersScreen,
   MY_PROFILE: ProfileScreen,
-  SETTINGS: SettingsScreen,
+  SETTINGS: SettingsRoute,
   HOME: AboutScreen,
 };

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-bootstrap';
-import { openExternal } from '../../kit/ExternalLink.js';
-import { useCommunityLinks } from '../../kit/useCommunityLinks.js';
+import { openExternal } from '../../../kit/web/ExternalLink.js';
+import { useCommunityLinks } from '../../../kit/web/useCommunityLinks.js';
 import { ChatGlyph, PlayGlyph, StreamGlyph } from './icons.js';
 
 function SocialIcon({ label, url, children }: { label: string; url: string; children: ReactNode }) {

@@ -5,7 +5,7 @@ import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { routeKeyOf, routes, type RouteKey } from '../../constants/routes.js';
 import { askFirstCatalogue } from '../../packs/web/firstCatalogue.js';
-import { keepTabInDialogs } from '../kit/web/dialogFocus.js';
+import { keepTabInDialogs } from '../../kit/web/dialogFocus.js';
 import { RootApp } from './RootApp.js';
 import { useUpdateDialogs } from '../../update/web/UpdateDialogs.js';
 
