@@ -52,6 +52,17 @@ describe('bad input', () => {
     expect(await (await service.call('/lastUpdate')).text()).toBe(before);
   });
 
+  it('tells bad input as such before asking for a sign-in', async () => {
+    const mark = (json: unknown) =>
+      service.call('/v2/user/notifications/a1', { method: 'PUT', json });
+    const bad = await mark({ read: 'true' });
+    expect([bad.status, ((await bad.json()) as { message: string }).message]).toEqual([
+      400,
+      'body/read must be boolean',
+    ]);
+    expect((await mark({ read: true })).status).toBe(401);
+  });
+
   it('keeps profile fields that may be cleared nullable', async () => {
     const answer = await as('ann', '/v2/user', 'PUT', {
       author: { blurb: null, donateLink: null },

@@ -20,7 +20,7 @@ type Flat<T> = { [K in keyof T]: T[K] } & {};
 
 /** The object of some properties, those named in R required. */
 export type ObjectOf<P extends Record<string, Schema>, R extends keyof P> = Flat<
-  { [K in R]: Infer<P[K]> } & { [K in Exclude<keyof P, R>]?: Infer<P[K]> }
+  { -readonly [K in R]: Infer<P[K]> } & { -readonly [K in Exclude<keyof P, R>]?: Infer<P[K]> }
 >;
 
 /** Fastify's bridge: a route's `request.body`, `query` and `params` take the types of its schemas. */

@@ -18,10 +18,11 @@ const parentFields = obj({ id: text, name: text, author: text });
 // A pack without a parent answers null here, which the document has never said.
 const parentRef: Schema<Infer<typeof parentFields> | null> = parentFields;
 
+// Object.fromEntries forgets its keys: they are the content flags, one each.
 const flagFields = Object.fromEntries(CATEGORY_FLAGS.map((c) => [c.flag, bool])) as Record<
   ContentFlag,
   Schema<boolean>
->; // Object.fromEntries forgets its keys: they are the flags, one each.
+>;
 
 const packFields = {
   id: text,
