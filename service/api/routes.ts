@@ -76,7 +76,7 @@ export function registerOperations(
           tokens,
           query: request.query ?? {},
           params: request.params ?? {},
-          body: op.body ? (request.body ?? {}) : {},
+          body: op.body ? (request.body ?? {}) : undefined,
         };
         const result = await (op.access === 'signedIn'
           ? op.handler({ ...common, actor: signedIn(request) })
