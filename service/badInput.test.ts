@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useSignedInTestService } from './testing/signedInService.js';
 import { OPERATIONS } from './server.js';
-import type { Schema } from './api/operation.js';
+import type { Schema } from './api/schema.js';
 
 const { service, tokens } = useSignedInTestService();
 
@@ -52,6 +52,17 @@ describe('bad input', () => {
     expect(await (await service.call('/lastUpdate')).text()).toBe(before);
   });
 
+  it('tells bad input as such before asking for a sign-in', async () => {
+    const mark = (json: unknown) =>
+      service.call('/v2/user/notifications/a1', { method: 'PUT', json });
+    const bad = await mark({ read: 'true' });
+    expect([bad.status, ((await bad.json()) as { message: string }).message]).toEqual([
+      400,
+      'body/read must be boolean',
+    ]);
+    expect((await mark({ read: true })).status).toBe(401);
+  });
+
   it('keeps profile fields that may be cleared nullable', async () => {
     const answer = await as('ann', '/v2/user', 'PUT', {
       author: { blurb: null, donateLink: null },
@@ -93,7 +104,7 @@ describe('every operation, sent what it cannot take', () => {
     const method = op.method.toUpperCase();
     const address = concrete(op.path);
     const label = `${op.operationId}`;
-    for (const parameter of op.parameters ?? []) {
+    for (const [name, parameter] of Object.entries(op.parameters ?? {})) {
       const wrong =
         parameter.in === 'path'
           ? ['x'.repeat(5000)]
@@ -107,9 +118,9 @@ describe('every operation, sent what it cannot take', () => {
       for (const value of wrong) {
         const where =
           parameter.in === 'path'
-            ? `/v2${op.path.replace(`{${parameter.name}}`, value).replace(/\{\w+\}/g, 'ember')}`
-            : `${address}?${parameter.name}=${encodeURIComponent(value)}`;
-        cases.push([label, `${parameter.name}=${value.slice(0, 20)}`, where, { method }]);
+            ? `/v2${op.path.replace(`{${name}}`, value).replace(/\{\w+\}/g, 'ember')}`
+            : `${address}?${name}=${encodeURIComponent(value)}`;
+        cases.push([label, `${name}=${value.slice(0, 20)}`, where, { method }]);
       }
     }
     if (!op.body) continue;

@@ -1,6 +1,10 @@
+import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
 import SwaggerClient from 'swagger-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './testing/fixtures.js';
+import { openApiDocument } from './api/openapi.js';
+import { OPERATIONS, SERVICE_VERSION } from './server.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -130,5 +134,29 @@ describe('the operation document', () => {
     const anonymous = await SwaggerClient({ url: `${service.url}/spec` });
     anonymous.spec.servers = [{ url: `${service.url}/v2` }];
     await expect(anonymous.apis.default?.getUser?.({})).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('keeps its operations, parameters, bodies and answers as the program was built against', async () => {
+    const served: unknown = await (await service.call('/spec')).json();
+    expect(served).toEqual(openApiDocument(OPERATIONS, SERVICE_VERSION));
+    // A change to the document is a change to the program's client: it shows here first.
+    const file = './testing/spec.snapshot.json';
+    const options = await resolveConfig(fileURLToPath(new URL(file, import.meta.url)));
+    const text = await format(JSON.stringify(served), { ...options, parser: 'json' });
+    await expect(text).toMatchFileSnapshot(file);
+  });
+
+  it('serves every operation it lists, each answered by its own route', async () => {
+    const doc = (await (await service.call('/spec')).json()) as Doc;
+    for (const [path, methods] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(methods)) {
+        // Without a token and a body: nothing is changed, and a route answers in its own words.
+        const response = await service.call(`/v2${path.replace(/\{\w+\}/g, 'ember')}`, {
+          method: method.toUpperCase(),
+        });
+        const text = await response.text();
+        expect(text, op.operationId).not.toContain('No such address');
+      }
+    }
   });
 });

@@ -176,7 +176,14 @@ describe('limit settings as text', () => {
       quota: { storedBytes: 5e9 },
       archive: { maxPreviews: 7 },
     });
-    for (const bad of ['rate.search=600', 'rate.nope=1/1', 'quota.storedBytes=-1', 'x=1']) {
+    // A name every object has (the prototype's) is no setting either.
+    for (const bad of [
+      'rate.search=600',
+      'rate.nope=1/1',
+      'quota.storedBytes=-1',
+      'x=1',
+      'constructor.name=1',
+    ]) {
       expect(() => parseLimitSettings([bad])).toThrow(/Limit setting/);
     }
   });

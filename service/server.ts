@@ -13,23 +13,24 @@ import { loadSigningSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
 import { ArchiveAddressSigner } from './auth/archiveAddress.js';
 import { PreviewAddressSigner } from './auth/previewAddress.js';
-import { registerSignInRoutes } from './auth/signInRoutes.js';
+import { signInPlugin } from './auth/signInRoutes.js';
 import type { SteamSignInOptions } from './auth/steamOpenId.js';
 import { HttpError } from './api/httpError.js';
 import { openApiDocument } from './api/openapi.js';
-import { optionalActor, registerOperations } from './api/routes.js';
-import { registerCommunityPages } from './api/communityPages.js';
-import { registerPlainRoutes } from './api/plainRoutes.js';
-import { packOperations } from './api/packOperations.js';
-import { userOperations } from './api/userOperations.js';
-import { communityOperations } from './api/communityOperations.js';
-import { registerStaticRoutes } from './content/staticRoutes.js';
+import { optionalActor } from './api/session.js';
+import { OPERATIONS } from './api/allOperations.js';
+import { communityPagesPlugin } from './api/communityPages.js';
+import { plainRoutesPlugin } from './api/plainRoutes.js';
+import { usersPlugin } from './api/userOperations.js';
+import { communityPlugin } from './api/communityOperations.js';
+import { packModerationPlugin, packsPlugin } from './api/packs/packsPlugin.js';
+import { staticContentPlugin } from './content/staticRoutes.js';
 import { registerUploadRoute } from './uploads/uploadRoute.js';
 import { sweepAtStart } from './uploads/startUpSweep.js';
 import { prepareStore } from './seed/firstStart.js';
 import type { DemoCatalogue } from './demo/types.js';
 import { loggablePath } from './requestLog.js';
-import { registerHealthRoutes } from './api/healthRoutes.js';
+import { healthPlugin } from './api/healthRoutes.js';
 import { shutdownControl } from './shutdown.js';
 import { registerProtection } from './api/protection.js';
 import { CONNECTIONS_CHECKING_MS, guardConnections } from './api/connections.js';
@@ -44,8 +45,7 @@ const NOT_DATA = /^(logs|staging|signing\.key|sigilbox\.db(-wal|-shm|-journal)?)
 /** How long a stop waits for the requests in flight by default. */
 const SHUTDOWN_GRACE_MS = 20_000;
 
-/** Every operation of the document, in one table. */
-export const OPERATIONS = [...userOperations, ...packOperations, ...communityOperations];
+export { OPERATIONS };
 
 export interface ServiceOptions {
   host: string;
@@ -249,8 +249,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     perAddress: options.trustProxy === undefined,
   });
   const inFlight = shutdownControl(app);
-  // A load balancer's checks are never limited: they come before the limits.
-  registerHealthRoutes(app, ctx, () => inFlight.closing);
   await registerProtection(app, tokens, limits, {
     // Several instances count against one limit only where they share the
     // counts in Redis; the database is never written for them.
@@ -258,16 +256,31 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.redisKeyPrefix !== undefined ? { redisKeyPrefix: options.redisKeyPrefix } : {}),
     logger,
   });
-  const document = openApiDocument(OPERATIONS, SERVICE_VERSION);
-  registerPlainRoutes(app, ctx, document, { tokens, signer });
-  registerCommunityPages(app);
-  registerOperations(app, ctx, tokens, OPERATIONS);
+  // Each feature is a plugin of its own, registered once the hooks above are
+  // in place (a plugin takes the hooks there are when it is registered): its
+  // routes, their schemas (which give the handlers their types) and, where
+  // routes need the caller, its session hook.
+  const feature = { ctx, tokens };
+  await app.register(healthPlugin, { ctx, stopping: () => inFlight.closing });
+  await app.register(plainRoutesPlugin, {
+    ...feature,
+    document: openApiDocument(OPERATIONS, SERVICE_VERSION),
+    signer,
+  });
+  await app.register(communityPagesPlugin);
+  await app.register(usersPlugin, feature);
+  await app.register(packsPlugin, feature);
+  await app.register(packModerationPlugin, feature);
+  await app.register(communityPlugin, feature);
   await registerUploadRoute(app, ctx, tokens, limits);
-  registerStaticRoutes(app, ctx, {
+  await app.register(staticContentPlugin, {
+    ctx,
     signer,
     readerOf: (request) => optionalActor(ctx, tokens, request),
   });
-  registerSignInRoutes(app, ctx, tokens, {
+  await app.register(signInPlugin, {
+    ctx,
+    tokens,
     offline: options.offlineSignIn ?? isLoopback(options.host),
     steam: options.steamSignIn,
     fetch: options.fetch,

@@ -124,6 +124,14 @@ describe('sign-in through Steam', () => {
     expect(await response.text()).toContain('did not work');
   });
 
+  it('refuses an assertion that gives one of its fields twice', async () => {
+    const query = new URLSearchParams(assertion());
+    query.append('openid.signed', 'signed');
+    const response = await service.call(`/auth/steam/return?${query.toString()}`);
+    expect(response.status).toBe(401);
+    expect(await response.text()).toContain('did not work');
+  });
+
   it('keeps the offline account list and its sign-in switched off', async () => {
     expect(
       (await service.call('/auth/offline', { method: 'POST', json: { username: STEAM_ID } }))

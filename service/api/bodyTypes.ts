@@ -1,4 +1,7 @@
-import type { Schema } from './operation.js';
+import type { Schema } from './schema.js';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The first place where a JSON body holds a value of another type than its
@@ -24,8 +27,8 @@ export function bodyTypeMismatch(schema: Schema, value: unknown, at = 'body'): s
       return typeof value === 'number' ? undefined : `${at} must be number`;
     case 'array': {
       if (!Array.isArray(value)) return `${at} must be array`;
-      const items = schema.items as Schema | undefined;
-      if (!items) return undefined;
+      const items = schema.items;
+      if (!isRecord(items)) return undefined;
       for (let i = 0; i < value.length; i++) {
         const problem = bodyTypeMismatch(items, value[i], `${at}/${i}`);
         if (problem) return problem;
@@ -33,14 +36,11 @@ export function bodyTypeMismatch(schema: Schema, value: unknown, at = 'body'): s
       return undefined;
     }
     case 'object': {
-      if (typeof value !== 'object' || Array.isArray(value)) return `${at} must be object`;
-      const properties = (schema.properties ?? {}) as Record<string, Schema>;
+      if (!isRecord(value)) return `${at} must be object`;
+      const properties = isRecord(schema.properties) ? schema.properties : {};
       for (const [name, property] of Object.entries(properties)) {
-        const problem = bodyTypeMismatch(
-          property,
-          (value as Record<string, unknown>)[name],
-          `${at}/${name}`,
-        );
+        if (!isRecord(property)) continue;
+        const problem = bodyTypeMismatch(property, value[name], `${at}/${name}`);
         if (problem) return problem;
       }
       return undefined;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from './html.js';
+import { obj, text, type SchemaTypes } from './schema.js';
 
 // The program's community links (video channel, stream, chat, donations) and its
 // help page point at these pages when it runs against this service, so a
@@ -54,8 +55,12 @@ notifications, and lets authors upload packs.</p>`,
   },
 };
 
-export function registerCommunityPages(app: FastifyInstance): void {
-  app.get<{ Params: { name: string } }>('/community/:name', (request, reply) => {
+const pageParams = { params: obj({ name: text }, ['name']) };
+
+/** The community's pages: where its channels are, and the help page. */
+export async function communityPagesPlugin(app: FastifyInstance): Promise<void> {
+  const typed = app.withTypeProvider<SchemaTypes>();
+  typed.get('/community/:name', { schema: pageParams }, (request, reply) => {
     const entry = Object.hasOwn(PAGES, request.params.name)
       ? PAGES[request.params.name]
       : undefined;

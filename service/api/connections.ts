@@ -95,7 +95,7 @@ export function guardConnections(
   };
   // The server's own handling of a connection (its HTTP parser) runs only for
   // the connections that are held.
-  const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+  const handlers = server.listeners('connection');
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';

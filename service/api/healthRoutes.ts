@@ -15,25 +15,33 @@ async function answers(check: () => Promise<void>): Promise<string | undefined> 
     ]);
     return undefined;
   } catch (error) {
-    return (error as Error).message || String(error);
+    return (error instanceof Error && error.message) || String(error);
   } finally {
     clearTimeout(timer);
   }
 }
 
+export interface HealthOptions {
+  ctx: ServiceContext;
+  /** A stop has begun. */
+  stopping: () => boolean;
+}
+
+// A load balancer's checks are never limited by the request rates.
+const unlimited = { config: { rateLimit: false } } as const;
+
 /**
  * For a load balancer: `/healthz` answers while the process runs; `/readyz`
  * only while the database and the content store answer and no stop has begun.
  */
-export function registerHealthRoutes(
+export async function healthPlugin(
   app: FastifyInstance,
-  ctx: ServiceContext,
-  stopping: () => boolean,
-): void {
-  app.get('/healthz', (_request, reply) =>
+  { ctx, stopping }: HealthOptions,
+): Promise<void> {
+  app.get('/healthz', unlimited, (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', unlimited, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (stopping()) return reply.code(503).send({ status: 'stopping' });
     const [database, content] = await Promise.all([

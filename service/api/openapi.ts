@@ -1,6 +1,6 @@
 import type { Operation } from './operation.js';
 
-/** The OpenAPI document of the operations, made from the same table as the routes. */
+/** The OpenAPI document of the operations, made from the same definitions as their routes. */
 export function openApiDocument(operations: readonly Operation[], version: string): unknown {
   const paths: Record<string, Record<string, unknown>> = {};
   for (const op of operations) {
@@ -14,16 +14,18 @@ export function openApiDocument(operations: readonly Operation[], version: strin
           content: { 'application/json': { schema: op.response } },
         },
         '400': { description: 'Bad input; the message names the field' },
-        ...(op.secured === true ? { '401': { description: 'No or bad session token' } } : {}),
+        ...(op.access === 'signedIn' ? { '401': { description: 'No or bad session token' } } : {}),
         '403': { description: 'Not allowed' },
         '404': { description: 'Unknown id' },
       },
     };
-    if (op.parameters && op.parameters.length > 0) {
-      entry.parameters = op.parameters.map((p) => ({
-        name: p.name,
+    const parameters = Object.entries(op.parameters ?? {});
+    if (parameters.length > 0) {
+      entry.parameters = parameters.map(([name, p]) => ({
+        name,
         in: p.in,
-        required: p.in === 'path' ? true : (p.required ?? false),
+        // Query parameters may all be left out.
+        required: p.in === 'path',
         ...(p.description ? { description: p.description } : {}),
         schema: p.schema,
       }));
@@ -35,7 +37,9 @@ export function openApiDocument(operations: readonly Operation[], version: strin
       };
     }
     // An empty requirement beside the token's makes signing in optional.
-    if (op.secured) entry.security = [{ BearerAuth: [] }, ...(op.secured === true ? [] : [{}])];
+    if (op.access !== 'open') {
+      entry.security = [{ BearerAuth: [] }, ...(op.access === 'optional' ? [{}] : [])];
+    }
     (paths[op.path] ??= {})[op.method] = entry;
   }
   return {

@@ -1,86 +1,130 @@
 import type { ServiceContext } from '../context.js';
 import type { Actor } from '../users/roles.js';
 import type { TokenService } from '../auth/tokens.js';
+import { arr, int, integer, obj, str, type Infer, type Schema } from './schema.js';
 
-/** A JSON schema in the subset that both OpenAPI 3.0 and the request validator read. */
-export type Schema = Record<string, unknown>;
+// An operation of the document: its address, its schemas and its handler. The
+// handler's request (path and query parameters, body) and its answer have the
+// types of the schemas, which also validate the request and make the
+// operation's entry in the /spec document.
 
-export interface Parameter {
-  name: string;
-  in: 'query' | 'path';
-  schema: Schema;
-  required?: boolean;
+/** Who may call an operation: anyone, only a signed-in user, or anyone with the token read when sent. */
+export type Access = 'open' | 'signedIn' | 'optional';
+
+export interface Parameter<T = unknown, In extends 'query' | 'path' = 'query' | 'path'> {
+  in: In;
+  schema: Schema<T>;
   description?: string;
 }
 
-export interface OperationRequest {
+/** An operation's parameters by name, in the order the document lists them. */
+export type Parameters = Record<string, Parameter>;
+
+export const pathParam = <T>(schema: Schema<T>): Parameter<T, 'path'> => ({ in: 'path', schema });
+export const queryParam = <T>(schema: Schema<T>, description?: string): Parameter<T, 'query'> => ({
+  in: 'query',
+  schema,
+  ...(description ? { description } : {}),
+});
+
+type Where<Ps extends Parameters, In> = {
+  [K in keyof Ps as Ps[K]['in'] extends In ? K : never]: Infer<Ps[K]['schema']>;
+};
+/** Path parameters are always there; query parameters may be left out. */
+export type PathOf<Ps extends Parameters> = Where<Ps, 'path'>;
+export type QueryOf<Ps extends Parameters> = Partial<Where<Ps, 'query'>>;
+
+export interface OperationRequest<Ps extends Parameters = Parameters, B = unknown, A = Actor> {
   ctx: ServiceContext;
   tokens: TokenService;
-  query: Record<string, unknown>;
-  params: Record<string, string>;
-  body: Record<string, unknown>;
+  query: QueryOf<Ps>;
+  params: PathOf<Ps>;
+  body: B;
   /**
-   * Present on secured operations (the caller is signed in), and on those whose
-   * sign-in is optional when the caller sent a good session token.
+   * The caller: always there on operations for signed-in users; on those whose
+   * sign-in is optional, there when the caller sent a good session token.
    */
-  actor?: Actor;
+  actor: A;
 }
 
-export interface Operation {
+interface OperationFields {
   operationId: string;
   method: 'get' | 'post' | 'put' | 'delete';
   /** Below /v2, with {name} for path parameters. */
   path: string;
   summary: string;
-  /**
-   * Needs a signed-in user (a bearer session token); 'optional' reads the
-   * token when one is sent, and answers without one too.
-   */
-  secured: boolean | 'optional';
-  parameters?: Parameter[];
+  parameters?: Parameters;
   body?: Schema;
   response: Schema;
-  handler: (request: OperationRequest) => unknown;
 }
 
-export const str = (maxLength = 200, minLength = 0): Schema => ({
-  type: 'string',
-  minLength,
-  maxLength,
-});
-export const bool: Schema = { type: 'boolean' };
-export const int = (minimum: number, maximum: number): Schema => ({
-  type: 'integer',
-  minimum,
-  maximum,
-});
-export const obj = (properties: Record<string, Schema>, required: string[] = []): Schema => ({
-  type: 'object',
-  properties,
-  ...(required.length > 0 ? { required } : {}),
-});
-export const arr = (items: Schema, maxItems = 1000): Schema => ({ type: 'array', items, maxItems });
-export const anyObject: Schema = { type: 'object', additionalProperties: true };
+/** A request as the routes hand it over: what passed the operation's schemas. */
+export interface ValidatedRequest<A> {
+  ctx: ServiceContext;
+  tokens: TokenService;
+  query: unknown;
+  params: unknown;
+  body: unknown;
+  actor: A;
+}
 
-export const idParam: Parameter = {
-  name: 'id',
-  in: 'path',
-  required: true,
-  schema: str(100, 1),
+/**
+ * An operation as the routes and the document read it. Its handler is
+ * declared as a method, so that the handler of a definition (see `operation`),
+ * which takes the types of the same schemas that let the request through,
+ * stands in for it.
+ */
+export type Operation = OperationFields &
+  (
+    | { access: 'signedIn'; handler(request: ValidatedRequest<Actor>): unknown }
+    | {
+        access: 'open' | 'optional';
+        handler(request: ValidatedRequest<Actor | undefined>): unknown;
+      }
+  );
+
+type Definition<Ps extends Parameters, B, R, A extends Access> = {
+  operationId: string;
+  method: 'get' | 'post' | 'put' | 'delete';
+  path: string;
+  summary: string;
+  access: A;
+  parameters?: Ps;
+  body?: Schema<B>;
+  response: Schema<R>;
+  handler: (
+    request: OperationRequest<
+      NoInfer<Ps>,
+      NoInfer<B>,
+      A extends 'signedIn' ? Actor : Actor | undefined
+    >,
+  ) => NoInfer<R> | Promise<NoInfer<R>>;
 };
 
-export const pageParams: Parameter[] = [
-  { name: 'page', in: 'query', schema: int(1, 1_000_000), description: 'Page number, from 1' },
-  { name: 'limit', in: 'query', schema: int(1, 1000), description: 'Page size' },
-];
+/** An operation whose handler takes the types of its schemas and must answer the type of its response. */
+export function operation<
+  const Ps extends Parameters = Record<never, never>,
+  B = undefined,
+  R = unknown,
+>(definition: Definition<Ps, B, R, 'signedIn'>): Operation;
+export function operation<
+  const Ps extends Parameters = Record<never, never>,
+  B = undefined,
+  R = unknown,
+>(definition: Definition<Ps, B, R, 'open' | 'optional'>): Operation;
+export function operation(definition: Operation): Operation {
+  return definition;
+}
 
-export const pageOf = (item: Schema): Schema =>
+export const idParam = { id: pathParam(str(100, 1)) };
+
+export const pageParams = {
+  page: queryParam(int(1, 1_000_000), 'Page number, from 1'),
+  limit: queryParam(int(1, 1000), 'Page size'),
+};
+
+export const pageOf = <T>(item: Schema<T>) =>
   obj({
-    meta: obj({
-      totalDocs: { type: 'integer' },
-      totalPages: { type: 'integer' },
-      page: { type: 'integer' },
-      limit: { type: 'integer' },
-    }),
+    meta: obj({ totalDocs: integer, totalPages: integer, page: integer, limit: integer }),
     data: arr(item, 1_000_000),
   });

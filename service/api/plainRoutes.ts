@@ -1,29 +1,37 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.js';
 import { catalogueStamp } from '../db/database.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { authorProfile, getAuthorRow } from '../users/userStore.js';
 import { mayReadPack } from '../catalogue/waitingPacks.js';
-import type { TokenService } from '../auth/tokens.js';
 import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
+import type { FeatureOptions } from './feature.js';
 import { badRequest, notFound } from './httpError.js';
 import { escapeHtml, page } from './html.js';
-import { optionalActor } from './routes.js';
+import { obj, text, type SchemaTypes } from './schema.js';
+import { optionalActor } from './session.js';
 
 const FEATURE_MONTHS = ['1', '2', '6', '12'];
 
-const textParam = (query: unknown, name: string): string | undefined => {
-  const value = (query as Record<string, unknown>)[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-};
+/** An empty text is a parameter left out. */
+const given = (value: string | undefined): string | undefined => value || undefined;
 
-/** The endpoints outside the operation document. */
-export function registerPlainRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  document: unknown,
-  access: { tokens: TokenService; signer: ArchiveAddressSigner },
-): void {
+// Texts without lengths: a missing or unknown value is answered by each route in its own words.
+const packQuery = { querystring: obj({ packId: text, download: text }) };
+const authorQuery = { querystring: obj({ author: text }) };
+const checkoutQuery = { querystring: obj({ packId: text, months: text }) };
+
+export interface PlainRoutesOptions extends FeatureOptions {
+  /** The operation document, served as it is at /spec. */
+  document: unknown;
+  signer: ArchiveAddressSigner;
+}
+
+/** The endpoints outside the operation document: the document itself, archive addresses, author profiles. */
+export async function plainRoutesPlugin(
+  untyped: FastifyInstance,
+  { ctx, tokens, document, signer }: PlainRoutesOptions,
+): Promise<void> {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const documentText = JSON.stringify(document);
   app.get('/spec', (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(documentText),
@@ -40,23 +48,24 @@ export function registerPlainRoutes(
   const visiblePack = async (request: FastifyRequest, packId: string) => {
     const row = await getPackRow(ctx, packId);
     if (!row || row.approved === 1) return row;
-    const actor = await optionalActor(ctx, access.tokens, request);
+    const actor = await optionalActor(ctx, tokens, request);
     return mayReadPack(actor, row) ? row : undefined;
   };
 
-  app.get('/pack', async (request, reply) => {
-    const packId = textParam(request.query, 'packId');
+  app.get('/pack', { schema: packQuery }, async (request, reply) => {
+    const packId = given(request.query.packId);
     if (!packId) throw badRequest('packId: required');
     const row = await visiblePack(request, packId);
     // A waiting pack is not there for anyone else, by any address.
     if (!row) throw notFound(`packId: no pack with id ${packId}`);
-    if (textParam(request.query, 'download') === 'false') {
+    if (request.query.download === 'false') {
       if (row.approved !== 1) reply.header('cache-control', 'private, no-store');
-      return reply.send({ files: JSON.parse(row.files) as string[] });
+      // The stored list, as it was written at the upload.
+      return reply.send({ files: JSON.parse(row.files) });
     }
     if (row.approved !== 1) {
       // A waiting archive is read through an address that soon expires.
-      const query = access.signer.sign(row.archive, ctx.now().getTime());
+      const query = signer.sign(row.archive, ctx.now().getTime());
       return reply
         .type('text/plain; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -70,17 +79,17 @@ export function registerPlainRoutes(
     return reply.type('text/plain; charset=utf-8').send(`${ctx.baseUrl}/files/${row.archive}`);
   });
 
-  app.get('/author', async (request, reply) => {
-    const name = textParam(request.query, 'author');
+  app.get('/author', { schema: authorQuery }, async (request, reply) => {
+    const name = given(request.query.author);
     if (!name) throw badRequest('author: required');
     const row = await getAuthorRow(ctx, name.trim());
     if (!row) throw notFound(`author: no profile for ${name}`);
     return reply.send(await authorProfile(ctx, row));
   });
 
-  app.get('/featured-pack-checkout', async (request, reply) => {
-    const packId = textParam(request.query, 'packId');
-    const months = textParam(request.query, 'months');
+  app.get('/featured-pack-checkout', { schema: checkoutQuery }, async (request, reply) => {
+    const packId = given(request.query.packId);
+    const months = given(request.query.months);
     const pack = packId ? await visiblePack(request, packId) : undefined;
     let status = 200;
     let body: string;

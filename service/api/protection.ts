@@ -83,9 +83,10 @@ export async function registerProtection(
   const limiters = new Map<LimitedKind, ReturnType<FastifyInstance['createRateLimit']>>();
   const accountOf = async (request: FastifyRequest): Promise<string | undefined> => {
     const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    return match ? tokens.verify(match[1] as string) : undefined;
+    const token = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
+    return token ? tokens.verify(token) : undefined;
   };
+  // Object.keys forgets that the keys are those of the rate limits.
   for (const kind of Object.keys(rate) as (keyof RateLimits)[]) {
     if (kind === 'perAddress') continue;
     const setting: RateLimit = rate[kind];

@@ -1,53 +1,43 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { TokenService } from '../auth/tokens.js';
-import { actorOf, getUserRow } from '../users/userStore.js';
-import type { Actor } from '../users/roles.js';
-import { badRequest, unauthorized } from './httpError.js';
+import { badRequest } from './httpError.js';
 import { bodyTypeMismatch } from './bodyTypes.js';
-import type { Operation, Schema } from './operation.js';
+import type { Operation, Parameters } from './operation.js';
+import type { Schema } from './schema.js';
+import { signedIn } from './session.js';
 
-/** The signed-in caller of a request, from its bearer session token. */
-export async function authenticate(
-  ctx: ServiceContext,
-  tokens: TokenService,
-  request: FastifyRequest,
-): Promise<Actor> {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!match) throw unauthorized('Authorization: a bearer session token is required');
-  const username = await tokens.verify(match[1] as string);
-  if (!username) throw unauthorized('Authorization: the session token is invalid or expired');
-  const row = await getUserRow(ctx, username);
-  if (!row) throw unauthorized('Authorization: the account of this session no longer exists');
-  return actorOf(row);
-}
+// The upload route reads its caller the same way as the operations.
+export { authenticate } from './session.js';
 
-/** The caller of a good session token, or none (no token, or a bad one: read as anonymous). */
-export async function optionalActor(
-  ctx: ServiceContext,
-  tokens: TokenService,
-  request: FastifyRequest,
-): Promise<Actor | undefined> {
-  if (!request.headers.authorization) return undefined;
-  return authenticate(ctx, tokens, request).catch(() => undefined);
-}
+const METHODS = { get: 'GET', post: 'POST', put: 'PUT', delete: 'DELETE' } as const;
 
 function objectSchema(
-  parameters: Operation['parameters'],
+  parameters: Parameters | undefined,
   where: 'query' | 'path',
 ): Schema | undefined {
-  const list = (parameters ?? []).filter((p) => p.in === where);
+  const list = Object.entries(parameters ?? {}).filter(([, p]) => p.in === where);
   if (list.length === 0) return undefined;
-  const required = list.filter((p) => p.in === 'path' || p.required).map((p) => p.name);
+  const required = where === 'path' ? list.map(([name]) => name) : [];
   return {
     type: 'object',
-    properties: Object.fromEntries(list.map((p) => [p.name, p.schema])),
+    properties: Object.fromEntries(list.map(([name, p]) => [name, p.schema])),
     ...(required.length > 0 ? { required } : {}),
   };
 }
 
-/** Registers every operation under /v2, validated by the schemas the document shows. */
+/** The names of an object schema's properties, if it lists them. */
+function propertyNames(schema: Schema): string[] | undefined {
+  const properties = schema.properties;
+  return typeof properties === 'object' && properties !== null
+    ? Object.keys(properties)
+    : undefined;
+}
+
+/**
+ * Registers operations under /v2 in a feature's plugin (whose session hook
+ * reads the caller), validated by the schemas that the document shows.
+ */
 export function registerOperations(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -57,9 +47,11 @@ export function registerOperations(
   for (const op of operations) {
     const querystring = objectSchema(op.parameters, 'query');
     const params = objectSchema(op.parameters, 'path');
+    const known = op.body ? propertyNames(op.body) : undefined;
     app.route({
-      method: op.method.toUpperCase() as 'GET',
+      method: METHODS[op.method],
       url: `/v2${op.path.replace(/\{(\w+)\}/g, ':$1')}`,
+      config: { access: op.access },
       schema: {
         ...(querystring ? { querystring } : {}),
         ...(params ? { params } : {}),
@@ -71,28 +63,24 @@ export function registerOperations(
         const problem = bodyTypeMismatch(body, request.body);
         if (problem) throw badRequest(problem);
         // A field the operation does not know is a mistake of the caller's, not something to drop.
-        const known = body.properties as Record<string, unknown> | undefined;
         const given = request.body;
         if (known && typeof given === 'object' && given !== null && !Array.isArray(given)) {
-          const extra = Object.keys(given).find((key) => !Object.hasOwn(known, key));
+          const extra = Object.keys(given).find((key) => !known.includes(key));
           if (extra !== undefined) throw badRequest(`body/${extra}: not a field of this operation`);
         }
       },
       handler: async (request, reply) => {
-        const actor =
-          op.secured === true
-            ? await authenticate(ctx, tokens, request)
-            : op.secured
-              ? await optionalActor(ctx, tokens, request)
-              : undefined;
-        const result = await op.handler({
+        // What passed the schemas above is what the handler's types say.
+        const common = {
           ctx,
           tokens,
-          query: (request.query ?? {}) as Record<string, unknown>,
-          params: (request.params ?? {}) as Record<string, string>,
-          body: (op.body ? (request.body ?? {}) : {}) as Record<string, unknown>,
-          actor,
-        });
+          query: request.query ?? {},
+          params: request.params ?? {},
+          body: op.body ? (request.body ?? {}) : undefined,
+        };
+        const result = await (op.access === 'signedIn'
+          ? op.handler({ ...common, actor: signedIn(request) })
+          : op.handler({ ...common, actor: request.actor }));
         // JSON texts and null are sent as JSON, not as plain text.
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
       },

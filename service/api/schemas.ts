@@ -1,26 +1,45 @@
-import { CATEGORY_FLAGS } from '../catalogue/categories.js';
-import { arr, bool, obj, type Schema } from './operation.js';
+import { CATEGORY_FLAGS, type ContentFlag } from '../catalogue/categories.js';
+import {
+  arr,
+  bool,
+  dateTime,
+  integer,
+  obj,
+  text,
+  textUpTo,
+  type Infer,
+  type Schema,
+} from './schema.js';
 
-const text: Schema = { type: 'string' };
+// The records that the operations answer with, as the document shows them.
 
-const parentRef = obj({ id: text, name: text, author: text });
+const parentFields = obj({ id: text, name: text, author: text });
 
-const packFields: Record<string, Schema> = {
+// A pack without a parent answers null here, which the document has never said.
+const parentRef: Schema<Infer<typeof parentFields> | null> = parentFields;
+
+// Object.fromEntries forgets its keys: they are the content flags, one each.
+const flagFields = Object.fromEntries(CATEGORY_FLAGS.map((c) => [c.flag, bool])) as Record<
+  ContentFlag,
+  Schema<boolean>
+>;
+
+const packFields = {
   id: text,
   name: text,
   author: text,
   authorProfiles: arr(text),
   description: text,
-  downloads: { type: 'integer' },
-  lastUpdate: { type: 'string', format: 'date-time' },
+  downloads: integer,
+  lastUpdate: dateTime,
   latestChapter: text,
-  ...Object.fromEntries(CATEGORY_FLAGS.map((c) => [c.flag, bool])),
+  ...flagFields,
   previewDir: text,
   hasCustomPreviews: bool,
   hasPreviewBanner: bool,
   hasJpgGallery: bool,
   featured: bool,
-  featuredUntil: { type: 'string', format: 'date-time' },
+  featuredUntil: dateTime,
   approved: bool,
   isDefault: bool,
   parent: parentRef,
@@ -28,25 +47,25 @@ const packFields: Record<string, Schema> = {
   revisionOf: text,
 };
 
-export const packSchema: Schema = obj({
+export const packSchema = obj({
   ...packFields,
   children: arr(obj(packFields), 1_000_000),
 });
 
-export const authorLinkSchema = obj(
-  { label: { type: 'string', maxLength: 200 }, link: { type: 'string', maxLength: 2000 } },
-  ['label', 'link'],
-);
+export const authorLinkSchema = obj({ label: textUpTo(200), link: textUpTo(2000) }, [
+  'label',
+  'link',
+]);
 
-export const authorSchema: Schema = obj({
+export const authorSchema = obj({
   name: text,
   blurb: text,
   links: arr(authorLinkSchema),
   donateLink: text,
-  totalDownloads: { type: 'integer' },
+  totalDownloads: integer,
 });
 
-const userFields: Record<string, Schema> = {
+const userFields = {
   username: text,
   steamId: text,
   steamDisplayName: text,
@@ -56,21 +75,21 @@ const userFields: Record<string, Schema> = {
   author: authorSchema,
 };
 
-export const userSummarySchema: Schema = obj(userFields);
-export const userSchema: Schema = obj({ ...userFields, favorites: arr(packSchema, 1_000_000) });
+export const userSummarySchema = obj(userFields);
+export const userSchema = obj({ ...userFields, favorites: arr(packSchema, 1_000_000) });
 
-export const notificationSchema: Schema = obj({
+export const notificationSchema = obj({
   _id: text,
   name: text,
   text,
   read: bool,
-  createdAt: { type: 'string', format: 'date-time' },
+  createdAt: dateTime,
 });
 
-export const tokenRecordSchema: Schema = obj({
+export const tokenRecordSchema = obj({
   jwtToken: text,
-  jwtTokenExpiry: { type: 'string', format: 'date-time' },
+  jwtTokenExpiry: dateTime,
   refreshToken: text,
 });
 
-export const okSchema: Schema = obj({ ok: bool });
+export const okSchema = obj({ ok: bool });

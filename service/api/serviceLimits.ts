@@ -125,7 +125,7 @@ export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
     maxRssBytes: 0,
     retryAfterSeconds: 10,
   },
-}) as ServiceLimits;
+});
 
 export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
   return {
@@ -137,10 +137,17 @@ export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
   };
 }
 
+const UNLIMITED: RateLimit = { max: 1_000_000, windowSeconds: 60 };
+
 /** Every rate limit raised far out of a test's way. */
-export const UNLIMITED_RATES: RateLimits = Object.fromEntries(
-  Object.keys(DEFAULT_LIMITS.rate).map((key) => [key, { max: 1_000_000, windowSeconds: 60 }]),
-) as unknown as RateLimits;
+export const UNLIMITED_RATES: RateLimits = {
+  perAddress: UNLIMITED,
+  signIn: UNLIMITED,
+  refresh: UNLIMITED,
+  upload: UNLIMITED,
+  vote: UNLIMITED,
+  search: UNLIMITED,
+};
 
 /**
  * Reads settings written as `group.name=value`, separated by commas or given
@@ -154,8 +161,8 @@ export function parseLimitSettings(texts: readonly string[]): LimitOverrides {
     if (setting === '') continue;
     const match = /^(\w+)\.(\w+)=(.+)$/.exec(setting);
     if (!match) throw new Error(`Limit setting "${setting}": write it as group.name=value`);
-    const [, group, name, value] = match as unknown as [string, string, string, string];
-    const defaults = (DEFAULT_LIMITS as unknown as Record<string, Record<string, unknown>>)[group];
+    const [, group = '', name = '', value = ''] = match;
+    const defaults = Object.entries(DEFAULT_LIMITS).find(([key]) => key === group)?.[1];
     if (!defaults || !Object.hasOwn(defaults, name)) {
       throw new Error(`Limit setting "${setting}": no such setting ${group}.${name}`);
     }
@@ -169,8 +176,9 @@ export function parseLimitSettings(texts: readonly string[]): LimitOverrides {
     if (group === 'rate') {
       const rate = /^([^/]+)\/([^/]+)$/.exec(value);
       if (!rate) throw new Error(`Limit setting "${setting}": write a rate as requests/seconds`);
-      const max = number(rate[1] as string);
-      const windowSeconds = number(rate[2] as string);
+      const [, requests = '', seconds = ''] = rate;
+      const max = number(requests);
+      const windowSeconds = number(seconds);
       if (!Number.isInteger(max) || windowSeconds <= 0) {
         throw new Error(`Limit setting "${setting}": a whole number of requests per seconds`);
       }
@@ -179,5 +187,6 @@ export function parseLimitSettings(texts: readonly string[]): LimitOverrides {
       (out[group] ??= {})[name] = number(value);
     }
   }
+  // Every group and name was found among the defaults above, and every value is a number or a rate.
   return out as LimitOverrides;
 }

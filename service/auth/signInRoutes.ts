@@ -96,6 +96,23 @@ function withScriptPolicy(reply: FastifyReply): string {
   return nonce;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One field of a JSON body, if the body is a record. */
+const fieldOf = (body: unknown, name: string): unknown => (isRecord(body) ? body[name] : undefined);
+
+/**
+ * The parameters of a query that came once: a parameter given twice is no
+ * part of a provider's answer, and is left out (the answer then fails its checks).
+ */
+const singleParameters = (query: unknown): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(isRecord(query) ? query : {}).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+
 const requireJson = (contentType: unknown): void => {
   // A JSON body cannot be sent across sites without the browser asking first,
   // so other web pages cannot sign a visitor in.
@@ -104,12 +121,16 @@ const requireJson = (contentType: unknown): void => {
   }
 };
 
-export function registerSignInRoutes(
+export interface SignInPluginOptions extends SignInOptions {
+  ctx: ServiceContext;
+  tokens: TokenService;
+}
+
+/** Signing in: the sign-in page, Steam's return, and the exchanges that hand out a token record. */
+export async function signInPlugin(
   app: FastifyInstance,
-  ctx: ServiceContext,
-  tokens: TokenService,
-  options: SignInOptions,
-): void {
+  { ctx, tokens, ...options }: SignInPluginOptions,
+): Promise<void> {
   const steam = options.steam;
   const endpoint = steam?.endpoint ?? STEAM_OPENID_ENDPOINT;
   const verifier = new SteamAssertionVerifier(
@@ -166,7 +187,7 @@ ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
     const nonce = withScriptPolicy(reply);
     if (!steam)
       return sendPage(reply, 404, '<h1>Sign in</h1><p>Sign-in through Steam is not set up.</p>');
-    const outcome = await verifier.verify(request.query as Record<string, string>, returnUrl());
+    const outcome = await verifier.verify(singleParameters(request.query), returnUrl());
     if ('refused' in outcome) {
       ctx.logger.warn('Steam sign-in refused: ', outcome.refused);
       return sendPage(
@@ -191,7 +212,7 @@ ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
 
   app.post('/auth/exchange', async (request, reply) => {
     requireJson(request.headers['content-type']);
-    const code = (request.body as Record<string, unknown> | undefined)?.code;
+    const code = fieldOf(request.body, 'code');
     if (typeof code !== 'string' || code === '') throw badRequest('code: required');
     // Only the code's hash is stored: a copy of the table signs nobody in.
     const username = await codes.take(codeHash(code), ctx.now().getTime());
@@ -202,7 +223,7 @@ ${buttons || '<p class="muted">The service has no accounts yet.</p>'}`,
   app.post('/auth/offline', async (request, reply) => {
     if (!options.offline) throw notFound('Offline sign-in is switched off');
     requireJson(request.headers['content-type']);
-    const username = (request.body as Record<string, unknown> | undefined)?.username;
+    const username = fieldOf(request.body, 'username');
     if (typeof username !== 'string' || username === '') throw badRequest('username: required');
     const exists = await ctx.db.get('SELECT 1 AS one FROM users WHERE username = ?', [username]);
     if (!exists) throw notFound(`username: no account ${username}`);

@@ -5,9 +5,11 @@ import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { mayReadPack } from '../catalogue/waitingPacks.js';
 import type { Actor } from '../users/roles.js';
+import { obj, text, type Schema, type SchemaTypes } from '../api/schema.js';
 
 /** How the content host tells who asks: the signed address of an archive, or a session token. */
 export interface ContentAccess {
+  ctx: ServiceContext;
   signer: ArchiveAddressSigner;
   /** The caller of a good session token sent with the request, if any. */
   readerOf: (request: FastifyRequest) => Promise<Actor | undefined>;
@@ -84,7 +86,7 @@ async function sendContent(
       .header('content-length', asked.end - asked.start + 1);
   } else reply.header('content-length', answer.size);
   return reply
-    .type(typeOf(key as string))
+    .type(typeOf(key ?? ''))
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
     .send(answer.stream);
@@ -111,14 +113,25 @@ export function parseRange(header: string, size: number): ByteRange | 'unsatisfi
   return end < start ? undefined : { start, end };
 }
 
+const contentPath = { params: obj({ '*': text }) };
+const waitingPreview = {
+  params: obj({ id: text, grant: text, name: text }, ['id', 'grant', 'name']),
+};
+/** The signature of a waiting pack's archive address, read by its signer. */
+const signature: Schema<Record<string, unknown>> = { type: 'object' };
+const archive = {
+  params: obj({ name: text }, ['name']),
+  querystring: signature,
+};
+
 /** The content host (previews, reference files, images) and the pack archives. */
-export function registerStaticRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  { signer: access, readerOf }: ContentAccess,
-): void {
-  app.get('/content/*', async (request, reply) => {
-    const rest = (request.params as Record<string, string>)['*'] ?? '';
+export async function staticContentPlugin(
+  untyped: FastifyInstance,
+  { ctx, signer: access, readerOf }: ContentAccess,
+): Promise<void> {
+  const app = untyped.withTypeProvider<SchemaTypes>();
+  app.get('/content/*', { schema: contentPath }, async (request, reply) => {
+    const rest = request.params['*'] ?? '';
     const key = keyOfRequestPath('content', rest);
     const packId = PACK_PREVIEW.exec(rest)?.[1];
     const row = key && packId ? await getPackRow(ctx, packId) : undefined;
@@ -132,15 +145,19 @@ export function registerStaticRoutes(
     // lifetime keeps other browsers from showing old previews for long.
     return sendContent(ctx, reply, key, 'public, max-age=60');
   });
-  app.get('/content/waiting/:id/:grant/:name', async (request, reply) => {
-    const { id = '', grant = '', name = '' } = request.params as Record<string, string>;
-    const open = ctx.previews.verify(id, grant, ctx.now().getTime());
-    const key = open ? keyOfRequestPath(previewsKey(id), name) : undefined;
-    // The folder's address expires within two hours: a copy is kept no longer than an hour.
-    return sendContent(ctx, reply, key, 'private, max-age=3600');
-  });
-  app.get('/files/:name', async (request, reply) => {
-    const name = (request.params as Record<string, string>).name ?? '';
+  app.get(
+    '/content/waiting/:id/:grant/:name',
+    { schema: waitingPreview },
+    async (request, reply) => {
+      const { id, grant, name } = request.params;
+      const open = ctx.previews.verify(id, grant, ctx.now().getTime());
+      const key = open ? keyOfRequestPath(previewsKey(id), name) : undefined;
+      // The folder's address expires within two hours: a copy is kept no longer than an hour.
+      return sendContent(ctx, reply, key, 'private, max-age=3600');
+    },
+  );
+  app.get('/files/:name', { schema: archive }, async (request, reply) => {
+    const name = request.params.name;
     const key = /^[A-Za-z0-9_-]+\.zip$/.test(name) ? archiveKey(name) : undefined;
     // Only archives of packs are served; those of waiting packs through a signed address.
     const owner = key
@@ -150,11 +167,7 @@ export function registerStaticRoutes(
       : undefined;
     if (!owner) return sendContent(ctx, reply, undefined, 'no-store');
     if (owner.approved !== 1) {
-      const signed = access.verify(
-        name,
-        request.query as Record<string, unknown>,
-        ctx.now().getTime(),
-      );
+      const signed = access.verify(name, request.query, ctx.now().getTime());
       // In object storage, the signed address leads on to one of the store's own.
       return sendContent(ctx, reply, signed ? key : undefined, 'private, no-store', {
         request,

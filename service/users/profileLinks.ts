@@ -15,7 +15,10 @@ export function isWebLink(text: string): boolean {
 }
 
 /** Refuses, with a 400 naming the field, a profile link that is not an http or https address. */
-export function checkProfileLinks(author: { donateLink?: string | null; links?: unknown[] }): void {
+export function checkProfileLinks(author: {
+  donateLink?: string | null;
+  links?: readonly unknown[];
+}): void {
   if (author.donateLink && !isWebLink(author.donateLink)) {
     throw badRequest('author.donateLink: only http and https addresses are kept');
   }

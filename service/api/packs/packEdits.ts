@@ -1,7 +1,12 @@
 import type { ServiceContext } from '../../context.js';
 import { touchCatalogue } from '../../db/database.js';
 import { fullRecords } from '../../catalogue/catalogueQuery.js';
-import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
+import {
+  getPackRow,
+  revisionOfPack,
+  type PackRecord,
+  type PackRow,
+} from '../../catalogue/packRows.js';
 import { searchTextOf } from '../../uploads/ingest.js';
 import {
   authorNames,
@@ -13,7 +18,8 @@ import {
 } from '../../users/roles.js';
 import { badRequest, conflict, forbidden, notFound } from '../httpError.js';
 import { packSchema, okSchema } from '../schemas.js';
-import { bool, idParam, obj, str, type Operation } from '../operation.js';
+import { idParam, operation, type Operation } from '../operation.js';
+import { bool, nullable, obj, str, type Schema } from '../schema.js';
 import { managedPack } from './packAccess.js';
 import { deletePackEverywhere } from './packRemoval.js';
 import { editsAtOnce, holdTextForReview } from './pendingEdit.js';
@@ -50,37 +56,45 @@ export async function checkParent(
   }
 }
 
+const featuredEndSchema: Schema<string> = { type: 'string', format: 'date-time', maxLength: 40 };
+
+async function recordOf(ctx: ServiceContext, row: PackRow, actor: Actor): Promise<PackRecord> {
+  const [record] = await fullRecords(ctx, [row], actor);
+  if (!record) throw notFound(`id: no pack with id ${row.id}`);
+  return record;
+}
+
 /** An author's (or an administrator's) changes to a pack, and its removal. */
 export const packEditOperations: Operation[] = [
-  {
+  operation({
     operationId: 'editPack',
     method: 'put',
     path: '/packs/{id}',
     summary: "Change a pack's name, description, parent and (administrators) author and placement",
-    secured: true,
-    parameters: [idParam],
+    access: 'signedIn',
+    parameters: idParam,
     body: obj(
       {
         name: str(200, 1),
         description: str(5000),
         author: str(200, 1),
         featured: bool,
-        featuredEnd: { type: 'string', format: 'date-time', maxLength: 40 },
+        featuredEnd: featuredEndSchema,
         // null takes the pack out from under its parent.
-        parent: { ...str(100, 1), nullable: true },
+        parent: nullable(str(100, 1)),
       },
       ['name'],
     ),
     response: packSchema,
     handler: async ({ ctx, params, body, actor }) => {
-      const row = await managedPack(ctx, params.id as string, actor as Actor);
+      const row = await managedPack(ctx, params.id, actor);
       if (row.revision_of !== null) {
         throw conflict(
           `id: this is a new version of pack ${row.revision_of} waiting for approval; edit that pack`,
         );
       }
       const admin = isAdmin(actor);
-      const name = (body.name as string).trim();
+      const name = body.name.trim();
       if (name === '') throw badRequest('name: must not be empty');
       const description = typeof body.description === 'string' ? body.description : row.description;
       let author = row.author;
@@ -105,7 +119,7 @@ export const packEditOperations: Operation[] = [
       }
       let parentId = row.parent_id;
       if (typeof body.parent === 'string') {
-        await checkParent(ctx, row.id, body.parent, actor as Actor);
+        await checkParent(ctx, row.id, body.parent, actor);
         parentId = body.parent;
       } else if (body.parent === null) {
         parentId = null;
@@ -114,7 +128,7 @@ export const packEditOperations: Operation[] = [
       // pack's new texts too: they go to its waiting new version.
       const held =
         row.approved === 1 &&
-        !editsAtOnce(actor as Actor) &&
+        !editsAtOnce(actor) &&
         (name !== row.name || description !== row.description);
       const shown = held ? { name: row.name, description: row.description } : { name, description };
       // Every name links to its profile once an administrator sets the author;
@@ -153,24 +167,26 @@ export const packEditOperations: Operation[] = [
         await touchCatalogue(tx, ctx.now());
       });
       if (held) {
-        const waiting = await holdTextForReview(ctx, row, actor as Actor, { name, description });
-        return (await fullRecords(ctx, [waiting], actor))[0];
+        const waiting = await holdTextForReview(ctx, row, actor, { name, description });
+        return recordOf(ctx, waiting, actor);
       }
-      return (await fullRecords(ctx, [(await getPackRow(ctx, row.id)) as PackRow], actor))[0];
+      const changed = await getPackRow(ctx, row.id);
+      if (!changed) throw notFound(`id: no pack with id ${row.id}`);
+      return recordOf(ctx, changed, actor);
     },
-  },
-  {
+  }),
+  operation({
     operationId: 'deletePack',
     method: 'delete',
     path: '/packs/{id}',
     summary: 'Remove a pack with its files',
-    secured: true,
-    parameters: [idParam],
+    access: 'signedIn',
+    parameters: idParam,
     response: okSchema,
     handler: async ({ ctx, params, actor }) => {
-      const row = await managedPack(ctx, params.id as string, actor as Actor);
+      const row = await managedPack(ctx, params.id, actor);
       await deletePackEverywhere(ctx, row);
       return { ok: true };
     },
-  },
+  }),
 ];

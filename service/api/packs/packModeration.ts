@@ -3,7 +3,8 @@ import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRo
 import { addNotification } from '../../community/notify.js';
 import { badRequest, conflict, notFound } from '../httpError.js';
 import { okSchema } from '../schemas.js';
-import { bool, idParam, obj, str, type Operation } from '../operation.js';
+import { idParam, operation, type Operation } from '../operation.js';
+import { bool, integer, obj, str } from '../schema.js';
 import { requireStaff } from './packAccess.js';
 import { approveRows } from './packApproval.js';
 import { deletePackEverywhere } from './packRemoval.js';
@@ -32,18 +33,18 @@ async function notifyUploader(
 
 /** Moderators' decisions on waiting packs and waiting new versions. */
 export const packModerationOperations: Operation[] = [
-  {
+  operation({
     operationId: 'rejectPack',
     method: 'post',
     path: '/packs/{id}/reject',
     summary: 'Refuse a waiting pack; it is removed and its uploader told why',
-    secured: true,
-    parameters: [idParam],
+    access: 'signedIn',
+    parameters: idParam,
     body: obj({ reason: str(2000, 1) }, ['reason']),
     response: okSchema,
     handler: async ({ ctx, params, body, actor }) => {
       requireStaff(actor);
-      const row = await waitingRowOf(ctx, params.id as string);
+      const row = await waitingRowOf(ctx, params.id);
       if (!row) throw conflict('id: the pack is already approved');
       if (row.revision_of !== null) {
         // A new version of a public pack: the pack stays public as it was.
@@ -52,7 +53,7 @@ export const packModerationOperations: Operation[] = [
           ctx,
           row,
           'Pack version rejected',
-          `The new version of your pack "${row.name}" was not approved; the previous version stays public.\n\nReason: ${body.reason as string}`,
+          `The new version of your pack "${row.name}" was not approved; the previous version stays public.\n\nReason: ${body.reason}`,
         );
         return { ok: true };
       }
@@ -61,19 +62,19 @@ export const packModerationOperations: Operation[] = [
         ctx,
         row,
         'Pack rejected',
-        `Your pack "${row.name}" was not approved.\n\nReason: ${body.reason as string}`,
+        `Your pack "${row.name}" was not approved.\n\nReason: ${body.reason}`,
       );
       return { ok: true };
     },
-  },
-  {
+  }),
+  operation({
     operationId: 'approvePack',
     method: 'post',
     path: '/packs/approve',
     summary: 'Approve one waiting pack, or all of them',
-    secured: true,
+    access: 'signedIn',
     body: obj({ id: str(100, 1), all: bool }),
-    response: obj({ approved: { type: 'integer' } }),
+    response: obj({ approved: integer }),
     handler: async ({ ctx, body, actor }) => {
       requireStaff(actor);
       let rows: PackRow[];
@@ -97,5 +98,5 @@ export const packModerationOperations: Operation[] = [
       }
       return { approved: rows.length };
     },
-  },
+  }),
 ];

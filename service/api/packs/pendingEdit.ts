@@ -8,6 +8,7 @@ import { searchTextOf } from '../../uploads/ingest.js';
 import { newPackId } from '../../uploads/packIds.js';
 import { removePackFiles } from '../../uploads/packFiles.js';
 import { isStaff, type Actor } from '../../users/roles.js';
+import { notFound } from '../httpError.js';
 
 /** Trusted creators and staff change their public packs' texts at once; other authors wait for review. */
 export const editsAtOnce = (actor: Actor): boolean =>
@@ -86,5 +87,7 @@ export async function holdTextForReview(
     name: 'Pack changes waiting',
     text: `Your changes to the name and description of your pack "${pack.name}" wait for a moderator's approval. Until then, the pack stays as it was.`,
   });
-  return (await revisionOfPack(ctx, pack.id)) ?? ((await getPackRow(ctx, pack.id)) as PackRow);
+  const held = (await revisionOfPack(ctx, pack.id)) ?? (await getPackRow(ctx, pack.id));
+  if (!held) throw notFound(`id: no pack with id ${pack.id}`);
+  return held;
 }

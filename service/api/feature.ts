@@ -1,0 +1,8 @@
+import type { ServiceContext } from '../context.js';
+import type { TokenService } from '../auth/tokens.js';
+
+/** What a feature's plugin is registered with. */
+export interface FeatureOptions {
+  ctx: ServiceContext;
+  tokens: TokenService;
+}
