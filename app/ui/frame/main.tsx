@@ -2,7 +2,7 @@ import 'bootstrap/dist/css/bootstrap.min.css';
 import 'react-bootstrap-typeahead/css/Typeahead.css';
 import 'react-bootstrap-typeahead/css/Typeahead.bs5.css';
 import './app.css';
-import React, { startTransition } from 'react';
+import React from 'react';
 import reactDom from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import jsxRuntime from 'react/jsx-runtime';
@@ -33,6 +33,11 @@ declare global {
     __sigilboxScreens?: { StartUpGate: typeof StartUpGate };
   }
 }
+
+/** Marks in the page's performance timeline of its start (bench/startup/timeline.mjs reads them). */
+const START_UP_ASKED_MARK = 'sigilbox:start-up-asked';
+const START_UP_ANSWERED_MARK = 'sigilbox:start-up-answered';
+const SCREENS_RUN_MARK = 'sigilbox:screens-script-run';
 
 // Errors no screen catches are logged, never shown: the line, then the stack.
 function logUnhandled(error: unknown): void {
@@ -74,6 +79,7 @@ function StartingUp() {
 
 // Asked at once: the core began its start-up as it came up, so the answer is
 // there by the time the screens have loaded. The start-up gate reports a failure.
+performance.mark(START_UP_ASKED_MARK);
 const startUp = bridgeCore.core.startUp();
 startUp.catch(() => undefined);
 // The first screen's cards are asked for as soon as the core has answered, so
@@ -82,6 +88,7 @@ const openingHash = window.location.hash;
 let answered: StartUpResult | undefined;
 startUp
   .then((answer) => {
+    performance.mark(START_UP_ANSWERED_MARK);
     answered = answer;
     if (firstCatalogue.opensAtCatalogue(openingHash))
       firstCatalogue.askFirstCatalogue(answer.user?.username ?? null);
@@ -123,17 +130,19 @@ if (element) {
     const script = document.createElement('script');
     script.src = './assets/screens.js';
     script.onload = () => {
+      performance.mark(SCREENS_RUN_MARK);
       const screens = window.__sigilboxScreens;
       if (!screens) {
         logUnhandled(new Error('The screens script did not set up the screens'));
         return;
       }
       const gate = <screens.StartUpGate startUp={startUp} answered={answered} />;
-      // Behind the copy the live screen is drawn in slices, so that the window
-      // keeps painting and answering (the core shows it meanwhile) instead of
-      // waiting for the whole first render.
-      if (snapshot) startTransition(() => root.render(gate));
-      else root.render(gate);
+      // Drawn in one go, also behind the copy: drawn in slices (a transition),
+      // the same first render took half as long again, the browser laying out
+      // and painting the copy between slices, and the live cards came later.
+      // A press on the copy meanwhile waits in the browser's queue and is held
+      // as any other.
+      root.render(gate);
     };
     script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
     document.head.append(script);
