@@ -7,7 +7,7 @@
 // tree is fair where summing RSS would count shared libraries again for each
 // process. Alternated, medians; both are read after the same idle wait.
 //
-//   node scripts/build.mjs && node bench/memory/run.mjs [--runs 3] [--idle 4000]
+//   node scripts/build.mjs && node bench/memory/run.mjs [--runs 5] [--idle 4000]
 //
 // Linux only (it reads /proc). Goal: at most 50 MB over the bare browser.
 import fs from 'node:fs';
@@ -44,7 +44,7 @@ const option = (name, fallback) => {
   const index = process.argv.indexOf(name);
   return index === -1 ? fallback : Number(process.argv[index + 1]) || fallback;
 };
-const runs = Math.max(1, option('--runs', 3));
+const runs = Math.max(1, option('--runs', 5));
 const idleMs = Math.max(500, option('--idle', 4000));
 
 /** Every process below `pid` (itself included), read from /proc. */
@@ -124,15 +124,35 @@ function split(rows) {
     .join(', ');
 }
 
+const pageText = (rows) =>
+  `the page: ${mb(rows.page.heap / 1024)} MB of script heap, ${rows.page.elements} elements`;
+
 const { browser, browserArgs, startService } = await builtModules();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-memory-'));
 const service = await demoService(startService, work);
 
 /** Waits for `check`, then the idle time, then reads the tree's memory. */
 async function atIdle(child, port, pageFile, checks, describe) {
-  await timeToButton(performance.now(), port, pageFile, child, describe, checks);
-  await sleep(idleMs);
-  return treePss(child.pid);
+  const { session } = await timeToButton(
+    performance.now(),
+    port,
+    pageFile,
+    child,
+    describe,
+    checks,
+    true,
+  );
+  try {
+    await sleep(idleMs);
+    const rows = treePss(child.pid);
+    // What the page itself holds: its script heap and its elements.
+    const heap = await session.send('Runtime.getHeapUsage', {});
+    const elements = await session.evaluate("document.getElementsByTagName('*').length");
+    rows.page = { heap: heap?.usedSize ?? 0, elements };
+    return rows;
+  } finally {
+    session.close();
+  }
 }
 
 try {
@@ -185,11 +205,11 @@ try {
   console.log(
     `  bare browser, static page of the cards: ${mb(reference)} MB PSS (median; all: ${bare.map((t) => mb(total(t))).join(', ')})`,
   );
-  console.log(`    by process (MB): ${split(middle(bare))}`);
+  console.log(`    by process (MB): ${split(middle(bare))}; ${pageText(middle(bare))}`);
   console.log(
     `  sigilbox, whole process tree: ${mb(measured)} MB PSS (median; all: ${ours.map((t) => mb(total(t))).join(', ')})`,
   );
-  console.log(`    by process (MB): ${split(middle(ours))}`);
+  console.log(`    by process (MB): ${split(middle(ours))}; ${pageText(middle(ours))}`);
   console.log(
     `  over the bare browser: ${mb(measured - reference)} MB (goal: at most 50 MB), ${(measured / reference).toFixed(2)} times`,
   );

@@ -135,19 +135,16 @@ export async function pageSession(webSocketUrl) {
     for (const resolve of pending.values()) resolve({});
     pending.clear();
   };
+  const send = (method, params) => {
+    const id = nextId++;
+    socket.send(JSON.stringify({ id, method, params }));
+    return new Promise((resolve) => pending.set(id, (message) => resolve(message.result)));
+  };
   return {
-    evaluate(expression) {
-      const id = nextId++;
-      socket.send(
-        JSON.stringify({
-          id,
-          method: 'Runtime.evaluate',
-          params: { expression, returnByValue: true },
-        }),
-      );
-      return new Promise((resolve) =>
-        pending.set(id, (message) => resolve(message.result?.result?.value)),
-      );
+    send,
+    async evaluate(expression) {
+      const result = await send('Runtime.evaluate', { expression, returnByValue: true });
+      return result?.result?.value;
     },
     close: () => socket.close(),
   };
