@@ -19,6 +19,8 @@ const PLAYER_ENV = { NODE_EXTRA_CA_CERTS: undefined };
 export const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 export const headless = !hasDisplay;
 const POLL_MS = 5;
+/** Time left to a start after its live cards showed, so that it keeps its first screen. */
+export const KEEP_MS = 500;
 
 /**
  * Runs the calling script again under xvfb-run (a real window; headless where
@@ -279,6 +281,8 @@ export async function shownCards(browser, userData) {
       })))`,
     );
     session.close();
+    // The page keeps its first screen for the next start once its cards are shown.
+    await sleep(KEEP_MS);
     return JSON.parse(cards);
   } finally {
     await stop(child);

@@ -30,6 +30,7 @@ import {
   builtModules,
   demoService,
   headless,
+  KEEP_MS,
   LIVE_BUTTON_VISIBLE,
   loadText,
   median,
@@ -37,6 +38,7 @@ import {
   programDataFolder,
   reexecWithDisplay,
   shownCards,
+  sleep,
   spawnBareBrowser,
   spawnProgram,
   staticPage,
@@ -72,6 +74,8 @@ async function program(userData) {
       () => `sigilbox:\n${output}`,
       [BUTTON_VISIBLE, LIVE_BUTTON_VISIBLE],
     );
+    // Measured; the start keeps its first screen for the next one.
+    await sleep(KEEP_MS);
     return times;
   } finally {
     await stop(child);

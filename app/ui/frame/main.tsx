@@ -39,6 +39,10 @@ const START_UP_ASKED_MARK = 'sigilbox:start-up-asked';
 const START_UP_ANSWERED_MARK = 'sigilbox:start-up-answered';
 const SCREENS_RUN_MARK = 'sigilbox:screens-script-run';
 
+/** How long the screens wait for the first page asked for early before they are drawn without it. */
+const FIRST_PAGE_WAIT_MS = 250;
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 // Errors no screen catches are logged, never shown: the line, then the stack.
 function logUnhandled(error: unknown): void {
   pageLog.error('Unhandled Error: ', error instanceof Error ? error.message : error);
@@ -136,19 +140,27 @@ if (element) {
         logUnhandled(new Error('The screens script did not set up the screens'));
         return;
       }
-      const gate = <screens.StartUpGate startUp={startUp} answered={answered} />;
       // Drawn in one go, also behind the copy: drawn in slices (a transition),
       // the same first render took half as long again, the browser laying out
       // and painting the copy between slices, and the live cards came later.
       // A press on the copy meanwhile waits in the browser's queue and is held
       // as any other.
-      root.render(gate);
+      const draw = () => root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
+      // The first page is most often a few milliseconds away by now. Drawn
+      // before it came, the screen would be drawn twice (without its cards,
+      // then with them), and the answer would wait behind the first drawing.
+      const coming = firstCatalogue.firstCatalogueComing();
+      if (!coming) draw();
+      else void Promise.race([coming, wait(FIRST_PAGE_WAIT_MS)]).then(draw);
     };
     script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
     document.head.append(script);
   };
-  // With the copy in place, its first frame is painted before the screens
-  // script runs (a task queued from a frame's callback runs after that frame).
-  if (snapshot) requestAnimationFrame(() => setTimeout(loadScreens, 0));
-  else loadScreens();
+  // Read at once, with the copy in place too. Waiting for the copy's first
+  // frame first held the live cards back by that frame: the window is out of
+  // sight until the page has parsed, and its first frame came about 90 ms
+  // after it was shown. The copy is painted whenever the browser draws a frame
+  // before the live cards are there (a slow service, a slow machine), which is
+  // when it stands in for something.
+  loadScreens();
 }
