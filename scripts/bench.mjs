@@ -5,6 +5,7 @@ import { run } from './run.mjs';
 
 const BENCHES = [
   ['start-up', 'bench/startup/run.mjs'],
+  ['memory', 'bench/memory/run.mjs'],
   ['cards', 'bench/cards/run.mjs'],
   ['install', 'bench/install/run.mjs'],
   ['pack build', 'bench/pack/run.mjs'],

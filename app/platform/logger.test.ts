@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { formatParts } from './logger.js';
+import { flushLog, formatParts, log, startFileLog, stopFileLog } from './logger.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,6 +24,37 @@ describe('formatParts', () => {
     expect(line).not.toContain(jwt);
     expect(line).not.toContain('r3fr3sh');
     expect(formatParts([`Authorization: Bearer ${jwt}`])).toBe('Authorization: Bearer [redacted]');
+  });
+});
+
+describe('the log file', () => {
+  it('keeps info and above as "time [level] message" lines, secrets masked, appended over runs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-logfile-'));
+    const file = path.join(dir, 'sigilbox.log');
+    fs.writeFileSync(file, 'a line of an earlier run\n');
+    try {
+      expect(startFileLog(dir)).toBe(file);
+      log.debug('not in the file');
+      log.info('Target Server: ', 'http://127.0.0.1:5000');
+      log.warn('Read settings: {\n  "a": 1\n}');
+      log.error('Refresh failed: ', { refreshToken: 'r3fr3sh' });
+      await flushLog();
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      expect(lines[0]).toBe('a line of an earlier run');
+      expect(lines.slice(1)).toEqual([
+        expect.stringMatching(
+          /^\d{4}-\d\d-\d\dT[\d:.]+Z \[info\] Target Server: http:\/\/127.0.0.1:5000$/,
+        ),
+        expect.stringMatching(/Z \[warn\] Read settings: \{$/),
+        '  "a": 1',
+        '}',
+        expect.stringMatching(/Z \[error\] Refresh failed: \{ refreshToken: '\[redacted\]' \}$/),
+        '',
+      ]);
+    } finally {
+      stopFileLog();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { inspect } from 'node:util';
 import { joinLogParts } from '../../common/logLine.js';
-import type winstonModule from 'winston';
+import type * as pinoModule from 'pino';
 import { logsDir } from './appData.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -21,46 +21,82 @@ export function formatParts(parts: readonly unknown[]): string {
   return joinLogParts(parts, (part) => inspect(part, { depth: 6, breakLength: Infinity }));
 }
 
-type Winston = typeof winstonModule;
+type Pino = typeof pinoModule.pino;
+type PinoLogger = pinoModule.Logger<LogLevel>;
+type FileDestination = ReturnType<Pino['destination']>;
 
-// winston takes a noticeable part of a command's start, and short commands may
-// never log: it is loaded on the first line logged.
-let winstonLoaded: Winston | undefined;
-function winston(): Winston {
-  winstonLoaded ??= createRequire(import.meta.url)('winston') as Winston;
-  return winstonLoaded;
+// pino (the pack service's logger too) is loaded on the first line logged:
+// short commands may never log, and every module read delays a start.
+let pinoLoaded: Pino | undefined;
+function pino(): Pino {
+  pinoLoaded ??= (createRequire(import.meta.url)('pino') as { pino: Pino }).pino;
+  return pinoLoaded;
 }
 
-let baseLogger: winstonModule.Logger | undefined;
-function base(): winstonModule.Logger {
-  if (baseLogger) return baseLogger;
-  const w = winston();
-  const line = w.format.printf(
-    ({ level, message, timestamp }) => `${String(timestamp)} [${level}] ${String(message)}`,
-  );
-  const toConsole = new w.transports.Console({
-    level: process.env.SIGILBOX_LOG_LEVEL ?? 'debug',
-    stderrLevels: ['error', 'warn', 'info', 'debug'],
-    silent: process.env.SIGILBOX_QUIET_CONSOLE === '1',
-  });
-  // A console that went away (the terminal closed, the reader of a pipe ended)
-  // fails every write. Unheard, each failure was an uncaught error, logged to
-  // that console again: the process spun at full speed. The file log goes on.
+/** What a record carries; pino writes it as one line of JSON, read back here. */
+interface LogRecord {
+  readonly time: string;
+  readonly level: LogLevel;
+  readonly msg: string;
+}
+
+/** "time [level] message", the one line format of the console and the log file. */
+function lineOf(json: string): string {
+  const { time, level, msg } = JSON.parse(json) as LogRecord;
+  return `${time} [${level}] ${msg}\n`;
+}
+
+const levelFrom = (text: string | undefined): LogLevel =>
+  LOG_LEVELS.find((level) => level === text) ?? 'debug';
+
+/**
+ * Standard error takes every level from `SIGILBOX_LOG_LEVEL` (debug by
+ * default). A console that went away (the terminal closed, the reader of a
+ * pipe ended) fails every write. Unheard, each failure was an uncaught error,
+ * logged to that console again: the process spun at full speed. The console
+ * then goes quiet and the file log goes on.
+ */
+function consoleStream(): pinoModule.DestinationStream {
+  let gone = process.env.SIGILBOX_QUIET_CONSOLE === '1';
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', () => {
-      toConsole.silent = true;
+      gone = true;
     });
   }
-  baseLogger = w.createLogger({
-    level: 'debug',
-    format: w.format.combine(w.format.timestamp(), line),
-    transports: [toConsole],
-  });
-  return baseLogger;
+  return {
+    write(json: string) {
+      if (!gone) process.stderr.write(lineOf(json));
+    },
+  };
 }
 
-let fileTransport: winstonModule.transport | undefined;
-let currentLogFile: string | undefined;
+let baseLogger: PinoLogger | undefined;
+/** The file the records of level info and above go to, in the same line format. */
+let fileStream: { file: string; destination: FileDestination } | undefined;
+
+function base(): PinoLogger {
+  if (baseLogger) return baseLogger;
+  const p = pino();
+  const streams: pinoModule.StreamEntry<LogLevel>[] = [
+    { level: levelFrom(process.env.SIGILBOX_LOG_LEVEL), stream: consoleStream() },
+    {
+      level: 'info',
+      stream: {
+        write: (json: string) => fileStream?.destination.write(lineOf(json)),
+      },
+    },
+  ];
+  baseLogger = p<LogLevel>(
+    {
+      level: 'debug',
+      base: null,
+      timestamp: p.stdTimeFunctions.isoTime,
+      formatters: { level: (label: string) => ({ level: label }) },
+    },
+    p.multistream(streams),
+  );
+  return baseLogger as PinoLogger;
+}
 
 /** The one logger of this process. */
 export const log: Logger = {
@@ -76,44 +112,34 @@ export const log: Logger = {
  */
 export function startFileLog(dir: string = logsDir(), fileName = 'sigilbox.log'): string {
   const file = path.join(dir, fileName);
-  if (currentLogFile === file) return file;
+  if (fileStream?.file === file) return file;
   stopFileLog();
   fs.mkdirSync(dir, { recursive: true });
-  fileTransport = new (winston().transports.File)({ filename: file, level: 'info' });
-  base().add(fileTransport);
-  currentLogFile = file;
+  base();
+  // Written as it comes (a few lines a second): nothing is lost when the
+  // process ends or crashes, and no write is left to wait for.
+  fileStream = {
+    file,
+    destination: pino().destination({ dest: file, append: true, sync: true }),
+  };
   return file;
 }
 
 export function stopFileLog(): void {
-  if (fileTransport) {
-    base().remove(fileTransport);
-    fileTransport.close?.();
-  }
-  fileTransport = undefined;
-  currentLogFile = undefined;
+  fileStream?.destination.end();
+  fileStream = undefined;
 }
 
 export function logFilePath(): string | undefined {
-  return currentLogFile;
+  return fileStream?.file;
 }
 
-/** Waits until everything logged so far has reached the log file. */
+/**
+ * Waits until everything logged so far has reached the log file: it is
+ * written as it is logged, so this only makes sure of what is still buffered.
+ */
 export async function flushLog(): Promise<void> {
-  const transport = fileTransport as
-    (winstonModule.transport & { _dest?: NodeJS.WritableStream }) | undefined;
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  if (!transport) return;
-  await new Promise<void>((resolve) => {
-    const dest = transport._dest;
-    if (
-      dest &&
-      'writableNeedDrain' in dest &&
-      (dest as NodeJS.WritableStream & { writableNeedDrain: boolean }).writableNeedDrain
-    ) {
-      dest.once('drain', () => resolve());
-    } else resolve();
-  });
+  fileStream?.destination.flushSync();
 }
 
 let unhandledInstalled = false;

@@ -35,7 +35,7 @@ async function* scripts(folder) {
 export async function importedPackages(root) {
   const found = new Set();
   // Static and dynamic imports, require() and createRequire(...)('name') (the
-  // logger loads winston so, only once it writes a file).
+  // logger loads pino so, only once it logs a line).
   const pattern =
     /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\bcreateRequire\([^)]*\)\(\s*)['"]([^'"]+)['"]/g;
   for (const folder of ['dist/app', 'dist/common']) {

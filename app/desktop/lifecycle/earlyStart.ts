@@ -53,6 +53,7 @@ export interface EarlyStart {
 export async function beginStart(options: StartOptions): Promise<EarlyStart | undefined> {
   const { env, platform } = options;
   const logger = new EarlyLogger(env);
+  logger.debug('Back-end modules of the first steps loaded');
   const argv = normaliseLaunchArgs(options.processArgv);
   const dataDir = appDataDir(env, platform);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -82,6 +83,7 @@ export async function beginStart(options: StartOptions): Promise<EarlyStart | un
         ...(debuggingPort !== undefined ? { debuggingPort } : {}),
       }),
     );
+    logger.debug(`Started the browser ${executable}`);
     // Watched for at once, so that no report of the page is missed; the window's
     // code (with the bridge's contract) loads while the browser starts.
     const appPage = watchForAppPage(process_.cdp, pageUrl);

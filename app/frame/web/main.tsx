@@ -2,7 +2,7 @@ import 'bootstrap/dist/css/bootstrap.min.css';
 import 'react-bootstrap-typeahead/css/Typeahead.css';
 import 'react-bootstrap-typeahead/css/Typeahead.bs5.css';
 import './app.css';
-import React, { startTransition } from 'react';
+import React from 'react';
 import reactDom from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import jsxRuntime from 'react/jsx-runtime';
@@ -33,6 +33,15 @@ declare global {
     __sigilboxScreens?: { StartUpGate: typeof StartUpGate };
   }
 }
+
+/** Marks in the page's performance timeline of its start (bench/startup/timeline.mjs reads them). */
+const START_UP_ASKED_MARK = 'sigilbox:start-up-asked';
+const START_UP_ANSWERED_MARK = 'sigilbox:start-up-answered';
+const SCREENS_RUN_MARK = 'sigilbox:screens-script-run';
+
+/** How long the screens wait for the first page asked for early before they are drawn without it. */
+const FIRST_PAGE_WAIT_MS = 250;
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Errors no screen catches are logged, never shown: the line, then the stack.
 function logUnhandled(error: unknown): void {
@@ -74,6 +83,7 @@ function StartingUp() {
 
 // Asked at once: the core began its start-up as it came up, so the answer is
 // there by the time the screens have loaded. The start-up gate reports a failure.
+performance.mark(START_UP_ASKED_MARK);
 const startUp = bridgeCore.core.startUp();
 startUp.catch(() => undefined);
 // The first screen's cards are asked for as soon as the core has answered, so
@@ -82,6 +92,7 @@ const openingHash = window.location.hash;
 let answered: StartUpResult | undefined;
 startUp
   .then((answer) => {
+    performance.mark(START_UP_ANSWERED_MARK);
     answered = answer;
     if (firstCatalogue.opensAtCatalogue(openingHash))
       firstCatalogue.askFirstCatalogue(answer.user?.username ?? null);
@@ -123,23 +134,33 @@ if (element) {
     const script = document.createElement('script');
     script.src = './assets/screens.js';
     script.onload = () => {
+      performance.mark(SCREENS_RUN_MARK);
       const screens = window.__sigilboxScreens;
       if (!screens) {
         logUnhandled(new Error('The screens script did not set up the screens'));
         return;
       }
-      const gate = <screens.StartUpGate startUp={startUp} answered={answered} />;
-      // Behind the copy the live screen is drawn in slices, so that the window
-      // keeps painting and answering (the core shows it meanwhile) instead of
-      // waiting for the whole first render.
-      if (snapshot) startTransition(() => root.render(gate));
-      else root.render(gate);
+      // Drawn in one go, also behind the copy: drawn in slices (a transition),
+      // the same first render took half as long again, the browser laying out
+      // and painting the copy between slices, and the live cards came later.
+      // A press on the copy meanwhile waits in the browser's queue and is held
+      // as any other.
+      const draw = () => root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
+      // The first page is most often a few milliseconds away by now. Drawn
+      // before it came, the screen would be drawn twice (without its cards,
+      // then with them), and the answer would wait behind the first drawing.
+      const coming = firstCatalogue.firstCatalogueComing();
+      if (!coming) draw();
+      else void Promise.race([coming, wait(FIRST_PAGE_WAIT_MS)]).then(draw);
     };
     script.onerror = () => logUnhandled(new Error('The screens script could not be loaded'));
     document.head.append(script);
   };
-  // With the copy in place, its first frame is painted before the screens
-  // script runs (a task queued from a frame's callback runs after that frame).
-  if (snapshot) requestAnimationFrame(() => setTimeout(loadScreens, 0));
-  else loadScreens();
+  // Read at once, with the copy in place too. Waiting for the copy's first
+  // frame first held the live cards back by that frame: the window is out of
+  // sight until the page has parsed, and its first frame came about 90 ms
+  // after it was shown. The copy is painted whenever the browser draws a frame
+  // before the live cards are there (a slow service, a slow machine), which is
+  // when it stands in for something.
+  loadScreens();
 }

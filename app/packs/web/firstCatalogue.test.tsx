@@ -4,7 +4,13 @@ import { connectMemoryBridge, type MemoryBridge } from '../../../test/page/memor
 import type { PackQuery } from '../../../common/catalogueQuery.js';
 import type { PackPage } from '../../../common/packMeta.js';
 import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
-import { askFirstCatalogue, opensAtCatalogue } from './firstCatalogue.js';
+import {
+  askFirstCatalogue,
+  firstCatalogueComing,
+  opensAtCatalogue,
+  takeFirstCatalogue,
+} from './firstCatalogue.js';
+import { firstPageQuery } from '../common/firstPageQuery.js';
 import { PackBrowser } from './PackBrowser.js';
 
 // Its own file: the early answer is kept once per page, as in the window.
@@ -54,6 +60,36 @@ describe('the first catalogue page', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(queries).toHaveLength(1);
     expect(namesAsked).toBe(1);
+  });
+
+  it('asks for the names and the page in one go, and says when the page has come', async () => {
+    const asked: string[] = [];
+    let giveNames: (map: Record<string, string>) => void = () => undefined;
+    bridge = connectMemoryBridge({
+      getLanguageMap: () => {
+        asked.push('names');
+        return new Promise((resolve) => (giveNames = resolve));
+      },
+      getPacks: () => (asked.push('page'), { meta: { totalDocs: 0 }, data: [] }),
+    });
+    // Another viewer than the first test's: a question of its own.
+    askFirstCatalogue('ann');
+    const coming = firstCatalogueComing();
+    expect(coming).toBeDefined();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Both went before the names came back.
+    expect(asked).toEqual(['names', 'page']);
+    let came = false;
+    void coming!.then(() => (came = true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(came).toBe(false);
+    giveNames({});
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(came).toBe(true);
+    // Come, and then taken: nothing is on its way any more.
+    expect(firstCatalogueComing()).toBeUndefined();
+    expect(takeFirstCatalogue(firstPageQuery(), 'ann')).toBeDefined();
+    expect(firstCatalogueComing()).toBeUndefined();
   });
 
   it.each([

@@ -15,6 +15,23 @@ interface Asked {
 
 let asked: Asked | undefined;
 
+/** Marks in the page's performance timeline when the first page's names and page came. */
+const NAMES_MARK = 'sigilbox:first-display-names-came';
+export const FIRST_CATALOGUE_MARK = 'sigilbox:first-catalogue-came';
+
+/**
+ * Settles once the first screen's page, asked for early, has come or failed;
+ * undefined when none is on its way (not asked, or taken already).
+ */
+export function firstCatalogueComing(): Promise<void> | undefined {
+  const entry = asked;
+  if (!entry || entry.settled) return undefined;
+  return entry.answer.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /**
  * The names, then the catalogue's first page, as the screen asks for them on
  * its first run; a failure of the names means the page is not asked for.
@@ -35,11 +52,20 @@ export function askFirstCatalogue(viewer: string | null): void {
   // The start-up script asks as soon as the core has answered, the start-up
   // gate once the screens have loaded: the second finds the first's question.
   if (asked && asked.key === key && asked.viewer === viewer) return;
-  const answer = askCatalogue(query);
+  // The names and the page are asked for together, one round trip through
+  // the bridge instead of two; a failure of the names still fails the answer.
+  const names = uiLanguage.initialize();
+  const page = core.getPacks(query);
+  page.catch(() => undefined);
+  const answer = names.then(() => {
+    performance.mark(NAMES_MARK);
+    return page;
+  });
   const entry: Asked = { key, viewer, answer };
   // Taken by the screen, which reports a failure; never taken, it is dropped.
   answer.then(
     (page) => {
+      performance.mark(FIRST_CATALOGUE_MARK);
       entry.settled = page;
     },
     () => undefined,
