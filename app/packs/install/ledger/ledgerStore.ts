@@ -1,7 +1,6 @@
 import { mkdir, open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { loadAtomicWrite } from '../../../platform/atomicWrite.js';
 import type { Logger } from '../../../platform/logger.js';
 import { acquireLock } from './ledgerLock.js';
 import { emptyLedger, type Ledger } from './ledgerFormat.js';
@@ -9,6 +8,7 @@ import { LedgerDamagedError } from './ledgerDamagedError.js';
 import { PLACES_FILE_NAME, placesOf } from './ledgerPlaces.js';
 import { OriginalsStore } from './originalsStore.js';
 import { renameRetrying } from '../renameRetrying.js';
+import { replaceFile } from './replaceFile.js';
 import { describeError } from '../../../../common/describeError.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
@@ -121,7 +121,7 @@ export class LedgerStore {
   async write(ledger: Ledger, options: { readonly durable?: boolean } = {}): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     this.checked = undefined;
-    const writeFileAtomic = await loadAtomicWrite();
+    const durable = options.durable !== false;
     // First, so the places on the disk always cover the ledger beside them.
     const places = `${JSON.stringify(placesOf(ledger))}\n`;
     const last = this.placesWritten;
@@ -130,16 +130,10 @@ export class LedgerStore {
       last.identity === (await stat(this.placesFile).then(identityOf, () => undefined));
     if (!unchanged) {
       this.placesWritten = undefined;
-      await writeFileAtomic(this.placesFile, places, {
-        encoding: 'utf8',
-        fsync: options.durable !== false,
-      });
+      await replaceFile(this.placesFile, places, { durable });
       this.placesWritten = { text: places, identity: identityOf(await stat(this.placesFile)) };
     }
-    await writeFileAtomic(this.file, `${JSON.stringify(ledger, null, 1)}\n`, {
-      encoding: 'utf8',
-      fsync: options.durable !== false,
-    });
+    await replaceFile(this.file, `${JSON.stringify(ledger, null, 1)}\n`, { durable });
     // Typed, and made from a checked ledger: it reads back as it was written.
     this.checked = identityOf(await stat(this.file));
   }

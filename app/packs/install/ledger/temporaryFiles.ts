@@ -35,7 +35,8 @@ export function forgetTemporary(
   });
 }
 
-// The temporary names write-file-atomic gives (the file's name, ".", a number).
+// The temporary names of the ledger's and the settings' whole-file writes (the
+// file's name, ".", a number).
 const ATOMIC_TEMP = /^(.+)\.\d+$/;
 const STALE_TEMP_MS = 60_000;
 
