@@ -5,6 +5,7 @@ import type { CliIo } from './io.js';
 import { installSteps } from './installProgress.js';
 import { cliLogger, openLedger, readSettings } from './ledgerIo.js';
 import { describeError } from '../../common/describeError.js';
+import { loadAtomicWrite } from '../platform/atomicWrite.js';
 
 const HELP = [
   'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
@@ -117,7 +118,18 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const channel = new BackendChannel(logger);
   const services = new MainServices({ channel, logger });
   services.registerAll();
-  const step = installSteps(io, channel, services);
+  const show = installSteps(io, channel, services);
+  let preloaded = false;
+  const step = (text: string) => {
+    // The settings are saved at the install's end by a writer loaded at its
+    // first use. Loaded once the download is under way, while this thread
+    // mostly waits on the network, it is off the end of the install.
+    if (!preloaded && text.startsWith('Downloading ') && text !== 'Downloading...') {
+      preloaded = true;
+      setImmediate(() => void loadAtomicWrite());
+    }
+    show(text);
+  };
   const installer = new SelectivePackInstaller(
     { id: options.packId },
     { settings, channel, logger, ledger, zipUrl },
