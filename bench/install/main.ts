@@ -6,7 +6,8 @@
 //      of the same archive into the same state, measured in the same run,
 //      alternated (which goes first swaps every run), medians of at least 5:
 //      time ratio, with the machine's load averages before and after, since the
-//      machine is shared. Each size into a game whose icon folder is still
+//      machine is shared. Both are started by a small helper process, as a
+//      shell would start them (see spawnTimer.ts). Each size into a game whose icon folder is still
 //      empty, with its own goal (200 icons at most 1.0, aim 0.7; 2,000 at most
 //      0.6; 20,000 at most 0.4); and the 2,000-icon pack once more over a game
 //      that already holds its own icons in the pack's folders (`--originals` of
@@ -16,7 +17,7 @@
 //      goal under 64 MB.
 // The 20,000-icon pack has smaller icons (44 px, not 88), so that its archive
 // stays under the 200 MB that the program downloads at most.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -27,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import yazl from 'yazl';
 import { encodeRgbaPng, seededRandom } from '../../service/demo/png.js';
-import { median, ms, timed } from '../support/timing.js';
+import { median, ms } from '../support/timing.js';
 import type { DemoPack } from '../../service/demo/types.js';
 import { startService } from '../../service/server.js';
 import { smallCatalogue } from '../../service/testing/fixtures.js';
@@ -35,6 +36,36 @@ import { smallCatalogue } from '../../service/testing/fixtures.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cli = path.join(here, '../../app/cli/main.js');
 const probe = path.join(here, 'memoryProbe.js');
+
+// Started first, while this process is still small: every timed command is
+// spawned from it (see spawnTimer.ts for why).
+const timer = fork(path.join(here, 'spawnTimer.js'), [], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+const waiting = new Map<number, { resolve(time: number): void; reject(error: Error): void }>();
+timer.on('message', (answer: { id: number; time?: number; error?: string }) => {
+  const run = waiting.get(answer.id);
+  waiting.delete(answer.id);
+  if (answer.error !== undefined || answer.time === undefined) run?.reject(new Error(answer.error));
+  else run?.resolve(answer.time);
+});
+let lastRun = 0;
+/** A command's wall time, from its spawn to its exit; a variable given as undefined is left out. */
+function timed(
+  command: string,
+  args: string[],
+  options: { readonly env?: Record<string, string | undefined> } = {},
+): Promise<number> {
+  const id = ++lastRun;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ ...process.env, ...options.env })) {
+      if (value !== undefined) env[name] = value;
+    }
+    timer.send({ id, command, args, env });
+  });
+}
 
 const { values } = parseArgs({
   options: {
@@ -350,6 +381,7 @@ try {
     await noise.close();
   }
 } finally {
+  timer.disconnect();
   if (values.keep) console.log(`Kept ${work}`);
   else await rm(work, { recursive: true, force: true });
 }
