@@ -286,3 +286,21 @@ describe('the start-up clean-up', () => {
     for (const file of stale) await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('the places file', () => {
+  it('stays what the ledger beside it describes through installs and notes of temporary names', async () => {
+    const { placesOf, readPlaces } = await import('./ledgerPlaces.js');
+    const { forgetTemporary, noteTemporary } = await import('./temporaryFiles.js');
+    const check = async () =>
+      expect(await readPlaces(store.placesFile)).toEqual(placesOf(await store.read()));
+    await noteTemporary(store, [path.join(dir, 'a.zip')]);
+    await check();
+    await install('A');
+    await noteTemporary(store, [path.join(dir, 'b.zip')]);
+    await install('B');
+    await forgetTemporary(store, [path.join(dir, 'a.zip'), path.join(dir, 'b.zip')]);
+    await check();
+    await uninstallPack(store, 'A');
+    await check();
+  });
+});

@@ -11,7 +11,7 @@ export function noteTemporary(store: LedgerStore, paths: readonly string[]): Pro
   return store.exclusive(async () => {
     const ledger = await store.read();
     ledger.temporary.push(...paths.map((file) => ({ path: file, pid: process.pid })));
-    await store.write(ledger);
+    await store.write(ledger, { placesKept: true });
   });
 }
 
@@ -31,7 +31,7 @@ export function forgetTemporary(
     const kept = ledger.temporary.filter((entry) => !gone.has(entry.path));
     if (kept.length === ledger.temporary.length) return;
     ledger.temporary = kept;
-    await store.write(ledger, options);
+    await store.write(ledger, { ...options, placesKept: true });
   });
 }
 
@@ -85,7 +85,7 @@ export async function cleanUpAtStart(
     }
     if (stale.length > 0) {
       ledger.temporary = ledger.temporary.filter((entry) => !stale.includes(entry));
-      await store.write(ledger);
+      await store.write(ledger, { placesKept: true });
     }
     return settledInstall;
   });
