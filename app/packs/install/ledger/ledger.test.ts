@@ -289,7 +289,8 @@ describe('the start-up clean-up', () => {
 
 describe('the places file', () => {
   it('stays what the ledger beside it describes through installs and notes of temporary names', async () => {
-    const { placesOf, readPlaces } = await import('./ledgerPlaces.js');
+    const { placesOf } = await import('./ledgerPlaces.js');
+    const { readPlaces } = await import('./placesReading.js');
     const { forgetTemporary, noteTemporary } = await import('./temporaryFiles.js');
     const check = async () =>
       expect(await readPlaces(store.placesFile)).toEqual(placesOf(await store.read()));

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { FileRecord, Ledger } from './ledgerFormat.js';
 import { layersOf, packOf } from './ledgerRecords.js';
 
@@ -54,14 +53,4 @@ export function placesOf(ledger: Ledger): Places {
     Object.defineProperty(sorted, file, { value: place, enumerable: true, writable: true });
   }
   return { iconFolder: ledger.iconFolder, paths: sorted };
-}
-
-/** The places file as stored; undefined when there is none or it cannot be read. */
-export async function readPlaces(file: string): Promise<Places | undefined> {
-  try {
-    const { placesSchema } = await import('./placesSchema.js');
-    return placesSchema.parse(JSON.parse(await readFile(file, 'utf8')));
-  } catch {
-    return undefined;
-  }
 }
