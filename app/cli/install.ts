@@ -5,6 +5,7 @@ import type { CliIo } from './io.js';
 import { installSteps } from './installProgress.js';
 import { cliLogger, openLedger, readSettings } from './ledgerIo.js';
 import { describeError } from '../../common/describeError.js';
+import { loadAtomicWrite } from '../platform/atomicWrite.js';
 
 const HELP = [
   'Usage: sigilbox-cli install [--files <key>,<key>...] [--verbose] [--] <packId>',
@@ -116,7 +117,18 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       settings.settings.gwInstallPath = found;
     }
   }
-  const { step, download } = installSteps(io, logger);
+  const { step: show, download } = installSteps(io, logger);
+  let preloaded = false;
+  const step = (text: string) => {
+    // The settings are saved at the install's end by a writer loaded at its
+    // first use. Loaded once the download is under way, while this thread
+    // mostly waits on the network, it is off the end of the install.
+    if (!preloaded && text.startsWith('Downloading ') && text !== 'Downloading...') {
+      preloaded = true;
+      setImmediate(() => void loadAtomicWrite());
+    }
+    show(text);
+  };
   const installer = new PackInstaller(
     { id: options.packId },
     { settings, download, logger, ledger, zipUrl },

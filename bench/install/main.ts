@@ -1,17 +1,23 @@
-// Benchmark of pack installs (not a test). Prints, for one generated pack of
-// 2,000 icons (about 60 MB) served by the pack service on loopback:
-//   1. `sigilbox-cli install` (address request, download, extraction, copy)
-//      against `curl -s -o a.zip <address> && unzip -q a.zip -d x && cp -r x/Pack/. <icons>`,
-//      measured in the same run, alternated (which goes first swaps every run),
-//      medians of at least 5: time ratio, with the machine's load averages
-//      before and after, since the machine is shared; once into a game whose
-//      icon folder is still empty (goal at most 0.8, aim 0.5) and once over a
-//      game that already holds its own icons in the pack's folders
-//      (`--originals` of them, by default half the pack, each replaced and so
-//      kept by ours for undo, which the reference does not do: no goal);
+// Benchmark of pack installs (not a test). Prints, for generated packs of 200,
+// 2,000 and 20,000 icons served by the pack service on loopback:
+//   1. `sigilbox-cli install` (address request, download, extraction, copy),
+//      a whole process from its spawn to its exit, against
+//      `curl -s -o a.zip <address> && unzip -q a.zip -d x && cp -r x/Pack/. <icons>`
+//      of the same archive into the same state, measured in the same run,
+//      alternated (which goes first swaps every run), medians of at least 5:
+//      time ratio, with the machine's load averages before and after, since the
+//      machine is shared. Both are started by a small helper process, as a
+//      shell would start them (see spawnTimer.ts). Each size into a game whose icon folder is still
+//      empty, with its own goal (200 icons at most 1.0, aim 0.7; 2,000 at most
+//      0.6; 20,000 at most 0.4); and the 2,000-icon pack once more over a game
+//      that already holds its own icons in the pack's folders (`--originals` of
+//      them, by default half the pack, each replaced and so kept by ours for
+//      undo, which the reference does not do: no goal);
 //   2. the back-end's peak memory growth while it downloads a 200 MB file:
 //      goal under 64 MB.
-import { spawn } from 'node:child_process';
+// The 20,000-icon pack has smaller icons (44 px, not 88), so that its archive
+// stays under the 200 MB that the program downloads at most.
+import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -22,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import yazl from 'yazl';
 import { encodeRgbaPng, seededRandom } from '../../service/demo/png.js';
-import { median, ms, timed } from '../support/timing.js';
+import { median, ms } from '../support/timing.js';
 import type { DemoPack } from '../../service/demo/types.js';
 import { startService } from '../../service/server.js';
 import { smallCatalogue } from '../../service/testing/fixtures.js';
@@ -31,10 +37,39 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const cli = path.join(here, '../../app/cli/main.js');
 const probe = path.join(here, 'memoryProbe.js');
 
+// Started first, while this process is still small: every timed command is
+// spawned from it (see spawnTimer.ts for why).
+const timer = fork(path.join(here, 'spawnTimer.js'), [], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+const waiting = new Map<number, { resolve(time: number): void; reject(error: Error): void }>();
+timer.on('message', (answer: { id: number; time?: number; error?: string }) => {
+  const run = waiting.get(answer.id);
+  waiting.delete(answer.id);
+  if (answer.error !== undefined || answer.time === undefined) run?.reject(new Error(answer.error));
+  else run?.resolve(answer.time);
+});
+let lastRun = 0;
+/** A command's wall time, from its spawn to its exit; a variable given as undefined is left out. */
+function timed(
+  command: string,
+  args: string[],
+  options: { readonly env?: Record<string, string | undefined> } = {},
+): Promise<number> {
+  const id = ++lastRun;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ ...process.env, ...options.env })) {
+      if (value !== undefined) env[name] = value;
+    }
+    timer.send({ id, command, args, env });
+  });
+}
+
 const { values } = parseArgs({
   options: {
-    icons: { type: 'string', default: '2000' },
-    'icon-size': { type: 'string', default: '88' },
+    sizes: { type: 'string', default: '200,2000,20000' },
     runs: { type: 'string', default: '7' },
     'memory-mb': { type: 'string', default: '200' },
     originals: { type: 'string' },
@@ -42,9 +77,27 @@ const { values } = parseArgs({
   },
 });
 const runs = Math.max(5, Number(values.runs));
-const GOAL = 0.8;
-const AIM = 0.5;
-const PACK_ID = 'bench-icons';
+
+/** One pack size: its icons' side in pixels, and the goal of its ratio (with the aim, where there is one). */
+interface Size {
+  readonly icons: number;
+  readonly side: number;
+  readonly goal?: number;
+  readonly aim?: number;
+}
+const GOALS: Record<number, Omit<Size, 'icons'>> = {
+  200: { side: 88, goal: 1.0, aim: 0.7 },
+  2000: { side: 88, goal: 0.6 },
+  20000: { side: 44, goal: 0.4 },
+};
+const sizes: Size[] = values.sizes
+  .split(',')
+  .map((text) => Number(text.trim()))
+  .filter((icons) => icons > 0)
+  .map((icons) => ({ icons, ...(GOALS[icons] ?? { side: icons > 5000 ? 44 : 88 }) }));
+/** The size that is also installed over the game's own icons. */
+const OVER_ORIGINALS = 2000;
+const packId = (icons: number) => `bench-icons-${icons}`;
 const FOLDERS = [
   'Perks',
   'CharPortraits',
@@ -109,10 +162,10 @@ const iconsOf = (game: string) => path.join(game, 'Gloamwick', 'Content', 'UI', 
 async function ourInstall(
   work: string,
   server: string,
-  run: number,
+  icons: number,
   originals: number,
 ): Promise<number> {
-  const base = path.join(work, `ours-${run}-${originals}`);
+  const base = path.join(work, `ours-${icons}-${originals}`);
   const appData = path.join(base, 'appdata');
   const game = path.join(base, 'Gloamwick');
   await mkdir(appData, { recursive: true });
@@ -128,7 +181,7 @@ async function ourInstall(
       packDownloadDir: path.join(base, 'downloads'),
     }),
   );
-  const time = await timed(process.execPath, [cli, 'install', PACK_ID], {
+  const time = await timed(process.execPath, [cli, 'install', packId(icons)], {
     env: {
       ...PLAYER_ENV,
       SIGILBOX_USER_DATA: appData,
@@ -136,7 +189,9 @@ async function ourInstall(
     },
   });
   const installed = await countFiles(iconsOf(game));
-  if (installed !== Number(values.icons)) throw new Error(`ours installed ${installed} icons`);
+  if (installed !== icons) throw new Error(`ours installed ${installed} icons`);
+  // Removed untimed, so runs do not fill the drive.
+  await rm(base, { recursive: true, force: true });
   return time;
 }
 
@@ -144,10 +199,10 @@ async function ourInstall(
 async function referenceInstall(
   work: string,
   address: string,
-  run: number,
+  count: number,
   originals: number,
 ): Promise<number> {
-  const base = path.join(work, `ref-${run}-${originals}`);
+  const base = path.join(work, `ref-${count}-${originals}`);
   const icons = iconsOf(path.join(base, 'Gloamwick'));
   await mkdir(icons, { recursive: true });
   if (originals > 0) await gameIcons(icons, originals);
@@ -155,7 +210,8 @@ async function referenceInstall(
   const command = `cd ${quote(base)} && curl -s -o a.zip ${quote(address)} && unzip -q a.zip -d x && cp -r x/Pack/. ${quote(icons)}`;
   const time = await timed('sh', ['-c', command]);
   const installed = await countFiles(icons);
-  if (installed !== Number(values.icons)) throw new Error(`reference installed ${installed} icons`);
+  if (installed !== count) throw new Error(`reference installed ${installed} icons`);
+  await rm(base, { recursive: true, force: true });
   return time;
 }
 
@@ -203,83 +259,106 @@ function probeMemory(url: string, output: string) {
   );
 }
 
+const load = (averages: number[]) => averages.map((value) => value.toFixed(2)).join(' ');
+
+/** One case, alternated with its reference, and its lines. */
+async function measure(
+  size: Size,
+  archiveBytes: number,
+  originals: number,
+  install: { ours(): Promise<number>; reference(): Promise<number> },
+): Promise<void> {
+  const ours: number[] = [];
+  const reference: number[] = [];
+  const nodeStart: number[] = [];
+  const loadBefore = os.loadavg();
+  for (let run = 0; run < runs; run++) {
+    if (run % 2 === 0) {
+      ours.push(await install.ours());
+      reference.push(await install.reference());
+    } else {
+      reference.push(await install.reference());
+      ours.push(await install.ours());
+    }
+    // The share of ours that is Node starting, with this environment.
+    nodeStart.push(await timed(process.execPath, ['-e', ''], { env: PLAYER_ENV }));
+  }
+  const loadAfter = os.loadavg();
+  const ratio = median(ours) / median(reference);
+  const where =
+    originals > 0
+      ? `over the game's own icons (${originals} of them replaced)`
+      : 'into an empty icon folder';
+  console.log('');
+  console.log(
+    `Install of ${size.icons} icons of ${size.side} px (${mb(archiveBytes)}) ${where}, median of ${runs} runs:`,
+  );
+  console.log(`  sigilbox-cli install         ${ms(median(ours))}   (${ours.map(ms).join(', ')})`);
+  console.log(
+    `  curl && unzip && cp -r       ${ms(median(reference))}   (${reference.map(ms).join(', ')})`,
+  );
+  // Over the game's own icons ours does more than the reference: it keeps
+  // each icon it replaces, for undo, where cp only writes over it.
+  const verdict =
+    originals > 0
+      ? `(no goal of its own: ours also keeps the ${originals} icons it replaces, for undo; cp writes over them)`
+      : size.goal === undefined
+        ? '(no goal for this size)'
+        : `(goal at most ${size.goal.toFixed(1)}${size.aim !== undefined ? `, aim ${size.aim}` : ''}): ${ratio <= size.goal ? 'met' : 'NOT met'}${size.aim !== undefined && ratio <= size.aim ? ', aim met' : ''}`;
+  console.log(`  ratio ${ratio.toFixed(2)} ${verdict}`);
+  console.log(
+    `  load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(loadAfter)} after, on ${os.availableParallelism()} cores`,
+  );
+  console.log(
+    `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? " (run without this machine's NODE_EXTRA_CA_CERTS, as on a player's)" : ''}`,
+  );
+}
+
 const work = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-bench-install-'));
 try {
-  const count = Number(values.icons);
-  process.stdout.write(`Generating a pack of ${count} icons... `);
-  const archive = await benchArchive(count, Number(values['icon-size']));
-  process.stdout.write(`${mb(archive.length)}\n`);
+  const archives = new Map<number, Buffer>();
+  for (const size of sizes) {
+    process.stdout.write(`Generating a pack of ${size.icons} icons of ${size.side} px... `);
+    const archive = await benchArchive(size.icons, size.side);
+    archives.set(size.icons, archive);
+    process.stdout.write(`${mb(archive.length)}\n`);
+  }
 
   const catalogue = await smallCatalogue();
-  const pack: DemoPack = {
-    ...(catalogue.packs[0] as DemoPack),
-    id: PACK_ID,
-    name: 'Bench Icons',
+  const template = catalogue.packs[0] as DemoPack;
+  const packs: DemoPack[] = sizes.map(({ icons }) => ({
+    ...template,
+    id: packId(icons),
+    name: `Bench Icons ${icons}`,
     author: 'Bench',
-    archive,
+    archive: archives.get(icons) as Buffer,
     previews: {},
-  };
+  }));
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
   const service = await startService({
     host: '127.0.0.1',
     port: 0,
     dataDir: path.join(work, 'service'),
     seed: 'demo',
-    seedCatalogue: () => Promise.resolve({ ...catalogue, packs: [pack] }),
+    seedCatalogue: () => Promise.resolve({ ...catalogue, packs }),
     logger: quiet,
   });
   try {
-    const address = (await (await fetch(`${service.url}/pack?packId=${PACK_ID}`)).text()).trim();
-    const load = (averages: number[]) => averages.map((value) => value.toFixed(2)).join(' ');
-    const scenarios = [
-      { title: 'into an empty icon folder', originals: 0 },
-      {
-        title: "over the game's own icons",
-        originals: Number(values.originals ?? Math.floor(count / 2)),
-      },
-    ];
-    for (const { title, originals } of scenarios) {
-      const ours: number[] = [];
-      const reference: number[] = [];
-      const nodeStart: number[] = [];
-      const loadBefore = os.loadavg();
-      for (let run = 0; run < runs; run++) {
-        if (run % 2 === 0) {
-          ours.push(await ourInstall(work, service.url, run, originals));
-          reference.push(await referenceInstall(work, address, run, originals));
-        } else {
-          reference.push(await referenceInstall(work, address, run, originals));
-          ours.push(await ourInstall(work, service.url, run, originals));
-        }
-        // The share of ours that is Node starting, with this environment.
-        nodeStart.push(await timed(process.execPath, ['-e', ''], { env: PLAYER_ENV }));
+    for (const size of sizes) {
+      const address = (
+        await (await fetch(`${service.url}/pack?packId=${packId(size.icons)}`)).text()
+      ).trim();
+      const bytes = (archives.get(size.icons) as Buffer).length;
+      const cases = [0];
+      if (size.icons === OVER_ORIGINALS) {
+        cases.push(Number(values.originals ?? Math.floor(size.icons / 2)));
       }
-      const loadAfter = os.loadavg();
-      const ratio = median(ours) / median(reference);
-      const over = originals > 0 ? ` (${originals} of them replacing the game's own)` : '';
-      console.log('');
-      console.log(
-        `Install of ${count} icons (${mb(archive.length)}) ${title}${over}, median of ${runs} runs:`,
-      );
-      console.log(
-        `  sigilbox-cli install         ${ms(median(ours))}   (${ours.map(ms).join(', ')})`,
-      );
-      console.log(
-        `  curl && unzip && cp -r       ${ms(median(reference))}   (${reference.map(ms).join(', ')})`,
-      );
-      // The goal is the first case's. Here ours does more than the reference:
-      // it keeps each icon it replaces, for undo, where cp only writes over it.
-      console.log(
-        originals === 0
-          ? `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}, aim ${AIM}): ${ratio <= GOAL ? 'met' : 'NOT met'}${ratio <= AIM ? ', aim met' : ''}`
-          : `  ratio ${ratio.toFixed(2)} (no goal of its own: ours also keeps the ${originals} icons it replaces, for undo; cp writes over them)`,
-      );
-      console.log(
-        `  load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(loadAfter)} after, on ${os.availableParallelism()} cores`,
-      );
-      console.log(
-        `  of ours, Node's own start-up (node -e ''): ${ms(median(nodeStart))}${process.env.NODE_EXTRA_CA_CERTS ? " (run without this machine's NODE_EXTRA_CA_CERTS, as on a player's)" : ''}`,
-      );
+      for (const originals of cases) {
+        await measure(size, bytes, originals, {
+          ours: () => ourInstall(work, service.url, size.icons, originals),
+          reference: () => referenceInstall(work, address, size.icons, originals),
+        });
+      }
     }
   } finally {
     await service.close();
@@ -302,6 +381,7 @@ try {
     await noise.close();
   }
 } finally {
+  timer.disconnect();
   if (values.keep) console.log(`Kept ${work}`);
   else await rm(work, { recursive: true, force: true });
 }

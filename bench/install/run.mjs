@@ -1,5 +1,5 @@
 // Compiles the benchmark with the program code it drives, then runs it:
-//   node bench/install/run.mjs [--icons 2000] [--runs 3] [--memory-mb 200]
+//   node bench/install/run.mjs [--sizes 200,2000,20000] [--runs 7] [--originals 1000] [--memory-mb 200]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run as runCommand } from '../../scripts/run.mjs';

@@ -1,4 +1,4 @@
-import yauzl from 'yauzl';
+import { yauzl } from './archiveYauzl.js';
 import type { Entry, ZipFile } from 'yauzl';
 import { entryName } from './entryName.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
-import yauzl from 'yauzl';
+import { yauzl } from './archiveYauzl.js';
 
 /** Blocks start at multiples of this and are twice as long, so any range up to it lies in one. */
 const BLOCK_STEP = 1024 * 1024;

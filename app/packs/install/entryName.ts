@@ -1,5 +1,5 @@
 import path from 'node:path';
-import yauzl from 'yauzl';
+import { yauzl } from './archiveYauzl.js';
 import type { Entry, ExtraField } from 'yauzl';
 
 // yauzl's own name decoder (the UTF-8 flag, the Info-ZIP Unicode path field and

@@ -4,7 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import { yauzl } from './archiveYauzl.js';
 import type { Entry, ZipFile } from 'yauzl';
 import type { Logger } from '../../platform/logger.js';
 import { CachedFileReader } from './archiveReader.js';

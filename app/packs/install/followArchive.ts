@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import yauzl from 'yauzl';
+import { yauzl } from './archiveYauzl.js';
 import type { ExtraField } from 'yauzl';
 import type { Logger } from '../../platform/logger.js';
 import { LOCAL_HEADER_SIZE, type EntryJob } from './entryData.js';

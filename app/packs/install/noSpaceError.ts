@@ -32,7 +32,7 @@ export async function archiveNeeds(
     () => undefined,
   );
   if (archive === undefined) return { archive, unpacked: undefined };
-  const { default: yauzl } = await import('yauzl');
+  const { yauzl } = await import('./archiveYauzl.js');
   const unpacked = await new Promise<number | undefined>((resolve) => {
     yauzl.open(zipPath, { lazyEntries: true, autoClose: true }, (error, zip) => {
       if (error) return resolve(undefined);

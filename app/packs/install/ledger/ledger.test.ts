@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -261,5 +261,47 @@ describe('undo counts', () => {
     // B's three, and a.png.
     expect(await undoCount(store)).toBe(4);
     await expect(undoCount(store, 'Z')).rejects.toMatchObject({ type: 'NotInstalled' });
+  });
+});
+
+describe('the start-up clean-up', () => {
+  it("removes the stale temporary files of killed writes beside the settings and the ledger's files, nothing else", async () => {
+    const appData = path.join(dir, 'appdata');
+    await install('A');
+    const old = new Date(Date.now() - 120_000);
+    const stale = [
+      path.join(appData, 'settings.json.123456'),
+      `${store.file}.998877`,
+      `${store.placesFile}.42`,
+      `${store.lockFile}.7`,
+    ];
+    // Young (another process may be writing them), or not such a name at all.
+    const kept = [`${store.file}.5555`, path.join(appData, 'notes.json.12'), `${store.file}.bad`];
+    for (const file of [...stale, ...kept]) await writeFile(file, 'x');
+    for (const file of [...stale, kept[1] as string, kept[2] as string])
+      await utimes(file, old, old);
+    const start = await cleanUpAtStart(store, path.join(appData, 'settings.json'), logger);
+    expect([...start.removed].sort()).toEqual([...stale].sort());
+    for (const file of kept) await expect(stat(file)).resolves.toBeDefined();
+    for (const file of stale) await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the places file', () => {
+  it('stays what the ledger beside it describes through installs and notes of temporary names', async () => {
+    const { placesOf } = await import('./ledgerPlaces.js');
+    const { readPlaces } = await import('./placesReading.js');
+    const { forgetTemporary, noteTemporary } = await import('./temporaryFiles.js');
+    const check = async () =>
+      expect(await readPlaces(store.placesFile)).toEqual(placesOf(await store.read()));
+    await noteTemporary(store, [path.join(dir, 'a.zip')]);
+    await check();
+    await install('A');
+    await noteTemporary(store, [path.join(dir, 'b.zip')]);
+    await install('B');
+    await forgetTemporary(store, [path.join(dir, 'a.zip'), path.join(dir, 'b.zip')]);
+    await check();
+    await uninstallPack(store, 'A');
+    await check();
   });
 });

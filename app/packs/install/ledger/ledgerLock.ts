@@ -22,6 +22,9 @@ const POLL_MS = 25;
 /** A takeover takes milliseconds; a guard this old whose taker is gone was left by a kill. */
 const STALE_GUARD_MS = 2_000;
 
+/** This process's own start: asked once, as it never changes (an install takes the lock four times). */
+let ownStart: Promise<string | undefined> | undefined;
+
 interface Holder {
   readonly pid: number;
   readonly start: string | undefined;
@@ -37,7 +40,8 @@ interface Holder {
  * takers never both remove it and both hold it.
  */
 export async function acquireLock(file: string, waitMs: number): Promise<() => Promise<void>> {
-  const mine = `${process.pid} ${(await processStart(process.pid)) ?? ''}`;
+  ownStart ??= processStart(process.pid);
+  const mine = `${process.pid} ${(await ownStart) ?? ''}`;
   const deadline = Date.now() + waitMs;
   let holder: Holder | undefined;
   for (;;) {

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { z } from 'zod';
 import type { FileRecord, Ledger } from './ledgerFormat.js';
 import { layersOf, packOf } from './ledgerRecords.js';
 
@@ -20,16 +18,6 @@ export interface Places {
   iconFolder: string | null;
   paths: Record<string, Place>;
 }
-
-const fileRecord = z.object({
-  sha256: z.string().regex(/^[0-9a-f]{64}$/),
-  size: z.number().int().nonnegative(),
-});
-
-const placesSchema: z.ZodType<Places, z.ZodTypeDef, unknown> = z.object({
-  iconFolder: z.string().nullable(),
-  paths: z.record(z.object({ original: fileRecord.nullable(), written: z.array(fileRecord) })),
-});
 
 /** The places a ledger describes, its half-done install included, in a stable order. */
 export function placesOf(ledger: Ledger): Places {
@@ -65,13 +53,4 @@ export function placesOf(ledger: Ledger): Places {
     Object.defineProperty(sorted, file, { value: place, enumerable: true, writable: true });
   }
   return { iconFolder: ledger.iconFolder, paths: sorted };
-}
-
-/** The places file as stored; undefined when there is none or it cannot be read. */
-export async function readPlaces(file: string): Promise<Places | undefined> {
-  try {
-    return placesSchema.parse(JSON.parse(await readFile(file, 'utf8')));
-  } catch {
-    return undefined;
-  }
 }

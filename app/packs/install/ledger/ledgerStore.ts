@@ -1,7 +1,6 @@
 import { mkdir, open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { loadAtomicWrite } from '../../../platform/atomicWrite.js';
 import type { Logger } from '../../../platform/logger.js';
 import { acquireLock } from './ledgerLock.js';
 import { emptyLedger, type Ledger } from './ledgerFormat.js';
@@ -9,6 +8,7 @@ import { LedgerDamagedError } from './ledgerDamagedError.js';
 import { PLACES_FILE_NAME, placesOf } from './ledgerPlaces.js';
 import { OriginalsStore } from './originalsStore.js';
 import { renameRetrying } from '../renameRetrying.js';
+import { replaceFile } from './replaceFile.js';
 import { describeError } from '../../../../common/describeError.js';
 
 export const LEDGER_FOLDER_NAME = 'installLedger';
@@ -118,30 +118,39 @@ export class LedgerStore {
    * leaves the old or the new. `durable: false` skips the flush, for changes
    * that may be lost to a power cut without harm.
    */
-  async write(ledger: Ledger, options: { readonly durable?: boolean } = {}): Promise<void> {
+  async write(
+    ledger: Ledger,
+    options: { readonly durable?: boolean; readonly placesKept?: boolean } = {},
+  ): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     this.checked = undefined;
-    const writeFileAtomic = await loadAtomicWrite();
+    const durable = options.durable !== false;
+    const onDisk = await stat(this.placesFile).then(identityOf, () => undefined);
+    // A change of the temporary names only keeps the places file there, which
+    // covers the ledger it was written with: for a ledger of thousands of
+    // icons, working the places out again costs more than the write.
+    if (!(options.placesKept === true && onDisk !== undefined))
+      await this.writePlaces(ledger, onDisk, durable);
+    await replaceFile(this.file, `${JSON.stringify(ledger, null, 1)}\n`, { durable });
+    // Typed, and made from a checked ledger: it reads back as it was written.
+    this.checked = identityOf(await stat(this.file));
+  }
+
+  /** The places file for `ledger`, unless it holds them already. */
+  private async writePlaces(
+    ledger: Ledger,
+    onDisk: string | undefined,
+    durable: boolean,
+  ): Promise<void> {
     // First, so the places on the disk always cover the ledger beside them.
     const places = `${JSON.stringify(placesOf(ledger))}\n`;
     const last = this.placesWritten;
-    const unchanged =
-      last?.text === places &&
-      last.identity === (await stat(this.placesFile).then(identityOf, () => undefined));
+    const unchanged = last?.text === places && last.identity === onDisk;
     if (!unchanged) {
       this.placesWritten = undefined;
-      await writeFileAtomic(this.placesFile, places, {
-        encoding: 'utf8',
-        fsync: options.durable !== false,
-      });
+      await replaceFile(this.placesFile, places, { durable });
       this.placesWritten = { text: places, identity: identityOf(await stat(this.placesFile)) };
     }
-    await writeFileAtomic(this.file, `${JSON.stringify(ledger, null, 1)}\n`, {
-      encoding: 'utf8',
-      fsync: options.durable !== false,
-    });
-    // Typed, and made from a checked ledger: it reads back as it was written.
-    this.checked = identityOf(await stat(this.file));
   }
 
   /** Runs `work` with the ledger to itself. */

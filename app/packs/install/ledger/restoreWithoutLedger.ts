@@ -3,7 +3,7 @@ import path from 'node:path';
 import { hashFile } from './fileHash.js';
 import { LedgerDamagedError } from './ledgerDamagedError.js';
 import { emptyLedger } from './ledgerFormat.js';
-import { readPlaces } from './ledgerPlaces.js';
+import { readPlaces } from './placesReading.js';
 import { sameRecord } from './ledgerRecords.js';
 import type { LedgerStore } from './ledgerStore.js';
 import type { UndoResult } from './undoResult.js';

@@ -11,7 +11,7 @@ export function noteTemporary(store: LedgerStore, paths: readonly string[]): Pro
   return store.exclusive(async () => {
     const ledger = await store.read();
     ledger.temporary.push(...paths.map((file) => ({ path: file, pid: process.pid })));
-    await store.write(ledger);
+    await store.write(ledger, { placesKept: true });
   });
 }
 
@@ -31,11 +31,12 @@ export function forgetTemporary(
     const kept = ledger.temporary.filter((entry) => !gone.has(entry.path));
     if (kept.length === ledger.temporary.length) return;
     ledger.temporary = kept;
-    await store.write(ledger, options);
+    await store.write(ledger, { ...options, placesKept: true });
   });
 }
 
-// The temporary names write-file-atomic gives (the file's name, ".", a number).
+// The temporary names of the ledger's and the settings' whole-file writes (the
+// file's name, ".", a number).
 const ATOMIC_TEMP = /^(.+)\.\d+$/;
 const STALE_TEMP_MS = 60_000;
 
@@ -84,36 +85,51 @@ export async function cleanUpAtStart(
     }
     if (stale.length > 0) {
       ledger.temporary = ledger.temporary.filter((entry) => !stale.includes(entry));
-      await store.write(ledger);
+      await store.write(ledger, { placesKept: true });
     }
     return settledInstall;
   });
-  for (const file of [settingsFile, store.file, store.placesFile, store.lockFile]) {
-    removed.push(...(await removeAtomicTemps(file, staleTempMs)));
-  }
+  removed.push(
+    ...(await removeAtomicTemps(
+      [settingsFile, store.file, store.placesFile, store.lockFile],
+      staleTempMs,
+    )),
+  );
   if (removed.length > 0)
     logger.info(`Removed what killed runs left behind: ${removed.join(', ')}`);
   return { recovered, removed, ...(damaged ? { damaged } : {}) };
 }
 
-/** The temporary files of killed writes beside `file`; young ones may still be in use by another process. */
-async function removeAtomicTemps(file: string, staleMs: number): Promise<string[]> {
-  const folder = path.dirname(file);
-  const base = path.basename(file);
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return [];
+/**
+ * The temporary files of killed writes beside each of `files`; young ones may
+ * still be in use by another process. Each folder is listed once (the
+ * ledger's three files share one).
+ */
+async function removeAtomicTemps(files: readonly string[], staleMs: number): Promise<string[]> {
+  const bases = new Map<string, Set<string>>();
+  for (const file of files) {
+    const folder = path.dirname(file);
+    const known = bases.get(folder) ?? new Set<string>();
+    known.add(path.basename(file));
+    bases.set(folder, known);
   }
   const removed: string[] = [];
-  for (const name of names) {
-    if (ATOMIC_TEMP.exec(name)?.[1] !== base) continue;
-    const full = path.join(folder, name);
-    const info = await stat(full).catch(() => undefined);
-    if (!info || Date.now() - info.mtimeMs < staleMs) continue;
-    await rm(full, { force: true });
-    removed.push(full);
+  for (const [folder, names] of bases) {
+    let listed: string[];
+    try {
+      listed = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of listed) {
+      const base = ATOMIC_TEMP.exec(name)?.[1];
+      if (base === undefined || !names.has(base)) continue;
+      const full = path.join(folder, name);
+      const info = await stat(full).catch(() => undefined);
+      if (!info || Date.now() - info.mtimeMs < staleMs) continue;
+      await rm(full, { force: true });
+      removed.push(full);
+    }
   }
   return removed;
 }
