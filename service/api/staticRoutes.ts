@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.js';
-import { archiveKey, keyOfRequestPath, previewsKey, type ByteRange } from './contentStore.js';
-import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
+import type { ServiceContext } from '../ground/context.js';
+import {
+  archiveKey,
+  keyOfRequestPath,
+  previewsKey,
+  type ByteRange,
+} from '../content/contentStore.js';
+import type { ArchiveAddressSigner } from '../content/archiveAddress.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { mayReadPack } from '../catalogue/waitingPacks.js';
-import type { Actor } from '../users/roles.js';
-import { obj, text, type Schema, type SchemaTypes } from '../api/schema.js';
+import type { Actor } from '../ground/roles.js';
+import { obj, text, type Schema, type SchemaTypes } from './schema.js';
 
 /** How the content host tells who asks: the signed address of an archive, or a session token. */
 export interface ContentAccess {
