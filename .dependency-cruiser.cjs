@@ -2,7 +2,8 @@
 // included) by `npm test`. From the bottom up:
 //
 //   common/                     what the program and the service both mean
-//   service/                    the pack service: common/ and npm packages only
+//   service/                    the pack service: common/ and npm packages only,
+//                               in floors of its own (SERVICE_FLOORS)
 //   app/constants, app/bridge/contract, app/*/common   pure program modules
 //   app/platform/               the program's ground
 //   app/bridge/                 the page/core bridge
@@ -51,6 +52,32 @@ const featureFloorRules = FEATURE_FLOORS.slice(0, -1).map((floor, index) => ({
   },
 }));
 
+/**
+ * The service's folders from the ground up: one imports only folders on a
+ * floor below its own, so no two of them lean on each other. The stores and
+ * the log; the ground that every feature is handed (context, caller, errors,
+ * limits); the features; the plugins that serve them over HTTP (api/) and the
+ * demo seed; over them all, server.ts and main.ts at service/'s root.
+ */
+const SERVICE_FLOORS = [
+  ['db', 'content', 'log', 'demo'],
+  ['ground', 'limits'],
+  ['auth', 'catalogue', 'community'],
+  ['users', 'uploads'],
+  ['api', 'seed'],
+];
+
+const serviceFloorRules = SERVICE_FLOORS.map((floor, index) => ({
+  name: `service-below-${floor.join('-')}`,
+  severity: 'error',
+  comment: `The service's ${floor.join(' and ')} import only their own folder and the floors below.`,
+  from: { path: `^service/(${floor.join('|')})/`, pathNot: TEST },
+  to: {
+    path: '^service/',
+    pathNot: [`^service/(${['$1', ...SERVICE_FLOORS.slice(0, index).flat()].join('|')})/`, TEST],
+  },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -68,6 +95,7 @@ module.exports = {
       from: { path: '^service/' },
       to: { path: '^(app|test)/' },
     },
+    ...serviceFloorRules,
     {
       name: 'program-speaks-to-service-over-http',
       severity: 'error',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LimitOverrides } from './api/serviceLimits.js';
+import type { LimitOverrides } from './ground/serviceLimits.js';
 import { png, startTestService, USERS, type TestService } from './testing/fixtures.js';
 import { rawZip } from './testing/rawZip.js';
 

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { serviceDataDir } from './dataFolder.js';
+import { serviceDataDir } from './ground/dataFolder.js';
 import { createServiceLog, defaultServiceLog, type ServiceLog } from './log/pinoLogger.js';
 import { startService } from './server.js';
-import { parseLimitSettings } from './api/serviceLimits.js';
+import { parseLimitSettings } from './ground/serviceLimits.js';
 
 const USAGE = `Usage: npm run service -- [--port 5000] [--host 127.0.0.1] [--data <folder>] [--seed demo|none]
   [--database postgres://user@host:port/db] [--content s3://<bucket>] [--redis redis://host:port]

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { packArchive, png, startTestService, type TestService } from './testing/fixtures.js';
 import { s3Unavailable, startTestS3, type TestS3 } from './testing/s3.js';
-import type { LimitOverrides } from './api/serviceLimits.js';
+import type { LimitOverrides } from './ground/serviceLimits.js';
 
 // The service's guards of waiting packs, its quotas and its reviewed edits with
 // the archives and previews in object storage: the bucket holds the bytes, the

@@ -12,7 +12,7 @@ import {
   type TestDatabase,
 } from './testing/postgres.js';
 import { s3Unavailable, startTestS3, type TestS3 } from './testing/s3.js';
-import { UNLIMITED_RATES, type LimitOverrides } from './api/serviceLimits.js';
+import { UNLIMITED_RATES, type LimitOverrides } from './ground/serviceLimits.js';
 import { freshRedisPrefix, NO_REDIS, TEST_REDIS } from './testing/redis.js';
 
 const s3Skipped = await s3Unavailable();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { packArchive, startTestService, type TestService } from './testing/fixtures.js';
-import type { LimitOverrides } from './api/serviceLimits.js';
-import { parseLimitSettings } from './api/serviceLimits.js';
+import type { LimitOverrides } from './ground/serviceLimits.js';
+import { parseLimitSettings } from './ground/serviceLimits.js';
 import type { ServiceOptions } from './server.js';
 import { freshRedisPrefix, NO_REDIS, redisKeys, TEST_REDIS } from './testing/redis.js';
 

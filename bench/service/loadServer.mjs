@@ -12,7 +12,7 @@ import { catalogueWords } from './searchCatalogue.mjs';
 const [dist, packCount] = [process.argv[2], Number(process.argv[3] ?? 5000)];
 const { startService } = await import(path.join(dist, 'service/server.js'));
 const { packArchive } = await archiveMaker(dist);
-const { UNLIMITED_RATES } = await import(path.join(dist, 'service/api/serviceLimits.js'));
+const { UNLIMITED_RATES } = await import(path.join(dist, 'service/ground/serviceLimits.js'));
 
 // The first ten words of the search bench's catalogue.
 const WORDS = catalogueWords().WORDS.slice(0, 10);

@@ -27,7 +27,7 @@ const { openStore } = await import(path.join(dist, 'service/db/database.js'));
 const { migrate } = await import(path.join(dist, 'service/db/migrate.js'));
 const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'));
 const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
-const { UNLIMITED_RATES } = await import(path.join(dist, 'service/api/serviceLimits.js'));
+const { UNLIMITED_RATES } = await import(path.join(dist, 'service/ground/serviceLimits.js'));
 
 // How often each content category shows up in a pack (the rest: one in ten).
 const SHARE = { hasPerks: 0.7, hasPortraits: 0.4, hasItems: 0.3, hasPowers: 0.3, hasActions: 0.2 };

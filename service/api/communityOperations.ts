@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import { fullRecords } from '../catalogue/catalogueQuery.js';
 import type { PackRow } from '../catalogue/packRows.js';
 import { addNotification, notificationRecord, type NotificationRow } from '../community/notify.js';
 import { getUserRow } from '../users/userStore.js';
-import { isAdmin, type Actor } from '../users/roles.js';
-import { badRequest, conflict, forbidden, notFound } from './httpError.js';
+import { isAdmin, type Actor } from '../ground/roles.js';
+import { badRequest, conflict, forbidden, notFound } from '../ground/httpError.js';
 import { notificationSchema, okSchema, packSchema } from './schemas.js';
 import { idParam, operation, pageOf, pageParams, queryParam, type Operation } from './operation.js';
 import { arr, bool, integer, nullable, obj, str, text } from './schema.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { page } from './html.js';
+import { page } from '../ground/html.js';
 import { obj, text, type SchemaTypes } from './schema.js';
 
 // The program's community links (video channel, stream, chat, donations) and its

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../log/logger.js';
-import type { ConnectionLimits } from './serviceLimits.js';
+import type { ConnectionLimits } from '../ground/serviceLimits.js';
 
 // How many connections the service holds, and for how long. A flood of idle
 // or slow connections must not take the descriptors that the database, the

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { TokenService } from '../auth/tokens.js';
 
 /** What a feature's plugin is registered with. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 
 /** How long a readiness check waits for the database and the content store. */
 const CHECK_MS = 5_000;

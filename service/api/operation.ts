@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../context.js';
-import type { Actor } from '../users/roles.js';
+import type { ServiceContext } from '../ground/context.js';
+import type { Actor } from '../ground/roles.js';
 import type { TokenService } from '../auth/tokens.js';
 import { arr, int, integer, obj, str, type Infer, type Schema } from './schema.js';
 

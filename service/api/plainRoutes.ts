@@ -3,10 +3,10 @@ import { catalogueStamp } from '../db/database.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { authorProfile, getAuthorRow } from '../users/userStore.js';
 import { mayReadPack } from '../catalogue/waitingPacks.js';
-import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
+import type { ArchiveAddressSigner } from '../content/archiveAddress.js';
 import type { FeatureOptions } from './feature.js';
-import { badRequest, notFound } from './httpError.js';
-import { escapeHtml, page } from './html.js';
+import { badRequest, notFound } from '../ground/httpError.js';
+import { escapeHtml, page } from '../ground/html.js';
 import { obj, text, type SchemaTypes } from './schema.js';
 import { optionalActor } from './session.js';
 

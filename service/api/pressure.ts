@@ -2,8 +2,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../log/logger.js';
-import { HttpError } from './httpError.js';
-import type { PressureLimits } from './serviceLimits.js';
+import { HttpError } from '../ground/httpError.js';
+import type { PressureLimits } from '../ground/serviceLimits.js';
 
 // Answers 503 while the process is overloaded: its event loop late, or its
 // memory over the limits. The figures are sampled once a second by a timer

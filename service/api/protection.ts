@@ -3,10 +3,10 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import type { TokenService } from '../auth/tokens.js';
-import { HttpError } from './httpError.js';
+import { HttpError } from '../ground/httpError.js';
 import { registerPressure } from './pressure.js';
 import type { Logger } from '../log/logger.js';
-import type { PressureLimits, RateLimit, RateLimits } from './serviceLimits.js';
+import type { PressureLimits, RateLimit, RateLimits } from '../ground/serviceLimits.js';
 
 // What keeps the service standing on the open internet: 503 under pressure,
 // safe headers on what it serves, and request rates per client address and per

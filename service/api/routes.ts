@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { TokenService } from '../auth/tokens.js';
-import { badRequest } from './httpError.js';
+import { badRequest } from '../ground/httpError.js';
 import { bodyTypeMismatch } from './bodyTypes.js';
 import type { Operation, Parameters } from './operation.js';
 import type { Schema } from './schema.js';

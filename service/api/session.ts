@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { TokenService } from '../auth/tokens.js';
 import { actorOf, getUserRow } from '../users/userStore.js';
-import type { Actor } from '../users/roles.js';
-import { unauthorized } from './httpError.js';
+import type { Actor } from '../ground/roles.js';
+import { unauthorized } from '../ground/httpError.js';
 import type { Access } from './operation.js';
 
 declare module 'fastify' {

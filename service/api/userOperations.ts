@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import { touchCatalogue } from '../db/database.js';
 import type { Dialect } from '../db/store.js';
 import {
@@ -12,8 +12,8 @@ import {
   type UserRow,
 } from '../users/userStore.js';
 import { checkProfileLinks } from '../users/profileLinks.js';
-import { canSetRole, isAdmin, isRole, isStaff, ROLES, type Actor } from '../users/roles.js';
-import { badRequest, forbidden, notFound, unauthorized } from './httpError.js';
+import { canSetRole, isAdmin, isRole, isStaff, ROLES, type Actor } from '../ground/roles.js';
+import { badRequest, forbidden, notFound, unauthorized } from '../ground/httpError.js';
 import {
   authorLinkSchema,
   okSchema,

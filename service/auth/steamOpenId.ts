@@ -1,5 +1,5 @@
 import type { UsedNonces } from './sharedOnce.js';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 
 // Steam sign-in through OpenID 2.0: the user signs in on Steam's pages, Steam
 // sends the browser back with a signed assertion of the account's id, and the

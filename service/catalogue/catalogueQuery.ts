@@ -1,11 +1,11 @@
 import type { PackQuery } from '../../common/catalogueQuery.js';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import { catalogueStamp, type Db } from '../db/database.js';
 import { eachFollowing } from '../db/followingReads.js';
 import { placeholders, type Dialect, type FollowingRead, type RowsWith } from '../db/store.js';
 import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
-import { badRequest, unauthorized } from '../api/httpError.js';
-import { authorNamesKey, isStaff, type Actor } from '../users/roles.js';
+import { badRequest, unauthorized } from '../ground/httpError.js';
+import { authorNamesKey, isStaff, type Actor } from '../ground/roles.js';
 import { parseCapabilities } from './categories.js';
 import { ContentFilterError } from '../../common/contentFilter.js';
 import {

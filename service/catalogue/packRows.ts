@@ -1,8 +1,8 @@
 import type { PackMeta } from '../../common/packMeta.js';
-import type { ServiceContext } from '../context.js';
-import { contentUrl } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
+import { contentUrl } from '../ground/context.js';
 import { flagFields } from './categories.js';
-import { namesOfKey } from '../users/roles.js';
+import { namesOfKey } from '../ground/roles.js';
 
 export interface PackRow {
   id: string;

@@ -1,5 +1,5 @@
 import type { PackRow } from './packRows.js';
-import { isStaff, managesPack, type Actor } from '../users/roles.js';
+import { isStaff, managesPack, type Actor } from '../ground/roles.js';
 
 // A pack that waits for a moderator (a new pack, or a new version of a public
 // one) is there for its authors, its uploader and staff only: to everyone else

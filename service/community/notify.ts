@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 
 export interface NotificationRow {
   seq: number;

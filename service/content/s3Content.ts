@@ -19,18 +19,12 @@ import {
   type ContentStore,
   type StoredKey,
 } from './contentStore.js';
+import { contentTypeOf } from './contentTypes.js';
 
 /** How long a pre-signed download address is good for. */
 export const PRESIGNED_SECONDS = 300;
 /** Archives above this size go up in parts (the S3 API's multipart upload). */
 const PART_BYTES = 8 * 1024 * 1024;
-const TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  json: 'application/json; charset=utf-8',
-  zip: 'application/zip',
-};
 
 export interface S3ContentOptions {
   bucket: string;
@@ -44,9 +38,6 @@ export interface S3ContentOptions {
    */
   publicEndpoint?: string;
 }
-
-const typeOf = (key: string): string =>
-  TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
 const statusOf = (error: unknown): number | undefined =>
   (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
@@ -79,7 +70,7 @@ export class S3Content implements ContentStore {
 
   async put(key: string, body: ContentBody): Promise<void> {
     const Key = this.objectKey(key);
-    const ContentType = typeOf(key);
+    const ContentType = contentTypeOf(key);
     if (Buffer.isBuffer(body)) {
       await this.client.send(
         new PutObjectCommand({ Bucket: this.bucket, Key, Body: body, ContentType }),

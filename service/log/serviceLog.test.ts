@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceDataDir } from '../dataFolder.js';
+import { serviceDataDir } from '../ground/dataFolder.js';
 import { createServiceLog } from './pinoLogger.js';
 
 const folders: string[] = [];

@@ -1,6 +1,6 @@
 import { touchCatalogue, type Db } from '../db/database.js';
 import { searchTextOf } from '../uploads/ingest.js';
-import { authorNamesKey } from '../users/roles.js';
+import { authorNamesKey } from '../ground/roles.js';
 
 /** A catalogue row as a benchmark or a test makes it, without an archive behind it. */
 export interface BulkPack {

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { DemoCatalogue } from '../demo/types.js';
 import { setSetting, touchCatalogue } from '../db/database.js';
 import { addNotification } from '../community/notify.js';
 import { ingestArchive } from '../uploads/ingest.js';
 import { stagingDir } from '../uploads/packFiles.js';
 import { keyOfRequestPath } from '../content/contentStore.js';
-import { authorNames } from '../users/roles.js';
+import { authorNames } from '../ground/roles.js';
 
 /** Reference files the content host always has, empty until a catalogue brings its own. */
 export async function writeDefaultContent(ctx: ServiceContext): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { DemoCatalogue } from '../demo/types.js';
 import { deleteSetting, getSetting, setSetting } from '../db/database.js';
 import { migrate } from '../db/migrate.js';

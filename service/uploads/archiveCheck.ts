@@ -6,7 +6,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { Entry, ZipFile } from 'yauzl';
 import { META_FILE, PACK_FOLDER } from '../../common/archiveLayout.js';
-import { DEFAULT_LIMITS, type ArchiveLimits } from '../api/serviceLimits.js';
+import { DEFAULT_LIMITS, type ArchiveLimits } from '../ground/serviceLimits.js';
 import { isSystemClutter } from './systemClutter.js';
 import { ICON_MAX_SIDE, previewShapeOf } from '../../common/imageSizes.js';
 import { JPEG_HEAD_BYTES, readJpegSize, type PngHeader } from './imageHeader.js';

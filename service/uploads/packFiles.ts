@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import { archiveKey, previewsKey } from '../content/contentStore.js';
 
 // Where a pack's files live in the content store: its archive under files/, its

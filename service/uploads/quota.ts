@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { PackRow } from '../catalogue/packRows.js';
 import { archiveKey, previewsKey } from '../content/contentStore.js';
-import { HttpError } from '../api/httpError.js';
-import type { QuotaLimits } from '../api/serviceLimits.js';
-import { isAdmin, type Actor } from '../users/roles.js';
+import { HttpError } from '../ground/httpError.js';
+import type { QuotaLimits } from '../ground/serviceLimits.js';
+import { isAdmin, type Actor } from '../ground/roles.js';
 
 // What one account may keep on the service: the bytes of its packs' archives
 // and previews, and the number of its packs that wait for a moderator.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import { archiveKey, previewsKey, type StoredKey } from '../content/contentStore.js';
 import { stagingDir } from './packFiles.js';
 

@@ -1,4 +1,4 @@
-import { badRequest } from '../api/httpError.js';
+import { badRequest } from '../ground/httpError.js';
 
 // Profile links are shown to every visitor as links they may click: only web
 // addresses are kept, never `javascript:`, `data:`, `file:` or any other kind.

@@ -1,8 +1,8 @@
-import type { ServiceContext } from '../context.js';
-import { contentUrl } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
+import { contentUrl } from '../ground/context.js';
 import { fullRecords } from '../catalogue/catalogueQuery.js';
 import type { PackRecord, PackRow } from '../catalogue/packRows.js';
-import { isRole, type Actor, type Role } from './roles.js';
+import { isRole, type Actor, type Role } from '../ground/roles.js';
 
 export interface UserRow {
   username: string;

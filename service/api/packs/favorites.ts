@@ -1,6 +1,6 @@
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { getPackRow } from '../../catalogue/packRows.js';
-import { notFound } from '../httpError.js';
+import { notFound } from '../../ground/httpError.js';
 import { idParam, operation, type Operation } from '../operation.js';
 import { obj, text, type Schema } from '../schema.js';
 import { visiblePack } from './packAccess.js';

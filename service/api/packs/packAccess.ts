@@ -1,7 +1,7 @@
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { getPackRow, type PackRow } from '../../catalogue/packRows.js';
-import { managesPack, isStaff, type Actor } from '../../users/roles.js';
-import { forbidden, notFound } from '../httpError.js';
+import { managesPack, isStaff, type Actor } from '../../ground/roles.js';
+import { forbidden, notFound } from '../../ground/httpError.js';
 
 // Who may reach which pack, for the pack operations.
 

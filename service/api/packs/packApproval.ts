@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { archiveKey, previewsKey } from '../../content/contentStore.js';
 import { touchCatalogue } from '../../db/database.js';
 import { getPackRow, type PackRow } from '../../catalogue/packRows.js';

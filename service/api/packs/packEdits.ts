@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { touchCatalogue } from '../../db/database.js';
 import { fullRecords } from '../../catalogue/catalogueQuery.js';
 import {
@@ -15,8 +15,8 @@ import {
   isAdmin,
   isStaff,
   type Actor,
-} from '../../users/roles.js';
-import { badRequest, conflict, forbidden, notFound } from '../httpError.js';
+} from '../../ground/roles.js';
+import { badRequest, conflict, forbidden, notFound } from '../../ground/httpError.js';
 import { packSchema, okSchema } from '../schemas.js';
 import { idParam, operation, type Operation } from '../operation.js';
 import { bool, nullable, obj, str, type Schema } from '../schema.js';

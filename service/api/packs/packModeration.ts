@@ -1,7 +1,7 @@
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
 import { addNotification } from '../../community/notify.js';
-import { badRequest, conflict, notFound } from '../httpError.js';
+import { badRequest, conflict, notFound } from '../../ground/httpError.js';
 import { okSchema } from '../schemas.js';
 import { idParam, operation, type Operation } from '../operation.js';
 import { bool, integer, obj, str } from '../schema.js';

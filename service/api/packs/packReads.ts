@@ -3,7 +3,7 @@ import { fullRecords } from '../../catalogue/catalogueQuery.js';
 import { getPackRow } from '../../catalogue/packRows.js';
 import { mayReadPack } from '../../catalogue/waitingPacks.js';
 import { catalogueStamp } from '../../db/database.js';
-import { notFound } from '../httpError.js';
+import { notFound } from '../../ground/httpError.js';
 import { packSchema } from '../schemas.js';
 import {
   idParam,

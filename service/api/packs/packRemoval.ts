@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { touchCatalogue } from '../../db/database.js';
 import { revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
 import { removePackFiles } from '../../uploads/packFiles.js';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ServiceContext } from '../../context.js';
+import type { ServiceContext } from '../../ground/context.js';
 import { touchCatalogue } from '../../db/database.js';
 import { getPackRow, revisionOfPack, type PackRow } from '../../catalogue/packRows.js';
 import { archiveKey, previewsKey } from '../../content/contentStore.js';
@@ -7,8 +7,8 @@ import { addNotification } from '../../community/notify.js';
 import { searchTextOf } from '../../uploads/ingest.js';
 import { newPackId } from '../../uploads/packIds.js';
 import { removePackFiles } from '../../uploads/packFiles.js';
-import { isStaff, type Actor } from '../../users/roles.js';
-import { notFound } from '../httpError.js';
+import { isStaff, type Actor } from '../../ground/roles.js';
+import { notFound } from '../../ground/httpError.js';
 
 /** Trusted creators and staff change their public packs' texts at once; other authors wait for review. */
 export const editsAtOnce = (actor: Actor): boolean =>

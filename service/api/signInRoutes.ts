@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceContext } from '../context.js';
-import type { TokenService } from './tokens.js';
+import type { ServiceContext } from '../ground/context.js';
+import type { TokenService } from '../auth/tokens.js';
 import { HANDOVER_FUNCTION } from '../../common/signIn.js';
-import { badRequest, notFound } from '../api/httpError.js';
-import { SignInCodes, UsedNonces } from './sharedOnce.js';
-import { escapeHtml, page } from '../api/html.js';
+import { badRequest, notFound } from '../ground/httpError.js';
+import { SignInCodes, UsedNonces } from '../auth/sharedOnce.js';
+import { escapeHtml, page } from '../ground/html.js';
 import {
   accountForSteamId,
   NONCE_MAX_AGE_MS,
@@ -14,7 +14,7 @@ import {
   STEAM_OPENID_ENDPOINT,
   type Fetch,
   type SteamSignInOptions,
-} from './steamOpenId.js';
+} from '../auth/steamOpenId.js';
 
 /** The name of the hand-over operation that the program's sign-in window gives its page. */
 export const HAND_OVER = HANDOVER_FUNCTION;

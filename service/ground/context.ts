@@ -1,7 +1,7 @@
-import type { Store } from './db/database.js';
-import type { ContentStore } from './content/contentStore.js';
-import type { Logger } from './log/logger.js';
-import type { PreviewAddressSigner } from './auth/previewAddress.js';
+import type { Store } from '../db/database.js';
+import type { ContentStore } from '../content/contentStore.js';
+import type { Logger } from '../log/logger.js';
+import type { PreviewAddressSigner } from '../content/previewAddress.js';
 
 /** What every part of the service works with. */
 export interface ServiceContext {

@@ -4,16 +4,16 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from '../ground/context.js';
 import type { TokenService } from '../auth/tokens.js';
-import { authenticate } from '../api/routes.js';
-import { badRequest, forbidden, HttpError } from '../api/httpError.js';
+import { authenticate } from './routes.js';
+import { badRequest, forbidden, HttpError } from '../ground/httpError.js';
 import { getUserRow } from '../users/userStore.js';
-import { ArchiveRejectedError } from './archiveCheck.js';
-import { ingestArchive } from './ingest.js';
-import { stagingDir } from './packFiles.js';
+import { ArchiveRejectedError } from '../uploads/archiveCheck.js';
+import { ingestArchive } from '../uploads/ingest.js';
+import { stagingDir } from '../uploads/packFiles.js';
 import { MAX_PACK_ARCHIVE_BYTES } from '../../common/packArchiveLimit.js';
-import type { ServiceLimits } from '../api/serviceLimits.js';
+import type { ServiceLimits } from '../ground/serviceLimits.js';
 import { describeError } from '../../common/describeError.js';
 
 /** The largest archive accepted, as the program counts it. */

@@ -1,11 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.js';
-import { archiveKey, keyOfRequestPath, previewsKey, type ByteRange } from './contentStore.js';
-import type { ArchiveAddressSigner } from '../auth/archiveAddress.js';
+import type { ServiceContext } from '../ground/context.js';
+import {
+  archiveKey,
+  keyOfRequestPath,
+  previewsKey,
+  type ByteRange,
+} from '../content/contentStore.js';
+import type { ArchiveAddressSigner } from '../content/archiveAddress.js';
 import { getPackRow } from '../catalogue/packRows.js';
 import { mayReadPack } from '../catalogue/waitingPacks.js';
-import type { Actor } from '../users/roles.js';
-import { obj, text, type Schema, type SchemaTypes } from '../api/schema.js';
+import type { Actor } from '../ground/roles.js';
+import { obj, text, type Schema, type SchemaTypes } from './schema.js';
+import { contentTypeOf } from '../content/contentTypes.js';
 
 /** How the content host tells who asks: the signed address of an archive, or a session token. */
 export interface ContentAccess {
@@ -17,17 +23,6 @@ export interface ContentAccess {
 
 /** The pack id of a path below content/ that lies in a pack's preview folder. */
 const PACK_PREVIEW = /^packs\/([^/]+)\//;
-
-const TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  json: 'application/json; charset=utf-8',
-  zip: 'application/zip',
-};
-
-const typeOf = (key: string): string =>
-  TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
 /**
  * Answers a download from the content store: the bytes from a folder, or a
@@ -86,7 +81,7 @@ async function sendContent(
       .header('content-length', asked.end - asked.start + 1);
   } else reply.header('content-length', answer.size);
   return reply
-    .type(typeOf(key ?? ''))
+    .type(contentTypeOf(key ?? ''))
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
     .send(answer.stream);
