@@ -313,6 +313,9 @@ async function seeded(work, database) {
   const store = openStore({ dataDir, ...(database ? { database } : {}) });
   await migrate(store, dataDir);
   await insertPacks(store, catalogue(), new Date());
+  // The statistics that autovacuum gathers within a minute or so of a bulk
+  // load: without them PostgreSQL's planner guesses, and a live catalogue has them.
+  if (database) await store.exec('ANALYZE');
   await store.close();
   return dataDir;
 }

@@ -16,7 +16,10 @@ export const isPostgresUrl = (value: string): boolean => /^postgres(ql)?:\/\//i.
 export function openStore(options: {
   dataDir: string;
   database?: string;
-  /** SQLite's reading connections for the catalogue's longer reads (see SqliteStore). */
+  /**
+   * Reading threads for the catalogue's longer reads: SQLite's reading
+   * connections (see SqliteStore), or PostgreSQL's (see PostgresStore).
+   */
   readers?: number;
 }): Store {
   const database = options.database?.trim();
@@ -26,7 +29,7 @@ export function openStore(options: {
       `--database: a postgres:// address is expected, not ${database.split(':')[0]}:`,
     );
   }
-  return new PostgresStore(database);
+  return new PostgresStore(database, { readers: options.readers });
 }
 
 /** Reads one value of the service's own settings table. */

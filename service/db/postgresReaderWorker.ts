@@ -1,0 +1,50 @@
+// A reading thread of the PostgreSQL store: a few connections of its own (a
+// pool), on which it makes the reads that PostgresReaders sends it, several at
+// once, and hands back their rows. What costs the service's thread most on
+// PostgreSQL is the driver's share of each read (its messages written and
+// parsed, a row object made of every row); here it runs beside that thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { describeError } from '../../common/describeError.js';
+import { eachFollowing } from './followingReads.js';
+import { POSTGRES_DIALECT, POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
+import {
+  CLOSE_READER,
+  type PostgresReaderSetting,
+  type ReadAnswer,
+  type ReadRequest,
+} from './readerMessages.js';
+
+const { connectionString, connections } = workerData as PostgresReaderSetting;
+const pool = new pg.Pool({
+  connectionString,
+  max: connections,
+  types: POSTGRES_TYPES,
+  connectionTimeoutMillis: 10_000,
+  // Reads only: a statement that would write is refused by the server.
+  options: '-c default_transaction_read_only=on',
+});
+// A connection that the server drops while idle is replaced by the pool;
+// without a listener, its error would end the thread.
+pool.on('error', () => {});
+
+const all = async (sql: string, params: readonly unknown[]): Promise<unknown[]> =>
+  (await pool.query(numberedPlaceholders(sql), params as unknown[])).rows;
+
+async function answer({ id, sql, params, following }: ReadRequest): Promise<ReadAnswer> {
+  try {
+    const rows = await all(sql, params);
+    const found = await Promise.all(eachFollowing(POSTGRES_DIALECT, rows, following, all));
+    return { id, rows, following: found };
+  } catch (error) {
+    return { id, error: describeError(error) };
+  }
+}
+
+parentPort?.on('message', (message: ReadRequest | typeof CLOSE_READER) => {
+  if (message === CLOSE_READER) {
+    void pool.end().finally(() => parentPort?.close());
+    return;
+  }
+  void answer(message).then((reply) => parentPort?.postMessage(reply));
+});
