@@ -28,8 +28,31 @@ const pool = new pg.Pool({
 // without a listener, its error would end the thread.
 pool.on('error', () => {});
 
+/**
+ * The most statement texts a reader prepares (each on every connection of its
+ * own that makes it): the service's texts are a fixed family, lists of ids of
+ * a few lengths included; past this, a text is planned each time.
+ */
+const MOST_PREPARED = 500;
+const names = new Map<string, string>();
+
+/**
+ * The statement by a name of its own: each connection plans it once and
+ * keeps the plan, instead of planning every read again (what most of the
+ * database's time went on, for reads of a few rows).
+ */
+function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
+  const text = numberedPlaceholders(sql);
+  let name = names.get(text);
+  if (name === undefined && names.size < MOST_PREPARED) {
+    name = `r${names.size}`;
+    names.set(text, name);
+  }
+  return { text, values: params as unknown[], ...(name === undefined ? {} : { name }) };
+}
+
 const all = async (sql: string, params: readonly unknown[]): Promise<unknown[]> =>
-  (await pool.query(numberedPlaceholders(sql), params as unknown[])).rows;
+  (await pool.query(statement(sql, params))).rows;
 
 async function answer({ id, sql, params, following }: ReadRequest): Promise<ReadAnswer> {
   try {
