@@ -10,6 +10,7 @@ import { eachFollowing } from './followingReads.js';
 import { POSTGRES_DIALECT, POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
 import {
   CLOSE_READER,
+  READER_APPLICATION_NAME,
   type PostgresReaderSetting,
   type ReadAnswer,
   type ReadRequest,
@@ -23,6 +24,8 @@ const pool = new pg.Pool({
   connectionTimeoutMillis: 10_000,
   // Reads only: a statement that would write is refused by the server.
   options: '-c default_transaction_read_only=on',
+  // How an operator tells them apart in pg_stat_activity.
+  application_name: READER_APPLICATION_NAME,
 });
 // A connection that the server drops while idle is replaced by the pool;
 // without a listener, its error would end the thread.

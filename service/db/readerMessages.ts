@@ -21,3 +21,6 @@ export interface PostgresReaderSetting {
 
 /** The message that asks a PostgreSQL reader to close its connections and end. */
 export const CLOSE_READER = 'close';
+
+/** The application name of a PostgreSQL reader's connections. */
+export const READER_APPLICATION_NAME = 'sigilbox reader';
