@@ -4,8 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import type { RunningService } from '../server.js';
-import type { BulkPack } from '../seed/bulkPacks.js';
+import type * as ServerExports from '../server.js';
+import type * as DatabaseExports from './database.js';
+import type * as MigrateExports from './migrate.js';
+import type * as SeedExports from '../seed/bulkPacks.js';
 import { freshPostgresDatabase, NO_POSTGRES, TEST_POSTGRES } from '../testing/postgres.js';
 import { silentLogger } from '../testing/fixtures.js';
 import { UNLIMITED_RATES } from '../api/serviceLimits.js';
@@ -23,12 +25,17 @@ const skipped = !TEST_POSTGRES
     ? undefined
     : 'skipped: no build in dist/ (node scripts/build.mjs)';
 
+type ServerModule = typeof ServerExports;
+type DatabaseModule = typeof DatabaseExports;
+type MigrateModule = typeof MigrateExports;
+type SeedModule = typeof SeedExports;
+
 const WORDS = ['Ember', 'Frost', 'Moss', 'Cinder', 'Hollow', 'Gloam', 'Ash'];
 const THINGS = ['Sigils', 'Icons', 'Marks', 'Glyphs'];
 const when = new Date('2026-01-01T00:00:00.000Z');
 
 /** Some hundreds of packs: pages of each order, variants, waiting, featured and default packs, flags. */
-function catalogue(): BulkPack[] {
+function catalogue(): SeedExports.BulkPack[] {
   return Array.from({ length: 300 }, (_, i) => ({
     id: `p${i}`,
     name: `${WORDS[i % WORDS.length]} ${THINGS[(i * 3) % THINGS.length]} ${i % 40}`,
@@ -79,23 +86,15 @@ const FINDS_NOTHING = new Map([
 ]);
 
 describe.skipIf(skipped)(`reading threads on both engines${skipped ? ` (${skipped})` : ''}`, () => {
-  const services: RunningService[] = [];
+  const services: ServerExports.RunningService[] = [];
   const cleanups: (() => Promise<void> | void)[] = [];
   let postgresUrl = '';
 
   beforeAll(async () => {
-    const { startService } = (await import(
-      built('service/server.js')
-    )) as typeof import('../server.js');
-    const { openStore } = (await import(
-      built('service/db/database.js')
-    )) as typeof import('./database.js');
-    const { migrate } = (await import(
-      built('service/db/migrate.js')
-    )) as typeof import('./migrate.js');
-    const { insertPacks } = (await import(
-      built('service/seed/bulkPacks.js')
-    )) as typeof import('../seed/bulkPacks.js');
+    const { startService } = (await import(built('service/server.js'))) as ServerModule;
+    const { openStore } = (await import(built('service/db/database.js'))) as DatabaseModule;
+    const { migrate } = (await import(built('service/db/migrate.js'))) as MigrateModule;
+    const { insertPacks } = (await import(built('service/seed/bulkPacks.js'))) as SeedModule;
     const postgres = await freshPostgresDatabase();
     postgresUrl = postgres.url;
     cleanups.push(() => postgres.drop());
