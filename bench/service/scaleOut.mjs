@@ -1,5 +1,7 @@
 // Benchmark (not a test): does the pack service scale out? Requests per second
-// of the same catalogue search mix on 10,000 packs, with
+// of the same catalogue search mix on 10,000 packs (the search bench's
+// generated catalogue, searchCatalogue.mjs, variants and waiting packs
+// included), with
 //   - one instance on SQLite                  (the reference of the next)
 //   - one instance on PostgreSQL              goal >= 0.8 x SQLite's
 //   - one instance on PostgreSQL with Redis   (the reference of the next two)
@@ -45,9 +47,7 @@ import {
   AUTHORS,
   authorOf,
   catalogueWords,
-  packAuthor,
-  packChapter,
-  packName,
+  generatedPacks,
   seededRandom,
 } from './searchCatalogue.mjs';
 
@@ -78,29 +78,6 @@ const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'
 const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
 
 const words = catalogueWords();
-
-function catalogue() {
-  const random = seededRandom(0x2545f491);
-  return Array.from({ length: PACKS }, (_, i) => {
-    let flags = 0;
-    CATEGORY_FLAGS.forEach((_c, bit) => {
-      if (random() < 0.3) flags |= 1 << bit;
-    });
-    return {
-      id: `pack${i}`,
-      name: packName(words, i),
-      author: packAuthor(words, i),
-      description: `Generated pack number ${i}`,
-      downloads: Math.floor(random() ** 3 * 50_000),
-      lastUpdate: new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 7e10)).toISOString(),
-      latestChapter: packChapter(i),
-      approved: i % 20 !== 3,
-      featured: i % 100 === 11,
-      isDefault: i < 3,
-      flags,
-    };
-  });
-}
 
 /** The search mix, the same list for every configuration: words, word pairs, authors, pages. */
 function searchMix() {
@@ -312,7 +289,7 @@ async function seeded(work, database) {
   const dataDir = fs.mkdtempSync(path.join(work, 'seed-'));
   const store = openStore({ dataDir, ...(database ? { database } : {}) });
   await migrate(store, dataDir);
-  await insertPacks(store, catalogue(), new Date());
+  await insertPacks(store, generatedPacks(PACKS, CATEGORY_FLAGS), new Date());
   // The statistics that autovacuum gathers within a minute or so of a bulk
   // load: without them PostgreSQL's planner guesses, and a live catalogue has them.
   if (database) await store.exec('ANALYZE');
