@@ -359,7 +359,12 @@ try {
     const rows = {};
     const chosen = CONFIGS.filter((config) => !ONLY || ONLY.includes(config.key));
     for (const config of chosen) rows[config.key] = await measure(config, setting, paths);
-    console.log(`\nRun ${run} of ${RUNS}`);
+    console.log(
+      `\nRun ${run} of ${RUNS} (load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at its end)`,
+    );
     console.log(
       'instances                |   req/s  p50 ms  p99 ms  failed | ratio (goal) vs reference                      ' +
         '| CPU cores: instances  PostgreSQL  Redis  load | machine busy',
