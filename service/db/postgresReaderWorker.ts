@@ -51,11 +51,26 @@ function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
     name = `r${names.size}`;
     names.set(text, name);
   }
-  return { text, values: params as unknown[], ...(name === undefined ? {} : { name }) };
+  return { text, values: params as unknown[], ...(name ? { name } : {}) };
 }
 
-const all = async (sql: string, params: readonly unknown[]): Promise<unknown[]> =>
-  (await pool.query(statement(sql, params))).rows;
+/**
+ * What PostgreSQL says of a kept plan whose rows changed shape: a `SELECT *`
+ * of a table that a newer instance's schema step gave another column, during
+ * a rolling upgrade. The text is planned each time from then on.
+ */
+const PLAN_CHANGED = '0A000';
+
+async function all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+  const config = statement(sql, params);
+  try {
+    return (await pool.query(config)).rows;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== PLAN_CHANGED || !config.name) throw error;
+    names.set(config.text, '');
+    return (await pool.query(statement(sql, params))).rows;
+  }
+}
 
 async function answer({ id, sql, params, following }: ReadRequest): Promise<ReadAnswer> {
   try {

@@ -128,6 +128,22 @@ describe.skipIf(skipped)(`PostgreSQL's reading threads${skipped ? ` (${skipped})
     expect(await store.get("SELECT value FROM settings WHERE key = 'a'")).toEqual({ value: 'b' });
   });
 
+  it('read a table again once a newer schema gave it another column', async () => {
+    const store = await storeWithReaders(await database());
+    await store.exec("CREATE TABLE shapes (id TEXT PRIMARY KEY); INSERT INTO shapes VALUES ('a')");
+    // On every reading connection at once, so that each has kept its plan.
+    const everywhere = () =>
+      Promise.all(
+        Array.from({ length: 8 }, () =>
+          store.readAll('SELECT *, pg_sleep(0.02)::text AS slept FROM shapes'),
+        ),
+      );
+    expect((await everywhere())[0]).toEqual([{ id: 'a', slept: '' }]);
+    await store.exec("ALTER TABLE shapes ADD COLUMN size TEXT NOT NULL DEFAULT 'm'");
+    for (const rows of await everywhere())
+      expect(rows).toEqual([{ id: 'a', size: 'm', slept: '' }]);
+  });
+
   it('inside a transaction, leave the reads to it; outside, see only what it committed', async () => {
     const store = await storeWithReaders(await database());
     const count = async () =>
