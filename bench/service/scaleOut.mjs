@@ -1,11 +1,15 @@
 // Benchmark (not a test): does the pack service scale out? Requests per second
-// of the same catalogue search mix on 10,000 packs, with
+// of the same catalogue search mix on 10,000 packs (the search bench's
+// generated catalogue, searchCatalogue.mjs, variants and waiting packs
+// included), with
 //   - one instance on SQLite                  (the reference of the next)
 //   - one instance on PostgreSQL              goal >= 0.8 x SQLite's
 //   - one instance on PostgreSQL with Redis   (the reference of the next two)
 //   - two instances on PostgreSQL with Redis  goal >= 1.8 x one
 //   - four instances on PostgreSQL with Redis goal >= 3.2 x one
-// all measured in the same run, each ratio printed beside its reference.
+// all measured in the same run, each ratio printed beside its reference; with
+// --runs N, every other run measures its rows in the other order, and a last
+// table gives the medians of the runs.
 //
 //   bash scripts/with-test-postgres.sh bash scripts/with-test-redis.sh \
 //     node bench/service/scaleOut.mjs [--packs 10000] [--clients 64] [--seconds 8] [--runs 1]
@@ -45,9 +49,7 @@ import {
   AUTHORS,
   authorOf,
   catalogueWords,
-  packAuthor,
-  packChapter,
-  packName,
+  generatedPacks,
   seededRandom,
 } from './searchCatalogue.mjs';
 
@@ -78,29 +80,6 @@ const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'
 const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
 
 const words = catalogueWords();
-
-function catalogue() {
-  const random = seededRandom(0x2545f491);
-  return Array.from({ length: PACKS }, (_, i) => {
-    let flags = 0;
-    CATEGORY_FLAGS.forEach((_c, bit) => {
-      if (random() < 0.3) flags |= 1 << bit;
-    });
-    return {
-      id: `pack${i}`,
-      name: packName(words, i),
-      author: packAuthor(words, i),
-      description: `Generated pack number ${i}`,
-      downloads: Math.floor(random() ** 3 * 50_000),
-      lastUpdate: new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 7e10)).toISOString(),
-      latestChapter: packChapter(i),
-      approved: i % 20 !== 3,
-      featured: i % 100 === 11,
-      isDefault: i < 3,
-      flags,
-    };
-  });
-}
 
 /** The search mix, the same list for every configuration: words, word pairs, authors, pages. */
 function searchMix() {
@@ -312,7 +291,10 @@ async function seeded(work, database) {
   const dataDir = fs.mkdtempSync(path.join(work, 'seed-'));
   const store = openStore({ dataDir, ...(database ? { database } : {}) });
   await migrate(store, dataDir);
-  await insertPacks(store, catalogue(), new Date());
+  await insertPacks(store, generatedPacks(PACKS, CATEGORY_FLAGS), new Date());
+  // The statistics that autovacuum gathers within a minute or so of a bulk
+  // load: without them PostgreSQL's planner guesses, and a live catalogue has them.
+  if (database) await store.exec('ANALYZE');
   await store.close();
   return dataDir;
 }
@@ -375,11 +357,9 @@ try {
         .map((l) => l.toFixed(1))
         .join(' ')} at the start`,
   );
-  for (let run = 1; run <= RUNS; run++) {
-    const rows = {};
-    const chosen = CONFIGS.filter((config) => !ONLY || ONLY.includes(config.key));
-    for (const config of chosen) rows[config.key] = await measure(config, setting, paths);
-    console.log(`\nRun ${run} of ${RUNS}`);
+  const chosen = CONFIGS.filter((config) => !ONLY || ONLY.includes(config.key));
+  const printTable = (title, rows) => {
+    console.log(`\n${title}`);
     console.log(
       'instances                |   req/s  p50 ms  p99 ms  failed | ratio (goal) vs reference                      ' +
         '| CPU cores: instances  PostgreSQL  Redis  load | machine busy',
@@ -409,6 +389,50 @@ try {
           )} ${row.cpu.load.toFixed(2).padStart(5)} | ${(row.cpu.busy * 100).toFixed(0).padStart(5)} %`,
       );
     }
+  };
+  const runs = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const rows = {};
+    // Every other run in the other order, so that a machine growing busier
+    // or quieter through a run does not favour the rows measured first.
+    const order = run % 2 === 1 ? chosen : [...chosen].reverse();
+    for (const config of order) rows[config.key] = await measure(config, setting, paths);
+    runs.push(rows);
+    printTable(
+      `Run ${run} of ${RUNS}, rows measured ${run % 2 === 1 ? 'top down' : 'bottom up'} (load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at its end)`,
+      rows,
+    );
+  }
+  if (RUNS > 1) {
+    const median = (values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const medianRows = Object.fromEntries(
+      chosen.map(({ key }) => {
+        const of = (pick) => median(runs.map((rows) => pick(rows[key])));
+        return [
+          key,
+          {
+            rps: of((r) => r.rps),
+            p50: of((r) => r.p50),
+            p99: of((r) => r.p99),
+            failed: of((r) => r.failed),
+            cpu: Object.fromEntries(
+              Object.keys(runs[0][key].cpu).map((part) => [part, of((r) => r.cpu[part])]),
+            ),
+          },
+        ];
+      }),
+    );
+    printTable(
+      `Medians of the ${RUNS} runs (each column on its own; ratios of the medians)`,
+      medianRows,
+    );
   }
 } finally {
   await database.drop();

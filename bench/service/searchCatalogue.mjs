@@ -195,3 +195,40 @@ export function seededRandom(seed) {
     return (state >>> 0) / 2 ** 32;
   };
 }
+
+// How often each content category shows up in a pack (the rest: one in ten).
+const SHARE = { hasPerks: 0.7, hasPortraits: 0.4, hasItems: 0.3, hasPowers: 0.3, hasActions: 0.2 };
+
+/**
+ * The benchmarks' catalogue of `count` generated packs, the same at every run:
+ * names and authors as above, content flags drawn by SHARE over
+ * `categoryFlags` (the service's CATEGORY_FLAGS, from its build), one pack in
+ * twenty a variant of an earlier one, one in twenty waiting for approval.
+ */
+export function generatedPacks(count, categoryFlags) {
+  const random = seededRandom(0x2545f491);
+  const words = catalogueWords();
+  const list = [];
+  for (let i = 0; i < count; i++) {
+    let flags = 0;
+    categoryFlags.forEach((c, bit) => {
+      if (random() < (SHARE[c.flag] ?? 0.1)) flags |= 1 << bit;
+    });
+    const parent = i > 100 && i % 20 === 7 ? `pack${Math.floor(random() * (i - 1))}` : undefined;
+    list.push({
+      id: `pack${i}`,
+      name: packName(words, i),
+      author: packAuthor(words, i),
+      description: `Generated pack number ${i}`,
+      downloads: Math.floor(random() ** 3 * 50_000),
+      lastUpdate: new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 7e10)).toISOString(),
+      latestChapter: packChapter(i),
+      approved: i % 20 !== 3,
+      featured: i % 100 === 11,
+      isDefault: i < 3,
+      parentId: parent,
+      flags,
+    });
+  }
+  return list;
+}

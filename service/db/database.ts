@@ -6,6 +6,9 @@ export type { Queryable, Store } from './store.js';
 /** The database as the service's parts see it: a store, or a transaction on it. */
 export type Db = Queryable;
 
+/** The most reading threads of a PostgreSQL store (see openStore). */
+const POSTGRES_READERS = 2;
+
 /** Whether a `--database` value names a PostgreSQL database. */
 export const isPostgresUrl = (value: string): boolean => /^postgres(ql)?:\/\//i.test(value);
 
@@ -16,7 +19,10 @@ export const isPostgresUrl = (value: string): boolean => /^postgres(ql)?:\/\//i.
 export function openStore(options: {
   dataDir: string;
   database?: string;
-  /** SQLite's reading connections for the catalogue's longer reads (see SqliteStore). */
+  /**
+   * Reading threads for the catalogue's longer reads: SQLite's reading
+   * connections (see SqliteStore), or PostgreSQL's (see PostgresStore).
+   */
   readers?: number;
 }): Store {
   const database = options.database?.trim();
@@ -26,7 +32,12 @@ export function openStore(options: {
       `--database: a postgres:// address is expected, not ${database.split(':')[0]}:`,
     );
   }
-  return new PostgresStore(database);
+  // A PostgreSQL reader has several reads under way at once (the database does
+  // the work), not one as SQLite's: two keep up with the service's thread, and
+  // more only cost the machine threads that take turns on its cores.
+  return new PostgresStore(database, {
+    readers: Math.min(POSTGRES_READERS, options.readers ?? 0),
+  });
 }
 
 /** Reads one value of the service's own settings table. */

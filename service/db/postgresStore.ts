@@ -2,59 +2,17 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Dialect, FollowingRead, Queryable, RowsWith, Store } from './store.js';
 import { readInTurn } from './followingReads.js';
-
-const POSTGRES_DIALECT: Dialect = {
-  // Sorted by code point, as SQLite sorts, whatever the database's own collation.
-  nocase: (column) => `lower(${column}) COLLATE "C"`,
-  contains: (haystack) => `strpos(${haystack}, ?) > 0`,
-  indexedBy: () => '',
-  // LIKE rather than strpos: the planner reads a pg_trgm index for it.
-  searches: (haystack) => `${haystack} LIKE ?`,
-  searchPattern: (needle) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
-  // The driver binds a list as an array.
-  inList: (column) => `${column} = ANY(?)`,
-  listValue: (values) => values,
-};
+import { POSTGRES_DIALECT, POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
+import { PostgresReaders } from './postgresReaders.js';
 
 /** The lock that instances starting on one database take in turn (any fixed number). */
 const STARTUP_LOCK = 7_164_551_203;
 
-// Counts and sums come back as 64-bit integers, which pg hands out as text; the
-// service's counts stay far below 2^53, so they are read as numbers.
-const INT8 = 20;
-const NUMERIC = 1700;
-const types = {
-  getTypeParser(oid: number, format?: string) {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-};
+/** Reading connections of the readers, in all, unless told otherwise. */
+const READ_CONNECTIONS = 8;
 
-const converted = new Map<string, string>();
-
-/** `?` placeholders as PostgreSQL's `$1, $2, ...`, leaving quoted text alone. */
-export function numberedPlaceholders(sql: string): string {
-  const cached = converted.get(sql);
-  if (cached !== undefined) return cached;
-  let out = '';
-  let quote: string | undefined;
-  let n = 0;
-  for (const char of sql) {
-    if (quote) {
-      if (char === quote) quote = undefined;
-      out += char;
-    } else if (char === "'" || char === '"') {
-      quote = char;
-      out += char;
-    } else if (char === '?') {
-      out += `$${++n}`;
-    } else {
-      out += char;
-    }
-  }
-  converted.set(sql, out);
-  return out;
-}
+/** Statements that only read, which a reader's read-only connection may make. */
+const READS_ONLY = /^\s*SELECT\b/i;
 
 type Client = pg.Pool | pg.PoolClient;
 
@@ -85,41 +43,76 @@ function handleOn(
   return handle;
 }
 
-/** PostgreSQL through a pool of connections, for several instances on one database. */
+/**
+ * PostgreSQL through a pool of connections, for several instances on one
+ * database. Reads outside a transaction (`readAll`, `readAllWith`, and `all`
+ * and `get` of a SELECT) are made by reading threads (see PostgresReaders),
+ * each with read-only connections of its own, where the compiled worker is
+ * there; writes and transactions on the service's own thread.
+ */
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly dialect = POSTGRES_DIALECT;
   private readonly pool: pg.Pool;
   private readonly outside: Queryable;
   private readonly inTransaction = new AsyncLocalStorage<Queryable>();
+  private readonly readers: PostgresReaders | undefined;
 
-  constructor(connectionString: string, options: { max?: number } = {}) {
+  /**
+   * `max`: the connections of the service's own thread (writes, transactions,
+   * and reads where there are no readers). `readers`: how many reading
+   * threads, with `readConnections` among them all.
+   */
+  constructor(
+    connectionString: string,
+    options: { max?: number; readers?: number; readConnections?: number; readerScript?: URL } = {},
+  ) {
     this.pool = new pg.Pool({
       connectionString,
       max: options.max ?? 10,
-      types,
+      types: POSTGRES_TYPES,
       connectionTimeoutMillis: 10_000,
     });
     // A connection that the server drops while idle is replaced by the pool;
     // without a listener, its error would end the process.
     this.pool.on('error', () => {});
     this.outside = handleOn(this.pool, this.dialect, (work) => this.transaction(work));
+    const readers = options.readers ?? 0;
+    const connections = Math.max(
+      1,
+      Math.ceil((options.readConnections ?? READ_CONNECTIONS) / Math.max(1, readers)),
+    );
+    this.readers = PostgresReaders.open(
+      { connectionString, connections },
+      readers,
+      options.readerScript,
+    );
   }
 
   private current(): Queryable {
     return this.inTransaction.getStore() ?? this.outside;
   }
 
-  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.current().all<T>(sql, params);
+  /** The readers, for a read outside a transaction; undefined inside one or without them. */
+  private reader(): PostgresReaders | undefined {
+    const readers = this.readers;
+    return readers?.available && !this.inTransaction.getStore() ? readers : undefined;
   }
 
-  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
-    return this.current().get<T>(sql, params);
+  all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    const readers = READS_ONLY.test(sql) ? this.reader() : undefined;
+    return readers ? readers.all<T>(sql, params) : this.current().all<T>(sql, params);
   }
 
-  readAll<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.current().all<T>(sql, params);
+  async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    const readers = READS_ONLY.test(sql) ? this.reader() : undefined;
+    if (!readers) return this.current().get<T>(sql, params);
+    return (await readers.all<T>(sql, params))[0];
+  }
+
+  readAll<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    const readers = this.reader();
+    return readers ? readers.all<T>(sql, params) : this.current().all<T>(sql, params);
   }
 
   readAllWith<T>(
@@ -127,6 +120,8 @@ export class PostgresStore implements Store {
     params: readonly unknown[],
     following: readonly FollowingRead[],
   ): Promise<RowsWith<T>> {
+    const readers = this.reader();
+    if (readers) return readers.allWith<T>(sql, params, following);
     return this.current().readAllWith<T>(sql, params, following);
   }
 
@@ -174,7 +169,8 @@ export class PostgresStore implements Store {
     await this.outside.get('SELECT 1 AS ok');
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await this.readers?.close();
+    await this.pool.end();
   }
 }

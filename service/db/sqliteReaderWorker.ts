@@ -6,18 +6,8 @@ import { naturalSortKey } from '../../common/naturalSort.js';
 import { eachFollowing } from './followingReads.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import type { FollowingRead } from './store.js';
+import type { ReadAnswer, ReadRequest } from './readerMessages.js';
 import { describeError } from '../../common/describeError.js';
-
-export interface ReadRequest {
-  id: number;
-  sql: string;
-  params: readonly unknown[];
-  /** Reads made from the rows of the first one (see FollowingRead). */
-  following: readonly FollowingRead[];
-}
-
-export type ReadAnswer =
-  { id: number; rows: unknown[]; following: unknown[][] } | { id: number; error: string };
 
 /** How much of the database file a reader maps (all of it, for a catalogue of 100,000 packs). */
 const READER_MAP_BYTES = 256 * 1024 * 1024;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FollowingRead, RowsWith } from './store.js';
-import type { ReadAnswer, ReadRequest } from './sqliteReaderWorker.js';
+import type { ReadAnswer, ReadRequest } from './readerMessages.js';
 
 /** The compiled worker beside this module (absent where the service runs from its sources). */
 export const READER_SCRIPT = new URL('./sqliteReaderWorker.js', import.meta.url);

@@ -48,6 +48,9 @@ export async function connectLimitsRedis(url: string, logger: Logger): Promise<R
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
+      // The counts that requests ask for in one turn of the event loop go to
+      // Redis in one write, not one write each.
+      enableAutoPipelining: true,
     });
   } catch (error) {
     throw new RedisUnreachableError(`Redis ${shown}: ${(error as Error).message}`);
