@@ -10,7 +10,7 @@ import type * as MigrateExports from './migrate.js';
 import type * as SeedExports from '../seed/bulkPacks.js';
 import { freshPostgresDatabase, NO_POSTGRES, TEST_POSTGRES } from '../testing/postgres.js';
 import { silentLogger } from '../testing/fixtures.js';
-import { UNLIMITED_RATES } from '../api/serviceLimits.js';
+import { UNLIMITED_RATES } from '../ground/serviceLimits.js';
 import { READER_APPLICATION_NAME } from './readerMessages.js';
 
 // The catalogue as the built service answers it, whose reads are made by its
