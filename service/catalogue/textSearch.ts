@@ -115,9 +115,6 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */
 const KEPT_MATCHES = 500;
 
-/** The longest list of search rows kept for a text (some hundreds of rows). */
-const KEPT_ROWS_TEXT = 4_000;
-
 /**
  * Up to this many packs holding a search's rarest trigram, its matches are
  * listed from the search rows; with more, walking the sort order finds a page
@@ -181,13 +178,12 @@ export async function textMatches(
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<TextMatches | undefined> {
-  const among = db.dialect.trigram?.matchesAmong;
   const column = ROW_SORT_COLUMNS[text.sortKey];
-  if (among === undefined || column === undefined) return undefined;
+  if (db.dialect.trigram === undefined || column === undefined) return undefined;
   const byDownloads = text.sortKey === 'downloads';
   const order = orderOf(column, text.direction);
   const key = listKey(stamp, text, byDownloads ? '' : order);
-  const { lists, counts, textRows } = queryCacheOf(db);
+  const { lists, counts } = queryCacheOf(db);
   const clock = Date.now();
   const keptList = byDownloads ? undefined : lists.get(key, clock);
   if (keptList) return { kind: 'list', list: keptList };
@@ -197,49 +193,13 @@ export async function textMatches(
   const index = await textIndexQuery(db, text.needle);
   if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
   const where = whereOf(db, text, index);
-  // The search rows that hold the text, whatever else is asked, are kept a
-  // while by their row numbers: a search asked again in another order, page
-  // or filter then reads those rows alone instead of the text index.
-  const rowsKey = `${stamp}\n${text.search}`;
-  const known = textRows.get(rowsKey, clock);
-  const d = db.dialect;
-  const filters = text.flags ? 'AND (flags & ?) = ? AND (flags & ?) = 0' : '';
-  const filterParams = text.flags ? [text.flags.need, text.flags.need, text.flags.lack] : [];
-  // The number of matches in a row of its own, so that a page past the last
-  // one tells it too (its pack columns empty).
   // Shared by the order and page (the key of the order of downloads has
   // neither), and by what follows (who may see which variants).
   const readKey = JSON.stringify([listKey(stamp, text, order), paging, following]);
   const found = await sharedRead(db, readKey, () =>
-    db.readAllWith<ListedRow & { matches: number; text_rows: string | null }>(
-      `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
-         r.flags AS flags, ${column} AS k FROM ${known === undefined ? index.matches : among}
-         WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
-       m AS MATERIALIZED (SELECT pack_id, k FROM t WHERE approved = 1 ${filters}),
-       page AS MATERIALIZED (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
-       SELECT ${LISTED_OF_PACK}, c.matches, c.text_rows
-       FROM (SELECT COUNT(*) AS matches,
-         ${known === undefined ? '(SELECT json_group_array(row) FROM t)' : 'NULL'} AS text_rows FROM m) c
-       LEFT JOIN page ON 1 LEFT JOIN packs p ON p.id = page.pack_id
-       ORDER BY page.k ${text.direction}, page.pack_id ASC`,
-      [
-        known ?? index.match,
-        text.search,
-        text.search,
-        d.searchPattern(text.needle),
-        ...filterParams,
-        paging.limit ?? -1,
-        paging.offset,
-      ],
-      following,
-    ),
+    pageOfMatches(db, index, where, { column, direction: text.direction }, paging, following),
   );
-  const textRowsFound = found.rows[0]?.text_rows;
-  if (typeof textRowsFound === 'string' && textRowsFound.length <= KEPT_ROWS_TEXT) {
-    textRows.set(rowsKey, textRowsFound, clock);
-  }
-  const total = found.rows[0]?.matches ?? 0;
-  const rows: ListedRow[] = found.rows.filter((row) => row.id !== null);
+  const { total, rows } = found;
   if (total > KEPT_MATCHES) {
     if (byDownloads) counts.set(key, { total }, clock);
     // Those who search a common word sort its matches other ways too, and
@@ -248,6 +208,40 @@ export async function textMatches(
     void sortEveryWay(db, stamp, text, index, where).catch(() => undefined);
   }
   return { kind: 'page', page: { rows, following: found.following }, total };
+}
+
+/**
+ * A page of a text search's matches, sorted among the matches alone, and
+ * their number, in one read of the text index and the search rows: the
+ * number is counted over the matches before the page is cut (a window), and
+ * only the page's packs are read. A page past the last one holds no row to
+ * tell the number by: then the matches are counted alone.
+ */
+async function pageOfMatches(
+  db: Db,
+  index: IndexQuery,
+  where: { text: string; params: unknown[] },
+  sort: { column: string; direction: 'ASC' | 'DESC' },
+  paging: Paging,
+  following: readonly FollowingRead[],
+): Promise<RowsWith<ListedRow> & { total: number }> {
+  const found = await db.readAllWith<ListedRow & { matches: number }>(
+    `SELECT ${LISTED_OF_PACK}, w.matches FROM (SELECT r.pack_id AS pack_id, ${sort.column} AS k,
+       COUNT(*) OVER () AS matches FROM ${index.matches} WHERE ${where.text}
+       ORDER BY k ${sort.direction}, r.pack_id ASC LIMIT ? OFFSET ?) w
+     JOIN packs p ON p.id = w.pack_id ORDER BY w.k ${sort.direction}, w.pack_id ASC`,
+    [...where.params, paging.limit ?? -1, paging.offset],
+    following,
+  );
+  const first = found.rows[0];
+  if (first !== undefined || paging.offset === 0) {
+    return { rows: found.rows, following: found.following, total: first?.matches ?? 0 };
+  }
+  const [count] = await db.readAll<{ matches: number }>(
+    `SELECT COUNT(*) AS matches FROM ${index.matches} WHERE ${where.text}`,
+    where.params,
+  );
+  return { rows: [], following: found.following, total: count?.matches ?? 0 };
 }
 
 const orderOf = (column: string, direction: 'ASC' | 'DESC') =>
