@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { GRAM_LENGTH, gramsOf } from '../db/searchGrams.js';
+import { GRAM_LENGTH, gramCountsQuery, gramsOf } from '../db/searchGrams.js';
 import type { FollowingRead, RowsWith } from '../db/store.js';
 import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
 import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
@@ -78,8 +78,8 @@ export interface IndexQuery {
  * the index of the longer runs for a needle as long, else the trigram index;
  * none for texts under three letters or an engine without the indexes of its
  * own. A longer run is held by no more packs than the rarest of its own
- * trigrams, which is what its rarity is told by: the runs are too many to
- * count each (a read of their counts would cost as much as it saves).
+ * trigrams, which is what its rarity is first told by; where that shows no
+ * rare one, the runs are counted (see countedGrams).
  */
 export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
   const indexes = db.dialect.trigram;
@@ -104,12 +104,70 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
     const match = chooseTerms(counted).map(quoted).join(' AND ');
     return { match, packs, lookup: indexes.lookup, matches: indexes.matches };
   }
-  const grams = gramsOf(needle).map((gram) => ({
+  const estimated = gramsOf(needle).map((gram) => ({
     ...gram,
     packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
   }));
-  const match = chooseTerms(grams, GRAM_LENGTH, MAX_GRAMS).map(quoted).join(' AND ');
+  const match = chosenGrams(db, estimated, now).map(quoted).join(' AND ');
   return { match, packs, lookup: indexes.grams.lookup, matches: indexes.grams.matches };
+}
+
+/**
+ * A run is counted exactly up to this many packs: reading its list of packs
+ * costs about as much as it holds, and above this it only has to be told from
+ * the rare ones.
+ */
+export const GRAM_COUNT_CAP = 1_000;
+
+/** A needle with a run that its trigrams show held by no more packs than this reads no counts. */
+const RARE_ENOUGH = 300;
+
+/**
+ * How many packs hold a run: its count where that is known exactly (at most
+ * GRAM_COUNT_CAP), else what its trigrams tell, which is never fewer.
+ */
+export const gramPacks = (estimate: number, counted: number | undefined): number =>
+  counted === undefined || counted > GRAM_COUNT_CAP ? estimate : counted;
+
+/**
+ * The runs of five letters to ask the index for, by rarity. The trigrams
+ * tell it badly where a run spans two words ("e rem" of "Fable Remix" is held
+ * by a third of the packs that hold "fable", whose trigrams are rarer): where
+ * no run is told rare by them, the runs are counted in the index (each up to
+ * GRAM_COUNT_CAP, kept a while like the trigrams), and the rarest taken with
+ * one that starts at least three letters apart from it. The counts are read
+ * in the background, for the searches after this one: a search never waits
+ * for them, and asks by what its trigrams tell until they are known.
+ */
+function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[] {
+  if (Math.min(...estimated.map((gram) => gram.packs)) <= RARE_ENOUGH) {
+    return chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS);
+  }
+  const known = queryCacheOf(db).grams;
+  const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
+  const unknown = [...new Set(estimated.map((gram) => gram.text))].filter(
+    (text) => countOf(text) === undefined,
+  );
+  if (unknown.length > 0) void countGrams(db, unknown).catch(() => undefined);
+  let exact = false;
+  const counted = estimated.map((gram) => {
+    const packs = gramPacks(gram.packs, countOf(gram.text));
+    exact ||= packs < gram.packs;
+    return { ...gram, packs };
+  });
+  return chooseTerms(counted, exact ? 3 : GRAM_LENGTH, MAX_GRAMS);
+}
+
+/** Reads and keeps how many packs hold each of the runs (index words) `grams`. */
+async function countGrams(db: Db, grams: readonly string[]): Promise<void> {
+  const [row] = await sharedRead(db, `grams\n${grams.join(' ')}`, () =>
+    db.readAll<Record<string, number>>(
+      gramCountsQuery(grams.length, GRAM_COUNT_CAP),
+      grams.map(quoted),
+    ),
+  );
+  const now = Date.now();
+  grams.forEach((text, i) => queryCacheOf(db).grams.set(text, row?.[`c${i}`] ?? 0, now));
 }
 
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */
