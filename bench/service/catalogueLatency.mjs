@@ -15,7 +15,19 @@
 // image loads): 50 x 1000 / pause requests a second at most, ~900 at the
 // default, half of them searches. `--pause 0` sends as fast as the answers
 // come, which measures the queue more than the requests. A warm-up of 3 s
-// comes first, as a running service has counted its popular queries.
+// (the same mix, not measured) comes first, as a running service has its code
+// compiled and has counted the trigrams and runs of letters that searches ask
+// for; then the catalogue's change stamp is moved, as an upload moves it, so
+// that nothing the service kept of the warm-up's queries is found again.
+//
+// The service keeps what it found until the catalogue changes (counts, pages,
+// every match of a common word in each order, see
+// service/catalogue/queryCache.ts), so beside each kind's figures stand those
+// of its requests whose search text (for kinds without one, the whole query)
+// nobody had asked before in the measured time: what the service answers with
+// nothing kept for that text or query. Where the two differ much, the cache
+// decides that kind's figure. The load averages of the machine (shared, busy)
+// stand beside the figures.
 // The catalogue requests are a mix of what the program asks (the kinds below,
 // drawn at random with a fixed seed): the first page at the browser's page
 // size four times in five, the default sort order (downloads) half of the
@@ -47,9 +59,13 @@
 //                                       the catalogue changes, pages cut from it. In
 //                                       the order of downloads the count is kept and
 //                                       packs_sort_downloads walked to the page
-//   two words  a word and a thing (125) packs_grams (two rare runs, five apart)
-//                                       and pack_search_rows, as above: the page
-//                                       and the count in one read
+//   two words  a word and a thing (125) packs_grams (the rarest run, told by its
+//                                       count in packs_grams once that is read in
+//                                       the background, and a second one three
+//                                       letters apart) and pack_search_rows, as
+//                                       above: the page and the count in one read
+//                                       (a window over the matches), only the
+//                                       page's packs read
 //   name       one pack's whole name    the same (never asked twice)
 //   author     an author's whole name   the same (~40 matches)
 //   featured   the featured screen      packs_featured (partial: featured = 1)
@@ -62,6 +78,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -160,14 +177,21 @@ function startServer() {
     String(PACKS),
   ];
   if (DATABASE) args.push(DATABASE);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  /** Moves the catalogue's change stamp (see searchServer.mjs), resolved once it has. */
+  const touch = () =>
+    new Promise((resolve) => {
+      lines.once('line', resolve);
+      child.stdin.write('touch\n');
+    });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) =>
       reject(new Error(`the service ended (${code}) before it listened`)),
     );
-    readline.createInterface({ input: child.stdout }).once('line', (line) => {
+    lines.once('line', (line) => {
       child.removeAllListeners('exit');
-      resolve({ child, ...JSON.parse(line) });
+      resolve({ child, touch, ...JSON.parse(line) });
     });
   });
 }
@@ -204,18 +228,28 @@ async function main() {
     PAUSE_MS > 0
       ? new Promise((resolve) => setTimeout(resolve, random() * 2 * PAUSE_MS))
       : Promise.resolve();
+  // What has been asked already, by search text (or whole query): a request
+  // first asked is answered with nothing kept for it.
+  const asked = new Set();
   const client = async () => {
     while (performance.now() < stopAt) {
       const kind = pickKind();
-      const ms = await get(`/v2/packs?${KINDS[kind][1]()}`);
+      const query = KINDS[kind][1]();
+      const search = new URLSearchParams(query).get('search');
+      const key = search === null ? `${kind}\n${query}` : `search\n${search}`;
+      const first = !asked.has(key);
+      asked.add(key);
+      const ms = await get(`/v2/packs?${query}`);
       results[kind]?.push(ms);
+      if (first) results[`${kind} first`]?.push(ms);
       await pause();
       results.static?.push(await get(server.staticPath));
       await pause();
     }
   };
   const phase = async (seconds, keep) => {
-    results = keep ? Object.fromEntries([...KIND_NAMES, 'static'].map((k) => [k, []])) : {};
+    const kept = [...KIND_NAMES, ...KIND_NAMES.map((k) => `${k} first`), 'static'];
+    results = keep ? Object.fromEntries(kept.map((k) => [k, []])) : {};
     stopAt = performance.now() + seconds * 1000;
     await Promise.all(Array.from({ length: CLIENTS }, client));
     return results;
@@ -223,16 +257,25 @@ async function main() {
 
   try {
     await phase(WARMUP_SECONDS, false);
+    // As after an upload: nothing kept of the warm-up's queries is found again.
+    await server.touch();
+    asked.clear();
+    const loadBefore = os.loadavg();
     const measured = await phase(SECONDS, true);
-    const fmt = (ms) => `${ms.toFixed(2)} ms`.padStart(9);
+    const loadAfter = os.loadavg();
+    const fmt = (ms) => (ms === undefined ? '-'.padStart(9) : `${ms.toFixed(2)} ms`.padStart(9));
+    const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
     const staticTimes = measured.static.sort((a, b) => a - b);
     const staticMedian = percentile(staticTimes, 0.5);
     const rate = (measured.static.length * 2) / SECONDS;
     console.log(
       `\n${CLIENTS} clients, ${SECONDS} s, each alternating a catalogue request and the static file, ` +
-        `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s\n`,
+        `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s; ${os.availableParallelism()} cores, ` +
+        `load averages (1, 5, 15 min) ${loads(loadBefore)} before, ${loads(loadAfter)} after\n`,
     );
-    console.log('  kind         requests    median       p99   median/static  goal');
+    console.log(
+      '  kind         requests    median       p99   median/static  goal   | first asked: share    median       p99   median/static',
+    );
     let met = true;
     for (const kind of [...KIND_NAMES, 'static']) {
       const times = measured[kind].sort((a, b) => a - b);
@@ -241,8 +284,13 @@ async function main() {
       const ratio = median / staticMedian;
       const ok = kind === 'static' || (p99 < 20 && ratio <= 2);
       met &&= ok;
+      const firsts = (measured[`${kind} first`] ?? []).sort((a, b) => a - b);
+      const first =
+        kind === 'static'
+          ? ''
+          : `   | ${`${Math.round((100 * firsts.length) / times.length)} %`.padStart(18)} ${fmt(percentile(firsts, 0.5))} ${fmt(percentile(firsts, 0.99))}   ${firsts.length > 0 ? (percentile(firsts, 0.5) / staticMedian).toFixed(2).padStart(12) : ''}`;
       console.log(
-        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${ratio.toFixed(2).padStart(12)}  ${kind === 'static' ? '' : ok ? 'met' : 'MISSED'}`,
+        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${ratio.toFixed(2).padStart(12)}  ${(kind === 'static' ? '' : ok ? 'met' : 'MISSED').padEnd(6)}${first}`,
       );
     }
     const all = KIND_NAMES.flatMap((k) => measured[k]).sort((a, b) => a - b);
