@@ -353,7 +353,11 @@ describe('the runs of five letters asked of the text index', () => {
     // The counts were read meanwhile, off the search's way.
     await new Promise((resolve) => setTimeout(resolve, 10));
     const after = await textIndexQuery(store, 'fable remix');
-    expect(decoded(after?.match)).toEqual(['ble r', ' remi']);
+    // A rare one alone; a common one with a second one three letters apart.
+    expect(decoded(after?.match)).toEqual(['ble r']);
+    await textIndexQuery(store, 'pale remix');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(decoded((await textIndexQuery(store, 'pale remix'))?.match)).toEqual(['pale ', 'e rem']);
     for (const sort of ['downloads', 'name'] as const) {
       const page = await queryCatalogue(
         ctx,

@@ -2,7 +2,13 @@ import type { Db } from '../db/database.js';
 import { GRAM_LENGTH, gramCountsQuery, gramsOf } from '../db/searchGrams.js';
 import type { FollowingRead, RowsWith } from '../db/store.js';
 import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
-import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
+import {
+  IdList,
+  TERM_LIFETIME_MS,
+  queryCacheOf,
+  sharedRead,
+  type QueryCache,
+} from './queryCache.js';
 
 /** A trigram of a search text, where it starts, and how many packs hold it. */
 export interface CountedTrigram {
@@ -79,7 +85,7 @@ export interface IndexQuery {
  * none for texts under three letters or an engine without the indexes of its
  * own. A longer run is held by no more packs than the rarest of its own
  * trigrams, which is what its rarity is first told by; where that shows no
- * rare one, the runs are counted (see countedGrams).
+ * rare one, the runs are counted (see chosenGrams).
  */
 export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
   const indexes = db.dialect.trigram;
@@ -87,18 +93,18 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
   if (indexes === undefined || trigrams.length === 0) return undefined;
   const known = queryCacheOf(db).terms;
   const now = Date.now();
-  const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
-  const unknown = [...new Set(trigrams.map((t) => t.text))].filter((t) => countOf(t) === undefined);
-  const read = new Map<string, number>();
+  const counts = knownCounts(known, trigrams, now);
+  const unknown = [...counts].flatMap(([text, count]) => (count === undefined ? [text] : []));
   if (unknown.length > 0) {
     const rows = await db.readAll<{ term: string; doc: number }>(indexes.terms, [
       JSON.stringify(unknown),
     ]);
-    for (const row of rows) read.set(row.term, row.doc);
     // A trigram the index does not know is held by no pack.
-    for (const text of unknown) known.set(text, read.get(text) ?? 0, now);
+    for (const text of unknown) counts.set(text, 0);
+    for (const row of rows) counts.set(row.term, row.doc);
+    for (const text of unknown) known.set(text, counts.get(text) ?? 0, now);
   }
-  const counted = trigrams.map((t) => ({ ...t, packs: read.get(t.text) ?? countOf(t.text) ?? 0 }));
+  const counted = trigrams.map((t) => ({ ...t, packs: counts.get(t.text) ?? 0 }));
   const packs = Math.min(...counted.map((t) => t.packs));
   if ([...needle].length < GRAM_LENGTH) {
     const match = chooseTerms(counted).map(quoted).join(' AND ');
@@ -119,7 +125,10 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
  */
 export const GRAM_COUNT_CAP = 1_000;
 
-/** A needle with a run that its trigrams show held by no more packs than this reads no counts. */
+/**
+ * A needle with a run that its trigrams show held by no more packs than this
+ * reads no counts; a run counted as rare is asked for alone.
+ */
 const RARE_ENOUGH = 300;
 
 /**
@@ -143,19 +152,33 @@ function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[]
   if (Math.min(...estimated.map((gram) => gram.packs)) <= RARE_ENOUGH) {
     return chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS);
   }
-  const known = queryCacheOf(db).grams;
-  const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
-  const unknown = [...new Set(estimated.map((gram) => gram.text))].filter(
-    (text) => countOf(text) === undefined,
-  );
+  const counts = knownCounts(queryCacheOf(db).grams, estimated, now);
+  const unknown = [...counts].flatMap(([text, count]) => (count === undefined ? [text] : []));
   if (unknown.length > 0) void countGrams(db, unknown).catch(() => undefined);
   let exact = false;
   const counted = estimated.map((gram) => {
-    const packs = gramPacks(gram.packs, countOf(gram.text));
-    exact ||= packs < gram.packs;
-    return { ...gram, packs };
+    const count = counts.get(gram.text);
+    exact ||= count !== undefined && count <= GRAM_COUNT_CAP;
+    return { ...gram, packs: gramPacks(gram.packs, count) };
   });
-  return chooseTerms(counted, exact ? 3 : GRAM_LENGTH, MAX_GRAMS);
+  if (!exact) return chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
+  // A second run costs a read of its list of packs, more than the few
+  // candidates it would leave out of a rare first one.
+  const most = Math.min(...counted.map((gram) => gram.packs)) <= RARE_ENOUGH ? 1 : MAX_GRAMS;
+  return chooseTerms(counted, 3, most);
+}
+
+/** The kept count of each text of `terms` (each once), undefined where none is kept. */
+function knownCounts(
+  known: QueryCache['terms'],
+  terms: readonly { text: string }[],
+  now: number,
+): Map<string, number | undefined> {
+  const counts = new Map<string, number | undefined>();
+  for (const { text } of terms) {
+    if (!counts.has(text)) counts.set(text, known.get(text, now, TERM_LIFETIME_MS));
+  }
+  return counts;
 }
 
 /** Reads and keeps how many packs hold each of the runs (index words) `grams`. */
