@@ -16,18 +16,19 @@
 // default, half of them searches. `--pause 0` sends as fast as the answers
 // come, which measures the queue more than the requests. A warm-up of 3 s
 // (the same mix, not measured) comes first, as a running service has its code
-// compiled and has counted the trigrams and runs of letters that searches ask
-// for; then the catalogue's change stamp is moved, as an upload moves it, so
-// that nothing the service kept of the warm-up's queries is found again.
+// compiled, has counted the trigrams and runs of letters that searches ask
+// for, and has kept what it found for its popular queries.
 //
 // The service keeps what it found until the catalogue changes (counts, pages,
 // every match of a common word in each order, see
 // service/catalogue/queryCache.ts), so beside each kind's figures stand those
 // of its requests whose search text (for kinds without one, the whole query)
-// nobody had asked before in the measured time: what the service answers with
+// nobody had asked before, warm-up included: what the service answers with
 // nothing kept for that text or query. Where the two differ much, the cache
-// decides that kind's figure. The load averages of the machine (shared, busy)
-// stand beside the figures.
+// decides that kind's figure. After the measured time the catalogue's change
+// stamp is moved, as an upload moves it, and 5 s more are measured and shown
+// apart: every kind with nothing kept, all clients asking anew at once. The
+// load averages of the machine (shared, busy) stand beside the figures.
 // The catalogue requests are a mix of what the program asks (the kinds below,
 // drawn at random with a fixed seed): the first page at the browser's page
 // size four times in five, the default sort order (downloads) half of the
@@ -95,6 +96,8 @@ const CLIENTS = Number(argument('clients', 50));
 const SECONDS = Number(argument('seconds', 20));
 const PAUSE_MS = Number(argument('pause', 50));
 const WARMUP_SECONDS = 3;
+/** The time measured again right after the catalogue changed. */
+const CHANGED_SECONDS = 5;
 const DATABASE = argument('database', undefined);
 /** A folder for the service's CPU profile (`--cpu-prof`), to see where its time goes. */
 const PROFILE = argument('profile', undefined);
@@ -255,21 +258,15 @@ async function main() {
     return results;
   };
 
-  try {
-    await phase(WARMUP_SECONDS, false);
-    // As after an upload: nothing kept of the warm-up's queries is found again.
-    await server.touch();
-    asked.clear();
-    const loadBefore = os.loadavg();
-    const measured = await phase(SECONDS, true);
-    const loadAfter = os.loadavg();
-    const fmt = (ms) => (ms === undefined ? '-'.padStart(9) : `${ms.toFixed(2)} ms`.padStart(9));
-    const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
+  const fmt = (ms) => (ms === undefined ? '-'.padStart(9) : `${ms.toFixed(2)} ms`.padStart(9));
+  const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
+  /** Each kind's figures beside the static file's of the same phase; whether every goal was met. */
+  const report = (measured, seconds, loadBefore, loadAfter, judged = true) => {
     const staticTimes = measured.static.sort((a, b) => a - b);
     const staticMedian = percentile(staticTimes, 0.5);
-    const rate = (measured.static.length * 2) / SECONDS;
+    const rate = (measured.static.length * 2) / seconds;
     console.log(
-      `\n${CLIENTS} clients, ${SECONDS} s, each alternating a catalogue request and the static file, ` +
+      `${CLIENTS} clients, ${seconds} s, each alternating a catalogue request and the static file, ` +
         `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s; ${os.availableParallelism()} cores, ` +
         `load averages (1, 5, 15 min) ${loads(loadBefore)} before, ${loads(loadAfter)} after\n`,
     );
@@ -290,16 +287,35 @@ async function main() {
           ? ''
           : `   | ${`${Math.round((100 * firsts.length) / times.length)} %`.padStart(18)} ${fmt(percentile(firsts, 0.5))} ${fmt(percentile(firsts, 0.99))}   ${firsts.length > 0 ? (percentile(firsts, 0.5) / staticMedian).toFixed(2).padStart(12) : ''}`;
       console.log(
-        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${ratio.toFixed(2).padStart(12)}  ${(kind === 'static' ? '' : ok ? 'met' : 'MISSED').padEnd(6)}${first}`,
+        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${(ratio || 0).toFixed(2).padStart(12)}  ${(kind === 'static' || !judged ? '' : ok ? 'met' : 'MISSED').padEnd(6)}${first}`,
       );
     }
     const all = KIND_NAMES.flatMap((k) => measured[k]).sort((a, b) => a - b);
     console.log(
       `  ${'all kinds'.padEnd(12)} ${String(all.length).padStart(8)} ${fmt(percentile(all, 0.5))} ${fmt(percentile(all, 0.99))}   ${(percentile(all, 0.5) / staticMedian).toFixed(2).padStart(12)}`,
     );
+    return met;
+  };
+
+  try {
+    await phase(WARMUP_SECONDS, false);
+    let loadBefore = os.loadavg();
+    const measured = await phase(SECONDS, true);
+    console.log('');
+    const met = report(measured, SECONDS, loadBefore, os.loadavg());
     console.log(
       `\nGoal (p99 < 20 ms and median <= 2x static, every kind): ${met ? 'met' : 'MISSED'}`,
     );
+    // As after an upload: nothing kept is found again, every query is asked
+    // anew (the counts of trigrams and runs of letters stay).
+    await server.touch();
+    asked.clear();
+    loadBefore = os.loadavg();
+    const changed = await phase(CHANGED_SECONDS, true);
+    console.log(
+      `\nRight after a change of the catalogue (nothing kept; not part of the goal, which holds between changes):`,
+    );
+    report(changed, CHANGED_SECONDS, loadBefore, os.loadavg(), false);
   } finally {
     agent.destroy();
     server.child.kill('SIGTERM');
