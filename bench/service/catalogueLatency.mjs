@@ -15,7 +15,20 @@
 // image loads): 50 x 1000 / pause requests a second at most, ~900 at the
 // default, half of them searches. `--pause 0` sends as fast as the answers
 // come, which measures the queue more than the requests. A warm-up of 3 s
-// comes first, as a running service has counted its popular queries.
+// (the same mix, not measured) comes first, as a running service has its code
+// compiled, has counted the trigrams and runs of letters that searches ask
+// for, and has kept what it found for its popular queries.
+//
+// The service keeps what it found until the catalogue changes (counts, pages,
+// every match of a common word in each order, see
+// service/catalogue/queryCache.ts), so beside each kind's figures stand those
+// of its requests whose search text (for kinds without one, the whole query)
+// nobody had asked before, warm-up included: what the service answers with
+// nothing kept for that text or query. Where the two differ much, the cache
+// decides that kind's figure. After the measured time the catalogue's change
+// stamp is moved, as an upload moves it, and 5 s more are measured and shown
+// apart: every kind with nothing kept, all clients asking anew at once. The
+// load averages of the machine (shared, busy) stand beside the figures.
 // The catalogue requests are a mix of what the program asks (the kinds below,
 // drawn at random with a fixed seed): the first page at the browser's page
 // size four times in five, the default sort order (downloads) half of the
@@ -47,9 +60,13 @@
 //                                       the catalogue changes, pages cut from it. In
 //                                       the order of downloads the count is kept and
 //                                       packs_sort_downloads walked to the page
-//   two words  a word and a thing (125) packs_grams (two rare runs, five apart)
-//                                       and pack_search_rows, as above: the page
-//                                       and the count in one read
+//   two words  a word and a thing (125) packs_grams (the rarest run, told by its
+//                                       count in packs_grams once that is read in
+//                                       the background, and a second one three
+//                                       letters apart) and pack_search_rows, as
+//                                       above: the page and the count in one read
+//                                       (a window over the matches), only the
+//                                       page's packs read
 //   name       one pack's whole name    the same (never asked twice)
 //   author     an author's whole name   the same (~40 matches)
 //   featured   the featured screen      packs_featured (partial: featured = 1)
@@ -62,6 +79,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +96,8 @@ const CLIENTS = Number(argument('clients', 50));
 const SECONDS = Number(argument('seconds', 20));
 const PAUSE_MS = Number(argument('pause', 50));
 const WARMUP_SECONDS = 3;
+/** The time measured again right after the catalogue changed. */
+const CHANGED_SECONDS = 5;
 const DATABASE = argument('database', undefined);
 /** A folder for the service's CPU profile (`--cpu-prof`), to see where its time goes. */
 const PROFILE = argument('profile', undefined);
@@ -160,14 +180,21 @@ function startServer() {
     String(PACKS),
   ];
   if (DATABASE) args.push(DATABASE);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  /** Moves the catalogue's change stamp (see searchServer.mjs), resolved once it has. */
+  const touch = () =>
+    new Promise((resolve) => {
+      lines.once('line', resolve);
+      child.stdin.write('touch\n');
+    });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) =>
       reject(new Error(`the service ended (${code}) before it listened`)),
     );
-    readline.createInterface({ input: child.stdout }).once('line', (line) => {
+    lines.once('line', (line) => {
       child.removeAllListeners('exit');
-      resolve({ child, ...JSON.parse(line) });
+      resolve({ child, touch, ...JSON.parse(line) });
     });
   });
 }
@@ -204,35 +231,48 @@ async function main() {
     PAUSE_MS > 0
       ? new Promise((resolve) => setTimeout(resolve, random() * 2 * PAUSE_MS))
       : Promise.resolve();
+  // What has been asked already, by search text (or whole query): a request
+  // first asked is answered with nothing kept for it.
+  const asked = new Set();
   const client = async () => {
     while (performance.now() < stopAt) {
       const kind = pickKind();
-      const ms = await get(`/v2/packs?${KINDS[kind][1]()}`);
+      const query = KINDS[kind][1]();
+      const search = new URLSearchParams(query).get('search');
+      const key = search === null ? `${kind}\n${query}` : `search\n${search}`;
+      const first = !asked.has(key);
+      asked.add(key);
+      const ms = await get(`/v2/packs?${query}`);
       results[kind]?.push(ms);
+      if (first) results[`${kind} first`]?.push(ms);
       await pause();
       results.static?.push(await get(server.staticPath));
       await pause();
     }
   };
   const phase = async (seconds, keep) => {
-    results = keep ? Object.fromEntries([...KIND_NAMES, 'static'].map((k) => [k, []])) : {};
+    const kept = [...KIND_NAMES, ...KIND_NAMES.map((k) => `${k} first`), 'static'];
+    results = keep ? Object.fromEntries(kept.map((k) => [k, []])) : {};
     stopAt = performance.now() + seconds * 1000;
     await Promise.all(Array.from({ length: CLIENTS }, client));
     return results;
   };
 
-  try {
-    await phase(WARMUP_SECONDS, false);
-    const measured = await phase(SECONDS, true);
-    const fmt = (ms) => `${ms.toFixed(2)} ms`.padStart(9);
+  const fmt = (ms) => (ms === undefined ? '-'.padStart(9) : `${ms.toFixed(2)} ms`.padStart(9));
+  const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
+  /** Each kind's figures beside the static file's of the same phase; whether every goal was met. */
+  const report = (measured, seconds, loadBefore, loadAfter, judged = true) => {
     const staticTimes = measured.static.sort((a, b) => a - b);
     const staticMedian = percentile(staticTimes, 0.5);
-    const rate = (measured.static.length * 2) / SECONDS;
+    const rate = (measured.static.length * 2) / seconds;
     console.log(
-      `\n${CLIENTS} clients, ${SECONDS} s, each alternating a catalogue request and the static file, ` +
-        `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s\n`,
+      `${CLIENTS} clients, ${seconds} s, each alternating a catalogue request and the static file, ` +
+        `0-${2 * PAUSE_MS} ms apart: ${Math.round(rate)} requests/s; ${os.availableParallelism()} cores, ` +
+        `load averages (1, 5, 15 min) ${loads(loadBefore)} before, ${loads(loadAfter)} after\n`,
     );
-    console.log('  kind         requests    median       p99   median/static  goal');
+    console.log(
+      '  kind         requests    median       p99   median/static  goal   | first asked: share    median       p99   median/static',
+    );
     let met = true;
     for (const kind of [...KIND_NAMES, 'static']) {
       const times = measured[kind].sort((a, b) => a - b);
@@ -241,17 +281,41 @@ async function main() {
       const ratio = median / staticMedian;
       const ok = kind === 'static' || (p99 < 20 && ratio <= 2);
       met &&= ok;
+      const firsts = (measured[`${kind} first`] ?? []).sort((a, b) => a - b);
+      const first =
+        kind === 'static'
+          ? ''
+          : `   | ${`${Math.round((100 * firsts.length) / times.length)} %`.padStart(18)} ${fmt(percentile(firsts, 0.5))} ${fmt(percentile(firsts, 0.99))}   ${firsts.length > 0 ? (percentile(firsts, 0.5) / staticMedian).toFixed(2).padStart(12) : ''}`;
       console.log(
-        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${ratio.toFixed(2).padStart(12)}  ${kind === 'static' ? '' : ok ? 'met' : 'MISSED'}`,
+        `  ${kind.padEnd(12)} ${String(times.length).padStart(8)} ${fmt(median)} ${fmt(p99)}   ${(ratio || 0).toFixed(2).padStart(12)}  ${(kind === 'static' || !judged ? '' : ok ? 'met' : 'MISSED').padEnd(6)}${first}`,
       );
     }
     const all = KIND_NAMES.flatMap((k) => measured[k]).sort((a, b) => a - b);
     console.log(
       `  ${'all kinds'.padEnd(12)} ${String(all.length).padStart(8)} ${fmt(percentile(all, 0.5))} ${fmt(percentile(all, 0.99))}   ${(percentile(all, 0.5) / staticMedian).toFixed(2).padStart(12)}`,
     );
+    return met;
+  };
+
+  try {
+    await phase(WARMUP_SECONDS, false);
+    let loadBefore = os.loadavg();
+    const measured = await phase(SECONDS, true);
+    console.log('');
+    const met = report(measured, SECONDS, loadBefore, os.loadavg());
     console.log(
       `\nGoal (p99 < 20 ms and median <= 2x static, every kind): ${met ? 'met' : 'MISSED'}`,
     );
+    // As after an upload: nothing kept is found again, every query is asked
+    // anew (the counts of trigrams and runs of letters stay).
+    await server.touch();
+    asked.clear();
+    loadBefore = os.loadavg();
+    const changed = await phase(CHANGED_SECONDS, true);
+    console.log(
+      `\nRight after a change of the catalogue (nothing kept; not part of the goal, which holds between changes):`,
+    );
+    report(changed, CHANGED_SECONDS, loadBefore, os.loadavg(), false);
   } finally {
     agent.destroy();
     server.child.kill('SIGTERM');

@@ -3,7 +3,8 @@
 // transaction (the upload path would take minutes for 100,000), then the
 // service started on it, and a static file of the size of a typical answer put
 // beside its other content files. Prints one JSON line: the address, the
-// static file's path and size, and how long the seed took.
+// static file's path and size, and how long the seed took; then answers
+// "touch" on standard input (see below).
 //
 //   node bench/service/searchServer.mjs <dist> <packs> [postgres://...]
 //
@@ -12,6 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import {
   catalogueWords,
   packName,
@@ -23,7 +25,7 @@ import {
 const [dist, packCountText, database] = process.argv.slice(2);
 const packCount = Number(packCountText);
 const { startService } = await import(path.join(dist, 'service/server.js'));
-const { openStore } = await import(path.join(dist, 'service/db/database.js'));
+const { openStore, touchCatalogue } = await import(path.join(dist, 'service/db/database.js'));
 const { migrate } = await import(path.join(dist, 'service/db/migrate.js'));
 const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'));
 const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
@@ -95,6 +97,17 @@ fs.writeFileSync(
 );
 
 console.log(JSON.stringify({ url: service.url, staticPath, size, seedSeconds }));
+
+// "touch" on standard input moves the catalogue's change stamp, as an upload
+// would: what the service kept of the queries asked so far is dropped (its
+// compiled code and its counts of trigrams and runs stay). Answered "touched".
+readline.createInterface({ input: process.stdin }).on('line', async (line) => {
+  if (line.trim() !== 'touch') return;
+  const writer = openStore({ dataDir, database });
+  await touchCatalogue(writer);
+  await writer.close();
+  console.log('touched');
+});
 
 const stop = async () => {
   await service.close();

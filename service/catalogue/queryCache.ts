@@ -99,8 +99,8 @@ export interface QueryCache {
    * only which trigrams a search asks the index for depends on it.
    */
   readonly terms: Recent<number>;
-  /** The search rows (a JSON list of row numbers) that hold a search text. */
-  readonly textRows: Recent<string>;
+  /** How many packs hold a run of five letters (at most a cap and one more, see textSearch). */
+  readonly grams: Recent<number>;
   /** Reads under way, by what they find (see sharedRead). */
   readonly inFlight: Map<string, Promise<unknown>>;
 }
@@ -125,7 +125,7 @@ export function queryCacheOf(db: Db): QueryCache {
       // Every common word in each order: a few thousand ids each.
       lists: new Recent<IdList>(500),
       terms: new Recent<number>(20_000),
-      textRows: new Recent<string>(2000),
+      grams: new Recent<number>(20_000),
       inFlight: new Map(),
     };
     caches.set(db, cache);

@@ -12,8 +12,8 @@ import type { ServiceContext } from '../ground/context.js';
 import { PreviewAddressSigner } from '../content/previewAddress.js';
 import { queryCatalogue, type CatalogueQuery } from './catalogueQuery.js';
 import { parseCapabilities } from './categories.js';
-import { chooseTerms } from './textSearch.js';
-import { gramsOf } from '../db/searchGrams.js';
+import { GRAM_COUNT_CAP, chooseTerms, gramPacks, textIndexQuery } from './textSearch.js';
+import { gramCountsQuery, gramsOf } from '../db/searchGrams.js';
 
 const when = new Date('2026-03-01T00:00:00.000Z');
 const folders: string[] = [];
@@ -301,5 +301,77 @@ describe('the trigrams asked of the text index', () => {
     ['nothing for fewer', [], []],
   ])('are %s', (_what, trigrams, expected) => {
     expect(chooseTerms(trigrams)).toEqual(expected);
+  });
+});
+
+describe('the runs of five letters asked of the text index', () => {
+  // Each word of "Fable Remix" in hundreds of names, the two together in a
+  // few: every trigram of "ble r" is common, the run itself rare.
+  let store: SqliteStore;
+  let ctx: ServiceContext;
+  beforeAll(async () => {
+    const dir = tempDir();
+    store = new SqliteStore(path.join(dir, 'sigilbox.db'));
+    await migrate(store, dir);
+    ctx = contextOf(store, dir);
+    const names = [
+      ...Array.from({ length: 400 }, (_, i) => `Fable Sigils ${i}`),
+      ...Array.from({ length: 400 }, (_, i) => `Pale Remix ${i}`),
+      ...Array.from({ length: 40 }, (_, i) => `Fable Remix ${i}`),
+    ];
+    await insertPacks(
+      store,
+      names.map((name, i) => pack(`p${i}`, name, { author: 'Mira', downloads: i % 7 })),
+      when,
+    );
+  });
+  afterAll(() => store.close());
+
+  const decoded = (match: string | undefined) =>
+    (match ?? '').split(' AND ').map((term) => Buffer.from(term.slice(1, -1), 'hex').toString());
+
+  it('are counted up to the cap and one more', async () => {
+    const runs = ['ble r', 'fable', 'zzzzz'].map((run) => `"${gramsOf(run)[0]?.text as string}"`);
+    expect(await store.all(gramCountsQuery(3, 1000), runs)).toEqual([{ c0: 40, c1: 440, c2: 0 }]);
+    expect(await store.all(gramCountsQuery(2, 100), runs.slice(0, 2))).toEqual([
+      { c0: 40, c1: 101 },
+    ]);
+  });
+
+  it.each([
+    ['a count under the cap', 500, 40, 40],
+    ['a count over the cap: what the trigrams tell', 5000, GRAM_COUNT_CAP + 1, 5000],
+    ['no count yet', 700, undefined, 700],
+  ])('take %s', (_what, estimate, counted, expected) => {
+    expect(gramPacks(estimate, counted)).toBe(expected);
+  });
+
+  it('are the rarest by their counts once those are read, the answers unchanged', async () => {
+    const before = await textIndexQuery(store, 'fable remix');
+    // What the trigrams tell: "fable" (at the start) is as rare as any run.
+    expect(decoded(before?.match)[0]).toBe('fable');
+    // The counts were read meanwhile, off the search's way.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const after = await textIndexQuery(store, 'fable remix');
+    // A rare one alone; a common one with a second one three letters apart.
+    expect(decoded(after?.match)).toEqual(['ble r']);
+    await textIndexQuery(store, 'pale remix');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(decoded((await textIndexQuery(store, 'pale remix'))?.match)).toEqual(['pale ', 'e rem']);
+    for (const sort of ['downloads', 'name'] as const) {
+      const page = await queryCatalogue(
+        ctx,
+        { search: 'Fable Remix', sort, page: 2, limit: 12, light: true },
+        undefined,
+      );
+      const all = await store.all<{ id: string }>(
+        `SELECT id FROM packs WHERE instr(search_text, 'fable remix') > 0
+         ORDER BY ${sort === 'name' ? 'natural_key(name) ASC' : 'downloads DESC'}, id ASC`,
+      );
+      expect({ total: page.meta.totalDocs, ids: page.data.map((p) => p.id) }).toEqual({
+        total: 40,
+        ids: all.slice(12, 24).map((r) => r.id),
+      });
+    }
   });
 });

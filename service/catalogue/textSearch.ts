@@ -1,8 +1,14 @@
 import type { Db } from '../db/database.js';
-import { GRAM_LENGTH, gramsOf } from '../db/searchGrams.js';
+import { GRAM_LENGTH, gramCountsQuery, gramsOf } from '../db/searchGrams.js';
 import type { FollowingRead, RowsWith } from '../db/store.js';
 import { LISTED_COLUMNS, type ListedRow } from './packRows.js';
-import { IdList, TERM_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
+import {
+  IdList,
+  TERM_LIFETIME_MS,
+  queryCacheOf,
+  sharedRead,
+  type QueryCache,
+} from './queryCache.js';
 
 /** A trigram of a search text, where it starts, and how many packs hold it. */
 export interface CountedTrigram {
@@ -78,8 +84,8 @@ export interface IndexQuery {
  * the index of the longer runs for a needle as long, else the trigram index;
  * none for texts under three letters or an engine without the indexes of its
  * own. A longer run is held by no more packs than the rarest of its own
- * trigrams, which is what its rarity is told by: the runs are too many to
- * count each (a read of their counts would cost as much as it saves).
+ * trigrams, which is what its rarity is first told by; where that shows no
+ * rare one, the runs are counted (see chosenGrams).
  */
 export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery | undefined> {
   const indexes = db.dialect.trigram;
@@ -87,36 +93,108 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
   if (indexes === undefined || trigrams.length === 0) return undefined;
   const known = queryCacheOf(db).terms;
   const now = Date.now();
-  const countOf = (text: string) => known.get(text, now, TERM_LIFETIME_MS);
-  const unknown = [...new Set(trigrams.map((t) => t.text))].filter((t) => countOf(t) === undefined);
-  const read = new Map<string, number>();
+  const counts = knownCounts(known, trigrams, now);
+  const unknown = [...counts].flatMap(([text, count]) => (count === undefined ? [text] : []));
   if (unknown.length > 0) {
     const rows = await db.readAll<{ term: string; doc: number }>(indexes.terms, [
       JSON.stringify(unknown),
     ]);
-    for (const row of rows) read.set(row.term, row.doc);
     // A trigram the index does not know is held by no pack.
-    for (const text of unknown) known.set(text, read.get(text) ?? 0, now);
+    for (const text of unknown) counts.set(text, 0);
+    for (const row of rows) counts.set(row.term, row.doc);
+    for (const text of unknown) known.set(text, counts.get(text) ?? 0, now);
   }
-  const counted = trigrams.map((t) => ({ ...t, packs: read.get(t.text) ?? countOf(t.text) ?? 0 }));
+  const counted = trigrams.map((t) => ({ ...t, packs: counts.get(t.text) ?? 0 }));
   const packs = Math.min(...counted.map((t) => t.packs));
   if ([...needle].length < GRAM_LENGTH) {
     const match = chooseTerms(counted).map(quoted).join(' AND ');
     return { match, packs, lookup: indexes.lookup, matches: indexes.matches };
   }
-  const grams = gramsOf(needle).map((gram) => ({
+  const estimated = gramsOf(needle).map((gram) => ({
     ...gram,
     packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
   }));
-  const match = chooseTerms(grams, GRAM_LENGTH, MAX_GRAMS).map(quoted).join(' AND ');
+  const match = chosenGrams(db, estimated, now).map(quoted).join(' AND ');
   return { match, packs, lookup: indexes.grams.lookup, matches: indexes.grams.matches };
+}
+
+/**
+ * A run is counted exactly up to this many packs: reading its list of packs
+ * costs about as much as it holds, and above this it only has to be told from
+ * the rare ones.
+ */
+export const GRAM_COUNT_CAP = 1_000;
+
+/**
+ * A needle with a run that its trigrams show held by no more packs than this
+ * reads no counts; a run counted as rare is asked for alone.
+ */
+const RARE_ENOUGH = 300;
+
+/**
+ * How many packs hold a run: its count where that is known exactly (at most
+ * GRAM_COUNT_CAP), else what its trigrams tell, which is never fewer.
+ */
+export const gramPacks = (estimate: number, counted: number | undefined): number =>
+  counted === undefined || counted > GRAM_COUNT_CAP ? estimate : counted;
+
+/**
+ * The runs of five letters to ask the index for, by rarity. The trigrams
+ * tell it badly where a run spans two words ("e rem" of "Fable Remix" is held
+ * by a third of the packs that hold "fable", whose trigrams are rarer): where
+ * no run is told rare by them, the runs are counted in the index (each up to
+ * GRAM_COUNT_CAP, kept a while like the trigrams), and the rarest taken with
+ * one that starts at least three letters apart from it. The counts are read
+ * in the background, for the searches after this one: a search never waits
+ * for them, and asks by what its trigrams tell until they are known.
+ */
+function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[] {
+  if (Math.min(...estimated.map((gram) => gram.packs)) <= RARE_ENOUGH) {
+    return chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS);
+  }
+  const counts = knownCounts(queryCacheOf(db).grams, estimated, now);
+  const unknown = [...counts].flatMap(([text, count]) => (count === undefined ? [text] : []));
+  if (unknown.length > 0) void countGrams(db, unknown).catch(() => undefined);
+  let exact = false;
+  const counted = estimated.map((gram) => {
+    const count = counts.get(gram.text);
+    exact ||= count !== undefined && count <= GRAM_COUNT_CAP;
+    return { ...gram, packs: gramPacks(gram.packs, count) };
+  });
+  if (!exact) return chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
+  // A second run costs a read of its list of packs, more than the few
+  // candidates it would leave out of a rare first one.
+  const most = Math.min(...counted.map((gram) => gram.packs)) <= RARE_ENOUGH ? 1 : MAX_GRAMS;
+  return chooseTerms(counted, 3, most);
+}
+
+/** The kept count of each text of `terms` (each once), undefined where none is kept. */
+function knownCounts(
+  known: QueryCache['terms'],
+  terms: readonly { text: string }[],
+  now: number,
+): Map<string, number | undefined> {
+  const counts = new Map<string, number | undefined>();
+  for (const { text } of terms) {
+    if (!counts.has(text)) counts.set(text, known.get(text, now, TERM_LIFETIME_MS));
+  }
+  return counts;
+}
+
+/** Reads and keeps how many packs hold each of the runs (index words) `grams`. */
+async function countGrams(db: Db, grams: readonly string[]): Promise<void> {
+  const [row] = await sharedRead(db, `grams\n${grams.join(' ')}`, () =>
+    db.readAll<Record<string, number>>(
+      gramCountsQuery(grams.length, GRAM_COUNT_CAP),
+      grams.map(quoted),
+    ),
+  );
+  const now = Date.now();
+  grams.forEach((text, i) => queryCacheOf(db).grams.set(text, row?.[`c${i}`] ?? 0, now));
 }
 
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */
 const KEPT_MATCHES = 500;
-
-/** The longest list of search rows kept for a text (some hundreds of rows). */
-const KEPT_ROWS_TEXT = 4_000;
 
 /**
  * Up to this many packs holding a search's rarest trigram, its matches are
@@ -181,13 +259,12 @@ export async function textMatches(
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<TextMatches | undefined> {
-  const among = db.dialect.trigram?.matchesAmong;
   const column = ROW_SORT_COLUMNS[text.sortKey];
-  if (among === undefined || column === undefined) return undefined;
+  if (db.dialect.trigram === undefined || column === undefined) return undefined;
   const byDownloads = text.sortKey === 'downloads';
   const order = orderOf(column, text.direction);
   const key = listKey(stamp, text, byDownloads ? '' : order);
-  const { lists, counts, textRows } = queryCacheOf(db);
+  const { lists, counts } = queryCacheOf(db);
   const clock = Date.now();
   const keptList = byDownloads ? undefined : lists.get(key, clock);
   if (keptList) return { kind: 'list', list: keptList };
@@ -197,49 +274,13 @@ export async function textMatches(
   const index = await textIndexQuery(db, text.needle);
   if (index === undefined || index.packs > LISTED_MATCHES) return undefined;
   const where = whereOf(db, text, index);
-  // The search rows that hold the text, whatever else is asked, are kept a
-  // while by their row numbers: a search asked again in another order, page
-  // or filter then reads those rows alone instead of the text index.
-  const rowsKey = `${stamp}\n${text.search}`;
-  const known = textRows.get(rowsKey, clock);
-  const d = db.dialect;
-  const filters = text.flags ? 'AND (flags & ?) = ? AND (flags & ?) = 0' : '';
-  const filterParams = text.flags ? [text.flags.need, text.flags.need, text.flags.lack] : [];
-  // The number of matches in a row of its own, so that a page past the last
-  // one tells it too (its pack columns empty).
   // Shared by the order and page (the key of the order of downloads has
   // neither), and by what follows (who may see which variants).
   const readKey = JSON.stringify([listKey(stamp, text, order), paging, following]);
   const found = await sharedRead(db, readKey, () =>
-    db.readAllWith<ListedRow & { matches: number; text_rows: string | null }>(
-      `WITH t AS MATERIALIZED (SELECT r.row AS row, r.pack_id AS pack_id, r.approved AS approved,
-         r.flags AS flags, ${column} AS k FROM ${known === undefined ? index.matches : among}
-         WHERE (r.pack_id = ? OR ${d.searches('r.search_text')})),
-       m AS MATERIALIZED (SELECT pack_id, k FROM t WHERE approved = 1 ${filters}),
-       page AS MATERIALIZED (SELECT pack_id, k FROM m ORDER BY k ${text.direction}, pack_id ASC LIMIT ? OFFSET ?)
-       SELECT ${LISTED_OF_PACK}, c.matches, c.text_rows
-       FROM (SELECT COUNT(*) AS matches,
-         ${known === undefined ? '(SELECT json_group_array(row) FROM t)' : 'NULL'} AS text_rows FROM m) c
-       LEFT JOIN page ON 1 LEFT JOIN packs p ON p.id = page.pack_id
-       ORDER BY page.k ${text.direction}, page.pack_id ASC`,
-      [
-        known ?? index.match,
-        text.search,
-        text.search,
-        d.searchPattern(text.needle),
-        ...filterParams,
-        paging.limit ?? -1,
-        paging.offset,
-      ],
-      following,
-    ),
+    pageOfMatches(db, index, where, { column, direction: text.direction }, paging, following),
   );
-  const textRowsFound = found.rows[0]?.text_rows;
-  if (typeof textRowsFound === 'string' && textRowsFound.length <= KEPT_ROWS_TEXT) {
-    textRows.set(rowsKey, textRowsFound, clock);
-  }
-  const total = found.rows[0]?.matches ?? 0;
-  const rows: ListedRow[] = found.rows.filter((row) => row.id !== null);
+  const { total, rows } = found;
   if (total > KEPT_MATCHES) {
     if (byDownloads) counts.set(key, { total }, clock);
     // Those who search a common word sort its matches other ways too, and
@@ -248,6 +289,40 @@ export async function textMatches(
     void sortEveryWay(db, stamp, text, index, where).catch(() => undefined);
   }
   return { kind: 'page', page: { rows, following: found.following }, total };
+}
+
+/**
+ * A page of a text search's matches, sorted among the matches alone, and
+ * their number, in one read of the text index and the search rows: the
+ * number is counted over the matches before the page is cut (a window), and
+ * only the page's packs are read. A page past the last one holds no row to
+ * tell the number by: then the matches are counted alone.
+ */
+async function pageOfMatches(
+  db: Db,
+  index: IndexQuery,
+  where: { text: string; params: unknown[] },
+  sort: { column: string; direction: 'ASC' | 'DESC' },
+  paging: Paging,
+  following: readonly FollowingRead[],
+): Promise<RowsWith<ListedRow> & { total: number }> {
+  const found = await db.readAllWith<ListedRow & { matches: number }>(
+    `SELECT ${LISTED_OF_PACK}, w.matches FROM (SELECT r.pack_id AS pack_id, ${sort.column} AS k,
+       COUNT(*) OVER () AS matches FROM ${index.matches} WHERE ${where.text}
+       ORDER BY k ${sort.direction}, r.pack_id ASC LIMIT ? OFFSET ?) w
+     JOIN packs p ON p.id = w.pack_id ORDER BY w.k ${sort.direction}, w.pack_id ASC`,
+    [...where.params, paging.limit ?? -1, paging.offset],
+    following,
+  );
+  const first = found.rows[0];
+  if (first !== undefined || paging.offset === 0) {
+    return { rows: found.rows, following: found.following, total: first?.matches ?? 0 };
+  }
+  const [count] = await db.readAll<{ matches: number }>(
+    `SELECT COUNT(*) AS matches FROM ${index.matches} WHERE ${where.text}`,
+    where.params,
+  );
+  return { rows: [], following: found.following, total: count?.matches ?? 0 };
 }
 
 const orderOf = (column: string, direction: 'ASC' | 'DESC') =>

@@ -22,3 +22,18 @@ export function gramsOf(text: string): { text: string; at: number }[] {
 export function searchGrams(text: string): string {
   return [...new Set(gramsOf(text).map((gram) => gram.text))].join(' ');
 }
+
+/**
+ * One row of how many packs hold each of `count` bound words of the index
+ * (columns c0, c1, …), each counted up to `cap` and one more: a word's list of
+ * packs is read as far as it is counted.
+ */
+export function gramCountsQuery(count: number, cap: number): string {
+  const limit = Math.trunc(cap) + 1;
+  const columns = Array.from(
+    { length: count },
+    (_, i) =>
+      `(SELECT COUNT(*) FROM (SELECT 1 FROM packs_grams WHERE packs_grams MATCH ? LIMIT ${limit})) AS c${i}`,
+  );
+  return `SELECT ${columns.join(', ')}`;
+}
