@@ -15,7 +15,7 @@ import { uploadZip } from '../platform/transfer/zipUpload.js';
 import type { ZipSend } from './packUpload.js';
 import { toUserData } from './user.js';
 import { quietLogger } from '../../test/support/loggers.js';
-import { useDemoService } from '../../test/support/demoService.js';
+import { offlineSignIn, startDemoService, useDemoService } from '../../test/support/demoService.js';
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -255,6 +255,33 @@ describe('the signed-in user', () => {
     await expect(user.getNumNotifications()).resolves.toBe(before);
     await user.deleteNotification(note);
     expect((await user.getNotifications(1, 50)).data.some((n) => n._id === note._id)).toBe(false);
+  });
+
+  it('names the stopped service when the notifications are asked for after it went away', async () => {
+    // A service of its own, stopped in the middle of the session.
+    const own = await startDemoService(path.join(demo.root, 'stopping'));
+    const member = firstOf('BasicUser');
+    const { api } = await facade({ settings: { targetServer: own.url } });
+    await api.initialize();
+    const user = (await api.setLoggedIn(await offlineSignIn(own.url, member.username)))!;
+    await expect(user.getNotifications(1, 10)).resolves.toHaveProperty('data');
+    await own.close();
+    const note = { _id: 'any' };
+    const said = new RegExp(`^Could not reach the pack service at ${own.url} `);
+    const asks: [string, () => Promise<unknown>][] = [
+      ['listing', () => user.getNotifications(1, 10)],
+      ['count', () => user.getNumNotifications()],
+      ['mark read', () => user.markNotification(note, true)],
+      ['delete', () => user.deleteNotification(note)],
+    ];
+    for (const [what, ask] of asks) {
+      const failure = await ask().then(
+        () => new Error(`${what} did not fail`),
+        (error: unknown) => error,
+      );
+      expect(failure, what).toBeInstanceOf(PackServiceUnreachableError);
+      expect((failure as Error).message, what).toMatch(said);
+    }
   });
 
   it('makes a new user when the record changes, such as a new favourite', async () => {

@@ -196,8 +196,10 @@ export class ServerApi {
       const raw = JSON.stringify(answer);
       const current = this.currentUser;
       if (raw !== this.currentRawUser || !current) {
+        // Through the same door as every other request, so that a service that
+        // stopped answering is named with its address, not as "fetch failed".
         const operations = notificationOperations((id, parameters, body) =>
-          client.call(id, parameters, body),
+          this.reachingService(() => client.call(id, parameters, body)),
         );
         const user = makeUser(
           answer as UserRecord,

@@ -337,8 +337,8 @@ describe.skipIf(missing !== undefined)('publishing and moderating in the window'
       hasText: 'Please enter a reason for your rejection [REQUIRED]',
     });
     await ask.waitFor();
-    await ask.getByRole('button', { name: 'Yes' }).click();
-    await page.waitForTimeout(500);
+    // Without a reason there is nothing to press.
+    expect(await ask.getByRole('button', { name: 'Yes' }).isDisabled()).toBe(true);
     expect(await ask.isVisible()).toBe(true);
     await ask.getByRole('textbox').fill('The icons are stretched.');
     await ask.getByRole('button', { name: 'Yes' }).click();

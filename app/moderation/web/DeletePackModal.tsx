@@ -13,7 +13,13 @@ export interface DeletePackModalProps {
 export function DeletePackModal({ packName, busy, onConfirm, onClose }: DeletePackModalProps) {
   const titleId = useId();
   return (
-    <Modal show onHide={() => !busy && onClose()} centered aria-labelledby={titleId}>
+    <Modal
+      show
+      onHide={() => !busy && onClose()}
+      centered
+      className="pack-name-dialog"
+      aria-labelledby={titleId}
+    >
       <Modal.Header closeButton>
         <Modal.Title id={titleId}>Are you sure?</Modal.Title>
       </Modal.Header>

@@ -33,7 +33,7 @@ export function PurchaseFeatureModal({
   };
 
   return (
-    <Modal show onHide={onClose} centered aria-labelledby={titleId}>
+    <Modal show onHide={onClose} centered className="pack-name-dialog" aria-labelledby={titleId}>
       <Modal.Header closeButton>
         <Modal.Title id={titleId}>Purchase Feature for {packName}</Modal.Title>
       </Modal.Header>

@@ -9,7 +9,7 @@ export interface ReasonModalProps {
   readonly onClose: () => void;
 }
 
-/** Asks a moderator why a pack is rejected; "Yes" waits for a reason. */
+/** Asks a moderator why a pack is rejected; "Yes" is disabled until a reason is typed. */
 export function ReasonModal({ busy, onConfirm, onClose }: ReasonModalProps) {
   const titleId = useId();
   const id = useId();
@@ -32,7 +32,12 @@ export function ReasonModal({ busy, onConfirm, onClose }: ReasonModalProps) {
         </Form.Group>
       </Modal.Body>
       <Modal.Footer>
-        <BusyButton busy={busy} onClick={() => reason.length > 0 && onConfirm(reason)}>
+        {/* Waits for a reason in sight, rather than taking a press that does nothing. */}
+        <BusyButton
+          busy={busy}
+          disabled={reason.length === 0}
+          onClick={() => reason.length > 0 && onConfirm(reason)}
+        >
           Yes
         </BusyButton>
       </Modal.Footer>

@@ -77,9 +77,12 @@ describe('the management rows', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Reject' }));
     const ask = await screen.findByRole('dialog');
-    await userEvent.click(within(ask).getByRole('button', { name: 'Yes' }));
+    const yes = within(ask).getByRole('button', { name: 'Yes' });
+    expect(yes).toBeDisabled();
+    await userEvent.click(yes);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     await userEvent.type(within(ask).getByRole('textbox'), ' ');
+    expect(yes).toBeEnabled();
     await userEvent.click(within(ask).getByRole('button', { name: 'Yes' }));
     const error = await screen.findByRole('heading', { name: 'Error Modifying Pack' });
     expect(error.closest('.modal')).toHaveTextContent(
