@@ -26,7 +26,13 @@ export function wordsOf(texts) {
   for (const text of texts) {
     for (const word of text.match(WORD) ?? []) all.add(word);
     for (const [, double, single, template] of text.matchAll(STRING)) {
-      for (const word of (double ?? single ?? template ?? '').match(WORD) ?? []) quoted.add(word);
+      for (const word of (double ?? single ?? template ?? '').match(WORD) ?? []) {
+        quoted.add(word);
+        // Beside a `${…}` a template keeps its dash: `${d}-scrollable` gives
+        // "-scrollable" and `bg-${bg}` gives "bg-". Their pieces are the halves
+        // that a join needs ("scrollable", "bg").
+        for (const piece of word.split('-')) if (piece !== '') quoted.add(piece);
+      }
     }
   }
   return { all, quoted };
