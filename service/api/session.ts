@@ -25,7 +25,7 @@ export async function authenticate(
 ): Promise<Actor> {
   const header = request.headers.authorization;
   const token = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
-  if (!token) throw unauthorized('Authorization: a bearer session token is required');
+  if (!token) throw unauthorized('A session token is required in the Authorization header');
   const username = await tokens.verify(token);
   if (!username) throw unauthorized('Authorization: the session token is invalid or expired');
   const row = await getUserRow(ctx, username);
