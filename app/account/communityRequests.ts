@@ -4,6 +4,7 @@
 import type { VoteCandidate, VoteRecord, VoteResultRow } from '../../common/vote.js';
 import { UnexpectedAnswerError, expectRecord, isRecord } from './answers.js';
 import type { OperationRunner } from './user.js';
+import { statusOf } from '../../common/describeError.js';
 
 /** A notice as sent: no `username` sends it to everyone. */
 export interface NoticeRecord {
@@ -19,12 +20,6 @@ export interface CommunityRequests {
   getVote(): Promise<VoteRecord | null>;
   doVote(packId: string): Promise<void>;
   getVoteResults(): Promise<VoteResultRow[]>;
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (!isRecord(error)) return undefined;
-  const status = error.statusCode ?? error.status;
-  return typeof status === 'number' ? status : undefined;
 }
 
 function expectList(value: unknown, what: string): Record<string, unknown>[] {

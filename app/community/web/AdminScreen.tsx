@@ -9,7 +9,7 @@ import { useAppContext } from '../../kit/web/AppContext.js';
 import { ErrorModal } from '../../kit/web/ErrorModal.js';
 import { InfoModal } from '../../kit/web/InfoModal.js';
 import { ConnectAuthorForm } from './ConnectAuthorForm.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 import { SendNotificationModal, type NoticeDraft } from './SendNotificationModal.js';
 
 type Outcome = { ok: true } | { ok: false; title: string; text: string };

@@ -7,7 +7,7 @@ import { ErrorModal } from '../../kit/web/ErrorModal.js';
 import { FormField } from '../../kit/web/FormField.js';
 import { InfoModal } from '../../kit/web/InfoModal.js';
 import { AuthorLinkEditor, type AuthorLink } from './AuthorLinkEditor.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 import { PlusIcon } from './icons.js';
 import { refreshUser } from './refreshUser.js';
 

@@ -6,7 +6,7 @@ import type { NotificationRecord } from '../../../common/notification.js';
 import type { UserData } from '../../../common/user.js';
 import { ErrorModal } from '../../kit/web/ErrorModal.js';
 import { PagedTable } from './PagedTable.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 import { EnvelopeClosed, EnvelopeOpen } from './icons.js';
 import { notificationAge } from './notificationAge.js';
 import { refreshUser } from './refreshUser.js';

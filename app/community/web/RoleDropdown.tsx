@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { Dropdown } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import type { UserRole } from '../../../common/user.js';
-import { errorText, statusOf } from './errorText.js';
+import { errorText, statusOf } from '../../../common/describeError.js';
 import { MENU_ROLES, ROLE_FORBIDDEN_TEXT, ROLE_LABELS, roleLabel } from './roles.js';
 
 export interface RoleDropdownProps {

@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { Button, Form, InputGroup, Modal } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { FormField } from '../../kit/web/FormField.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 
 /** What "Send" hands over: an empty "User" becomes no recipient (everyone). */
 export interface NoticeDraft {

@@ -3,7 +3,7 @@ import { Table } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import type { VoteCandidate, VoteResultRow } from '../../../common/vote.js';
 import { logUnhandled } from '../../kit/web/unhandled.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 import { resultLines } from './voteLists.js';
 
 export interface VoteResultsProps {

@@ -8,7 +8,7 @@ import { useAppContext } from '../../kit/web/AppContext.js';
 import { ErrorModal } from '../../kit/web/ErrorModal.js';
 import { InfoModal } from '../../kit/web/InfoModal.js';
 import { logUnhandled } from '../../kit/web/unhandled.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 import { VoteResults } from './VoteResults.js';
 import { candidatePreview, offeredCandidates } from './voteLists.js';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FIRST_PAGE_SIZE } from '../../kit/web/paging.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../../../common/describeError.js';
 
 /** One page as the service answers it. */
 export interface ServicePage<T> {
