@@ -1,12 +1,13 @@
 import type { BridgeCore } from '../bridge/core/bridgeCore.js';
-import { createAuthoringHandlers } from '../authoring/authoringHandlers.js';
+import { authoringRequests } from '../bridge/contract/authoring.js';
 import { createCommunityHandlers } from '../community/communityHandlers.js';
+import { moderationRequests } from '../bridge/contract/moderation.js';
+import type { RequestName } from '../bridge/contract/index.js';
 import { contentHostFor } from '../constants/deployment.js';
 import { UiLanguage } from '../packs/common/uiLanguage.js';
 import { CatalogueCache } from '../packs/catalogue/catalogueCache.js';
 import { OfflineCatalogue } from '../packs/catalogue/offlineCatalogue.js';
 import { createInstallHandlers } from '../packs/install/handlers.js';
-import { createModerationHandlers } from '../moderation/handlers.js';
 import { ChooserArchives } from '../packs/install/chooserIcons.js';
 import { downloadFolder, downloadPackArchive } from '../packs/install/packDownload.js';
 import { createLedgerHandlers } from '../packs/install/ledgerHandlers.js';
@@ -30,6 +31,9 @@ import type { EarlyReach } from './startup/types.js';
 import { spawnInstallerAndQuit } from '../update/quitAndInstall.js';
 import { createUpdateHandlers } from '../update/handlers.js';
 import { UpdateService } from '../update/updateService.js';
+
+/** The request names of one area's part of the contract. */
+const namesOf = (area: object): RequestName[] => Object.keys(area) as RequestName[];
 
 /** When the page has not reported its first content by then, the update check starts all the same. */
 export const UPDATE_CHECK_FALLBACK_MS = 10_000;
@@ -103,20 +107,13 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   bridge.handleAll({
     ...createSettingsHandlers({ store: settings, locator }),
     ...createServerHandlers({ serverApi, ...(deps.early ? { early: deps.early } : {}) }),
+    // Eager: the side navigation asks for the community links at start.
     ...createCommunityHandlers({ serverApi, settings }),
     // After the facade's: offline, the kept catalogue answers its requests.
     ...offline.handlers(),
     ...createInstallHandlers({ ...packDownload, archives, startUp }),
     ...createLedgerHandlers({ ledger, settings, archives, logger, startUp }),
     ...createUpdateHandlers({ updater: () => updater, logger }),
-    ...createModerationHandlers({ moderation: serverApi.moderation }),
-    ...createAuthoringHandlers({
-      settings,
-      getExpectedFiles: () => serverApi.getExpectedFiles(),
-      user: async () => toUserData(await serverApi.getUser()),
-      uploadZip: (file, onProgress) => serverApi.uploadZip(file, onProgress),
-      logger,
-    }),
     ...createAppHandlers({
       settings,
       server: serverApi,
@@ -131,6 +128,23 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       afterFirstContent: firstContent,
       early: { answered: (server) => deps.early?.answered?.(server) },
     }),
+  });
+
+  // The areas no first screen uses are read on their first request: the
+  // back-end at idle holds only what the catalogue needs.
+  bridge.handleLazily(namesOf(moderationRequests), async () => {
+    const { createModerationHandlers } = await import('../moderation/handlers.js');
+    return createModerationHandlers({ moderation: serverApi.moderation });
+  });
+  bridge.handleLazily(namesOf(authoringRequests), async () => {
+    const { createAuthoringHandlers } = await import('../authoring/authoringHandlers.js');
+    return createAuthoringHandlers({
+      settings,
+      getExpectedFiles: () => serverApi.getExpectedFiles(),
+      user: async () => toUserData(await serverApi.getUser()),
+      uploadZip: (file, onProgress) => serverApi.uploadZip(file, onProgress),
+      logger,
+    });
   });
 
   let started = false;

@@ -108,6 +108,33 @@ export class BridgeCore {
     }
   }
 
+  /**
+   * Registers `names` now and loads their handlers on the first request of
+   * any of them (once; a failed load is tried again at the next request).
+   * An area that the first screen does not use is then neither read nor held
+   * in memory until it is used. Each request is still checked against the
+   * contract before the load, so a refused one loads nothing.
+   */
+  handleLazily(names: readonly RequestName[], load: () => Promise<Handlers>): void {
+    let loading: Promise<Handlers> | undefined;
+    const loaded = () => {
+      loading ??= load().catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+      return loading;
+    };
+    for (const name of names) {
+      const handler = async (context: RequestContext<unknown>, ...args: unknown[]) => {
+        const real = (await loaded())[name] as
+          ((c: RequestContext<unknown>, ...a: unknown[]) => unknown) | undefined;
+        if (!real) throw new Error(`No handler was loaded for ${name}`);
+        return real(context, ...args);
+      };
+      this.handle(name, handler as unknown as Handler<typeof name>);
+    }
+  }
+
   emit<K extends EventName>(name: K, payload: PayloadOf<Events[K]>): void {
     if (!(name in this.eventNames)) throw new Error(`No such event in the contract: ${name}`);
     this.transport.send({ kind: 'event', name, payload });

@@ -7,6 +7,7 @@ import { ROUTE_KEYS, routeKeyOf, routes, type RouteKey } from '../../constants/r
 import type { UserData } from '../../../common/user.js';
 import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
 import { afterFirstContent } from '../../kit/web/firstContent.js';
+import { useMountedOnceShown } from '../../kit/web/useMountedOnceShown.js';
 import { AppMenuBar } from './menu/AppMenuBar.js';
 import { NotificationPopup } from './NotificationPopup.js';
 import { OfflineBanner } from './OfflineBanner.js';
@@ -43,6 +44,7 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
   const userRef = useRef(user);
   userRef.current = user;
   const { notification, popNext, dismiss } = useNotificationChain(userRef);
+  const popupMounted = useMountedOnceShown(notification !== null);
 
   // Follow the address when a screen moves to another route itself.
   const location = useLocation();
@@ -144,7 +146,9 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
           </main>
         </div>
       </div>
-      <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
+      {popupMounted ? (
+        <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
+      ) : null}
     </AppContext.Provider>
   );
 }

@@ -27,6 +27,7 @@ import { useInstalledPage } from './installedPage.js';
 import { RecoveryNotice } from './RecoveryNotice.js';
 import { boundedSearch } from './searchText.js';
 import { logUnhandled } from '../../kit/web/unhandled.js';
+import { useMountedOnceShown } from '../../kit/web/useMountedOnceShown.js';
 import { useCatalogue } from './useCatalogue.js';
 
 export type PackBrowserProps = Partial<BrowserSettings> & {
@@ -70,6 +71,9 @@ export function PackBrowser(props: PackBrowserProps) {
   const [installed, setInstalled] = useState<string | null>(null);
   const [author, setAuthor] = useState({ shown: false, name: '' });
   const cardArea = useRef<HTMLDivElement>(null);
+  const errorMounted = useMountedOnceShown(error !== null);
+  const installedMounted = useMountedOnceShown(installed !== null);
+  const authorMounted = useMountedOnceShown(author.shown);
 
   const query = browserQuery(settings, {
     search,
@@ -218,34 +222,40 @@ export function PackBrowser(props: PackBrowserProps) {
           />
         </div>
       ) : null}
-      <ErrorModal
-        show={error !== null}
-        text={error?.text ?? ''}
-        helpLink={error?.helpLink ?? ''}
-        onClose={() => setError(null)}
-      />
-      <InfoModal
-        show={installed !== null}
-        title="Install Complete"
-        text={installed ?? ''}
-        onClose={() => setInstalled(null)}
-        actions={
-          <Button variant="outline-secondary" onClick={() => void openIconFolder()}>
-            Open icon folder
-          </Button>
-        }
-      />
+      {errorMounted ? (
+        <ErrorModal
+          show={error !== null}
+          text={error?.text ?? ''}
+          helpLink={error?.helpLink ?? ''}
+          onClose={() => setError(null)}
+        />
+      ) : null}
+      {installedMounted ? (
+        <InfoModal
+          show={installed !== null}
+          title="Install Complete"
+          text={installed ?? ''}
+          onClose={() => setInstalled(null)}
+          actions={
+            <Button variant="outline-secondary" onClick={() => void openIconFolder()}>
+              Open icon folder
+            </Button>
+          }
+        />
+      ) : null}
       <RecoveryNotice />
-      <AuthorModal
-        show={author.shown}
-        author={author.name}
-        onHide={() => setAuthor((current) => ({ ...current, shown: false }))}
-        onShowPacks={() => {
-          setPageIndex(0);
-          setAuthor((current) => ({ ...current, shown: false }));
-          setSearch(author.name);
-        }}
-      />
+      {authorMounted ? (
+        <AuthorModal
+          show={author.shown}
+          author={author.name}
+          onHide={() => setAuthor((current) => ({ ...current, shown: false }))}
+          onShowPacks={() => {
+            setPageIndex(0);
+            setAuthor((current) => ({ ...current, shown: false }));
+            setSearch(author.name);
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { useMountedOnceShown } from '../../../kit/web/useMountedOnceShown.js';
 import { OverlayTrigger, Tooltip } from 'react-bootstrap';
 import { abilitiesFor, type Action, type SubjectType } from '../../../../common/abilities.js';
 import { core } from '../../../bridge/web/core.js';
@@ -22,6 +23,7 @@ export function SideNav() {
   const [signedInFlag, setSignedInFlag] = useState(user !== null);
   const [voteActive, setVoteActive] = useState(false);
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
+  const confirmMounted = useMountedOnceShown(confirmingSignOut);
 
   useEffect(() => {
     let live = true;
@@ -141,13 +143,15 @@ export function SideNav() {
         <UserBlock user={signedInUser} contentHost={contentHost} />
       </div>
 
-      <ConfirmModal
-        show={confirmingSignOut}
-        title="Sign Out"
-        text="Are you sure you want to Sign Out?"
-        onConfirm={() => void signOut()}
-        onClose={() => setConfirmingSignOut(false)}
-      />
+      {confirmMounted ? (
+        <ConfirmModal
+          show={confirmingSignOut}
+          title="Sign Out"
+          text="Are you sure you want to Sign Out?"
+          onConfirm={() => void signOut()}
+          onClose={() => setConfirmingSignOut(false)}
+        />
+      ) : null}
     </nav>
   );
 }
