@@ -26,6 +26,7 @@ import {
   startChildService,
   type ChildService,
 } from './testing/childService.js';
+import { withImageData as withData } from './testing/pngChunks.js';
 
 const CLI = path.join(ROOT, 'bin', 'sigilbox-cli.js');
 /** The unpacked total the service runs with here: small, so that a test archive passes it. */
@@ -111,17 +112,6 @@ function declaring(width: number, height: number): Buffer {
   file.writeUInt32BE(width, 16);
   file.writeUInt32BE(height, 20);
   return file;
-}
-
-/** A PNG's header, then one data chunk of the given bytes and the end chunk. */
-function withData(file: Buffer, data: Buffer): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([file.subarray(0, 33), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
 }
 
 const meta = (name: string) =>

@@ -6,23 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { readJpegSize, readPngHeader } from './imageHeader.js';
 import { PngCheck } from './pngCheck.js';
 import { encodeJpeg } from '../demo/jpeg.js';
+import { withImageData as withData } from '../testing/pngChunks.js';
 
 /** A 40×30 RGBA picture of noise, deflated at the given level (0 stores it uncompressed). */
 function picture(level: number, interlace = false): Buffer {
   const png = new PNG({ width: 40, height: 30 });
   for (let i = 0; i < png.data.length; i++) png.data[i] = (i * 7919) % 251;
   return PNG.sync.write(png, { deflateLevel: level, ...(interlace ? { interlace: true } : {}) });
-}
-
-/** Replaces a PNG's image data by one chunk of the given deflated bytes. */
-function withData(file: Buffer, data: Buffer): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([file.subarray(0, 33), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** Streams a file through the check in small pieces; resolves with the error, if any. */
