@@ -92,15 +92,12 @@ export interface Dialect {
    * `matches` is a FROM clause of the search rows `r` (pack_id, approved,
    * flags, search_text, name_key, author_key, chapter_key, last_update,
    * downloads) of the packs that hold every trigram of the bound index query,
-   * and of the pack whose id is the second bound value; `matchesAmong` the
-   * same of the search rows whose row numbers the first bound value lists
-   * (JSON).
+   * and of the pack whose id is the second bound value.
    */
   readonly trigram?: {
     readonly lookup: string;
     readonly terms: string;
     readonly matches: string;
-    readonly matchesAmong: string;
     /**
      * `lookup` and `matches` of a second index, of runs of five letters (see
      * searchGrams), for texts as long at least.
