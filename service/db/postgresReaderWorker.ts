@@ -6,8 +6,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { describeError } from '../../common/describeError.js';
-import { eachFollowing } from './followingReads.js';
-import { POSTGRES_DIALECT, POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
+import { POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
+import { readTogether, rowsTogether } from './postgresReadTogether.js';
 import {
   CLOSE_READER,
   READER_APPLICATION_NAME,
@@ -74,9 +74,11 @@ async function all(sql: string, params: readonly unknown[]): Promise<unknown[]> 
 
 async function answer({ id, sql, params, following }: ReadRequest): Promise<ReadAnswer> {
   try {
-    const rows = await all(sql, params);
-    const found = await Promise.all(eachFollowing(POSTGRES_DIALECT, rows, following, all));
-    return { id, rows, following: found };
+    if (following.length === 0) return { id, rows: await all(sql, params), following: [] };
+    // One round trip for the read and those that follow from its rows.
+    const together = readTogether(sql, params, following);
+    const [row] = await all(together.sql, together.params);
+    return { id, ...rowsTogether(row as Parameters<typeof rowsTogether>[0], following.length) };
   } catch (error) {
     return { id, error: describeError(error) };
   }

@@ -39,8 +39,9 @@ export interface Queryable {
 /**
  * A read that follows from the rows of another. Its first bound value is the
  * list of the values that those rows hold in `column` (each once, nulls left
- * out), which `Dialect.inList` reads; where there is none, it is not made and
- * finds nothing.
+ * out), which `Dialect.inList` reads; where there is none, it finds nothing
+ * (PostgreSQL's readers make it in the same statement as the read, with an
+ * empty list; elsewhere it is not made at all).
  */
 export interface FollowingRead {
   readonly sql: string;
