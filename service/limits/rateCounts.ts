@@ -37,8 +37,12 @@ export interface RateCounts {
   countBoth(kind: CountAsked, address: CountAsked): Promise<BothCounted>;
 }
 
-/** As many keys as the in-memory counts keep, the least recently counted dropped first. */
-const MEMORY_KEYS = 5_000;
+/**
+ * As many keys as the in-memory counts keep, the least recently counted
+ * dropped first: the addresses' and every limited kind's together, as many
+ * as @fastify/rate-limit's own store keeps for each of them (5,000).
+ */
+const MEMORY_KEYS = 30_000;
 
 /** The counts in the process's own memory, for a service that runs alone. */
 export function memoryCounts(): RateCounts {
