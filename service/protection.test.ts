@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packArchive, startTestService, type TestService } from './testing/fixtures.js';
 import type { LimitOverrides } from './ground/serviceLimits.js';
@@ -106,6 +107,34 @@ describe.each(STORES)('rate limits counted in $name', (store) => {
       });
     });
 
+    it('counts a search once against its address, answered as any request over that limit', async () => {
+      const service = await startIn({ rate: { search: rate(10), perAddress: rate(3) } });
+      const limitHeaders = (response: Response) =>
+        ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset', 'retry-after'].map(
+          (name) => response.headers.get(name),
+        );
+      const plain = await service.call('/lastUpdate');
+      const search = await service.call('/v2/packs?search=ember');
+      expect(limitHeaders(plain)).toEqual(['3', '2', '60', null]);
+      expect(limitHeaders(search)).toEqual(['3', '1', '60', null]);
+      expect((await service.call('/v2/packs')).headers.get('x-ratelimit-remaining')).toBe('0');
+      // Over the address's limit, a search and any other request read alike.
+      const refused = [await service.call('/v2/packs'), await service.call('/lastUpdate')];
+      const answers = await Promise.all(
+        refused.map(async (response) => [
+          response.status,
+          ...limitHeaders(response),
+          ((await response.json()) as { message: string }).message,
+        ]),
+      );
+      const message =
+        'Too many requests: try again in 1 minute. The pack service limits how often one client may ask.';
+      expect(answers).toEqual([
+        [429, '3', '0', '60', '60', message],
+        [429, '3', '0', '60', '60', message],
+      ]);
+    });
+
     describe('behind a load balancer', () => {
       const searchFrom = (service: TestService, client: string) =>
         service
@@ -138,6 +167,43 @@ describe.each(STORES)('rate limits counted in $name', (store) => {
     });
   });
 });
+
+describe.skipIf(!TEST_REDIS)(
+  `a search's counts in Redis${TEST_REDIS ? '' : ` (${NO_REDIS})`}`,
+  () => {
+    it('take one command, one round trip, for both of its limits', async () => {
+      const prefix = freshRedisPrefix();
+      const service = await start(
+        { rate: { search: rate(2), perAddress: rate(100) } },
+        { redis: TEST_REDIS, redisKeyPrefix: prefix },
+      );
+      const monitor = await new Redis(TEST_REDIS as string).monitor();
+      const commands: string[][] = [];
+      monitor.on('monitor', (_time: string, args: string[], source: string) => {
+        // What the scripts do inside Redis is no round trip of the service's.
+        if (!source.includes('lua') && args.some((arg) => arg.startsWith(prefix))) {
+          commands.push(args);
+        }
+      });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await service.call('/v2/packs')).status);
+        expect(statuses).toEqual([200, 200, 429]);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(commands).toHaveLength(3);
+        for (const args of commands) {
+          // The search's count, then its address's, in one script.
+          expect(args.filter((arg) => arg.startsWith(prefix))).toEqual([
+            `${prefix}search:address:127.0.0.1`,
+            `${prefix}127.0.0.1`,
+          ]);
+        }
+      } finally {
+        monitor.disconnect();
+      }
+    });
+  },
+);
 
 describe('headers and pressure', () => {
   it('sends safe headers with the pages, and lets the program show the images', async () => {

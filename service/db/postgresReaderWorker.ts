@@ -6,13 +6,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { describeError } from '../../common/describeError.js';
-import { eachFollowing } from './followingReads.js';
-import { POSTGRES_DIALECT, POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
+import { POSTGRES_TYPES, numberedPlaceholders } from './postgresDialect.js';
+import { readTogether } from './postgresReadTogether.js';
 import {
   CLOSE_READER,
   READER_APPLICATION_NAME,
   type PostgresReaderSetting,
-  type ReadAnswer,
+  type PostgresReadAnswer,
   type ReadRequest,
 } from './readerMessages.js';
 
@@ -72,11 +72,15 @@ async function all(sql: string, params: readonly unknown[]): Promise<unknown[]> 
   }
 }
 
-async function answer({ id, sql, params, following }: ReadRequest): Promise<ReadAnswer> {
+async function answer({ id, sql, params, following }: ReadRequest): Promise<PostgresReadAnswer> {
   try {
-    const rows = await all(sql, params);
-    const found = await Promise.all(eachFollowing(POSTGRES_DIALECT, rows, following, all));
-    return { id, rows, following: found };
+    if (following.length === 0) return { id, rows: await all(sql, params), following: [] };
+    // One round trip for the read and those that follow from its rows.
+    const together = readTogether(sql, params, following);
+    const [row] = (await all(together.sql, together.params)) as { answer: string }[];
+    if (row === undefined)
+      throw new Error('The read of a page and its following reads gave no row');
+    return { id, json: row.answer };
   } catch (error) {
     return { id, error: describeError(error) };
   }

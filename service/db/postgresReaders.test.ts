@@ -85,7 +85,7 @@ describe.skipIf(skipped)(`PostgreSQL's reading threads${skipped ? ` (${skipped})
     expect(await store.get('SELECT COUNT(*) AS n FROM packs')).toEqual({ n: 3 });
 
     const found = await store.readAllWith<{ id: string }>(
-      'SELECT id, parent_id FROM packs WHERE id = ANY(?) ORDER BY id',
+      'SELECT id, parent_id, NULL::text AS none FROM packs WHERE id = ANY(?) ORDER BY id DESC',
       [['base', 'v1', 'v2']],
       [
         {
@@ -98,17 +98,27 @@ describe.skipIf(skipped)(`PostgreSQL's reading threads${skipped ? ` (${skipped})
           params: [],
           column: 'parent_id',
         },
-        // No row holds a value for it: not made, and found nothing.
-        { sql: 'SELECT x FROM nowhere WHERE x = ANY(?)', params: [], column: 'missing' },
+        // No row holds a value for it: it finds nothing.
+        {
+          sql: `SELECT id FROM packs WHERE ${POSTGRES_DIALECT.inList('id')}`,
+          params: [],
+          column: 'none',
+        },
+        // Several bound values, and a text that holds a question mark.
+        {
+          sql: `SELECT id, '?' AS mark FROM packs WHERE ${POSTGRES_DIALECT.inList('id')} AND approved = ? AND name <> ? ORDER BY id DESC`,
+          params: [1, 'V1'],
+          column: 'id',
+        },
       ],
     );
     expect(found).toEqual({
       rows: [
-        { id: 'base', parent_id: null },
-        { id: 'v1', parent_id: 'base' },
-        { id: 'v2', parent_id: 'base' },
+        { id: 'v2', parent_id: 'base', none: null },
+        { id: 'v1', parent_id: 'base', none: null },
+        { id: 'base', parent_id: null, none: null },
       ],
-      following: [[{ id: 'v1' }], [{ id: 'base' }], []],
+      following: [[{ id: 'v1' }], [{ id: 'base' }], [], [{ id: 'base', mark: '?' }]],
     });
   });
 

@@ -5,7 +5,7 @@ import type { FollowingRead, RowsWith } from './store.js';
 import {
   CLOSE_READER,
   type PostgresReaderSetting,
-  type ReadAnswer,
+  type PostgresReadAnswer,
   type ReadRequest,
 } from './readerMessages.js';
 
@@ -107,11 +107,12 @@ export class PostgresReaders {
   private start(setting: PostgresReaderSetting, script: URL): Reader {
     const worker = new Worker(script, { workerData: setting });
     const reader: Reader = { worker, jobs: new Map() };
-    worker.on('message', (answer: ReadAnswer) => {
+    worker.on('message', (answer: PostgresReadAnswer) => {
       const job = reader.jobs.get(answer.id);
       if (!job) return;
       reader.jobs.delete(answer.id);
       if ('error' in answer) job.reject(new Error(answer.error));
+      else if ('json' in answer) job.resolve(JSON.parse(answer.json) as RowsWith<unknown>);
       else job.resolve({ rows: answer.rows, following: answer.following });
     });
     const fail = (error: Error) => {

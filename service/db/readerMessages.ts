@@ -13,6 +13,14 @@ export interface ReadRequest {
 export type ReadAnswer =
   { id: number; rows: unknown[]; following: unknown[][] } | { id: number; error: string };
 
+/**
+ * What a PostgreSQL reader hands back: a `ReadAnswer`, or the JSON text of
+ * the rows of a read with following reads (a `RowsWith`), which PostgreSQL
+ * wrote: a text crosses to the service's thread for less than the objects it
+ * holds, and is read there faster than they are rebuilt.
+ */
+export type PostgresReadAnswer = ReadAnswer | { id: number; json: string };
+
 /** What a PostgreSQL reader is started with: its database and how many connections it keeps. */
 export interface PostgresReaderSetting {
   connectionString: string;

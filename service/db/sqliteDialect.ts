@@ -16,8 +16,6 @@ export const SQLITE_DIALECT: Dialect = {
       'SELECT term, doc FROM packs_search_terms WHERE term IN (SELECT value FROM json_each(?))',
     matches:
       '(SELECT rowid AS row FROM packs_search WHERE packs_search MATCH ? UNION SELECT row FROM pack_search_rows WHERE pack_id = ?) c JOIN pack_search_rows r ON r.row = c.row',
-    matchesAmong:
-      '(SELECT value AS row FROM json_each(?) UNION SELECT row FROM pack_search_rows WHERE pack_id = ?) c JOIN pack_search_rows r ON r.row = c.row',
     grams: {
       lookup:
         'SELECT r.pack_id AS id FROM packs_grams s JOIN pack_search_rows r ON r.row = s.rowid WHERE packs_grams MATCH ? LIMIT ?',

@@ -39,8 +39,9 @@ export interface Queryable {
 /**
  * A read that follows from the rows of another. Its first bound value is the
  * list of the values that those rows hold in `column` (each once, nulls left
- * out), which `Dialect.inList` reads; where there is none, it is not made and
- * finds nothing.
+ * out), which `Dialect.inList` reads; where there is none, it finds nothing
+ * (PostgreSQL's readers make it in the same statement as the read, with an
+ * empty list; elsewhere it is not made at all).
  */
 export interface FollowingRead {
   readonly sql: string;
@@ -92,15 +93,12 @@ export interface Dialect {
    * `matches` is a FROM clause of the search rows `r` (pack_id, approved,
    * flags, search_text, name_key, author_key, chapter_key, last_update,
    * downloads) of the packs that hold every trigram of the bound index query,
-   * and of the pack whose id is the second bound value; `matchesAmong` the
-   * same of the search rows whose row numbers the first bound value lists
-   * (JSON).
+   * and of the pack whose id is the second bound value.
    */
   readonly trigram?: {
     readonly lookup: string;
     readonly terms: string;
     readonly matches: string;
-    readonly matchesAmong: string;
     /**
      * `lookup` and `matches` of a second index, of runs of five letters (see
      * searchGrams), for texts as long at least.
