@@ -8,7 +8,8 @@
 // catalogueLatency.mjs draws them, each in a sort order of the menu, twice (the
 // second time with the runs of letters counted, as a running service has
 // them); the reads it sends are kept and made again on a plain reading
-// connection, each once per pass in the order asked, in parts:
+// connection (rows as arrays of values, as the service's reading threads
+// make them), each once per pass in the order asked, in parts:
 //   index          the text index's rows for the chosen runs of letters alone
 //   counted        those rows' search rows, tested and counted
 //   sorted page    the page and the count from the search rows (no pack read)
@@ -96,7 +97,8 @@ reader.function('natural_key', { deterministic: true }, (text) =>
 );
 const statements = new Map();
 const prepared = (sql) => {
-  if (!statements.has(sql)) statements.set(sql, reader.prepare(sql));
+  // Rows as arrays of values, as the service's reading threads read them.
+  if (!statements.has(sql)) statements.set(sql, reader.prepare(sql).raw(true));
   return statements.get(sql);
 };
 const timed = (work) => {
@@ -153,7 +155,7 @@ try {
     }
     figures.following = median(
       reads.map(({ read }) => {
-        const rows = prepared(read.sql).all(...read.params);
+        const rows = reader.prepare(read.sql).all(...read.params);
         return timed(() =>
           eachFollowing(store.dialect, rows, read.following, (sql, values) =>
             prepared(sql).all(...values),
@@ -165,7 +167,7 @@ try {
       reads.map(({ parts }) => prepared(parts.index[0]).all(...parts.index[1]).length),
     );
     const matches = median(
-      reads.map(({ parts }) => prepared(parts.counted[0]).get(...parts.counted[1]).n),
+      reads.map(({ parts }) => prepared(parts.counted[0]).get(...parts.counted[1])[0]),
     );
     console.log(
       `${kind} (${reads.length} searches, medians; ${candidates} candidates, ${matches} matches): ` +
