@@ -28,7 +28,10 @@
 // decides that kind's figure. After the measured time the catalogue's change
 // stamp is moved, as an upload moves it, and 5 s more are measured and shown
 // apart: every kind with nothing kept, all clients asking anew at once. The
-// load averages of the machine (shared, busy) stand beside the figures.
+// load averages of the machine (shared, busy) stand beside the figures, and
+// under them what held the service's own thread up in that phase: its garbage
+// collections' pauses and how late its event loop came round (a p99 that
+// stands far above the medians is told by those, or by the reading threads).
 // The catalogue requests are a mix of what the program asks (the kinds below,
 // drawn at random with a fixed seed): the first page at the browser's page
 // size four times in five, the default sort order (downloads) half of the
@@ -182,19 +185,23 @@ function startServer() {
   if (DATABASE) args.push(DATABASE);
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout });
-  /** Moves the catalogue's change stamp (see searchServer.mjs), resolved once it has. */
-  const touch = () =>
+  /** A command to the service's process (see searchServer.mjs), resolved with its answer line. */
+  const ask = (command) =>
     new Promise((resolve) => {
       lines.once('line', resolve);
-      child.stdin.write('touch\n');
+      child.stdin.write(`${command}\n`);
     });
+  /** Moves the catalogue's change stamp, resolved once it has. */
+  const touch = () => ask('touch');
+  /** What held the service's thread up since the last call: collections and event-loop delay. */
+  const held = async () => JSON.parse(await ask('held'));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) =>
       reject(new Error(`the service ended (${code}) before it listened`)),
     );
     lines.once('line', (line) => {
       child.removeAllListeners('exit');
-      resolve({ child, touch, ...JSON.parse(line) });
+      resolve({ child, touch, held, ...JSON.parse(line) });
     });
   });
 }
@@ -253,8 +260,10 @@ async function main() {
   const phase = async (seconds, keep) => {
     const kept = [...KIND_NAMES, ...KIND_NAMES.map((k) => `${k} first`), 'static'];
     results = keep ? Object.fromEntries(kept.map((k) => [k, []])) : {};
+    await server.held();
     stopAt = performance.now() + seconds * 1000;
     await Promise.all(Array.from({ length: CLIENTS }, client));
+    results.held = await server.held();
     return results;
   };
 
@@ -293,6 +302,11 @@ async function main() {
     const all = KIND_NAMES.flatMap((k) => measured[k]).sort((a, b) => a - b);
     console.log(
       `  ${'all kinds'.padEnd(12)} ${String(all.length).padStart(8)} ${fmt(percentile(all, 0.5))} ${fmt(percentile(all, 0.99))}   ${(percentile(all, 0.5) / staticMedian).toFixed(2).padStart(12)}`,
+    );
+    const held = measured.held;
+    console.log(
+      `  the service's thread: ${held.collections} garbage collections, the longest pause ${held.longestPause.toFixed(1)} ms ` +
+        `(${held.pausesOver5} over 5 ms); the event loop late by ${held.delayP99.toFixed(1)} ms at p99, ${held.delayMax.toFixed(1)} ms at most`,
     );
     return met;
   };

@@ -4,7 +4,7 @@
 // service started on it, and a static file of the size of a typical answer put
 // beside its other content files. Prints one JSON line: the address, the
 // static file's path and size, and how long the seed took; then answers
-// "touch" on standard input (see below).
+// "touch" and "held" on standard input (see below).
 //
 //   node bench/service/searchServer.mjs <dist> <packs> [postgres://...]
 //
@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import readline from 'node:readline';
 import {
   catalogueWords,
@@ -98,15 +99,44 @@ fs.writeFileSync(
 
 console.log(JSON.stringify({ url: service.url, staticPath, size, seedSeconds }));
 
-// "touch" on standard input moves the catalogue's change stamp, as an upload
+// What held the service's own thread up, for the bench to show beside its
+// figures: each garbage collection's pause, and how late the event loop came
+// round (sampled every 10 ms).
+const pauses = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push(entry.duration);
+}).observe({ entryTypes: ['gc'] });
+const DELAY_RESOLUTION_MS = 10;
+const loopDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
+// The histogram holds the time between its samples: how late one came is beyond the resolution.
+const late = (nanoseconds) => Math.max(0, nanoseconds / 1e6 - DELAY_RESOLUTION_MS);
+loopDelay.enable();
+
+// On standard input: "touch" moves the catalogue's change stamp, as an upload
 // would: what the service kept of the queries asked so far is dropped (its
-// compiled code and its counts of trigrams and runs stay). Answered "touched".
+// compiled code and its counts of trigrams and runs stay); answered "touched".
+// "held" answers, as one JSON line, what held the service's thread up since
+// the last "held" (see above), and starts counting anew.
 readline.createInterface({ input: process.stdin }).on('line', async (line) => {
-  if (line.trim() !== 'touch') return;
-  const writer = openStore({ dataDir, database });
-  await touchCatalogue(writer);
-  await writer.close();
-  console.log('touched');
+  const command = line.trim();
+  if (command === 'touch') {
+    const writer = openStore({ dataDir, database });
+    await touchCatalogue(writer);
+    await writer.close();
+    console.log('touched');
+  } else if (command === 'held') {
+    const gc = pauses.splice(0);
+    console.log(
+      JSON.stringify({
+        collections: gc.length,
+        longestPause: Math.max(0, ...gc),
+        pausesOver5: gc.filter((ms) => ms > 5).length,
+        delayP99: late(loopDelay.percentile(99)),
+        delayMax: late(loopDelay.max),
+      }),
+    );
+    loopDelay.reset();
+  }
 });
 
 const stop = async () => {

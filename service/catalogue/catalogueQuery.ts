@@ -385,7 +385,7 @@ function pageWith(
  * from those rows: their variants that `actor` may see (through the parent
  * index), and their own parents.
  */
-function relativesOf(d: Dialect, actor: Actor | undefined): FollowingRead[] {
+export function relativesOf(d: Dialect, actor: Actor | undefined): FollowingRead[] {
   const where = new Conditions();
   where.add(d.inList('parent_id'));
   visibility(d, actor, where);

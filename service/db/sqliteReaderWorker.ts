@@ -6,7 +6,8 @@ import { naturalSortKey } from '../../common/naturalSort.js';
 import { eachFollowing } from './followingReads.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import type { FollowingRead } from './store.js';
-import type { ReadAnswer, ReadRequest } from './readerMessages.js';
+import type { ReadRequest } from './readerMessages.js';
+import { keyRows, type RowTable, type TableAnswer } from './rowTables.js';
 import { describeError } from '../../common/describeError.js';
 
 /** How much of the database file a reader maps (all of it, for a catalogue of 100,000 packs). */
@@ -22,33 +23,51 @@ db.pragma(`mmap_size = ${READER_MAP_BYTES}`);
 db.function('natural_key', { deterministic: true }, (text: unknown) =>
   naturalSortKey(typeof text === 'string' ? text : ''),
 );
-const statements = new Map<string, Database.Statement>();
 
-function all(sql: string, params: readonly unknown[]): unknown[] {
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement.all(...params);
+interface Prepared {
+  statement: Database.Statement;
+  columns: string[];
 }
+const statements = new Map<string, Prepared>();
+
+/** A read's rows as arrays of values (see RowTable), by a statement prepared once per text. */
+function table(sql: string, params: readonly unknown[]): RowTable {
+  let prepared = statements.get(sql);
+  if (!prepared) {
+    const statement = db.prepare(sql);
+    statement.raw(true);
+    prepared = { statement, columns: statement.columns().map((column) => column.name) };
+    statements.set(sql, prepared);
+  }
+  return { columns: prepared.columns, values: prepared.statement.all(...params) as unknown[][] };
+}
+
+const NO_ROWS: RowTable = { columns: [], values: [] };
 
 // In one transaction of the reader's, so that the reads that follow see the
 // catalogue as the first one saw it.
 const readWith = db.transaction(
   (sql: string, params: readonly unknown[], following: readonly FollowingRead[]) => {
-    const rows = all(sql, params);
-    return { rows, following: eachFollowing(SQLITE_DIALECT, rows, following, all) };
+    const rows = table(sql, params);
+    const keys = keyRows(
+      rows,
+      following.map((next) => next.column),
+    );
+    // A read not made (no value to bind) holds no rows.
+    const made = eachFollowing(SQLITE_DIALECT, keys, following, table).map((found): RowTable =>
+      Array.isArray(found) ? NO_ROWS : found,
+    );
+    return { rows, following: made };
   },
 );
 
 parentPort?.on('message', ({ id, sql, params, following }: ReadRequest) => {
-  let answer: ReadAnswer;
+  let answer: TableAnswer;
   try {
     answer = {
       id,
       ...(following.length === 0
-        ? { rows: all(sql, params), following: [] }
+        ? { rows: table(sql, params), following: [] }
         : readWith(sql, params, following)),
     };
   } catch (error) {

@@ -76,6 +76,23 @@ describe.skipIf(!built)(
       expect(await outside).toEqual([{ n: 1 }]);
     });
 
+    it('hand over rows as the writing connection makes them', async () => {
+      const store = await storeWithReaders();
+      // Every kind of value, a column named twice (the later one wins) and
+      // columns whose names are numbers (which objects order first).
+      const sql = `SELECT 'a' AS text, 2 AS "1", NULL AS missing, 1.5 AS half, x'00ff' AS bytes,
+        1 AS twice, 9007199254740991 AS large, 2 AS twice, '' AS "0" FROM (SELECT 1 UNION SELECT 2)`;
+      // Bytes cross to the service's thread as a Uint8Array, not a Buffer.
+      const bytesAsBuffer = (rows: Record<string, unknown>[]) =>
+        rows.map((row) => ({ ...row, bytes: Buffer.from(row.bytes as Uint8Array) }));
+      const read = bytesAsBuffer(await store.readAll<Record<string, unknown>>(sql));
+      const written = bytesAsBuffer(await store.all<Record<string, unknown>>(sql));
+      expect(read).toStrictEqual(written);
+      expect(read.map((row) => Object.keys(row))).toEqual(written.map((row) => Object.keys(row)));
+      expect(read[0]).toMatchObject({ twice: 2, missing: null, bytes: Buffer.from([0, 255]) });
+      expect(await store.readAll('SELECT 1 AS one WHERE 0')).toEqual([]);
+    });
+
     it('pass on a statement refused, and go on answering', async () => {
       const store = await storeWithReaders();
       await expect(store.readAll('SELECT x FROM nowhere')).rejects.toThrow(/no such table/);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FollowingRead, RowsWith } from './store.js';
-import type { ReadAnswer, ReadRequest } from './readerMessages.js';
+import type { ReadRequest } from './readerMessages.js';
+import { rowsOf, type TableAnswer } from './rowTables.js';
 
 /** The compiled worker beside this module (absent where the service runs from its sources). */
 export const READER_SCRIPT = new URL('./sqliteReaderWorker.js', import.meta.url);
@@ -85,12 +86,12 @@ export class SqliteReaders {
   private start(file: string, script: URL): Reader {
     const worker = new Worker(script, { workerData: { file } });
     const reader: Reader = { worker };
-    worker.on('message', (answer: ReadAnswer) => {
+    worker.on('message', (answer: TableAnswer) => {
       const job = reader.job;
       reader.job = undefined;
       if (job?.request.id === answer.id) {
         if ('error' in answer) job.reject(new Error(answer.error));
-        else job.resolve({ rows: answer.rows, following: answer.following });
+        else job.resolve({ rows: rowsOf(answer.rows), following: answer.following.map(rowsOf) });
       }
       this.dispatch();
     });
