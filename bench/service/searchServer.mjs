@@ -15,13 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import readline from 'node:readline';
-import {
-  catalogueWords,
-  packName,
-  packAuthor,
-  packChapter,
-  seededRandom,
-} from './searchCatalogue.mjs';
+import { generatedPacks } from './searchCatalogue.mjs';
 
 const [dist, packCountText, database] = process.argv.slice(2);
 const packCount = Number(packCountText);
@@ -32,45 +26,12 @@ const { insertPacks } = await import(path.join(dist, 'service/seed/bulkPacks.js'
 const { CATEGORY_FLAGS } = await import(path.join(dist, 'common/iconCategory.js'));
 const { UNLIMITED_RATES } = await import(path.join(dist, 'service/ground/serviceLimits.js'));
 
-// How often each content category shows up in a pack (the rest: one in ten).
-const SHARE = { hasPerks: 0.7, hasPortraits: 0.4, hasItems: 0.3, hasPowers: 0.3, hasActions: 0.2 };
-
-// Every run measures the same catalogue.
-const random = seededRandom(0x2545f491);
-
-function packs() {
-  const list = [];
-  const words = catalogueWords();
-  for (let i = 0; i < packCount; i++) {
-    let flags = 0;
-    CATEGORY_FLAGS.forEach((c, bit) => {
-      if (random() < (SHARE[c.flag] ?? 0.1)) flags |= 1 << bit;
-    });
-    // One pack in twenty is a variant of an earlier one, as real catalogues have.
-    const parent = i > 100 && i % 20 === 7 ? `pack${Math.floor(random() * (i - 1))}` : undefined;
-    list.push({
-      id: `pack${i}`,
-      name: packName(words, i),
-      author: packAuthor(words, i),
-      description: `Generated pack number ${i}`,
-      downloads: Math.floor(random() ** 3 * 50_000),
-      lastUpdate: new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 7e10)).toISOString(),
-      latestChapter: packChapter(i),
-      approved: i % 20 !== 3,
-      featured: i % 100 === 11,
-      isDefault: i < 3,
-      parentId: parent,
-      flags,
-    });
-  }
-  return list;
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-search-'));
 const seedStart = performance.now();
 const store = openStore({ dataDir, database });
 await migrate(store, dataDir);
-await insertPacks(store, packs(), new Date());
+// Every run measures the same catalogue.
+await insertPacks(store, generatedPacks(packCount, CATEGORY_FLAGS), new Date());
 await store.close();
 const seedSeconds = (performance.now() - seedStart) / 1000;
 
