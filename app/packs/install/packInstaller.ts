@@ -233,22 +233,24 @@ export class PackInstaller {
           // Unpacked while it arrives, into a folder noted with the archive.
           const into = this.extractPathIn(extractInto);
           extractPath = into;
+          // Loaded while the download is noted and asked for, so the
+          // following begins with the archive's first bytes, not some
+          // milliseconds into it (most of a small pack's download).
+          const modules = Promise.all([import('./followArchive.js'), loadExtraction()]);
+          modules.catch(() => undefined);
           let following: Promise<FollowedEntries> | undefined;
           try {
             zipPath = await download({
               alsoNote: [into.name],
               whileArriving: (file, arrived) => {
-                following = Promise.all([
-                  mkdir(extractInto, { recursive: true }),
-                  import('./followArchive.js'),
-                  loadExtraction(),
-                ]).then(([, { followArchive }, { DEFAULT_EXTRACT_LIMITS }]) =>
-                  followArchive(file, into.name, {
-                    pool,
-                    arrived,
-                    limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
-                    logger: this.logger,
-                  }),
+                following = Promise.all([mkdir(extractInto, { recursive: true }), modules]).then(
+                  ([, [{ followArchive }, { DEFAULT_EXTRACT_LIMITS }]]) =>
+                    followArchive(file, into.name, {
+                      pool,
+                      arrived,
+                      limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
+                      logger: this.logger,
+                    }),
                 );
                 following.catch(() => undefined);
               },
