@@ -1,2 +1,5 @@
 #!/usr/bin/env node
-await import('../dist/app/cli/main.js');
+// The command line as one bundle (scripts/bundleCli.mjs): a few files to load
+// instead of the hundred-odd modules of dist/app/cli.
+const { runAsProgram } = await import('../dist/app/cli/bundle/sigilbox-cli.js');
+await runAsProgram();

@@ -10,3 +10,4 @@ if (await generateOperations()) {
   await npx(['tsc', '-p', 'tsconfig.node.json']);
 }
 await npx(['vite', 'build', '--logLevel', 'warn']);
+await import('./bundleCli.mjs');

@@ -1,5 +1,4 @@
 import { realpathSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bugLines, failureLines } from './failures.js';
 import { EXIT_USAGE, type CliCommandModule, type CliIo } from './io.js';
@@ -92,22 +91,23 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 }
 
-/** True when this module is the program being run (directly or through bin/sigilbox-cli.js). */
+/** True when this module is the program being run (`node dist/app/cli/main.js`). */
 function launchedAsProgram(): boolean {
   const script = process.argv[1];
   if (!script) return false;
   try {
-    const real = realpathSync(script);
-    const here = fileURLToPath(import.meta.url);
-    return (
-      real === here || real === path.resolve(path.dirname(here), '../../../bin/sigilbox-cli.js')
-    );
+    return realpathSync(script) === fileURLToPath(import.meta.url);
   } catch {
     return false;
   }
 }
 
-if (launchedAsProgram()) {
+/**
+ * Runs the process's own command line and sets its exit code once nothing is
+ * left to run. Called by bin/sigilbox-cli.js, which loads the bundle of this
+ * module, and below when this module is run itself.
+ */
+export async function runAsProgram(): Promise<void> {
   const rejections = watchUnhandledRejections();
   let lostOutput = false;
   const io = processIo(process.stdout, process.stderr, (stream, error) => {
@@ -127,3 +127,5 @@ if (launchedAsProgram()) {
     process.exitCode = unhandled.length > 0 || (lostOutput && code === 0) ? 1 : code;
   });
 }
+
+if (launchedAsProgram()) await runAsProgram();

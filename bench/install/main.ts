@@ -34,7 +34,8 @@ import { startService } from '../../service/server.js';
 import { smallCatalogue } from '../../service/testing/fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const cli = path.join(here, '../../app/cli/main.js');
+// What a player runs: the command line's start script, which loads its bundle.
+const cli = path.join(here, '../../../bin/sigilbox-cli.js');
 const probe = path.join(here, 'memoryProbe.js');
 
 // Started first, while this process is still small: every timed command is

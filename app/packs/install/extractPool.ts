@@ -111,8 +111,11 @@ export class ExtractPool {
         if (failure) reject(failure);
         else resolve(results);
       };
-      for (let start = 0; start < jobs.length; start += BATCH) {
-        const batch: WorkerBatch = { archive, jobs: jobs.slice(start, start + BATCH) };
+      // Shared among the workers: entries handed over at once (the last part
+      // of an archive that arrived, say) would otherwise wait on one worker.
+      const size = Math.max(1, Math.min(BATCH, Math.ceil(jobs.length / this.alive.size)));
+      for (let start = 0; start < jobs.length; start += size) {
+        const batch: WorkerBatch = { archive, jobs: jobs.slice(start, start + size) };
         open += 1;
         const queued: QueuedBatch = {
           batch,

@@ -98,10 +98,8 @@ export class InstallTidying {
         throw error;
       }
     }
-    // Kept or removed, no name is a leftover for the next start to clear. Not
-    // flushed to the disk: should the note outlive a power cut, the next start
-    // only removes a name that is no longer there.
-    if (left.length > 0) await forgetTemporary(this.deps.ledger, left, { durable: false });
+    // Kept or removed, no name is a leftover for the next start to clear.
+    if (left.length > 0) await forgetTemporary(this.deps.ledger, left);
   }
 
   private async keep(): Promise<boolean> {

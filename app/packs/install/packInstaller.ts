@@ -69,8 +69,6 @@ interface PreparedExtraction {
   readonly followed?: FollowedEntries;
 }
 
-const ignoreProgress: InstallProgress = () => undefined;
-
 /**
  * The install sequence of one pack: download its archive into the download
  * folder (unpacking it while it arrives), extract it beside the game's icon
@@ -114,12 +112,30 @@ export class PackInstaller {
     if (!(await isFolder(installPath))) throw new InstallPathNotFoundError(installPath);
     const destination = path.join(installPath, ...ICON_FOLDER_PARTS);
 
+    // Started now, so they are ready once the archive is. Ended once the
+    // install is over rather than once the extraction is: ending them meanwhile
+    // held up the copy's first steps by some 10 ms for a pack of 2,000 icons.
+    const pool = workersAvailable() ? new ExtractPool() : undefined;
+    try {
+      await this.installWith(pool, destination, onProgress, fileKeys);
+    } finally {
+      // They keep no process alive while they end.
+      void pool?.close();
+    }
+  }
+
+  private async installWith(
+    pool: ExtractPool | undefined,
+    destination: string,
+    onProgress: InstallProgress,
+    fileKeys: readonly string[] | undefined,
+  ): Promise<void> {
     let tidying: InstallTidying | undefined;
     let failure: { error: unknown } | undefined;
     try {
       // Extracted beside the icon folder, on its drive, so each icon is put in
       // place by a rename.
-      const placed = await this.downloadAndExtract(onProgress, path.dirname(destination));
+      const placed = await this.fetchAndExtract(onProgress, path.dirname(destination), pool);
       const tidy = new InstallTidying(placed, {
         logger: this.logger,
         ledger: this.ledger,
@@ -191,21 +207,7 @@ export class PackInstaller {
     await this.settings.save();
   }
 
-  /** Downloads the archive and extracts it into a new folder in `extractInto` (the download folder by default). */
-  private async downloadAndExtract(
-    onProgress: InstallProgress = ignoreProgress,
-    extractInto: string = this.downloadDir,
-  ): Promise<DownloadedPack> {
-    // Started now, so they are ready once the archive is.
-    const pool = workersAvailable() ? new ExtractPool() : undefined;
-    try {
-      return await this.fetchAndExtract(onProgress, extractInto, pool);
-    } finally {
-      // Their work is done; the install goes on while they end (they keep no process alive).
-      void pool?.close();
-    }
-  }
-
+  /** Downloads the archive and extracts it into a new folder in `extractInto`. */
   private async fetchAndExtract(
     onProgress: InstallProgress,
     extractInto: string,
@@ -233,22 +235,24 @@ export class PackInstaller {
           // Unpacked while it arrives, into a folder noted with the archive.
           const into = this.extractPathIn(extractInto);
           extractPath = into;
+          // Loaded while the download is noted and asked for, so the
+          // following begins with the archive's first bytes, not some
+          // milliseconds into it (most of a small pack's download).
+          const modules = Promise.all([import('./followArchive.js'), loadExtraction()]);
+          modules.catch(() => undefined);
           let following: Promise<FollowedEntries> | undefined;
           try {
             zipPath = await download({
               alsoNote: [into.name],
               whileArriving: (file, arrived) => {
-                following = Promise.all([
-                  mkdir(extractInto, { recursive: true }),
-                  import('./followArchive.js'),
-                  loadExtraction(),
-                ]).then(([, { followArchive }, { DEFAULT_EXTRACT_LIMITS }]) =>
-                  followArchive(file, into.name, {
-                    pool,
-                    arrived,
-                    limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
-                    logger: this.logger,
-                  }),
+                following = Promise.all([mkdir(extractInto, { recursive: true }), modules]).then(
+                  ([, [{ followArchive }, { DEFAULT_EXTRACT_LIMITS }]]) =>
+                    followArchive(file, into.name, {
+                      pool,
+                      arrived,
+                      limits: this.deps.extractLimits ?? DEFAULT_EXTRACT_LIMITS,
+                      logger: this.logger,
+                    }),
                 );
                 following.catch(() => undefined);
               },

@@ -157,10 +157,10 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
     const gone = new Set((await job.whenPlaced?.()) ?? []);
     commitInstall(ledger, pending, new Date());
     if (gone.size > 0) ledger.temporary = ledger.temporary.filter((entry) => !gone.has(entry.path));
-    // Not flushed to the disk: the journal is, and a record lost to a power cut
-    // leaves the install pending, which the next start settles (every file new:
-    // recorded as done; otherwise put back), as it does after a kill.
-    await store.write(ledger, { durable: false });
+    // Flushed before its rename like every write of the ledger: a record lost
+    // to a power cut would leave the install pending (settled at the next
+    // start), but a ledger cut short by one stops every install and undo.
+    await store.write(ledger);
     await store.prune(ledger);
     return planned.length;
   });

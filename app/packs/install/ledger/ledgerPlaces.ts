@@ -45,12 +45,20 @@ export function placesOf(ledger: Ledger): Places {
     // A path without layers had the displaced file as the game's own.
     addWritten(placeOf(file.path, file.displaced), file);
   }
-  const sorted: Record<string, Place> = {};
+  // Without a prototype, a path is a plain own key whatever its name (even
+  // "__proto__"), and set by assignment: for a pack of 20,000 icons,
+  // defining each as a property cost several times as much.
+  const sorted = Object.create(null) as Record<string, Place>;
   for (const file of [...paths.keys()].sort()) {
     const place = paths.get(file);
     if (!place) continue;
-    place.written.sort((a, b) => a.sha256.localeCompare(b.sha256));
-    Object.defineProperty(sorted, file, { value: place, enumerable: true, writable: true });
+    if (place.written.length > 1) place.written.sort((a, b) => byText(a.sha256, b.sha256));
+    sorted[file] = place;
   }
   return { iconFolder: ledger.iconFolder, paths: sorted };
+}
+
+/** Hex digests in code-point order (which for them is also the alphabet's). */
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }

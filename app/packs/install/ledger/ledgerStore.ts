@@ -115,40 +115,31 @@ export class LedgerStore {
 
   /**
    * Replaces the file at once (temporary file, flushed, renamed), so a crash
-   * leaves the old or the new. `durable: false` skips the flush, for changes
-   * that may be lost to a power cut without harm.
+   * or a power cut leaves the old or the new.
    */
-  async write(
-    ledger: Ledger,
-    options: { readonly durable?: boolean; readonly placesKept?: boolean } = {},
-  ): Promise<void> {
+  async write(ledger: Ledger, options: { readonly placesKept?: boolean } = {}): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     this.checked = undefined;
-    const durable = options.durable !== false;
     const onDisk = await stat(this.placesFile).then(identityOf, () => undefined);
     // A change of the temporary names only keeps the places file there, which
     // covers the ledger it was written with: for a ledger of thousands of
     // icons, working the places out again costs more than the write.
     if (!(options.placesKept === true && onDisk !== undefined))
-      await this.writePlaces(ledger, onDisk, durable);
-    await replaceFile(this.file, `${JSON.stringify(ledger, null, 1)}\n`, { durable });
+      await this.writePlaces(ledger, onDisk);
+    await replaceFile(this.file, `${JSON.stringify(ledger, null, 1)}\n`);
     // Typed, and made from a checked ledger: it reads back as it was written.
     this.checked = identityOf(await stat(this.file));
   }
 
   /** The places file for `ledger`, unless it holds them already. */
-  private async writePlaces(
-    ledger: Ledger,
-    onDisk: string | undefined,
-    durable: boolean,
-  ): Promise<void> {
+  private async writePlaces(ledger: Ledger, onDisk: string | undefined): Promise<void> {
     // First, so the places on the disk always cover the ledger beside them.
     const places = `${JSON.stringify(placesOf(ledger))}\n`;
     const last = this.placesWritten;
     const unchanged = last?.text === places && last.identity === onDisk;
     if (!unchanged) {
       this.placesWritten = undefined;
-      await replaceFile(this.placesFile, places, { durable });
+      await replaceFile(this.placesFile, places);
       this.placesWritten = { text: places, identity: identityOf(await stat(this.placesFile)) };
     }
   }

@@ -11,23 +11,20 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('replaceFile', () => {
-  it.each([true, false])(
-    'replaces the file whole and leaves nothing beside it (durable %s)',
-    async (durable) => {
-      const file = path.join(dir, 'ledger.json');
-      await writeFile(file, 'old');
-      await replaceFile(file, 'new', { durable });
-      expect(await readFile(file, 'utf8')).toBe('new');
-      expect(await readdir(dir)).toEqual(['ledger.json']);
-    },
-  );
+  it('replaces the file whole and leaves nothing beside it', async () => {
+    const file = path.join(dir, 'ledger.json');
+    await writeFile(file, 'old');
+    await replaceFile(file, 'new');
+    expect(await readFile(file, 'utf8')).toBe('new');
+    expect(await readdir(dir)).toEqual(['ledger.json']);
+  });
 
   it('fails leaving the old content and no temporary file when the rename cannot be made', async () => {
     // A folder in the file's place: the rename over it fails.
     const file = path.join(dir, 'ledger.json');
     await mkdir(file);
     await writeFile(path.join(file, 'inside'), 'kept');
-    await expect(replaceFile(file, 'new', { durable: true })).rejects.toThrow();
+    await expect(replaceFile(file, 'new')).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['ledger.json']);
     expect(await readFile(path.join(file, 'inside'), 'utf8')).toBe('kept');
   });
@@ -38,7 +35,7 @@ describe('replaceFile', () => {
     const watcher = (await import('node:fs')).watch(dir, (_event, name) => {
       if (name) seen.push(name);
     });
-    await replaceFile(file, 'x', { durable: false });
+    await replaceFile(file, 'x');
     await new Promise((resolve) => setTimeout(resolve, 50));
     watcher.close();
     const temporary = seen.filter((name) => name !== 'places.json');

@@ -15,23 +15,15 @@ export function noteTemporary(store: LedgerStore, paths: readonly string[]): Pro
   });
 }
 
-/**
- * Forgets temporary paths once they have been removed. `durable: false` spares
- * the flush to the disk where a lost change costs nothing but a later removal
- * of a name that is gone.
- */
-export function forgetTemporary(
-  store: LedgerStore,
-  paths: readonly string[],
-  options: { readonly durable?: boolean } = {},
-): Promise<void> {
+/** Forgets temporary paths once they have been removed. */
+export function forgetTemporary(store: LedgerStore, paths: readonly string[]): Promise<void> {
   const gone = new Set(paths);
   return store.exclusive(async () => {
     const ledger = await store.read();
     const kept = ledger.temporary.filter((entry) => !gone.has(entry.path));
     if (kept.length === ledger.temporary.length) return;
     ledger.temporary = kept;
-    await store.write(ledger, { ...options, placesKept: true });
+    await store.write(ledger, { placesKept: true });
   });
 }
 
