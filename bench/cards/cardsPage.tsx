@@ -36,7 +36,12 @@ const page: PackPage = {
 
 declare global {
   interface Window {
-    benchRun?: () => Promise<{ react: number; plain: number }>;
+    benchRun?: () => Promise<{
+      react: number;
+      plain: number;
+      perCard: number;
+      plainPerCard: number;
+    }>;
   }
 }
 
@@ -55,7 +60,7 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-async function reactRun(): Promise<number> {
+async function reactRun(): Promise<{ duration: number; perCard: number }> {
   performance.clearMeasures(CARDS_MEASURE);
   const element = document.getElementById('root') as HTMLElement;
   const bridge = connectMemoryBridge({ getLanguageMap: () => ({}), getPacks: () => page });
@@ -68,14 +73,23 @@ async function reactRun(): Promise<number> {
   for (let tries = 0; tries < 500 && !performance.getEntriesByName(CARDS_MEASURE).length; tries++)
     await nextFrame();
   const [measure] = performance.getEntriesByName(CARDS_MEASURE);
+  const perCard = elementsPerCard(element);
   root.unmount();
   bridge.close();
   if (!measure) throw new Error('The cards were not shown');
-  return measure.duration;
+  return { duration: measure.duration, perCard };
+}
+
+/** The elements a shown card is made of, itself included, averaged over the page's cards. */
+function elementsPerCard(element: HTMLElement): number {
+  const cards = element.querySelectorAll('.pack-card');
+  let count = 0;
+  for (const card of cards) count += 1 + card.querySelectorAll('*').length;
+  return cards.length === 0 ? 0 : count / cards.length;
 }
 
 /** The same number of cards as plain markup: the browser's own floor. */
-async function plainRun(): Promise<number> {
+async function plainRun(): Promise<{ duration: number; perCard: number }> {
   const element = document.getElementById('root') as HTMLElement;
   const started = performance.now();
   element.innerHTML = `<div class="pack-grid">${page.data
@@ -89,8 +103,9 @@ async function plainRun(): Promise<number> {
     .join('')}</div>`;
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const elapsed = performance.now() - started;
+  const perCard = elementsPerCard(element);
   element.innerHTML = '';
-  return elapsed;
+  return { duration: elapsed, perCard };
 }
 
 window.benchRun = async () => {
@@ -98,5 +113,10 @@ window.benchRun = async () => {
   await nextFrame();
   const plain = await plainRun();
   await nextFrame();
-  return { react, plain };
+  return {
+    react: react.duration,
+    perCard: react.perCard,
+    plain: plain.duration,
+    plainPerCard: plain.perCard,
+  };
 };

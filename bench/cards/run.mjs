@@ -36,7 +36,7 @@ await build({
   configFile: false,
   logLevel: 'warn',
   root: path.join(root, 'bench', 'cards'),
-  base: './/',
+  base: './',
   plugins: [react()],
   build: {
     outDir: path.join(work, 'page'),
@@ -123,10 +123,12 @@ try {
   await evaluate('window.benchRun()'); // warm-up
   const ours = [];
   const plain = [];
+  let perCard = { ours: 0, plain: 0 };
   for (let run = 0; run < runs; run++) {
     const result = await evaluate('window.benchRun()');
     ours.push(result.react);
     plain.push(result.plain);
+    perCard = { ours: result.perCard, plain: result.plainPerCard };
   }
   socket.close();
   const [load] = os.loadavg();
@@ -138,6 +140,9 @@ try {
   );
   console.log(
     `  pack browser, data arrived to cards shown: ${median(ours).toFixed(1)} ms (median)`,
+  );
+  console.log(
+    `  elements per card: ${perCard.ours.toFixed(1)} against ${perCard.plain.toFixed(1)} for a plain card`,
   );
   console.log(
     `  ratio: ${(median(ours) / median(plain)).toFixed(2)}; goal: under 100 ms (${median(ours) < 100 ? 'met' : 'not met'})`,

@@ -91,7 +91,11 @@ export async function runProgram(early: EarlyStart, options: ProgramOptions): Pr
           logger,
           platform,
           env,
-          launch: { executable: process.execPath, args: [launcherScript(root)] },
+          // A link opens the program with the Node options it was started with.
+          launch: {
+            executable: process.execPath,
+            args: [...process.execArgv, launcherScript(root)],
+          },
         }),
       ),
     );

@@ -1,7 +1,7 @@
 import { Fragment, type MouseEvent, type ReactNode } from 'react';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { authorNames } from '../../../common/rights.js';
-import { CrossIcon, TickIcon } from './icons.js';
+import { MarkIcon } from './icons.js';
 
 /** A link that runs an action in the program instead of navigating. */
 export function ActionLink({
@@ -86,21 +86,7 @@ export function ContentsSummary({ meta }: { readonly meta: PackMeta }) {
             return (
               <span key={flag} className="text-nowrap" data-content={flag} data-has={has}>
                 {label}:{'\u00a0 '}
-                {has ? (
-                  <TickIcon
-                    className="text-success"
-                    aria-label="yes"
-                    role="img"
-                    aria-hidden={false}
-                  />
-                ) : (
-                  <CrossIcon
-                    className="text-danger"
-                    aria-label="no"
-                    role="img"
-                    aria-hidden={false}
-                  />
-                )}
+                <MarkIcon has={has} />
               </span>
             );
           })}

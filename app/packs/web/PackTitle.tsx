@@ -2,7 +2,6 @@ import { Badge } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { useAppContext } from '../../kit/web/AppContext.js';
 import { CopyLinkIcon } from './CopyLinkIcon.js';
-import { StarIcon } from './icons.js';
 import { logUnhandled } from '../../kit/web/unhandled.js';
 
 export interface PackTitleProps {
@@ -14,7 +13,11 @@ export interface PackTitleProps {
   readonly preview?: boolean;
 }
 
-/** The title line of a card: favourite star, ribbon, name and copy-link icon. */
+/**
+ * The title line of a card: favourite star, ribbon, name and copy-link icon.
+ * The star is drawn by the style sheet (.favourite-star::before), outlined or
+ * filled as the button is pressed.
+ */
 export function PackTitle({ id, name, isApproved, isFeatured, preview = false }: PackTitleProps) {
   const { user, setUser } = useAppContext();
   const favourite = user?.favorites?.some((pack) => pack.id === id) === true;
@@ -39,9 +42,7 @@ export function PackTitle({ id, name, isApproved, isFeatured, preview = false }:
           aria-label={favourite ? 'Remove from favorites' : 'Add to favorites'}
           aria-pressed={favourite}
           onClick={() => void toggleFavourite()}
-        >
-          <StarIcon filled={favourite} />
-        </button>
+        />
       ) : null}
       {!preview && (isFeatured === true || !approved) ? (
         approved ? (

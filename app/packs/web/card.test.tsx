@@ -166,6 +166,20 @@ describe('pack card title and facts', () => {
     expect(bridge?.pageLines).toContain('info Copying sigilbox://ember to clipboard');
   });
 
+  it('the copy icon tells what it is for while pointed at or focused, and no card has a tip before', async () => {
+    const { card } = renderCard({ id: 'ember' });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    const copy = within(card).getByRole('button', { name: 'Copy link' });
+    await userEvent.hover(copy);
+    const tip = await screen.findByRole('tooltip');
+    expect(tip.textContent).toContain('direct link to this pack');
+    expect(copy.getAttribute('aria-describedby')).toBe(tip.id);
+    await userEvent.unhover(copy);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+    act(() => copy.focus());
+    expect((await screen.findByRole('tooltip')).textContent).toContain('paste the link');
+  });
+
   it('the star follows the fresh user record after a change, and stays when the change fails', async () => {
     const calls: [string, boolean][] = [];
     let favourite = false;

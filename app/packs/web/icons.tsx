@@ -36,20 +36,6 @@ export function StarIcon({ filled, ...props }: IconProps & { filled: boolean }) 
   );
 }
 
-export function LinkIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <path
-        d="M6.6 9.4a2.6 2.6 0 0 0 3.7 0l2.4-2.4a2.6 2.6 0 0 0-3.7-3.7l-1 1M9.4 6.6a2.6 2.6 0 0 0-3.7 0L3.3 9a2.6 2.6 0 0 0 3.7 3.7l1-1"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.5"
-        strokeLinecap="round"
-      />
-    </Svg>
-  );
-}
-
 export function SortIcon(props: IconProps) {
   return (
     <Svg {...props}>
@@ -100,34 +86,6 @@ export function ChevronIcon({ up, ...props }: IconProps & { up: boolean }) {
   );
 }
 
-export function TickIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <path
-        d="M2.5 8.5l3.5 3.5 7.5-8"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-    </Svg>
-  );
-}
-
-export function CrossIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <path
-        d="M3.5 3.5l9 9M12.5 3.5l-9 9"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-    </Svg>
-  );
-}
-
 export function UploadIcon(props: IconProps) {
   return (
     <Svg {...props}>
@@ -140,5 +98,19 @@ export function UploadIcon(props: IconProps) {
         strokeLinejoin="round"
       />
     </Svg>
+  );
+}
+
+/**
+ * A yes/no mark of a card's contents summary: one element drawn by the style
+ * sheet (.mark-icon), where an inline drawing took two, seven times a card.
+ */
+export function MarkIcon({ has }: { readonly has: boolean }) {
+  return (
+    <span
+      className={has ? 'mark-icon mark-yes text-success' : 'mark-icon mark-no text-danger'}
+      role="img"
+      aria-label={has ? 'yes' : 'no'}
+    />
   );
 }
