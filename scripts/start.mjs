@@ -8,7 +8,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './run.mjs';
-import { WINDOW_NODE_FLAGS } from './windowNodeFlags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const demo = path.join(root, '.demo');
@@ -197,11 +196,7 @@ function openProgram(userData, steam) {
   const env = { ...process.env, SIGILBOX_USER_DATA: userData, SIGILBOX_STEAM_PATH: steam };
   // A process group of its own, so that stopping reaches the program, xvfb-run and its display.
   const options = { env, stdio: 'inherit', detached: process.platform !== 'win32' };
-  const program = [
-    ...WINDOW_NODE_FLAGS,
-    path.join(root, 'bin', 'sigilbox.js'),
-    ...process.argv.slice(2),
-  ];
+  const program = [path.join(root, 'bin', 'sigilbox.js'), ...process.argv.slice(2)];
   const noDisplay =
     process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (noDisplay && spawnSync('xvfb-run', ['--help'], { stdio: 'ignore' }).error === undefined) {

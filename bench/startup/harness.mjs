@@ -7,7 +7,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WINDOW_NODE_FLAGS } from '../../scripts/windowNodeFlags.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const launcher = path.join(root, 'bin', 'sigilbox.js');
@@ -223,7 +222,7 @@ export async function spawnProgram(
   const port = await freePort();
   const startedAt = Date.now();
   const started = performance.now();
-  const child = spawn(process.execPath, [...WINDOW_NODE_FLAGS, ...nodeArgs, launcher], {
+  const child = spawn(process.execPath, [...nodeArgs, launcher], {
     env: {
       ...process.env,
       ...PLAYER_ENV,

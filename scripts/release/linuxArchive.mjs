@@ -4,7 +4,6 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { WINDOW_NODE_FLAGS } from '../windowNodeFlags.mjs';
 import { stageProgram } from './programFiles.mjs';
 
 const exec = promisify(execFile);
@@ -30,7 +29,7 @@ Terminal=false
 Categories=Game;Utility;
 ENTRY
 fi
-exec "$here/node/bin/node" ${WINDOW_NODE_FLAGS.join(' ')} "$here/app/bin/sigilbox.js" "$@"
+exec "$here/node/bin/node" "$here/app/bin/sigilbox.js" "$@"
 `;
 
 const CLI = `#!/bin/sh

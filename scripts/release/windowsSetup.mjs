@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { subsystemOffset } from './peSubsystem.mjs';
-import { WINDOW_NODE_FLAGS } from '../windowNodeFlags.mjs';
 import { stageProgram } from './programFiles.mjs';
 
 const exec = promisify(execFile);
@@ -28,7 +27,6 @@ export async function buildWindowsSetup({ root, stage, out, version, nodeExe }) 
     STAGE: stage,
     OUTFILE: file,
     SUBSYSTEM_OFFSET: String(await subsystemOffset(nodeExe)),
-    NODE_FLAGS: WINDOW_NODE_FLAGS.join(' '),
   };
   try {
     await exec(

@@ -51,7 +51,7 @@ VIAddVersionKey "LegalCopyright" "MIT licence"
 !insertmacro MUI_LANGUAGE "English"
 
 Function StartProgram
-  Exec '"$INSTDIR\${LAUNCHER}" ${NODE_FLAGS} "$INSTDIR\app\bin\sigilbox.js"'
+  Exec '"$INSTDIR\${LAUNCHER}" "$INSTDIR\app\bin\sigilbox.js"'
 FunctionEnd
 
 
@@ -80,13 +80,13 @@ Section "${PRODUCT}" SEC_PROGRAM
   FileWriteByte $0 2
   FileClose $0
 
-  CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${LAUNCHER}" '${NODE_FLAGS} "$INSTDIR\app\bin\sigilbox.js"' "$INSTDIR\node.exe" 0
+  CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${LAUNCHER}" '"$INSTDIR\app\bin\sigilbox.js"' "$INSTDIR\node.exe" 0
 
   ; The link scheme, as the program registers it at each start (so a link
   ; works before the first start too).
   WriteRegStr HKCU "Software\Classes\${SCHEME}" "" "URL:${SCHEME}"
   WriteRegStr HKCU "Software\Classes\${SCHEME}" "URL Protocol" ""
-  WriteRegStr HKCU "Software\Classes\${SCHEME}\shell\open\command" "" '"$INSTDIR\${LAUNCHER}" ${NODE_FLAGS} "$INSTDIR\app\bin\sigilbox.js" "--protocol-launcher" "%1"'
+  WriteRegStr HKCU "Software\Classes\${SCHEME}\shell\open\command" "" '"$INSTDIR\${LAUNCHER}" "$INSTDIR\app\bin\sigilbox.js" "--protocol-launcher" "%1"'
 
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${PRODUCT}"
