@@ -14,6 +14,8 @@ import {
   type CatalogueSortKey,
 } from '../../common/catalogueRecords.js';
 import { textIndexQuery, textMatches } from './textSearch.js';
+import { JsonText } from './jsonText.js';
+import { lightRecordText, recordText } from './recordText.js';
 import {
   lightRecord,
   packRecord,
@@ -118,11 +120,53 @@ async function indexedCandidates(
   return found ?? undefined;
 }
 
-export async function queryCatalogue(
+type PageMeta = CataloguePage['meta'];
+
+/** What a page is answered as, made of its rows (records, or their JSON text). */
+type PageWriter<P> = (
+  ctx: ServiceContext,
+  found: RowsWith<ListedRow>,
+  meta: PageMeta,
+  light: boolean,
+) => P;
+
+const pageRecords: PageWriter<CataloguePage> = (ctx, found, meta, light) =>
+  light
+    ? { meta, data: found.rows.map(lightRecord) }
+    : { meta, data: recordsOf(ctx, found.rows, found.following) };
+
+const pageText: PageWriter<JsonText<CataloguePage>> = (ctx, found, meta, light) =>
+  new JsonText(
+    `{"meta":${JSON.stringify(meta)},"data":[${(light
+      ? found.rows.map(lightRecordText)
+      : recordTexts(ctx, found.rows, found.following)
+    ).join(',')}]}`,
+  );
+
+/** A page of the catalogue as records. */
+export const queryCatalogue = (
   ctx: ServiceContext,
   query: CatalogueQuery,
   actor: Actor | undefined,
-): Promise<CataloguePage> {
+): Promise<CataloguePage> => findPage(ctx, query, actor, pageRecords);
+
+/**
+ * A page of the catalogue as the JSON text of its records (the same bytes as
+ * those records' JSON.stringify), written from the rows without making the
+ * records: what the route sends.
+ */
+export const catalogueText = (
+  ctx: ServiceContext,
+  query: CatalogueQuery,
+  actor: Actor | undefined,
+): Promise<JsonText<CataloguePage>> => findPage(ctx, query, actor, pageText);
+
+async function findPage<P>(
+  ctx: ServiceContext,
+  query: CatalogueQuery,
+  actor: Actor | undefined,
+  write: PageWriter<P>,
+): Promise<P> {
   const d = ctx.db.dialect;
   const now = ctx.now();
   const where = new Conditions();
@@ -135,7 +179,8 @@ export async function queryCatalogue(
   // its own packs beside the default ones whether or not a user is signed in.
   if ((query.mine || query.favorites) && !actor) {
     const page = query.page ?? 1;
-    return { meta: { totalDocs: 0, totalPages: 0, page, limit: query.limit ?? 1 }, data: [] };
+    const meta = { totalDocs: 0, totalPages: 0, page, limit: query.limit ?? 1 };
+    return write(ctx, { rows: [], following: [] }, meta, query.light === true);
   }
 
   if (query.unapproved) {
@@ -221,8 +266,8 @@ export async function queryCatalogue(
           related,
         )
       : undefined;
-    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, related);
-    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page);
+    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, related, write);
+    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page, write);
     textTotal = found?.total;
     // Many matches in the order of downloads: walked to below.
     if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
@@ -333,7 +378,7 @@ export async function queryCatalogue(
   };
   // Unless read with the count already.
   rows ??= await pageOf();
-  return pageWith(ctx, rows, total, query, page);
+  return pageWith(ctx, rows, total, query, page, write);
 }
 
 /** The rows of packs by id, in the order of the ids (those gone meanwhile left out). */
@@ -353,31 +398,32 @@ async function rowsInOrder(
 }
 
 /** The page of a query whose every match is known, in order. */
-async function listedPage(
+async function listedPage<P>(
   ctx: ServiceContext,
   listed: IdList,
   query: CatalogueQuery,
   page: number,
   related: readonly FollowingRead[],
-): Promise<CataloguePage> {
+  write: PageWriter<P>,
+): Promise<P> {
   const start = query.limit === undefined ? 0 : (page - 1) * query.limit;
   const end = query.limit === undefined ? undefined : start + query.limit;
   const found = await rowsInOrder(ctx, listed.slice(start, end), related);
-  return pageWith(ctx, found, listed.length, query, page);
+  return pageWith(ctx, found, listed.length, query, page, write);
 }
 
 /** A page's rows, read with its relatives (see relativesOf) unless light records are asked. */
-function pageWith(
+function pageWith<P>(
   ctx: ServiceContext,
   found: RowsWith<ListedRow>,
   total: number,
   query: CatalogueQuery,
   page: number,
-): CataloguePage {
+  write: PageWriter<P>,
+): P {
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
-  if (query.light) return { meta, data: found.rows.map(lightRecord) };
-  return { meta, data: recordsOf(ctx, found.rows, found.following) };
+  return write(ctx, found, meta, query.light === true);
 }
 
 /**
@@ -419,17 +465,46 @@ export async function fullRecords(
   return recordsOf(ctx, rows, await Promise.all(following));
 }
 
+/** The parents that the records of rows name, and their visible variants' rows by parent. */
+function relativesByRow(
+  rows: readonly ListedRow[],
+  [children = [], parentRows = []]: readonly unknown[][],
+): { parentOf: (id: string | null) => ParentRef | undefined; childRows: ListedRow[] } {
+  const parents = new Map<string, ParentRef>((parentRows as ParentRef[]).map((p) => [p.id, p]));
+  for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
+  return {
+    parentOf: (id) => (id === null ? undefined : parents.get(id)),
+    childRows: children as ListedRow[],
+  };
+}
+
+/** The records' JSON texts of rows read with their relatives (see recordsOf). */
+function recordTexts(
+  ctx: ServiceContext,
+  rows: readonly ListedRow[],
+  following: readonly unknown[][],
+): string[] {
+  const now = ctx.now();
+  const { parentOf, childRows } = relativesByRow(rows, following);
+  const childrenOf = new Map<string, string[]>();
+  for (const child of childRows) {
+    const list = childrenOf.get(child.parent_id as string) ?? [];
+    list.push(recordText(ctx, child, now, parentOf(child.parent_id)));
+    childrenOf.set(child.parent_id as string, list);
+  }
+  return rows.map((row) =>
+    recordText(ctx, row, now, parentOf(row.parent_id), childrenOf.get(row.id) ?? []),
+  );
+}
+
 /** The records of rows read with their relatives (see relativesOf). */
 function recordsOf(
   ctx: ServiceContext,
   rows: readonly ListedRow[],
-  [children = [], parentRows = []]: readonly unknown[][],
+  following: readonly unknown[][],
 ): PackRecord[] {
   const now = ctx.now();
-  const childRows = children as ListedRow[];
-  const parents = new Map<string, ParentRef>((parentRows as ParentRef[]).map((p) => [p.id, p]));
-  for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
-  const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));
+  const { parentOf, childRows } = relativesByRow(rows, following);
   const childrenOf = new Map<string, PackRecord[]>();
   for (const child of childRows) {
     const list = childrenOf.get(child.parent_id as string) ?? [];
