@@ -66,10 +66,31 @@ async function pageSteps(session, startedAt) {
   return steps.map(([name, epoch]) => [epoch - startedAt, name]);
 }
 
+/** When the step named `name` came, or undefined. */
+const timeOf = (steps, name) => steps.find(([, step]) => step === name)?.[0];
+
+/**
+ * Each step from the spawn and, once the page has started navigating, from
+ * that navigation too: the time before it is the browser's start (and the
+ * back-end's, for the program), the time after it the page's own work. Then
+ * how long the page waited for the first catalogue page once its screens had
+ * run: none when the page asked early enough.
+ */
 function print(title, steps) {
-  console.log(`${title} (ms from the spawn), ${loadText()}`);
+  console.log(`${title} (ms from the spawn, +ms from navigation), ${loadText()}`);
+  const navigation = timeOf(steps, 'page: navigation started');
   for (const [time, name] of steps.sort((a, b) => a[0] - b[0])) {
-    console.log(`${time.toFixed(0).padStart(6)}  ${name}`);
+    const after =
+      navigation !== undefined && time >= navigation
+        ? `+${(time - navigation).toFixed(0)}`.padStart(6)
+        : ''.padStart(6);
+    console.log(`${time.toFixed(0).padStart(6)} ${after}  ${name}`);
+  }
+  const screens = timeOf(steps, 'page: sigilbox:screens-script-run');
+  const catalogue = timeOf(steps, 'page: sigilbox:first-catalogue-came');
+  if (screens !== undefined && catalogue !== undefined) {
+    const waited = Math.max(0, catalogue - screens).toFixed(0);
+    console.log(`the first catalogue page came ${waited} ms after the screens script had run`);
   }
 }
 

@@ -9,6 +9,9 @@ import { keepTabInDialogs } from '../../kit/web/dialogFocus.js';
 import { RootApp } from './RootApp.js';
 import { useUpdateDialogs } from '../../update/web/UpdateDialogs.js';
 
+/** When React first rendered the gate: after the screen was handed over, before the root's screens. */
+const GATE_RENDERED_MARK = 'sigilbox:start-up-gate-rendered';
+
 /** What the root shows when the core could not even answer: signed out, no server. */
 const UNREACHABLE: StartUpResult = { user: null, version: '', contentHost: '', targetServer: '' };
 
@@ -48,9 +51,10 @@ function opening(answer: StartUpResult): StartUpResult {
  * so that it comes while the root renders rather than after.
  */
 export function StartUpGate({ startUp, answered }: StartUpGateProps) {
-  const [result, setResult] = useState<StartUpResult | null>(() =>
-    answered ? opening(answered) : null,
-  );
+  const [result, setResult] = useState<StartUpResult | null>(() => {
+    performance.mark(GATE_RENDERED_MARK);
+    return answered ? opening(answered) : null;
+  });
   const { checkForUpdates, dialogs } = useUpdateDialogs();
   // Every dialog of the program, the update dialogs above the root included.
   useEffect(() => keepTabInDialogs(), []);

@@ -38,6 +38,8 @@ declare global {
 const START_UP_ASKED_MARK = 'sigilbox:start-up-asked';
 const START_UP_ANSWERED_MARK = 'sigilbox:start-up-answered';
 const SCREENS_RUN_MARK = 'sigilbox:screens-script-run';
+/** When the live screen was handed to React, before its first render. */
+const LIVE_SCREEN_DRAWN_MARK = 'sigilbox:live-screen-drawn';
 
 /** How long the screens wait for the first page asked for early before they are drawn without it. */
 const FIRST_PAGE_WAIT_MS = 250;
@@ -145,7 +147,10 @@ if (element) {
       // and painting the copy between slices, and the live cards came later.
       // A press on the copy meanwhile waits in the browser's queue and is held
       // as any other.
-      const draw = () => root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
+      const draw = () => {
+        performance.mark(LIVE_SCREEN_DRAWN_MARK);
+        root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
+      };
       // The first page is most often a few milliseconds away by now. Drawn
       // before it came, the screen would be drawn twice (without its cards,
       // then with them), and the answer would wait behind the first drawing.
