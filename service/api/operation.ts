@@ -1,4 +1,3 @@
-import type { JsonText } from '../catalogue/jsonText.js';
 import type { ServiceContext } from '../ground/context.js';
 import type { Actor } from '../ground/roles.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -99,7 +98,7 @@ type Definition<Ps extends Parameters, B, R, A extends Access> = {
       NoInfer<B>,
       A extends 'signedIn' ? Actor : Actor | undefined
     >,
-  ) => NoInfer<R> | JsonText<NoInfer<R>> | Promise<NoInfer<R> | JsonText<NoInfer<R>>>;
+  ) => NoInfer<R> | Promise<NoInfer<R>>;
 };
 
 /** An operation whose handler takes the types of its schemas and must answer the type of its response. */

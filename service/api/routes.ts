@@ -1,4 +1,3 @@
-import { JsonText } from '../catalogue/jsonText.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../ground/context.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -82,10 +81,8 @@ export function registerOperations(
         const result = await (op.access === 'signedIn'
           ? op.handler({ ...common, actor: signedIn(request) })
           : op.handler({ ...common, actor: request.actor }));
-        // JSON texts and null are sent as JSON, not as plain text; an answer
-        // already written as JSON text is sent as it is.
-        const body = result instanceof JsonText ? result.text : JSON.stringify(result ?? null);
-        return reply.type('application/json; charset=utf-8').send(body);
+        // JSON texts and null are sent as JSON, not as plain text.
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
       },
     });
   }

@@ -14,8 +14,6 @@ import {
   type CatalogueSortKey,
 } from '../../common/catalogueRecords.js';
 import { textIndexQuery, textMatches } from './textSearch.js';
-import { JsonText } from './jsonText.js';
-import { lightRecordText, recordText } from './recordText.js';
 import {
   lightRecord,
   packRecord,
@@ -120,53 +118,11 @@ async function indexedCandidates(
   return found ?? undefined;
 }
 
-type PageMeta = CataloguePage['meta'];
-
-/** What a page is answered as, made of its rows (records, or their JSON text). */
-type PageWriter<P> = (
-  ctx: ServiceContext,
-  found: RowsWith<ListedRow>,
-  meta: PageMeta,
-  light: boolean,
-) => P;
-
-const pageRecords: PageWriter<CataloguePage> = (ctx, found, meta, light) =>
-  light
-    ? { meta, data: found.rows.map(lightRecord) }
-    : { meta, data: recordsOf(ctx, found.rows, found.following) };
-
-const pageText: PageWriter<JsonText<CataloguePage>> = (ctx, found, meta, light) =>
-  new JsonText(
-    `{"meta":${JSON.stringify(meta)},"data":[${(light
-      ? found.rows.map(lightRecordText)
-      : recordTexts(ctx, found.rows, found.following)
-    ).join(',')}]}`,
-  );
-
-/** A page of the catalogue as records. */
-export const queryCatalogue = (
+export async function queryCatalogue(
   ctx: ServiceContext,
   query: CatalogueQuery,
   actor: Actor | undefined,
-): Promise<CataloguePage> => findPage(ctx, query, actor, pageRecords);
-
-/**
- * A page of the catalogue as the JSON text of its records (the same bytes as
- * those records' JSON.stringify), written from the rows without making the
- * records: what the route sends.
- */
-export const catalogueText = (
-  ctx: ServiceContext,
-  query: CatalogueQuery,
-  actor: Actor | undefined,
-): Promise<JsonText<CataloguePage>> => findPage(ctx, query, actor, pageText);
-
-async function findPage<P>(
-  ctx: ServiceContext,
-  query: CatalogueQuery,
-  actor: Actor | undefined,
-  write: PageWriter<P>,
-): Promise<P> {
+): Promise<CataloguePage> {
   const d = ctx.db.dialect;
   const now = ctx.now();
   const where = new Conditions();
@@ -179,8 +135,7 @@ async function findPage<P>(
   // its own packs beside the default ones whether or not a user is signed in.
   if ((query.mine || query.favorites) && !actor) {
     const page = query.page ?? 1;
-    const meta = { totalDocs: 0, totalPages: 0, page, limit: query.limit ?? 1 };
-    return write(ctx, { rows: [], following: [] }, meta, query.light === true);
+    return { meta: { totalDocs: 0, totalPages: 0, page, limit: query.limit ?? 1 }, data: [] };
   }
 
   if (query.unapproved) {
@@ -266,8 +221,8 @@ async function findPage<P>(
           related,
         )
       : undefined;
-    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, related, write);
-    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page, write);
+    if (found?.kind === 'list') return listedPage(ctx, found.list, query, page, related);
+    if (found?.kind === 'page') return pageWith(ctx, found.page, found.total, query, page);
     textTotal = found?.total;
     // Many matches in the order of downloads: walked to below.
     if (textTotal === undefined) candidates = await indexedCandidates(ctx.db, stamp, needle);
@@ -378,7 +333,7 @@ async function findPage<P>(
   };
   // Unless read with the count already.
   rows ??= await pageOf();
-  return pageWith(ctx, rows, total, query, page, write);
+  return pageWith(ctx, rows, total, query, page);
 }
 
 /** The rows of packs by id, in the order of the ids (those gone meanwhile left out). */
@@ -398,32 +353,31 @@ async function rowsInOrder(
 }
 
 /** The page of a query whose every match is known, in order. */
-async function listedPage<P>(
+async function listedPage(
   ctx: ServiceContext,
   listed: IdList,
   query: CatalogueQuery,
   page: number,
   related: readonly FollowingRead[],
-  write: PageWriter<P>,
-): Promise<P> {
+): Promise<CataloguePage> {
   const start = query.limit === undefined ? 0 : (page - 1) * query.limit;
   const end = query.limit === undefined ? undefined : start + query.limit;
   const found = await rowsInOrder(ctx, listed.slice(start, end), related);
-  return pageWith(ctx, found, listed.length, query, page, write);
+  return pageWith(ctx, found, listed.length, query, page);
 }
 
 /** A page's rows, read with its relatives (see relativesOf) unless light records are asked. */
-function pageWith<P>(
+function pageWith(
   ctx: ServiceContext,
   found: RowsWith<ListedRow>,
   total: number,
   query: CatalogueQuery,
   page: number,
-  write: PageWriter<P>,
-): P {
+): CataloguePage {
   const limit = query.limit ?? Math.max(total, 1);
   const meta = { totalDocs: total, totalPages: Math.ceil(total / limit), page, limit };
-  return write(ctx, found, meta, query.light === true);
+  if (query.light) return { meta, data: found.rows.map(lightRecord) };
+  return { meta, data: recordsOf(ctx, found.rows, found.following) };
 }
 
 /**
@@ -465,46 +419,17 @@ export async function fullRecords(
   return recordsOf(ctx, rows, await Promise.all(following));
 }
 
-/** The parents that the records of rows name, and their visible variants' rows by parent. */
-function relativesByRow(
-  rows: readonly ListedRow[],
-  [children = [], parentRows = []]: readonly unknown[][],
-): { parentOf: (id: string | null) => ParentRef | undefined; childRows: ListedRow[] } {
-  const parents = new Map<string, ParentRef>((parentRows as ParentRef[]).map((p) => [p.id, p]));
-  for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
-  return {
-    parentOf: (id) => (id === null ? undefined : parents.get(id)),
-    childRows: children as ListedRow[],
-  };
-}
-
-/** The records' JSON texts of rows read with their relatives (see recordsOf). */
-function recordTexts(
-  ctx: ServiceContext,
-  rows: readonly ListedRow[],
-  following: readonly unknown[][],
-): string[] {
-  const now = ctx.now();
-  const { parentOf, childRows } = relativesByRow(rows, following);
-  const childrenOf = new Map<string, string[]>();
-  for (const child of childRows) {
-    const list = childrenOf.get(child.parent_id as string) ?? [];
-    list.push(recordText(ctx, child, now, parentOf(child.parent_id)));
-    childrenOf.set(child.parent_id as string, list);
-  }
-  return rows.map((row) =>
-    recordText(ctx, row, now, parentOf(row.parent_id), childrenOf.get(row.id) ?? []),
-  );
-}
-
 /** The records of rows read with their relatives (see relativesOf). */
 function recordsOf(
   ctx: ServiceContext,
   rows: readonly ListedRow[],
-  following: readonly unknown[][],
+  [children = [], parentRows = []]: readonly unknown[][],
 ): PackRecord[] {
   const now = ctx.now();
-  const { parentOf, childRows } = relativesByRow(rows, following);
+  const childRows = children as ListedRow[];
+  const parents = new Map<string, ParentRef>((parentRows as ParentRef[]).map((p) => [p.id, p]));
+  for (const row of rows) parents.set(row.id, { id: row.id, name: row.name, author: row.author });
+  const parentOf = (id: string | null) => (id === null ? undefined : parents.get(id));
   const childrenOf = new Map<string, PackRecord[]>();
   for (const child of childRows) {
     const list = childrenOf.get(child.parent_id as string) ?? [];

@@ -1,4 +1,4 @@
-import { catalogueText, SORT_KEYS } from '../../catalogue/catalogueQuery.js';
+import { queryCatalogue, SORT_KEYS } from '../../catalogue/catalogueQuery.js';
 import { fullRecords } from '../../catalogue/catalogueQuery.js';
 import { getPackRow } from '../../catalogue/packRows.js';
 import { mayReadPack } from '../../catalogue/waitingPacks.js';
@@ -42,7 +42,7 @@ export const packReadOperations: Operation[] = [
     access: 'open',
     parameters: catalogueParams,
     response: pageOf(packSchema),
-    handler: ({ ctx, query }) => catalogueText(ctx, query, undefined),
+    handler: ({ ctx, query }) => queryCatalogue(ctx, query, undefined),
   }),
   operation({
     operationId: 'getPacksSec',
@@ -52,7 +52,7 @@ export const packReadOperations: Operation[] = [
     access: 'signedIn',
     parameters: catalogueParams,
     response: pageOf(packSchema),
-    handler: ({ ctx, query, actor }) => catalogueText(ctx, query, actor),
+    handler: ({ ctx, query, actor }) => queryCatalogue(ctx, query, actor),
   }),
   operation({
     operationId: 'getPack',
