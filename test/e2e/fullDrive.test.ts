@@ -1,7 +1,7 @@
 // The game's drive filling up while a pack is unpacked beside its icons: the
 // real command line installs onto a small real file system (a 2 MB tmpfs)
 // that cannot hold the pack, and must leave that drive as it was before.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,10 +14,8 @@ import {
   startTestService,
   type TestService,
 } from '../../service/testing/fixtures.js';
-import { buildIsMissing, ROOT } from './harness.js';
-
-const CLI = path.join(ROOT, 'bin', 'sigilbox-cli.js');
-const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
+import { buildIsMissing } from './harness.js';
+import { everyNth, prepareCliGame, runCli } from '../support/cliGame.js';
 
 /** Why a small file system of its own cannot be mounted here, or undefined when it can. */
 function whyNoMount(): string | undefined {
@@ -92,35 +90,16 @@ describe.skipIf(reason !== undefined)(
     });
 
     it('leaves the game drive as it was, the download folder empty, and says how much space it needs', async () => {
-      const game = path.join(drive, 'Gloamwick');
-      const icons = path.join(game, ...ICONS);
-      fs.mkdirSync(path.join(icons, 'Perks'), { recursive: true });
-      fs.writeFileSync(path.join(game, 'Gloamwick.exe'), '');
-      for (let i = 0; i < 60; i += 3) {
-        fs.writeFileSync(path.join(icons, 'Perks', `icon_${i}.png`), `the game's own icon ${i}`);
-      }
-      const userData = path.join(root, 'appdata');
-      const downloads = path.join(root, 'downloads');
-      fs.mkdirSync(userData);
-      fs.mkdirSync(downloads);
-      fs.writeFileSync(
-        path.join(userData, 'sigilboxSettings.json'),
-        JSON.stringify({
-          gwInstallPath: game,
-          targetServerOverride: service.url,
-          packDownloadDir: downloads,
-        }),
-      );
+      const { game, userData, downloads } = prepareCliGame(drive, {
+        serviceUrl: service.url,
+        ownIcons: everyNth(60, 3),
+        userData: path.join(root, 'appdata'),
+        downloads: path.join(root, 'downloads'),
+      });
       const before = snapshot(drive);
       const freeBefore = fs.statfsSync(drive).bfree;
 
-      const child = spawn(process.execPath, [CLI, 'install', 'heavy'], {
-        env: { ...process.env, SIGILBOX_USER_DATA: userData },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let err = '';
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const { code, err } = await runCli(userData, 'install', 'heavy');
 
       expect(code).toBe(1);
       expect(err).toMatch(/not enough free space/);

@@ -4,7 +4,6 @@
 // kill, what a start does (the same clean-up the program and the command line
 // run) must leave the game folder exactly as before the install or exactly as
 // after it, a ledger that says which, and nothing of the killed run behind.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +17,11 @@ import {
   startTestService,
   type TestService,
 } from '../../service/testing/fixtures.js';
-import { buildIsMissing, ROOT } from './harness.js';
+import { buildIsMissing } from './harness.js';
+import { everyNth, prepareCliGame, spawnCli } from '../support/cliGame.js';
 import { hashesBelow } from '../support/fileTree.js';
 
 const missing = buildIsMissing();
-const CLI = path.join(ROOT, 'bin', 'sigilbox-cli.js');
-const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
 const PACK_ICONS = Array.from({ length: 2000 }, (_, i) => `Perks/icon_${i}.png`);
 const OTHER_DRIVE = '/dev/shm';
 
@@ -57,26 +55,12 @@ describe.skipIf(missing !== undefined)('an install killed mid-copy', () => {
 
   /** A fresh game folder with 1,000 of the game's own icons under the pack's names, and fresh settings. */
   function prepare(round: number, downloads: string) {
-    const dir = path.join(root, `round-${round}`);
-    const game = path.join(dir, 'Gloamwick');
-    const icons = path.join(game, ...ICONS);
-    fs.mkdirSync(path.join(icons, 'Perks'), { recursive: true });
-    fs.writeFileSync(path.join(game, 'Gloamwick.exe'), '');
-    for (let i = 0; i < 2000; i += 2) {
-      fs.writeFileSync(path.join(icons, 'Perks', `icon_${i}.png`), `the game's own icon ${i}`);
-    }
+    const { icons, userData } = prepareCliGame(path.join(root, `round-${round}`), {
+      serviceUrl: service.url,
+      ownIcons: everyNth(2000, 2),
+      downloads,
+    });
     fs.writeFileSync(path.join(icons, 'Perks', 'untouched.png'), 'no pack has this');
-    const userData = path.join(dir, 'appdata');
-    fs.mkdirSync(userData);
-    fs.mkdirSync(downloads, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'sigilboxSettings.json'),
-      JSON.stringify({
-        gwInstallPath: game,
-        targetServerOverride: service.url,
-        packDownloadDir: downloads,
-      }),
-    );
     return { icons, userData, downloads };
   }
 
@@ -86,10 +70,7 @@ describe.skipIf(missing !== undefined)('an install killed mid-copy', () => {
     icons: string,
     killWhen?: (written: number) => boolean,
   ): Promise<{ killed: boolean; written: number }> {
-    const child = spawn(process.execPath, [CLI, 'install', 'big'], {
-      env: { ...process.env, SIGILBOX_USER_DATA: userData },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnCli(userData, ['install', 'big']);
     let copying = false;
     let written = 0;
     child.stdout.on('data', (chunk: Buffer) => {

@@ -18,32 +18,13 @@ import {
 import { acquireLock } from '../../app/packs/install/ledger/ledgerLock.js';
 import { processStart } from '../../app/packs/install/ledger/processStart.js';
 import { buildIsMissing, ROOT } from './harness.js';
+import { everyNth, prepareCliGame, runCli } from '../support/cliGame.js';
 import { hashesBelow } from '../support/fileTree.js';
 
 const missing = buildIsMissing();
-const CLI = path.join(ROOT, 'bin', 'sigilbox-cli.js');
-const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
 const BIG_ICONS = Array.from({ length: 200 }, (_, i) => `Perks/icon_${i}.png`);
 // Over half of the big pack's names, and some of its own.
 const OTHER_ICONS = Array.from({ length: 150 }, (_, i) => `Perks/icon_${i + 100}.png`);
-
-interface Run {
-  readonly code: number | null;
-  readonly out: string;
-  readonly err: string;
-}
-
-function cli(userData: string, ...args: string[]): Promise<Run> {
-  const child = spawn(process.execPath, [CLI, ...args], {
-    env: { ...process.env, SIGILBOX_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
-}
 
 describe.skipIf(missing !== undefined)('undo that never loses an original', () => {
   let service: TestService;
@@ -83,25 +64,10 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
 
   /** A game folder holding 100 of the game's own icons under the big pack's names, and settings. */
   function prepare() {
-    const dir = path.join(root, `round-${round++}`);
-    const game = path.join(dir, 'Gloamwick');
-    const icons = path.join(game, ...ICONS);
-    fs.mkdirSync(path.join(icons, 'Perks'), { recursive: true });
-    fs.writeFileSync(path.join(game, 'Gloamwick.exe'), '');
-    for (let i = 0; i < 200; i += 2) {
-      fs.writeFileSync(path.join(icons, 'Perks', `icon_${i}.png`), `the game's own icon ${i}`);
-    }
-    const userData = path.join(dir, 'appdata');
-    fs.mkdirSync(userData);
-    fs.mkdirSync(path.join(dir, 'downloads'));
-    fs.writeFileSync(
-      path.join(userData, 'sigilboxSettings.json'),
-      JSON.stringify({
-        gwInstallPath: game,
-        targetServerOverride: service.url,
-        packDownloadDir: path.join(dir, 'downloads'),
-      }),
-    );
+    const { icons, userData } = prepareCliGame(path.join(root, `round-${round++}`), {
+      serviceUrl: service.url,
+      ownIcons: everyNth(200, 2),
+    });
     const ledgerDir = path.join(userData, 'installLedger');
     return { icons, userData, ledgerDir, ledger: path.join(ledgerDir, 'ledger.json') };
   }
@@ -109,8 +75,8 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
   it('a ledger cut short stops install and uninstall, keeps every original, and restore puts the game back byte for byte', async () => {
     const { icons, userData, ledgerDir, ledger } = prepare();
     const before = hashesBelow(icons);
-    expect((await cli(userData, 'install', 'big')).code).toBe(0);
-    expect((await cli(userData, 'install', 'other')).code).toBe(0);
+    expect((await runCli(userData, 'install', 'big')).code).toBe(0);
+    expect((await runCli(userData, 'install', 'other')).code).toBe(0);
     const kept = fs.readdirSync(path.join(ledgerDir, 'originals')).sort();
     // Every one of the game's own icons is kept (with the big pack's the other one covers).
     expect(kept).toEqual(expect.arrayContaining(Object.values(before)));
@@ -123,7 +89,7 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
       ['uninstall', 'big'],
       ['install', 'other'],
     ]) {
-      const run = await cli(userData, ...args);
+      const run = await runCli(userData, ...args);
       expect(run.code, args.join(' ')).toBe(1);
       const lines = run.err.trim().split('\n');
       expect(lines, run.err).toHaveLength(1);
@@ -133,26 +99,26 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
       expect(fs.readdirSync(path.join(ledgerDir, 'originals')).sort()).toEqual(kept);
     }
 
-    const restored = await cli(userData, 'restore');
+    const restored = await runCli(userData, 'restore');
     expect(restored.err).toBe('');
     expect(restored.code).toBe(0);
     expect(restored.out).toContain('100 icon(s) put back, 150 removed');
     expect(hashesBelow(icons)).toEqual(before);
     // The damaged record is kept aside, and the ledger works again.
     expect(fs.readFileSync(`${ledger}.bad`)).toEqual(text.subarray(0, Math.floor(text.length / 2)));
-    expect((await cli(userData, 'install', 'big')).code).toBe(0);
-    expect((await cli(userData, 'restore')).code).toBe(0);
+    expect((await runCli(userData, 'install', 'big')).code).toBe(0);
+    expect((await runCli(userData, 'restore')).code).toBe(0);
     expect(hashesBelow(icons)).toEqual(before);
   }, 90_000);
 
   it('an icon deleted by hand after an install comes back on uninstall', async () => {
     const { icons, userData } = prepare();
     const before = hashesBelow(icons);
-    expect((await cli(userData, 'install', 'big')).code).toBe(0);
+    expect((await runCli(userData, 'install', 'big')).code).toBe(0);
     // One that replaced a game's own icon, and one the game did not have.
     fs.rmSync(path.join(icons, 'Perks', 'icon_10.png'));
     fs.rmSync(path.join(icons, 'Perks', 'icon_11.png'));
-    const run = await cli(userData, 'uninstall', 'big');
+    const run = await runCli(userData, 'uninstall', 'big');
     expect(run.code, run.err).toBe(0);
     expect(run.err).toBe('');
     expect(hashesBelow(icons)).toEqual(before);
@@ -160,11 +126,11 @@ describe.skipIf(missing !== undefined)('undo that never loses an original', () =
 
   it('an icon deleted by hand over a second pack gets the first pack back on uninstall', async () => {
     const { icons, userData } = prepare();
-    expect((await cli(userData, 'install', 'big')).code).toBe(0);
+    expect((await runCli(userData, 'install', 'big')).code).toBe(0);
     const withBig = hashesBelow(icons);
-    expect((await cli(userData, 'install', 'other')).code).toBe(0);
+    expect((await runCli(userData, 'install', 'other')).code).toBe(0);
     fs.rmSync(path.join(icons, 'Perks', 'icon_120.png'));
-    const run = await cli(userData, 'uninstall', 'other');
+    const run = await runCli(userData, 'uninstall', 'other');
     expect(run.code, run.err).toBe(0);
     expect(hashesBelow(icons)).toEqual(withBig);
   }, 60_000);
