@@ -14,7 +14,7 @@ import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
 import { startSignedOut } from './session.js';
-import { filesBelow, gameFolderIn, launchPlayer } from './player.js';
+import { closeDialog, filesBelow, gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -53,15 +53,6 @@ async function installThrough(
     await page.screenshot({ path: screenshot });
   }
   await confirm.click();
-}
-
-async function closeDialog(page: Page, title: string): Promise<string> {
-  const dialog = page.getByRole('dialog').filter({ hasText: title });
-  await dialog.waitFor({ timeout: 30_000 });
-  const text = await dialog.innerText();
-  await dialog.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-  return text;
 }
 
 describe.skipIf(missing !== undefined)('browsing and installing in the window', () => {

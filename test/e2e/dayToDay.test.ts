@@ -13,7 +13,7 @@ import type { RunningService } from '../../service/server.js';
 import { buildIsMissing, launchProgram, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
-import { gameFolderIn, launchPlayer } from './player.js';
+import { closeDialog, gameFolderIn, launchPlayer } from './player.js';
 import { dismissPending, startSignedOut } from './session.js';
 
 const missing = buildIsMissing();
@@ -33,15 +33,6 @@ async function installThrough(page: Page, id: string): Promise<void> {
   const confirm = chooser.getByRole('button', { name: 'Confirm' });
   await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
   await confirm.click();
-}
-
-async function closeDialog(page: Page, title: string): Promise<string> {
-  const dialog = page.getByRole('dialog').filter({ hasText: title });
-  await dialog.waitFor({ timeout: 30_000 });
-  const text = await dialog.innerText();
-  await dialog.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-  return text;
 }
 
 describe.skipIf(missing !== undefined)("a player's day to day in the window", () => {

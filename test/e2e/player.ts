@@ -3,6 +3,7 @@
 // test's, and the notifications of its start are dismissed.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchProgram, type RunningProgram } from './harness.js';
 import { printFailure } from './failureReport.js';
 import { dismissPending } from './session.js';
@@ -64,4 +65,14 @@ export function filesBelow(folder: string): string[] {
         .toLowerCase(),
     )
     .sort();
+}
+
+/** Waits for the dialog titled `title`, closes it with its Close button and gives the text it showed. */
+export async function closeDialog(page: Page, title: string): Promise<string> {
+  const dialog = page.getByRole('dialog').filter({ hasText: title });
+  await dialog.waitFor({ timeout: 30_000 });
+  const text = await dialog.innerText();
+  await dialog.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return text;
 }

@@ -16,7 +16,7 @@ import { buildIsMissing, type RunningProgram } from './harness.js';
 import { startDemoService } from '../support/demoService.js';
 import { reportFailures } from './failureReport.js';
 import { startSignedOut } from './session.js';
-import { gameFolderIn, launchPlayer } from './player.js';
+import { closeDialog, gameFolderIn, launchPlayer } from './player.js';
 
 const missing = buildIsMissing();
 const ICONS = ['Gloamwick', 'Content', 'UI', 'Icons'];
@@ -38,14 +38,6 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
     await page.getByPlaceholder('Search/Link').fill(id);
     await card(id).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('.pack-card').count()).toBe(1);
-  };
-  const closeDialog = async (title: string) => {
-    const dialog = page.getByRole('dialog').filter({ hasText: title });
-    await dialog.waitFor({ timeout: 30_000 });
-    const text = await dialog.innerText();
-    await dialog.locator('.modal-footer').getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    return text;
   };
   /** Answers an undo's question, which says how many icons it changes. */
   const answerYes = async (title: string, says: RegExp) => {
@@ -72,7 +64,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
       await page.screenshot({ path: screenshot });
     }
     await confirm.click();
-    const text = await closeDialog('Install Complete');
+    const text = await closeDialog(page, 'Install Complete');
     expect(text).toContain('Open icon folder');
   };
   const uninstall = async (id: string) => {
@@ -82,7 +74,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
       'Uninstall Pack',
       /This changes \d+ icons? in the game folder|It changes no icon/,
     );
-    return closeDialog('Uninstall Complete');
+    return closeDialog(page, 'Uninstall Complete');
   };
 
   beforeAll(async () => {
@@ -170,7 +162,7 @@ describe.skipIf(missing !== undefined)('undo in the window', () => {
       .click();
     await page.getByRole('button', { name: "Restore the game's icons" }).click();
     await answerYes("Restore the Game's Icons", /This changes \d+ icons in the game folder/);
-    await closeDialog('Game Icons Restored');
+    await closeDialog(page, 'Game Icons Restored');
     expect(hashesBelow(icons)).toEqual(start);
   }, 120_000);
 });
