@@ -1,35 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { downloadFile } from './downloadFile.js';
 import { isDownloadTooLarge } from './downloadTooLarge.js';
 import { recordingLogger } from '../../../test/support/loggers.js';
-import { startServer, type RunningServer } from './testing/servers.js';
-import { makeTestCertificates, type TestCertificates } from './testing/testCa.js';
+import { startServer } from './testing/servers.js';
+import { transferSuite } from './testing/transferSuite.js';
 
-let certificates: TestCertificates;
-let dir: string;
-const servers: RunningServer[] = [];
-
-beforeAll(async () => {
-  certificates = makeTestCertificates();
-  dir = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-download-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function serve(...args: Parameters<typeof startServer>): Promise<string> {
-  const server = await startServer(...args);
-  servers.push(server);
-  return server.url;
-}
+const suite = transferSuite('sigilbox-download-');
+const serve = suite.serve;
 
 /** Downloads with a recording logger, answering the failure (or undefined) and what was reported. */
 function downloader(options: { ca?: string } = {}) {
@@ -59,7 +40,7 @@ describe('download', () => {
       res.end();
     });
     const { download, logger, progress } = downloader();
-    const target = path.join(dir, 'gzip.bin');
+    const target = path.join(suite.dir, 'gzip.bin');
     const result = await download(target, `${url}/a`);
     expect(result).toBeUndefined();
     expect((await readFile(target)).equals(body)).toBe(true);
@@ -71,12 +52,12 @@ describe('download', () => {
   });
 
   it('verifies HTTPS certificates against the trusted roots', async () => {
-    const url = await serve((_req, res) => res.end('secure'), certificates);
-    const trusting = downloader({ ca: certificates.caPem });
-    const good = path.join(dir, 'secure.txt');
+    const url = await serve((_req, res) => res.end('secure'), suite.certificates);
+    const trusting = downloader({ ca: suite.certificates.caPem });
+    const good = path.join(suite.dir, 'secure.txt');
     expect(await trusting.download(good, url)).toBeUndefined();
     expect(await readFile(good, 'utf8')).toBe('secure');
-    const result = await downloader().download(path.join(dir, 'insecure.txt'), url);
+    const result = await downloader().download(path.join(suite.dir, 'insecure.txt'), url);
     expect(result?.message).toMatch(/certificate/i);
   });
 
@@ -86,7 +67,7 @@ describe('download', () => {
       res.end('<html>missing</html>');
     });
     const { download } = downloader();
-    const target = path.join(dir, 'missing.zip');
+    const target = path.join(suite.dir, 'missing.zip');
     const result = await download(target, `${url}/packs/x.zip`);
     expect(result).toBeInstanceOf(Error);
     expect(result?.message).toContain('404');
@@ -100,7 +81,7 @@ describe('download', () => {
       res.write(Buffer.alloc(40_000, 7), () => setTimeout(() => req.socket.destroy(), 20));
     });
     const { download, logger } = downloader();
-    const target = path.join(dir, 'partial.zip');
+    const target = path.join(suite.dir, 'partial.zip');
     const result = await download(target, url);
     expect(result?.message).toMatch(/broke off after 40000 of 100000 bytes/);
     expect((await stat(target)).size).toBe(40_000);
@@ -114,22 +95,23 @@ describe('download', () => {
     ['a file standing where the folder should be', 'plain.txt/a.zip'],
     ['a folder in place of the file', 'folder'],
   ])('returns "Unable to open write stream" for %s', async (_name, target) => {
-    await writeFile(path.join(dir, 'plain.txt'), 'x');
-    await mkdir(path.join(dir, 'folder'), { recursive: true });
+    await writeFile(path.join(suite.dir, 'plain.txt'), 'x');
+    await mkdir(path.join(suite.dir, 'folder'), { recursive: true });
     let requests = 0;
     const url = await serve((_req, res) => {
       requests++;
       res.end('x');
     });
-    const result = await downloader().download(path.join(dir, target), url);
+    const result = await downloader().download(path.join(suite.dir, target), url);
     expect(result?.message).toBe('Unable to open write stream');
     expect(requests).toBe(0);
   });
 
   it('returns the connection error when nothing listens', async () => {
-    const url = await serve((_req, res) => res.end());
-    await servers.pop()?.close();
-    const result = await downloader().download(path.join(dir, 'refused.zip'), url);
+    const server = await startServer((_req, res) => res.end());
+    await server.close();
+    const url = server.url;
+    const result = await downloader().download(path.join(suite.dir, 'refused.zip'), url);
     expect(result?.message).toMatch(/ECONNREFUSED/);
   });
 
@@ -158,11 +140,11 @@ describe('download', () => {
       res.end('y'.repeat(5000));
     });
     const { download } = downloader();
-    const large = await download(path.join(dir, 'large.zip'), `${url}/large`, 1000);
+    const large = await download(path.join(suite.dir, 'large.zip'), `${url}/large`, 1000);
     expect(isDownloadTooLarge(large)).toBe(true);
     expect(large?.message).toMatch(/more than the 1000 (bytes )?a pack archive may have/);
     // A download the network cut off is another failure: worth going on from.
-    const cut = await download(path.join(dir, 'cut.zip'), `${url}/cut`, 10_000);
+    const cut = await download(path.join(suite.dir, 'cut.zip'), `${url}/cut`, 10_000);
     expect(cut?.message).toMatch(/broke off after 100 of 5000 bytes/);
     expect(isDownloadTooLarge(cut)).toBe(false);
   });

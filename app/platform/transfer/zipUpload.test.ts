@@ -1,34 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { open, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uploadZip } from './zipUpload.js';
 import { recordingLogger } from '../../../test/support/loggers.js';
-import { startServer, type RunningServer } from './testing/servers.js';
-import { makeTestCertificates, type TestCertificates } from './testing/testCa.js';
+import { transferSuite } from './testing/transferSuite.js';
 
-let certificates: TestCertificates;
-let dir: string;
-const servers: RunningServer[] = [];
-
-beforeAll(async () => {
-  certificates = makeTestCertificates();
-  dir = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-upload-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function serve(...args: Parameters<typeof startServer>): Promise<string> {
-  const server = await startServer(...args);
-  servers.push(server);
-  return server.url;
-}
+const suite = transferSuite('sigilbox-upload-');
+const serve = suite.serve;
 
 /** Uploads with a recording logger (and the built-in root unless another is given). */
 function uploader(options: { trustAnchorPem?: string } = {}) {
@@ -62,11 +42,15 @@ function uploadServer(received: ReceivedUpload[], status = 200, answer = '{}') {
 describe('upload', () => {
   it('posts the archive as one multipart part over HTTPS with the bearer token', async () => {
     const received: ReceivedUpload[] = [];
-    const url = await serve(uploadServer(received), certificates);
+    const url = await serve(uploadServer(received), suite.certificates);
     const content = randomBytes(1_500_000);
-    const source = path.join(dir, 'pack.zip');
+    const source = path.join(suite.dir, 'pack.zip');
     await writeFile(source, content);
-    const { upload: send, progress, logger } = uploader({ trustAnchorPem: certificates.caPem });
+    const {
+      upload: send,
+      progress,
+      logger,
+    } = uploader({ trustAnchorPem: suite.certificates.caPem });
     await send(source, url, 'tok123');
 
     const [upload] = received;
@@ -89,7 +73,7 @@ describe('upload', () => {
 
   it('fails with the composed message carrying the server answer', async () => {
     const url = await serve(uploadServer([], 401, 'Token expired'));
-    const source = path.join(dir, 'small.zip');
+    const source = path.join(suite.dir, 'small.zip');
     await writeFile(source, 'zip');
     const { upload, logger } = uploader();
     await expect(upload(source, url)).rejects.toThrow(
@@ -120,7 +104,7 @@ describe('upload', () => {
     ],
   ])('composes the message for %s', async (_name, handler, message) => {
     const url = await serve(handler);
-    const source = path.join(dir, 'refused.zip');
+    const source = path.join(suite.dir, 'refused.zip');
     const handle = await open(source, 'w');
     await handle.truncate(30_000_000);
     await handle.close();
@@ -137,8 +121,8 @@ describe('upload', () => {
 
   it('refuses a server whose certificate does not chain to the built-in root', async () => {
     const received: ReceivedUpload[] = [];
-    const url = await serve(uploadServer(received), certificates);
-    const source = path.join(dir, 'small.zip');
+    const url = await serve(uploadServer(received), suite.certificates);
+    const source = path.join(suite.dir, 'small.zip');
     await writeFile(source, 'zip');
     await expect(uploader().upload(source, url)).rejects.toThrow(
       /certificate.*\(No additional details available\)$/i,
@@ -157,7 +141,7 @@ describe('upload', () => {
       });
     });
     const sparse = async (name: string, size: number) => {
-      const file = path.join(dir, name);
+      const file = path.join(suite.dir, name);
       const handle = await open(file, 'w');
       await handle.truncate(size);
       await handle.close();
