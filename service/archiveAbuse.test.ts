@@ -192,8 +192,23 @@ describe('archives as authors make them', () => {
     return execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
   };
 
+  /** What the service keeps of a pack `who` uploaded: its file list and its stored archive's entries. */
+  const kept = async (
+    { service, tokens }: Awaited<ReturnType<typeof start>>,
+    id: string,
+    who: string,
+  ) => {
+    const files: unknown = await (
+      await service.call(`/pack?packId=${id}&download=false`, { token: tokens[who] })
+    ).json();
+    const address = await (await service.call(`/pack?packId=${id}`, { token: tokens[who] })).text();
+    const stored = Buffer.from(await (await fetch(address)).arrayBuffer());
+    return { files, entries: entriesOf(stored).sort() };
+  };
+
   it('takes a folder zipped on macOS, and stores and serves it without the clutter', async () => {
-    const { service, tokens, upload } = await start();
+    const started = await start();
+    const { service, upload } = started;
     const source = path.join(folder, 'Mac Pack');
     const write = (relative: string, data: Buffer | string) => {
       fs.mkdirSync(path.dirname(path.join(source, relative)), { recursive: true });
@@ -216,23 +231,18 @@ describe('archives as authors make them', () => {
     const answer = await upload(archive, 'ann');
     expect(answer.status).toBe(200);
     const { id } = (await answer.json()) as { id: string };
-    expect(
-      await (await service.call(`/pack?packId=${id}&download=false`, { token: tokens.ann })).json(),
-    ).toEqual({
-      files: ['perks/iconperks_a.png'],
+    expect(await kept(started, id, 'ann')).toEqual({
+      files: { files: ['perks/iconperks_a.png'] },
+      entries: ['Pack/Perks/iconPerks_a.png', 'meta.json', 'previews/preview_0.png'].sort(),
     });
-    const address = await (await service.call(`/pack?packId=${id}`, { token: tokens.ann })).text();
-    const stored = Buffer.from(await (await fetch(address)).arrayBuffer());
-    expect(entriesOf(stored).sort()).toEqual(
-      ['Pack/Perks/iconPerks_a.png', 'meta.json', 'previews/preview_0.png'].sort(),
-    );
     expect(fs.readdirSync(path.join(service.dataDir, 'content', 'packs', id))).toEqual([
       'preview_0.png',
     ]);
   });
 
   it('reads Windows separators as the installer does, and stores "/"', async () => {
-    const { service, tokens, upload } = await start();
+    const started = await start();
+    const { upload } = started;
     const archive = rawZip([
       { name: 'meta.json', data: Buffer.from(meta('Win Pack', 'Ann')) },
       { name: 'Pack\\Perks\\iconPerks_w.png', data: png('win') },
@@ -241,16 +251,10 @@ describe('archives as authors make them', () => {
     const answer = await upload(archive, 'ann');
     expect(answer.status).toBe(200);
     const { id } = (await answer.json()) as { id: string };
-    expect(
-      await (await service.call(`/pack?packId=${id}&download=false`, { token: tokens.ann })).json(),
-    ).toEqual({
-      files: ['perks/iconperks_w.png'],
+    expect(await kept(started, id, 'ann')).toEqual({
+      files: { files: ['perks/iconperks_w.png'] },
+      entries: ['Pack/Perks/iconPerks_w.png', 'meta.json', 'previews/preview_0.png'].sort(),
     });
-    const address = await (await service.call(`/pack?packId=${id}`, { token: tokens.ann })).text();
-    const stored = Buffer.from(await (await fetch(address)).arrayBuffer());
-    expect(entriesOf(stored).sort()).toEqual(
-      ['Pack/Perks/iconPerks_w.png', 'meta.json', 'previews/preview_0.png'].sort(),
-    );
 
     const escaping = rawZip([
       { name: 'meta.json', data: Buffer.from(meta('Win Pack', 'Ann')) },
