@@ -1,6 +1,7 @@
 import type { PackQuery } from '../../common/catalogueQuery.js';
 import type { ServiceContext } from '../ground/context.js';
-import { catalogueStamp, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { currentStamp } from './currentStamp.js';
 import { eachFollowing } from '../db/followingReads.js';
 import { placeholders, type Dialect, type FollowingRead, type RowsWith } from '../db/store.js';
 import { type IdList, SHORT_LIFETIME_MS, queryCacheOf, sharedRead } from './queryCache.js';
@@ -126,7 +127,7 @@ export async function queryCatalogue(
   const d = ctx.db.dialect;
   const now = ctx.now();
   const where = new Conditions();
-  const stamp = await catalogueStamp(ctx.db);
+  const stamp = await currentStamp(ctx.db);
 
   if (query.unapproved && !actor) {
     throw unauthorized('unapproved: signing in is required for this filter');
