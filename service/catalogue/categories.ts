@@ -20,13 +20,26 @@ export function flagBit(flag: string): number | undefined {
   return BIT_BY_FLAG.get(flag);
 }
 
-/** The flags as record fields, each true or false. */
-export function flagFields(mask: number): Record<ContentFlag, boolean> {
+/** The most masks whose fields are kept (packs share a few hundred at most). */
+const MOST_KEPT_MASKS = 4096;
+const fieldsByMask = new Map<number, Readonly<Record<ContentFlag, boolean>>>();
+
+/**
+ * The flags as record fields, each true or false. Every record of a page
+ * spreads them: made once for each mask, and the same object every time,
+ * they cost that much less (made for each record, they were about 6 % of
+ * the service thread's time under the scale-out bench's load).
+ */
+export function flagFields(mask: number): Readonly<Record<ContentFlag, boolean>> {
+  const kept = fieldsByMask.get(mask);
+  if (kept) return kept;
   const fields = {} as Record<ContentFlag, boolean>;
   CATEGORY_FLAGS.forEach((c, i) => {
     fields[c.flag] = (mask & (1 << i)) !== 0;
   });
-  return fields;
+  const frozen = Object.freeze(fields);
+  if (fieldsByMask.size < MOST_KEPT_MASKS) fieldsByMask.set(mask, frozen);
+  return frozen;
 }
 
 /**
