@@ -31,7 +31,10 @@
 // people's work on a shared machine included). On one machine, N instances
 // share its cores with the database and the load: a ratio below its goal with
 // the machine near 100 % busy says the cores ran out, not that the instances
-// wait on one another. `--profile DIR` writes each instance's CPU profile
+// wait on one another. Last, the share of the window that an instance's own
+// thread (the one that answers its requests) ran, and the share it was ready
+// to run but waited for a core: ran and waited near 100 % together say the
+// instances had work enough and lacked cores, not requests. `--profile DIR` writes each instance's CPU profile
 // (`--cpu-prof`) there, to see where an instance's own time goes; `--only`
 // measures some rows alone (their ratios need their references).
 import { spawn } from 'node:child_process';
@@ -169,6 +172,19 @@ function cpuSeconds(pid) {
     return 0;
   }
 }
+/**
+ * Seconds a process's main thread (the service's own thread) ran on a core and
+ * waited for one while it could have run (/proc/PID/schedstat, the thread
+ * group's leader), 0 once it is gone.
+ */
+function mainThreadSeconds(pid) {
+  try {
+    const [run, wait] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { run: run / 1e9, wait: wait / 1e9 };
+  } catch {
+    return { run: 0, wait: 0 };
+  }
+}
 /** The machine's busy and total ticks, over every core. */
 function machineTicks() {
   const [, ...numbers] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
@@ -242,6 +258,7 @@ async function load(instances, database, paths) {
     ),
     load: process.cpuUsage(),
     machine: machineTicks(),
+    main: pids.instances.map(mainThreadSeconds),
   });
   const before = sample();
   await new Promise((r) => setTimeout(r, measureUntil - Date.now()));
@@ -263,6 +280,16 @@ async function load(instances, database, paths) {
       load: loadMicros / 1e6 / SECONDS,
       busy:
         (after.machine.busy - before.machine.busy) / (after.machine.total - before.machine.total),
+      // Each instance's own thread, on average: the share of the window it ran,
+      // and the share it was ready to run but waited for a core.
+      mainRun:
+        after.main.reduce((sum, m, i) => sum + m.run - before.main[i].run, 0) /
+        instances.length /
+        SECONDS,
+      mainWait:
+        after.main.reduce((sum, m, i) => sum + m.wait - before.main[i].wait, 0) /
+        instances.length /
+        SECONDS,
     },
   };
 }
@@ -362,7 +389,7 @@ try {
     console.log(`\n${title}`);
     console.log(
       'instances                |   req/s  p50 ms  p99 ms  failed | ratio (goal) vs reference                      ' +
-        '| CPU cores: instances  PostgreSQL  Redis  load | machine busy',
+        '| CPU cores: instances  PostgreSQL  Redis  load | machine busy | main thread ran  waited',
     );
     for (const config of chosen) {
       const row = rows[config.key];
@@ -386,7 +413,11 @@ try {
           .toFixed(2)
           .padStart(
             6,
-          )} ${row.cpu.load.toFixed(2).padStart(5)} | ${(row.cpu.busy * 100).toFixed(0).padStart(5)} %`,
+          )} ${row.cpu.load.toFixed(2).padStart(5)} | ${(row.cpu.busy * 100).toFixed(0).padStart(5)} %      | ${(
+          row.cpu.mainRun * 100
+        )
+          .toFixed(0)
+          .padStart(12)} % ${(row.cpu.mainWait * 100).toFixed(0).padStart(5)} %`,
       );
     }
   };
