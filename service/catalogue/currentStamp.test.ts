@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../db/sqliteStore.js';
 import { migrate } from '../db/migrate.js';
 import { touchCatalogue, type Db } from '../db/database.js';
-import { currentStamp } from './currentStamp.js';
+import { MOST_STAMP_WAIT_MS, currentStamp } from './currentStamp.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -74,5 +74,22 @@ describe('currentStamp', () => {
     expect(held).toHaveLength(1);
     held.shift()?.release();
     expect(await third).toBe(stamp);
+  });
+
+  it('holds those who wait up no longer than MOST_STAMP_WAIT_MS behind a read that does not end', async () => {
+    const { store, view, held } = await heldStore();
+    const stamp = await touchCatalogue(store, new Date('2026-01-01T00:00:00.000Z'));
+    const stuck = currentStamp(view);
+    await settle();
+    const asked = Date.now();
+    const waiting = currentStamp(view);
+    await new Promise((resolve) => setTimeout(resolve, MOST_STAMP_WAIT_MS + 100));
+    // The waiting caller's read began on its own, the first still under way.
+    expect(held).toHaveLength(2);
+    held[1]?.release();
+    expect(await waiting).toBe(stamp);
+    expect(Date.now() - asked).toBeLessThan(MOST_STAMP_WAIT_MS + 1_000);
+    held[0]?.release();
+    expect(await stuck).toBe(stamp);
   });
 });
