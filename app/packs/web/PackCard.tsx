@@ -1,7 +1,7 @@
 import { useContext, useState } from 'react';
 import type { PackToInstall } from '../../bridge/contract/install.js';
 import type { UndoOutcome } from '../../bridge/contract/ledger.js';
-import { Button, Card, Collapse } from 'react-bootstrap';
+import { Button, Collapse } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { variantsOf, type PackMeta, type PackType } from '../../../common/packMeta.js';
@@ -91,8 +91,11 @@ export function PackCard(props: PackCardProps) {
   };
 
   return (
-    <Card
-      className={`pack-card${meta.featured === true ? ' pack-card-featured' : ''}`}
+    // Plain elements with Bootstrap's classes for what every card draws (the
+    // card, its body, Details): a page of cards is drawn at start, and each
+    // component of the kit's library is one more to run before the cards show.
+    <div
+      className={`card pack-card${meta.featured === true ? ' pack-card-featured' : ''}`}
       data-pack-id={meta.id}
     >
       <PreviewStrip
@@ -100,7 +103,7 @@ export function PackCard(props: PackCardProps) {
         names={cardPreviewNames(meta)}
         label={meta.name ?? ''}
       />
-      <Card.Body className="d-flex flex-column gap-1">
+      <div className="card-body d-flex flex-column gap-1">
         <PackTitle
           id={meta.id}
           {...(meta.name !== undefined ? { name: meta.name } : {})}
@@ -151,9 +154,13 @@ export function PackCard(props: PackCardProps) {
             onClick={() => openChooser(meta)}
             {...(installedPack ? { label: 'Reinstall' } : {})}
           />
-          <Button variant="outline-secondary" onClick={() => openDetails(meta)}>
+          <button
+            type="button"
+            className="btn btn-outline-secondary"
+            onClick={() => openDetails(meta)}
+          >
             Details
-          </Button>
+          </button>
           {installedPack ? (
             <UninstallButton
               packId={meta.id}
@@ -188,7 +195,7 @@ export function PackCard(props: PackCardProps) {
           </>
         ) : null}
         {Foot ? <Foot meta={meta} onError={onError} onModifyComplete={onModifyComplete} /> : null}
-      </Card.Body>
+      </div>
       {chooserMounted ? (
         <ComponentChooser
           show={chooserShown}
@@ -214,7 +221,7 @@ export function PackCard(props: PackCardProps) {
           onHide={() => setDetailsShown(false)}
         />
       ) : null}
-    </Card>
+    </div>
   );
 }
 
