@@ -1,4 +1,4 @@
-import { useContext, useState } from 'react';
+import { lazy, Suspense, useContext, useState } from 'react';
 import type { PackToInstall } from '../../bridge/contract/install.js';
 import type { UndoOutcome } from '../../bridge/contract/ledger.js';
 import { Button, Collapse } from 'react-bootstrap';
@@ -6,7 +6,6 @@ import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { variantsOf, type PackMeta, type PackType } from '../../../common/packMeta.js';
 import { CardFootContext } from './cardFoot.js';
-import { ComponentChooser } from './ComponentChooser.js';
 import { ChevronIcon } from './icons.js';
 import { InstallButton } from './InstallButton.js';
 import { InstalledLine, UndoResultModal, UninstallButton } from './InstalledRow.js';
@@ -18,6 +17,14 @@ import { PackTitle } from './PackTitle.js';
 import { PreviewStrip } from './PreviewStrip.js';
 import { cardPreviewNames } from './previewNames.js';
 import { VariantList } from './VariantList.js';
+
+/**
+ * The chooser and its tree library are read on the first Install, not with the
+ * first screen (the page's build puts them in the script read later).
+ */
+const ComponentChooser = lazy(() =>
+  import('./ComponentChooser.js').then(({ ComponentChooser }) => ({ default: ComponentChooser })),
+);
 
 /** What a card reports to the screen that shows it. */
 export interface PackCardCallbacks {
@@ -197,15 +204,17 @@ export function PackCard(props: PackCardProps) {
         {Foot ? <Foot meta={meta} onError={onError} onModifyComplete={onModifyComplete} /> : null}
       </div>
       {chooserMounted ? (
-        <ComponentChooser
-          show={chooserShown}
-          meta={installTarget}
-          onHide={() => setChooserShown(false)}
-          onConfirm={(keys) => {
-            setChooserShown(false);
-            void install(installTarget, keys);
-          }}
-        />
+        <Suspense fallback={null}>
+          <ComponentChooser
+            show={chooserShown}
+            meta={installTarget}
+            onHide={() => setChooserShown(false)}
+            onConfirm={(keys) => {
+              setChooserShown(false);
+              void install(installTarget, keys);
+            }}
+          />
+        </Suspense>
       ) : null}
       {undoneMounted ? (
         <UndoResultModal

@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { bridge, core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { InfoModal } from '../../kit/web/InfoModal.js';
 import { useMountedOnceShown } from '../../kit/web/useMountedOnceShown.js';
-import { UpdateOfferModal } from './UpdateOfferModal.js';
 import { UpdateProgressModal } from './UpdateProgressModal.js';
+
+/** The offer, its Markdown and the release notes' sanitiser are read when an update is offered. */
+const UpdateOfferModal = lazy(() =>
+  import('./UpdateOfferModal.js').then(({ UpdateOfferModal }) => ({ default: UpdateOfferModal })),
+);
 
 interface Offer {
   readonly version: string;
@@ -71,12 +75,14 @@ export function useUpdateDialogs() {
   const dialogs = (
     <>
       {offerMounted ? (
-        <UpdateOfferModal
-          show={offer !== null}
-          version={offer?.version ?? ''}
-          releaseNotes={offer?.releaseNotes ?? ''}
-          onAnswer={answer}
-        />
+        <Suspense fallback={null}>
+          <UpdateOfferModal
+            show={offer !== null}
+            version={offer?.version ?? ''}
+            releaseNotes={offer?.releaseNotes ?? ''}
+            onAnswer={answer}
+          />
+        </Suspense>
       ) : null}
       <InfoModal
         show={noUpdateShown}
