@@ -1,6 +1,6 @@
 declare global {
   interface Window {
-    /** The later script's parts by name, once it has run (see vite.config.ts). */
+    /** The later script's parts by name, once it has run (see scripts/pageScripts.ts). */
     __sigilboxLater?: { parts: Record<string, unknown> };
   }
 }

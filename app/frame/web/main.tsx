@@ -27,7 +27,7 @@ declare global {
     readonly SIGILBOX_BUILD?: string;
   }
   interface Window {
-    /** What this script shares with the screens script (see vite.config.ts). */
+    /** What this script shares with the screens script (see scripts/pageScripts.ts). */
     __sigilboxShared?: Record<string, unknown>;
     /** The screens script, once loaded. */
     __sigilboxScreens?: { StartUpGate: typeof StartUpGate };
