@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import { core } from '../../bridge/web/core.js';
@@ -9,12 +9,18 @@ import { AppContext, type AppContextValue } from '../../kit/web/AppContext.js';
 import { afterFirstContent } from '../../kit/web/firstContent.js';
 import { useMountedOnceShown } from '../../kit/web/useMountedOnceShown.js';
 import { AppMenuBar } from './menu/AppMenuBar.js';
-import { NotificationPopup } from './NotificationPopup.js';
 import { OfflineBanner } from './OfflineBanner.js';
 import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
 import { HIDDEN_SCREEN_HEADINGS } from './screenHeadings.js';
 import { useNotificationChain } from './useNotificationChain.js';
+
+/** The popup and its Markdown are read when the first notification comes, not with the first screen. */
+const NotificationPopup = lazy(() =>
+  import('./NotificationPopup.js').then(({ NotificationPopup }) => ({
+    default: NotificationPopup,
+  })),
+);
 
 /** Both polls run at this period. */
 export const POLL_INTERVAL_MS = 30_000;
@@ -147,7 +153,9 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
         </div>
       </div>
       {popupMounted ? (
-        <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
+        <Suspense fallback={null}>
+          <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
+        </Suspense>
       ) : null}
     </AppContext.Provider>
   );

@@ -3,7 +3,7 @@ import 'react-bootstrap-typeahead/css/Typeahead.css';
 import 'react-bootstrap-typeahead/css/Typeahead.bs5.css';
 import './app.css';
 import React from 'react';
-import reactDom from 'react-dom';
+import reactDom, { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import jsxRuntime from 'react/jsx-runtime';
 import * as bridgeClient from '../../bridge/web/client.js';
@@ -27,7 +27,7 @@ declare global {
     readonly SIGILBOX_BUILD?: string;
   }
   interface Window {
-    /** What this script shares with the screens script (see vite.config.ts). */
+    /** What this script shares with the screens script (see scripts/pageScripts.ts). */
     __sigilboxShared?: Record<string, unknown>;
     /** The screens script, once loaded. */
     __sigilboxScreens?: { StartUpGate: typeof StartUpGate };
@@ -146,10 +146,14 @@ if (element) {
       // the same first render took half as long again, the browser laying out
       // and painting the copy between slices, and the live cards came later.
       // A press on the copy meanwhile waits in the browser's queue and is held
-      // as any other.
+      // as any other. Drawn now, in this task, rather than in the task React
+      // would schedule for it: the window has just been shown, and the browser
+      // would lay out and paint the copy first (40 to 50 ms) before that task
+      // ran. In alternated runs this was 0.1 to 0.15 of the bare browser's
+      // time better cold, and the same or a little better warm.
       const draw = () => {
         performance.mark(LIVE_SCREEN_DRAWN_MARK);
-        root.render(<screens.StartUpGate startUp={startUp} answered={answered} />);
+        flushSync(() => root.render(<screens.StartUpGate startUp={startUp} answered={answered} />));
       };
       // The first page is most often a few milliseconds away by now. Drawn
       // before it came, the screen would be drawn twice (without its cards,

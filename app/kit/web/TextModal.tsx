@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { Modal } from 'react-bootstrap';
+import { useMountedOnceShown } from './useMountedOnceShown.js';
 
 export interface TextModalProps {
   readonly show: boolean;
@@ -23,6 +24,11 @@ export function TextModal({
   buttons,
 }: TextModalProps) {
   const titleId = useId();
+  // Nothing until it first opens: several of these wait hidden on the first
+  // screen (the recovery note, the updater's answer), and a closed dialog
+  // still runs its library's code for every render.
+  const mounted = useMountedOnceShown(show);
+  if (!mounted) return null;
   return (
     <Modal show={show} onHide={onClose} size="lg" centered aria-labelledby={titleId}>
       <Modal.Header closeButton>

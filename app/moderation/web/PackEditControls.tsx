@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Button } from 'react-bootstrap';
 import { useNavigate } from 'react-router';
 import { core } from '../../bridge/web/core.js';
@@ -6,10 +6,17 @@ import { routes } from '../../constants/routes.js';
 import type { PackMeta } from '../../../common/packMeta.js';
 import { useAppContext } from '../../kit/web/AppContext.js';
 import { DeletePackModal } from './DeletePackModal.js';
-import { EditPackModal } from './EditPackModal.js';
 import { ModifyError } from './ModifyError.js';
 import { describeError } from '../../../common/describeError.js';
 import { PurchaseFeatureModal } from './PurchaseFeatureModal.js';
+
+/**
+ * The edit form and its libraries (the parent picker's typeahead) are read on
+ * the first Edit, not with the cards of the first screen.
+ */
+const EditPackModal = lazy(() =>
+  import('./EditPackModal.js').then(({ EditPackModal }) => ({ default: EditPackModal })),
+);
 
 export interface PackEditControlsProps {
   readonly meta: PackMeta;
@@ -69,13 +76,15 @@ export function PackEditControls({ meta, isAdmin, onModifyComplete }: PackEditCo
         Feature
       </Button>
       {open === 'edit' ? (
-        <EditPackModal
-          meta={meta}
-          isAdmin={isAdmin}
-          onClose={close}
-          onSaved={onModifyComplete}
-          onError={setError}
-        />
+        <Suspense fallback={null}>
+          <EditPackModal
+            meta={meta}
+            isAdmin={isAdmin}
+            onClose={close}
+            onSaved={onModifyComplete}
+            onError={setError}
+          />
+        </Suspense>
       ) : null}
       {open === 'delete' ? (
         <DeletePackModal

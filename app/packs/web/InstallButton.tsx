@@ -1,4 +1,4 @@
-import { Button, Spinner } from 'react-bootstrap';
+import { Spinner } from 'react-bootstrap';
 
 export interface InstallButtonProps {
   readonly installInProgress: boolean;
@@ -17,7 +17,8 @@ export function InstallButton({
 }: InstallButtonProps) {
   const label = installInProgress && progressText !== '' ? `${name} (${progressText})` : name;
   return (
-    <Button variant="primary" className="install-button" onClick={onClick}>
+    // A plain button with Bootstrap's classes: one on every card at start.
+    <button type="button" className="btn btn-primary install-button" onClick={onClick}>
       {installInProgress ? (
         <Spinner
           as="span"
@@ -29,6 +30,6 @@ export function InstallButton({
         />
       ) : null}
       {label}
-    </Button>
+    </button>
   );
 }

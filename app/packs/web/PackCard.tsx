@@ -1,12 +1,11 @@
-import { useContext, useState } from 'react';
+import { lazy, Suspense, useContext, useState } from 'react';
 import type { PackToInstall } from '../../bridge/contract/install.js';
 import type { UndoOutcome } from '../../bridge/contract/ledger.js';
-import { Button, Card, Collapse } from 'react-bootstrap';
+import { Button, Collapse } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { variantsOf, type PackMeta, type PackType } from '../../../common/packMeta.js';
 import { CardFootContext } from './cardFoot.js';
-import { ComponentChooser } from './ComponentChooser.js';
 import { ChevronIcon } from './icons.js';
 import { InstallButton } from './InstallButton.js';
 import { InstalledLine, UndoResultModal, UninstallButton } from './InstalledRow.js';
@@ -18,6 +17,14 @@ import { PackTitle } from './PackTitle.js';
 import { PreviewStrip } from './PreviewStrip.js';
 import { cardPreviewNames } from './previewNames.js';
 import { VariantList } from './VariantList.js';
+
+/**
+ * The chooser and its tree library are read on the first Install, not with the
+ * first screen (the page's build puts them in the script read later).
+ */
+const ComponentChooser = lazy(() =>
+  import('./ComponentChooser.js').then(({ ComponentChooser }) => ({ default: ComponentChooser })),
+);
 
 /** What a card reports to the screen that shows it. */
 export interface PackCardCallbacks {
@@ -91,8 +98,11 @@ export function PackCard(props: PackCardProps) {
   };
 
   return (
-    <Card
-      className={`pack-card${meta.featured === true ? ' pack-card-featured' : ''}`}
+    // Plain elements with Bootstrap's classes for what every card draws (the
+    // card, its body, Details): a page of cards is drawn at start, and each
+    // component of the kit's library is one more to run before the cards show.
+    <div
+      className={`card pack-card${meta.featured === true ? ' pack-card-featured' : ''}`}
       data-pack-id={meta.id}
     >
       <PreviewStrip
@@ -100,7 +110,7 @@ export function PackCard(props: PackCardProps) {
         names={cardPreviewNames(meta)}
         label={meta.name ?? ''}
       />
-      <Card.Body className="d-flex flex-column gap-1">
+      <div className="card-body d-flex flex-column gap-1">
         <PackTitle
           id={meta.id}
           {...(meta.name !== undefined ? { name: meta.name } : {})}
@@ -151,9 +161,13 @@ export function PackCard(props: PackCardProps) {
             onClick={() => openChooser(meta)}
             {...(installedPack ? { label: 'Reinstall' } : {})}
           />
-          <Button variant="outline-secondary" onClick={() => openDetails(meta)}>
+          <button
+            type="button"
+            className="btn btn-outline-secondary"
+            onClick={() => openDetails(meta)}
+          >
             Details
-          </Button>
+          </button>
           {installedPack ? (
             <UninstallButton
               packId={meta.id}
@@ -188,17 +202,19 @@ export function PackCard(props: PackCardProps) {
           </>
         ) : null}
         {Foot ? <Foot meta={meta} onError={onError} onModifyComplete={onModifyComplete} /> : null}
-      </Card.Body>
+      </div>
       {chooserMounted ? (
-        <ComponentChooser
-          show={chooserShown}
-          meta={installTarget}
-          onHide={() => setChooserShown(false)}
-          onConfirm={(keys) => {
-            setChooserShown(false);
-            void install(installTarget, keys);
-          }}
-        />
+        <Suspense fallback={null}>
+          <ComponentChooser
+            show={chooserShown}
+            meta={installTarget}
+            onHide={() => setChooserShown(false)}
+            onConfirm={(keys) => {
+              setChooserShown(false);
+              void install(installTarget, keys);
+            }}
+          />
+        </Suspense>
       ) : null}
       {undoneMounted ? (
         <UndoResultModal
@@ -214,7 +230,7 @@ export function PackCard(props: PackCardProps) {
           onHide={() => setDetailsShown(false)}
         />
       ) : null}
-    </Card>
+    </div>
   );
 }
 

@@ -85,7 +85,7 @@ export function ContentsSummary({ meta }: { readonly meta: PackMeta }) {
             const has = meta[flag] === true;
             return (
               <span key={flag} className="text-nowrap" data-content={flag} data-has={has}>
-                {label}:{'\u00a0 '}
+                {`${label}:\u00a0 `}
                 <MarkIcon has={has} />
               </span>
             );

@@ -1,4 +1,3 @@
-import { Badge } from 'react-bootstrap';
 import { core } from '../../bridge/web/core.js';
 import { useAppContext } from '../../kit/web/AppContext.js';
 import { CopyLinkIcon } from './CopyLinkIcon.js';
@@ -46,13 +45,9 @@ export function PackTitle({ id, name, isApproved, isFeatured, preview = false }:
       ) : null}
       {!preview && (isFeatured === true || !approved) ? (
         approved ? (
-          <Badge bg="warning" text="dark" className="ribbon">
-            Featured
-          </Badge>
+          <span className="ribbon badge bg-warning text-dark">Featured</span>
         ) : (
-          <Badge bg="danger" className="ribbon ribbon-unapproved">
-            UNAPPROVED
-          </Badge>
+          <span className="ribbon ribbon-unapproved badge bg-danger">UNAPPROVED</span>
         )
       ) : null}
       <span className="pack-name-group">

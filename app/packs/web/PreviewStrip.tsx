@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import type { SyntheticEvent } from 'react';
 import { UploadIcon } from './icons.js';
 
 export interface PreviewStripProps {
@@ -58,12 +58,21 @@ export function PickingPreviewStrip({ images, onPick, label = '' }: PickingPrevi
   );
 }
 
+/**
+ * An image that fails is hidden where it stands. It is never drawn again with
+ * the same address (its key is the address), so the page keeps no state for
+ * it: a page of cards holds dozens of previews, each one component less to
+ * render at start.
+ */
+const hideFailed = (event: SyntheticEvent<HTMLImageElement>) => {
+  event.currentTarget.hidden = true;
+};
+
 function PreviewImage({ src, alt }: { src: string; alt: string }) {
-  const [failed, setFailed] = useState(false);
   return (
     <div className="preview-slot">
-      {src && !failed ? (
-        <img src={src} alt={alt} loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      {src ? (
+        <img src={src} alt={alt} loading="lazy" decoding="async" onError={hideFailed} />
       ) : null}
     </div>
   );

@@ -86,7 +86,8 @@ describe('pack card previews', () => {
       first.dispatchEvent(new Event('error'));
     });
     expect(card.querySelectorAll('.preview-slot')).toHaveLength(4);
-    expect(card.querySelectorAll('.preview-slot img')).toHaveLength(3);
+    expect(first.hidden).toBe(true);
+    expect(card.querySelectorAll('.preview-slot img:not([hidden])')).toHaveLength(3);
   });
 });
 

@@ -1,9 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { bridge, core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { InfoModal } from '../../kit/web/InfoModal.js';
-import { UpdateOfferModal } from './UpdateOfferModal.js';
+import { useMountedOnceShown } from '../../kit/web/useMountedOnceShown.js';
 import { UpdateProgressModal } from './UpdateProgressModal.js';
+
+/** The offer, its Markdown and the release notes' sanitiser are read when an update is offered. */
+const UpdateOfferModal = lazy(() =>
+  import('./UpdateOfferModal.js').then(({ UpdateOfferModal }) => ({ default: UpdateOfferModal })),
+);
 
 interface Offer {
   readonly version: string;
@@ -63,21 +68,29 @@ export function useUpdateDialogs() {
       .catch((error: unknown) => pageLog.error('Update answer failed: ', error));
   }, []);
 
+  // Put in place when they first open: they wait above every screen from the
+  // first one on, which is then drawn that much sooner.
+  const offerMounted = useMountedOnceShown(offer !== null);
+  const progressMounted = useMountedOnceShown(progressShown);
   const dialogs = (
     <>
-      <UpdateOfferModal
-        show={offer !== null}
-        version={offer?.version ?? ''}
-        releaseNotes={offer?.releaseNotes ?? ''}
-        onAnswer={answer}
-      />
+      {offerMounted ? (
+        <Suspense fallback={null}>
+          <UpdateOfferModal
+            show={offer !== null}
+            version={offer?.version ?? ''}
+            releaseNotes={offer?.releaseNotes ?? ''}
+            onAnswer={answer}
+          />
+        </Suspense>
+      ) : null}
       <InfoModal
         show={noUpdateShown}
         title="Updater"
         text="No update available"
         onClose={() => setNoUpdateShown(false)}
       />
-      <UpdateProgressModal show={progressShown} percent={percent} />
+      {progressMounted ? <UpdateProgressModal show={progressShown} percent={percent} /> : null}
     </>
   );
 
