@@ -1,8 +1,10 @@
 // The few calls of `fetch` the program makes to the pack service (JSON in,
 // JSON or text out), sent with Node's own http client. Node's global `fetch`
-// loads undici and its WebAssembly HTTP parser on first use: measured here, it
-// keeps about 17 MB more of the back-end's memory (PSS) than the same requests
-// through node:http (about 1 MB), for as long as the program runs.
+// loads undici and its WebAssembly HTTP parser on first use, and the process
+// holds them for as long as it runs: measured in a bare Node process making the
+// same five requests, about 17 MB more memory (PSS) than node:http's 1 MB; in
+// the program at idle, the back-end's median went from 40 to 34 MB with this
+// and the installer and updater read on first use.
 import http from 'node:http';
 import type https from 'node:https';
 
