@@ -210,6 +210,12 @@ try {
     `  sigilbox, whole process tree: ${mb(measured)} MB PSS (median; all: ${ours.map((t) => mb(total(t))).join(', ')})`,
   );
   console.log(`    by process (MB): ${split(middle(ours))}; ${pageText(middle(ours))}`);
+  // The back-end is the one process the bare browser has no counterpart of.
+  const backEnd = ours.map((rows) => rows.filter((row) => row.kind === 'node'));
+  console.log(
+    `    of which the back-end (Node): ${mb(median(backEnd.map(total)))} MB PSS, ` +
+      `${mb(median(backEnd.map(privateTotal)))} MB USS (medians; PSS of all: ${backEnd.map((rows) => mb(total(rows))).join(', ')})`,
+  );
   console.log(
     `  over the bare browser: ${mb(measured - reference)} MB (goal: at most 50 MB), ${(measured / reference).toFixed(2)} times`,
   );
