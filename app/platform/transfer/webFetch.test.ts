@@ -126,6 +126,16 @@ describe('webFetch', () => {
     );
     expect(silent).toMatchObject({ name: 'TimeoutError' });
     expect(isUnreachable(silent)).toBe(true);
+
+    // Headers, then a body that stops half way: the time-out still ends the wait
+    // (the body is read whole before the answer is given).
+    const stalled = await recording((_seen, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('half');
+    });
+    await expect(
+      webFetch(stalled.server.url, { signal: AbortSignal.timeout(150) }),
+    ).rejects.toMatchObject({ name: 'TimeoutError' });
     await expect(webFetch('file:///etc/passwd')).rejects.toThrow(/only http and https/);
   });
 });
