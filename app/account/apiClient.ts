@@ -3,6 +3,7 @@ import { createCredentialStore, type CredentialStore } from './credentialStore.j
 import { JwtToken, isRawTokenRecord } from './jwtToken.js';
 import { isRecord } from './answers.js';
 import { operationAddress, type OperationTable, type ServiceOperation } from './operationTable.js';
+import { webFetch } from '../platform/transfer/webFetch.js';
 import type { Fetch } from './plainHttp.js';
 import { SERVICE_OPERATIONS } from './serviceOperations.js';
 
@@ -93,7 +94,7 @@ export class ApiClient {
     this.operations = options.operations ?? SERVICE_OPERATIONS;
     this.store = options.credentialStore ?? createCredentialStore(options.logger);
     this.logger = options.logger ?? log;
-    this.doFetch = options.fetch ?? fetch;
+    this.doFetch = options.fetch ?? webFetch;
   }
 
   /** Points every call at `address` (the base address and "/v2"). */

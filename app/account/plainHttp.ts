@@ -1,5 +1,6 @@
 // Plain GET requests to the pack service and its content host, outside the
 // operation client.
+import { webFetch, type WebFetch } from '../platform/transfer/webFetch.js';
 
 /** A plain request answered with a status outside 200 to 299. */
 export class HttpStatusError extends Error {
@@ -20,7 +21,7 @@ export class HttpStatusError extends Error {
   }
 }
 
-export type Fetch = typeof fetch;
+export type Fetch = WebFetch;
 
 export interface GetOptions {
   readonly fetch?: Fetch;
@@ -31,7 +32,7 @@ export interface GetOptions {
 
 /** The body of a successful GET as text. */
 export async function getText(url: string, options: GetOptions = {}): Promise<string> {
-  const doFetch = options.fetch ?? fetch;
+  const doFetch = options.fetch ?? webFetch;
   const response = await doFetch(url, {
     signal: options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
     ...(options.token ? { headers: { authorization: `Bearer ${options.token}` } } : {}),

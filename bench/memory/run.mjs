@@ -96,6 +96,10 @@ function treePss(pid) {
         kind: kindOf(id),
         pss: field('Pss'),
         uss: field('Private_Clean') + field('Private_Dirty'),
+        // Anonymous and shared-memory pages: a process shares them only with its own
+        // family (the zygote's forks, the browser's shared buffers), never with
+        // another program's mapping of the same file.
+        anon: field('Pss_Anon') + field('Pss_Shmem'),
       });
     } catch {
       // Ended meanwhile.
@@ -106,8 +110,14 @@ function treePss(pid) {
 
 const mb = (kb) => (kb / 1024).toFixed(1);
 const total = (rows) => rows.reduce((sum, row) => sum + row.pss, 0);
-/** Memory no other process shares (USS): it does not move with what else runs on the machine. */
+/**
+ * Memory no other process shares (USS). It still moves with what else runs:
+ * a page of the browser's own file that another browser on the machine maps
+ * too is no longer private.
+ */
 const privateTotal = (rows) => rows.reduce((sum, row) => sum + row.uss, 0);
+/** The tree's anonymous memory (heaps, buffers), which other programs cannot move. */
+const anonTotal = (rows) => rows.reduce((sum, row) => sum + row.anon, 0);
 
 /** One line per kind of process, summed: "renderer 2 × 41.2 MB". */
 function split(rows) {
@@ -210,6 +220,12 @@ try {
     `  sigilbox, whole process tree: ${mb(measured)} MB PSS (median; all: ${ours.map((t) => mb(total(t))).join(', ')})`,
   );
   console.log(`    by process (MB): ${split(middle(ours))}; ${pageText(middle(ours))}`);
+  // The back-end is the one process the bare browser has no counterpart of.
+  const backEnd = ours.map((rows) => rows.filter((row) => row.kind === 'node'));
+  console.log(
+    `    of which the back-end (Node): ${mb(median(backEnd.map(total)))} MB PSS, ` +
+      `${mb(median(backEnd.map(privateTotal)))} MB USS (medians; PSS of all: ${backEnd.map((rows) => mb(total(rows))).join(', ')})`,
+  );
   console.log(
     `  over the bare browser: ${mb(measured - reference)} MB (goal: at most 50 MB), ${(measured / reference).toFixed(2)} times`,
   );
@@ -218,8 +234,19 @@ try {
   const privateBare = median(bare.map(privateTotal));
   const privateOurs = median(ours.map(privateTotal));
   console.log(
-    `  beside it, private memory only (USS, which other programs on the machine do not move): ` +
+    `  beside it, private memory only (USS; it moves too when other browsers run, less than PSS): ` +
       `bare ${mb(privateBare)} MB, sigilbox ${mb(privateOurs)} MB, ${mb(privateOurs - privateBare)} MB over`,
+  );
+  // Anonymous memory leaves out every file the processes map (the browser's and
+  // Node's code, fonts), so it does not count Node's own binary, but no other
+  // program on the machine moves it: the steadiest figure of the three.
+  const anonBare = median(bare.map(anonTotal));
+  const anonOurs = median(ours.map(anonTotal));
+  const anonBackEnd = median(backEnd.map(anonTotal));
+  console.log(
+    `  and anonymous memory only (heaps and buffers, PSS; no file mapping, so other programs cannot move it): ` +
+      `bare ${mb(anonBare)} MB, sigilbox ${mb(anonOurs)} MB (the back-end ${mb(anonBackEnd)}), ` +
+      `${mb(anonOurs - anonBare)} MB over`,
   );
 } finally {
   await service.close();

@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type * as Crypto from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,8 +34,8 @@ const ANSWER_TIMEOUT_MS = 5000;
  */
 export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform): string {
   const resolved = path.resolve(dir);
-  const hash = createHash('sha256').update(resolved).digest('hex').slice(0, 16);
   if (platform === 'win32') {
+    const hash = folderHash(resolved);
     const user = (() => {
       try {
         return os.userInfo().username;
@@ -48,7 +49,17 @@ export function lockAddress(dir: string, platform: NodeJS.Platform = process.pla
   // sun_path holds 104 bytes on macOS and 108 on Linux, ending NUL included.
   if (Buffer.byteLength(inside) < 100) return inside;
   const uid = process.getuid?.() ?? 0;
-  return path.join(os.tmpdir(), `sigilbox-${uid}-${hash}.sock`);
+  return path.join(os.tmpdir(), `sigilbox-${uid}-${folderHash(resolved)}.sock`);
+}
+
+/**
+ * The folder's short name in a pipe or socket name. node:crypto is read only
+ * here: loading it takes about 4 ms, before the browser can be started, and a
+ * socket inside the folder (the usual case off Windows) needs no hash.
+ */
+function folderHash(resolved: string): string {
+  const { createHash } = createRequire(import.meta.url)('node:crypto') as typeof Crypto;
+  return createHash('sha256').update(resolved).digest('hex').slice(0, 16);
 }
 
 /** The lock this instance holds, and the notices of later launches. */

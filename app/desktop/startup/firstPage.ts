@@ -6,6 +6,7 @@ import type { EarlyReach } from './types.js';
 import { SERVICE_OPERATIONS } from '../../account/serviceOperations.js';
 import { catalogueQueryKey, firstPageQuery } from '../../packs/common/firstPageQuery.js';
 import { settingsFilePath } from '../../settings/paths.js';
+import { webFetch, type WebFetch } from '../../platform/transfer/webFetch.js';
 
 /** An answer asked for early is handed out only this soon after it was asked for. */
 export const FIRST_PAGE_FRESH_MS = 15_000;
@@ -19,7 +20,7 @@ export const FIRST_PAGE_FRESH_MS = 15_000;
 export type FirstPage = EarlyAnswers & EarlyReach;
 
 export interface FirstPageOptions {
-  readonly fetch?: typeof fetch;
+  readonly fetch?: WebFetch;
   readonly now?: () => number;
 }
 
@@ -52,7 +53,7 @@ function lastServer(dataDir: string): string | undefined {
 export function prefetchFirstPage(dataDir: string, options: FirstPageOptions = {}): FirstPage {
   const server = lastServer(dataDir);
   if (!server) return NOTHING;
-  const doFetch = options.fetch ?? fetch;
+  const doFetch = options.fetch ?? webFetch;
   const now = options.now ?? Date.now;
   const askedAt = now();
   const json = (url: string) => {
