@@ -333,7 +333,7 @@ async function measureWindow(size: Size, serviceUrl: string, work: string): Prom
     `    a second one (another pack of ${size.icons} icons, other names)   ${ms(second)}   (${all(figures.second)}), ${ratio(second)}`,
   );
   console.log(
-    `    of the first, until Confirm could be pressed (the chooser downloads the archive)   ${ms(chooser)}   (${all(figures.chooser)})`,
+    `    of the first, until Confirm could be pressed (the chooser asks the core for the pack's file list and draws its tree)   ${ms(chooser)}   (${all(figures.chooser)})`,
   );
   console.log(
     `    curl && unzip && cp -r, alternated with the starts   ${ms(reference)}   (${all(figures.reference)})`,
