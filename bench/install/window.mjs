@@ -106,11 +106,15 @@ const PAGE_INSTALL = `async (id) => {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, id);
   input.dispatchEvent(new Event('input', { bubbles: true }));
   const selector = '.pack-card[data-pack-id="' + id + '"] .install-button';
-  const install = await until(() => document.querySelector(selector), 'card of ' + id);
-  // The page settles after the search before the press is timed.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The cards of the last search (which may show this one too) give way to
+  // this search's: pressed once the same button has stayed for 300 ms.
+  let button;
+  do {
+    button = await until(() => document.querySelector(selector), 'card of ' + id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } while (document.querySelector(selector) !== button);
   const pressed = performance.now();
-  document.querySelector(selector).click();
+  button.click();
   const confirm = await until(() => {
     const failed = shownDialog('Error');
     if (failed) return failed;
@@ -126,7 +130,6 @@ const PAGE_INSTALL = `async (id) => {
   if (!text.includes('Install Complete')) throw new Error(text);
   buttonIn(done.querySelector('.modal-footer'), 'Close')?.click();
   await until(() => !shownDialog('Install Complete'), 'the dialog closed');
-  void install;
   return { chooser, total };
 }`;
 
