@@ -13,13 +13,17 @@
 //      that already holds its own icons in the pack's folders (`--originals` of
 //      them, by default half the pack, each replaced and so kept by ours for
 //      undo, which the reference does not do: no goal);
-//   2. the back-end's peak memory growth while it downloads a 200 MB file:
+//   2. beside the command line's figure for 200 and 2,000 icons
+//      (`--window-sizes`), the same install pressed in the program's window,
+//      the program already running (see window.mjs): the first install after
+//      a start and a second one, against the same reference;
+//   3. the back-end's peak memory growth while it downloads a 200 MB file:
 //      goal under 64 MB.
 // The 20,000-icon pack has smaller icons (44 px, not 88), so that its archive
 // stays under the 200 MB that the program downloads at most.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -37,6 +41,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // What a player runs: the command line's start script, which loads its bundle.
 const cli = path.join(here, '../../../bin/sigilbox-cli.js');
 const probe = path.join(here, 'memoryProbe.js');
+// Not compiled: a plain script beside this one's source, as the start-up bench's are.
+const windowBench = path.join(here, '../../../bench/install/window.mjs');
 
 // Started first, while this process is still small: every timed command is
 // spawned from it (see spawnTimer.ts for why).
@@ -74,6 +80,8 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '7' },
     'memory-mb': { type: 'string', default: '200' },
     originals: { type: 'string' },
+    'window-sizes': { type: 'string', default: '200,2000' },
+    'window-runs': { type: 'string', default: '5' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -96,9 +104,18 @@ const sizes: Size[] = values.sizes
   .map((text) => Number(text.trim()))
   .filter((icons) => icons > 0)
   .map((icons) => ({ icons, ...(GOALS[icons] ?? { side: icons > 5000 ? 44 : 88 }) }));
+/** The sizes also installed in the program's window, each with a second pack of its size. */
+const windowSizes = new Set(
+  values['window-sizes']
+    .split(',')
+    .map((text) => Number(text.trim()))
+    .filter((icons) => sizes.some((size) => size.icons === icons)),
+);
 /** The size that is also installed over the game's own icons. */
 const OVER_ORIGINALS = 2000;
 const packId = (icons: number) => `bench-icons-${icons}`;
+/** The window's second install: as many icons, of other names. */
+const secondPackId = (icons: number) => `bench-icons-${icons}-second`;
 const FOLDERS = [
   'Perks',
   'CharPortraits',
@@ -117,8 +134,8 @@ const PLAYER_ENV = { NODE_EXTRA_CA_CERTS: undefined };
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-/** A pack archive of `count` generated icons: noisy pictures, so they barely compress. */
-async function benchArchive(count: number, size: number): Promise<Buffer> {
+/** A pack archive of `count` generated icons (named with `tag`): noisy pictures, so they barely compress. */
+async function benchArchive(count: number, size: number, tag = 'bench'): Promise<Buffer> {
   const random = seededRandom(4117470);
   const zip = new yazl.ZipFile();
   for (let i = 0; i < count; i++) {
@@ -130,7 +147,7 @@ async function benchArchive(count: number, size: number): Promise<Buffer> {
       pixels[p + 3] = 255;
     }
     const folder = FOLDERS[i % FOLDERS.length] as string;
-    zip.addBuffer(encodeRgbaPng(size, size, pixels), `Pack/${folder}/icon${folder}_bench${i}.png`);
+    zip.addBuffer(encodeRgbaPng(size, size, pixels), `Pack/${folder}/icon${folder}_${tag}${i}.png`);
   }
   zip.addBuffer(
     Buffer.from(JSON.stringify({ name: 'Bench Icons', author: 'Bench', description: 'Generated' })),
@@ -262,6 +279,70 @@ function probeMemory(url: string, output: string) {
 
 const load = (averages: number[]) => averages.map((value) => value.toFixed(2)).join(' ');
 
+/** What window.mjs measured. */
+interface WindowFigures {
+  readonly runs: number;
+  readonly first: number[];
+  readonly second: number[];
+  readonly chooser: number[];
+  readonly reference: number[];
+  readonly medians: { first: number; second: number; chooser: number; reference: number };
+  readonly load: { before: number[]; after: number[] };
+}
+
+/** The same install pressed in the program's window (window.mjs, a process of its own), and its lines. */
+async function measureWindow(size: Size, serviceUrl: string, work: string): Promise<void> {
+  const out = path.join(work, `window-${size.icons}.json`);
+  const child = spawn(
+    process.execPath,
+    [
+      windowBench,
+      '--service',
+      serviceUrl,
+      '--icons',
+      String(size.icons),
+      '--packs',
+      `${packId(size.icons)},${secondPackId(size.icons)}`,
+      '--runs',
+      values['window-runs'],
+      '--out',
+      out,
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`the window bench exited with ${code}`);
+  const figures = JSON.parse(await readFile(out, 'utf8')) as WindowFigures;
+  const { first, second, chooser, reference } = figures.medians;
+  const all = (times: number[]) => times.map(ms).join(', ');
+  const ratio = (time: number) => {
+    const value = time / reference;
+    const goal =
+      size.goal === undefined
+        ? ''
+        : ` (the size's goal, at most ${size.goal.toFixed(1)}: ${value <= size.goal ? 'met' : 'NOT met'})`;
+    return `ratio ${value.toFixed(2)}${goal}`;
+  };
+  console.log(
+    `  In the program's window, already running (no process starts), median of ${figures.runs} starts after one to warm up (the browser's profile warm), from the press of Install (and of the chooser's Confirm as soon as it is enabled) until the page shows "Install Complete", the icons then counted in place:`,
+  );
+  console.log(
+    `    the first install after a start   ${ms(first)}   (${all(figures.first)}), ${ratio(first)}`,
+  );
+  console.log(
+    `    a second one (another pack of ${size.icons} icons, other names)   ${ms(second)}   (${all(figures.second)}), ${ratio(second)}`,
+  );
+  console.log(
+    `    of the first, until Confirm could be pressed (the chooser asks the core for the pack's file list and draws its tree)   ${ms(chooser)}   (${all(figures.chooser)})`,
+  );
+  console.log(
+    `    curl && unzip && cp -r, alternated with the starts   ${ms(reference)}   (${all(figures.reference)})`,
+  );
+  console.log(
+    `    load average (1, 5, 15 min) ${load(figures.load.before)} before, ${load(figures.load.after)} after`,
+  );
+}
+
 /** One case, alternated with its reference, and its lines. */
 async function measure(
   size: Size,
@@ -318,11 +399,16 @@ async function measure(
 const work = await mkdtemp(path.join(os.tmpdir(), 'sigilbox-bench-install-'));
 try {
   const archives = new Map<number, Buffer>();
+  /** The window's second packs, by size. */
+  const seconds = new Map<number, Buffer>();
   for (const size of sizes) {
     process.stdout.write(`Generating a pack of ${size.icons} icons of ${size.side} px... `);
     const archive = await benchArchive(size.icons, size.side);
     archives.set(size.icons, archive);
     process.stdout.write(`${mb(archive.length)}\n`);
+    if (windowSizes.has(size.icons)) {
+      seconds.set(size.icons, await benchArchive(size.icons, size.side, 'second'));
+    }
   }
 
   const catalogue = await smallCatalogue();
@@ -335,6 +421,16 @@ try {
     archive: archives.get(icons) as Buffer,
     previews: {},
   }));
+  for (const [icons, archive] of seconds) {
+    packs.push({
+      ...template,
+      id: secondPackId(icons),
+      name: `Bench Icons ${icons}, second`,
+      author: 'Bench',
+      archive,
+      previews: {},
+    });
+  }
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
   const service = await startService({
     host: '127.0.0.1',
@@ -359,6 +455,9 @@ try {
           ours: () => ourInstall(work, service.url, size.icons, originals),
           reference: () => referenceInstall(work, address, size.icons, originals),
         });
+        if (originals === 0 && windowSizes.has(size.icons)) {
+          await measureWindow(size, service.url, work);
+        }
       }
     }
   } finally {

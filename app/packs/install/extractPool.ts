@@ -32,6 +32,13 @@ const BATCH = 48;
 /** Below this many entries the workers' start costs more than they save. */
 export const PARALLEL_MIN_ENTRIES = 200;
 const MAX_WORKERS = 4;
+/**
+ * Batches sent to a worker ahead of its answers: with one, a worker that had
+ * finished waited for this thread (busy with the download's data) to take its
+ * answer before it got the next batch, and at 20,000 icons the workers were
+ * busy only half of the time while the archive arrived.
+ */
+const IN_FLIGHT = 2;
 
 const WORKER_FILE = fileURLToPath(new URL('./extractWorker.js', import.meta.url));
 
@@ -74,10 +81,9 @@ interface QueuedBatch {
  * never waits for one batch before the next can start.
  */
 export class ExtractPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, QueuedBatch>();
+  /** Each live worker's batches sent and not yet answered, oldest first (a worker answers in order). */
+  private readonly sent = new Map<Worker, QueuedBatch[]>();
   private readonly queue: QueuedBatch[] = [];
-  private readonly alive = new Set<Worker>();
   private broken: Error | undefined;
 
   constructor(count = workerCount()) {
@@ -88,8 +94,7 @@ export class ExtractPool {
       worker.on('error', (error) => this.died(worker, error));
       // Waiting workers do not keep the process alive.
       worker.unref();
-      this.idle.push(worker);
-      this.alive.add(worker);
+      this.sent.set(worker, []);
     }
   }
 
@@ -113,7 +118,7 @@ export class ExtractPool {
       };
       // Shared among the workers: entries handed over at once (the last part
       // of an archive that arrived, say) would otherwise wait on one worker.
-      const size = Math.max(1, Math.min(BATCH, Math.ceil(jobs.length / this.alive.size)));
+      const size = Math.max(1, Math.min(BATCH, Math.ceil(jobs.length / this.sent.size)));
       for (let start = 0; start < jobs.length; start += size) {
         const batch: WorkerBatch = { archive, jobs: jobs.slice(start, start + size) };
         open += 1;
@@ -150,44 +155,49 @@ export class ExtractPool {
 
   /** Ends the workers. */
   async close(): Promise<void> {
-    const workers = [...this.idle, ...this.busy.keys()];
-    this.idle.length = 0;
+    const workers = [...this.sent.keys()];
+    this.sent.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
   private pump(): void {
-    if (this.alive.size === 0) {
+    if (this.sent.size === 0) {
       const failure = this.broken ?? new Error('No extraction worker is running');
       for (const queued of this.queue.splice(0)) queued.done(failure);
       return;
     }
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop() as Worker;
+    while (this.queue.length > 0) {
+      // The least loaded worker, while one has room.
+      let chosen: [Worker, QueuedBatch[]] | undefined;
+      for (const entry of this.sent) {
+        if (entry[1].length < IN_FLIGHT && (!chosen || entry[1].length < chosen[1].length)) {
+          chosen = entry;
+        }
+      }
+      if (!chosen) return;
+      const [worker, batches] = chosen;
       const queued = this.queue.shift() as QueuedBatch;
-      this.busy.set(worker, queued);
+      batches.push(queued);
       // A worker at work keeps the process alive until it answers.
-      worker.ref();
+      if (batches.length === 1) worker.ref();
       worker.postMessage(queued.batch);
     }
   }
 
   private answered(worker: Worker, answer: WorkerAnswer): void {
-    const queued = this.busy.get(worker);
-    this.busy.delete(worker);
-    worker.unref();
-    this.idle.push(worker);
+    const batches = this.sent.get(worker);
+    const queued = batches?.shift();
+    if (batches?.length === 0) worker.unref();
     queued?.done(answer);
     this.pump();
   }
 
   private died(worker: Worker, error: Error): void {
-    if (!this.alive.delete(worker)) return;
+    const batches = this.sent.get(worker);
+    if (!batches) return;
+    this.sent.delete(worker);
     this.broken ??= error;
-    const queued = this.busy.get(worker);
-    this.busy.delete(worker);
-    const at = this.idle.indexOf(worker);
-    if (at >= 0) this.idle.splice(at, 1);
-    queued?.done(error);
+    for (const queued of batches) queued.done(error);
     this.pump();
   }
 }

@@ -51,8 +51,11 @@ function threadPool(delayMs = 0) {
   };
 }
 
-/** Writes the archive in pieces, a few milliseconds apart, following it as it grows; then extracts. */
-async function arriveAndExtract(zip: Buffer, delayMs = 0) {
+/**
+ * Writes the archive in pieces (seven, or ending at `cuts`), a few
+ * milliseconds apart, following it as it grows; then extracts.
+ */
+async function arriveAndExtract(zip: Buffer, delayMs = 0, cuts?: readonly number[]) {
   const archive = path.join(dir, 'pack.zip');
   const folder = path.join(dir, 'out');
   const logger = recordingLogger();
@@ -62,8 +65,12 @@ async function arriveAndExtract(zip: Buffer, delayMs = 0) {
   const following = followArchive(archive, folder, { pool, arrived, limits, logger });
   await writeFile(archive, '');
   const piece = Math.ceil(zip.length / 7);
-  for (let at = 0; at < zip.length; at += piece) {
-    await appendFile(archive, zip.subarray(at, at + piece));
+  const ends = cuts ?? Array.from({ length: 7 }, (_, i) => (i + 1) * piece);
+  let at = 0;
+  for (const end of [...ends, zip.length]) {
+    if (end <= at) continue;
+    await appendFile(archive, zip.subarray(at, end));
+    at = end;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   arrive();
@@ -105,6 +112,31 @@ describe('unpacking while the archive arrives', () => {
       expect(files.get(icon.name)).toEqual({ sha256: sha256(data), size: data.length });
     }
     expect(await readdir(path.join(folder, 'Pack/Empty'))).toEqual([]);
+  });
+
+  // Headers are found in reads of a quarter of a megabyte: here headers cut
+  // inside their names by the end of what has arrived, and entries beyond the
+  // first such read.
+  it.each([
+    ['in pieces that end inside headers', 12, true],
+    ['whole, larger than one read', 120, false],
+  ])('finds every header of an archive that arrives %s', async (_case, count, cutHeaders) => {
+    const many: FixtureEntry[] = Array.from({ length: count }, (_, i) => ({
+      name: `Pack/Items/icon${i}.png`,
+      data: randomBytes(3000 + i),
+      ...(i % 3 === 0 ? { store: true } : {}),
+    }));
+    const zip = await makeZip(many);
+    const cuts: number[] = [];
+    for (let at = zip.indexOf('PK\x03\x04'); cutHeaders && at >= 0;) {
+      cuts.push(at + LOCAL_HEADER_SIZE + 5);
+      at = zip.indexOf('PK\x03\x04', at + 4);
+    }
+    const { folder, pool } = await arriveAndExtract(zip, 0, cutHeaders ? cuts : [zip.length]);
+    expect(pool.unpacked).toHaveLength(count);
+    for (const icon of many) {
+      expect((await readFile(path.join(folder, icon.name))).equals(icon.data as Buffer)).toBe(true);
+    }
   });
 
   it('hands over newly arrived entries while earlier ones are still unpacking, and ends once all are', async () => {

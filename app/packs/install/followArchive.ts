@@ -31,6 +31,13 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const UNFOLLOWABLE_FLAGS = 0x1 | 0x8;
 const ZIP64_SIZE = 0xffffffff;
 const HEADER_READ = LOCAL_HEADER_SIZE + 1024;
+/**
+ * How much of the archive one read takes in: the headers of the small entries
+ * that lie in it are found without a read each. At 20,000 icons, one read per
+ * header (a system call and a buffer each) held this thread up enough that the
+ * workers waited on it, and the download with them.
+ */
+const WINDOW = 256 * 1024;
 const POLL_MS = 2;
 
 /** An entry unpacked while the archive arrived; `record` is missing when its unpacking failed. */
@@ -90,11 +97,23 @@ export async function followArchive(
     const bytes = fs.readSync(fd as number, buffer, 0, length, at);
     return buffer.subarray(0, bytes);
   };
+  // The bytes last read, from `windowAt` on: a header that lies whole in them is not read again.
+  let window: Buffer = Buffer.alloc(0);
+  let windowAt = 0;
+  /** At least `length` bytes at `at` (fewer only where the file ends), from the last read where it holds them. */
+  const bytesAt = (length: number, at: number, size: number): Buffer => {
+    if (at < windowAt || at + length > windowAt + window.length) {
+      // A fresh buffer: the entries found in the last one are no longer read from it.
+      window = read(Math.max(length, Math.min(WINDOW, size - at)), at);
+      windowAt = at;
+    }
+    return window.subarray(at - windowAt, at - windowAt + length);
+  };
   /** The entries whose bytes are all there, from the last one found on. */
   const arrivedEntries = (size: number): EntryJob[] => {
     const ready: EntryJob[] = [];
     while (!stopped && position + LOCAL_HEADER_SIZE <= size) {
-      const head = read(Math.min(HEADER_READ, size - position), position);
+      const head = bytesAt(Math.min(HEADER_READ, size - position), position, size);
       if (head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
         // The central directory, most often: every entry has been seen.
         stop('no more local headers');
@@ -120,7 +139,7 @@ export async function followArchive(
       const variable =
         head.length >= headerEnd - position
           ? head.subarray(LOCAL_HEADER_SIZE, headerEnd - position)
-          : read(nameLength + extraLength, position + LOCAL_HEADER_SIZE);
+          : bytesAt(nameLength + extraLength, position + LOCAL_HEADER_SIZE, size);
       const name = decodeName(
         flags,
         variable.subarray(0, nameLength),

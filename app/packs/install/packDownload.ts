@@ -98,10 +98,8 @@ export async function downloadPackArchive(
   await takePartial(folder, packId, zipPath.name);
   const downloading = deps.download(
     { url, outputLocation: zipPath.name, maxBytes: MAX_PACK_ARCHIVE_BYTES, resume: true },
-    (percent) => {
-      logger.info(`Progress: ${percent}%`);
-      options.onProgress?.(percent);
-    },
+    // The downloader logs each percentage with its bytes already.
+    (percent) => options.onProgress?.(percent),
   );
   // Whoever follows the archive takes this up only after its own set-up: a
   // download refused at once must not count as a rejection nobody handles.

@@ -178,9 +178,11 @@ export class LedgerStore {
 export function keptHashes(ledger: Ledger): Set<string> {
   const kept = new Set<string>();
   for (const original of Object.values(ledger.originals)) if (original) kept.add(original.sha256);
-  for (const [file, layers] of Object.entries(ledger.layers)) {
-    for (const packId of layers.slice(0, -1)) {
-      const record = ledger.packs[packId]?.files[file];
+  for (const file in ledger.layers) {
+    const layers = ledger.layers[file] as readonly string[];
+    // Most paths have one layer, and nothing below it: no pair or copy made for them.
+    for (let below = 0; below < layers.length - 1; below++) {
+      const record = ledger.packs[layers[below] as string]?.files[file];
       if (record) kept.add(record.sha256);
     }
   }
