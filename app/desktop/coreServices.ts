@@ -133,9 +133,9 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
   // back-end at idle holds only what the catalogue needs. The installer (its
   // archive reader, extraction workers and ledger writes) is read on the first
   // Install: measured, about 2 MB of the idle back-end's heap and 30 to 60 ms
-  // of loading while the window starts, against a one-time wait of a few tens
-  // of milliseconds on an install that downloads and unpacks an archive.
-  bridge.handleLazily(namesOf(installRequests), async () => {
+  // of loading while the window starts. It is read once the first cards show
+  // (below), so that the first Install does not wait for it either.
+  const readInstaller = bridge.handleLazily(namesOf(installRequests), async () => {
     const { createInstallHandlers } = await import('../packs/install/handlers.js');
     return createInstallHandlers({ ...packDownload, archives, startUp });
   });
@@ -165,9 +165,13 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
       // The first check waits for the cards (or a while, when the page never says so).
       const fallback = setTimeout(contentShown, UPDATE_CHECK_FALLBACK_MS);
       fallback.unref?.();
-      // The updater's modules are read then too, off the start's path.
+      // The installer's and the updater's modules are read then, off the start's path.
       void firstContent.then(async () => {
         clearTimeout(fallback);
+        // A failed read is logged here and tried again on the first Install.
+        await readInstaller().catch((error: unknown) =>
+          logger.error('Could not load the installer: ', error),
+        );
         const { UpdateService } = await import('../update/updateService.js').catch(
           (error: unknown) => {
             logger.error('Could not load the updater: ', error);

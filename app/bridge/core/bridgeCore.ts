@@ -113,9 +113,10 @@ export class BridgeCore {
    * any of them (once; a failed load is tried again at the next request).
    * An area that the first screen does not use is then neither read nor held
    * in memory until it is used. Each request is still checked against the
-   * contract before the load, so a refused one loads nothing.
+   * contract before the load, so a refused one loads nothing. Answers a
+   * function that loads them now, ahead of any request (the same load, once).
    */
-  handleLazily(names: readonly RequestName[], load: () => Promise<Handlers>): void {
+  handleLazily(names: readonly RequestName[], load: () => Promise<Handlers>): () => Promise<void> {
     let loading: Promise<Handlers> | undefined;
     const loaded = () => {
       loading ??= load().catch((error: unknown) => {
@@ -133,6 +134,9 @@ export class BridgeCore {
       };
       this.handle(name, handler as unknown as Handler<typeof name>);
     }
+    return async () => {
+      await loaded();
+    };
   }
 
   emit<K extends EventName>(name: K, payload: PayloadOf<Events[K]>): void {

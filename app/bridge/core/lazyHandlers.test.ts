@@ -11,7 +11,7 @@ function setUp(load: () => Promise<Handlers>) {
   const logger: Logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const pair = createMemoryTransportPair();
   const core = new BridgeCore(pair.core, logger);
-  core.handleLazily(['deletePack', 'editPack'], load);
+  const readAhead = core.handleLazily(['deletePack', 'editPack'], load);
   const answers = new Map<number, (message: CoreToPage) => void>();
   pair.page.onMessage((message) => {
     if (message.kind === 'response') answers.get(message.id)?.(message);
@@ -24,7 +24,7 @@ function setUp(load: () => Promise<Handlers>) {
       pair.page.send({ kind: 'request', id, name, args } as never);
     });
   };
-  return { send };
+  return { send, readAhead };
 }
 
 describe('lazily loaded handlers', () => {
@@ -68,5 +68,16 @@ describe('lazily loaded handlers', () => {
     });
     expect(await send('deletePack', ['p1'])).toMatchObject({ ok: true });
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads ahead of any request when asked, and the requests then use that load', async () => {
+    const deletePack = vi.fn(() => Promise.resolve(undefined));
+    const load = vi.fn(() => Promise.resolve<Handlers>({ deletePack }));
+    const { send, readAhead } = setUp(load);
+    await readAhead();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await send('deletePack', ['p1'])).toMatchObject({ ok: true });
+    await readAhead();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

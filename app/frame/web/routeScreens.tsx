@@ -1,21 +1,31 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
+import { describeError } from '../../../common/describeError.js';
 import type { RouteKey } from '../../constants/routes.js';
 import * as packScreens from '../../packs/web/browserScreens.js';
 import { withCardFoot } from '../../moderation/web/withCardFoot.js';
+import { pageLog } from '../../bridge/web/log.js';
+import { laterModule, useLaterModule } from '../../kit/web/laterModule.js';
 import type { OtherRouteKey } from './otherRoutes.js';
 
-/** A route's screen that is read on its first visit; nothing shows for the moment it takes. */
+const otherRoutes = laterModule(() => import('./otherRoutes.js'));
+
+/**
+ * A route's screen that is read on its first visit; nothing shows for the
+ * moment it takes. A failed read says so in place, and a later visit tries again.
+ */
 function later(key: OtherRouteKey): ComponentType {
-  const Screen = lazy(() =>
-    import('./otherRoutes.js').then(({ otherRouteScreens }) => ({
-      default: otherRouteScreens[key],
-    })),
-  );
   return function LaterScreen() {
-    return (
-      <Suspense fallback={null}>
-        <Screen />
-      </Suspense>
+    const [failure, setFailure] = useState<string | null>(null);
+    const read = useLaterModule(otherRoutes, true, (error) => {
+      pageLog.error('Could not load the screen: ', error);
+      setFailure(describeError(error));
+    });
+    const Screen = read?.otherRouteScreens[key];
+    if (Screen) return <Screen />;
+    return failure === null ? null : (
+      <p role="alert" className="text-danger p-3">
+        This screen could not be loaded: {failure}
+      </p>
     );
   };
 }

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
+import { laterModule, useLaterModule } from '../../kit/web/laterModule.js';
 import { Button } from 'react-bootstrap';
 import { useNavigate } from 'react-router';
 import { core } from '../../bridge/web/core.js';
@@ -14,9 +15,7 @@ import { PurchaseFeatureModal } from './PurchaseFeatureModal.js';
  * The edit form and its libraries (the parent picker's typeahead) are read on
  * the first Edit, not with the cards of the first screen.
  */
-const EditPackModal = lazy(() =>
-  import('./EditPackModal.js').then(({ EditPackModal }) => ({ default: EditPackModal })),
-);
+const editForm = laterModule(() => import('./EditPackModal.js'));
 
 export interface PackEditControlsProps {
   readonly meta: PackMeta;
@@ -35,6 +34,10 @@ export function PackEditControls({ meta, isAdmin, onModifyComplete }: PackEditCo
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const close = () => setOpen('none');
+  const form = useLaterModule(editForm, open === 'edit', (failed) => {
+    setOpen('none');
+    setError(`The edit form could not be loaded: ${describeError(failed)}`);
+  });
 
   const remove = async () => {
     setDeleting(true);
@@ -75,16 +78,14 @@ export function PackEditControls({ meta, isAdmin, onModifyComplete }: PackEditCo
       <Button size="sm" variant="outline-warning" onClick={() => setOpen('feature')}>
         Feature
       </Button>
-      {open === 'edit' ? (
-        <Suspense fallback={null}>
-          <EditPackModal
-            meta={meta}
-            isAdmin={isAdmin}
-            onClose={close}
-            onSaved={onModifyComplete}
-            onError={setError}
-          />
-        </Suspense>
+      {form ? (
+        <form.EditPackModal
+          meta={meta}
+          isAdmin={isAdmin}
+          onClose={close}
+          onSaved={onModifyComplete}
+          onError={setError}
+        />
       ) : null}
       {open === 'delete' ? (
         <DeletePackModal

@@ -19,6 +19,7 @@ import {
   sortDirectionOf,
   type BrowserSettings,
 } from './browserQuery.js';
+import { readChooserWhenIdle } from './chooserLoad.js';
 import { ContentFilterPanel } from './ContentFilterPanel.js';
 import { PackCard } from './PackCard.js';
 import { PackSearchBar } from './PackSearchBar.js';
@@ -88,6 +89,9 @@ export function PackBrowser(props: PackBrowserProps) {
   const { page, answered, failure, rerun } = useCatalogue(query, user?.username ?? null);
   const shownPage = useRef(page);
   shownPage.current = page;
+
+  // Its cards' Install opens the chooser: read ahead, once the page is idle.
+  useEffect(readChooserWhenIdle, []);
 
   // While shown, this screen is the only one that hears pack links.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useContext, useState } from 'react';
+import { useContext, useState } from 'react';
 import type { PackToInstall } from '../../bridge/contract/install.js';
 import type { UndoOutcome } from '../../bridge/contract/ledger.js';
 import { Button, Collapse } from 'react-bootstrap';
@@ -6,6 +6,9 @@ import { core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { variantsOf, type PackMeta, type PackType } from '../../../common/packMeta.js';
 import { CardFootContext } from './cardFoot.js';
+import { chooserModule } from './chooserLoad.js';
+import { useLaterModule } from '../../kit/web/laterModule.js';
+import { describeError } from '../../../common/describeError.js';
 import { ChevronIcon } from './icons.js';
 import { InstallButton } from './InstallButton.js';
 import { InstalledLine, UndoResultModal, UninstallButton } from './InstalledRow.js';
@@ -17,14 +20,6 @@ import { PackTitle } from './PackTitle.js';
 import { PreviewStrip } from './PreviewStrip.js';
 import { cardPreviewNames } from './previewNames.js';
 import { VariantList } from './VariantList.js';
-
-/**
- * The chooser and its tree library are read on the first Install, not with the
- * first screen (the page's build puts them in the script read later).
- */
-const ComponentChooser = lazy(() =>
-  import('./ComponentChooser.js').then(({ ComponentChooser }) => ({ default: ComponentChooser })),
-);
 
 /** What a card reports to the screen that shows it. */
 export interface PackCardCallbacks {
@@ -53,6 +48,12 @@ export function PackCard(props: PackCardProps) {
   // (a page of cards drew twelve of each before it showed), and stay so that
   // they close with their fade and the chooser keeps its tree for the same pack.
   const [chooserMounted, setChooserMounted] = useState(false);
+  const chooser = useLaterModule(chooserModule, chooserMounted, (error) => {
+    // The next press reads it again.
+    setChooserMounted(false);
+    setChooserShown(false);
+    onError(`The pack chooser could not be loaded: ${describeError(error)}`);
+  });
   const [detailsMounted, setDetailsMounted] = useState(false);
   const [detailsTarget, setDetailsTarget] = useState<PackMeta>(meta);
   const [detailsShown, setDetailsShown] = useState(false);
@@ -203,18 +204,16 @@ export function PackCard(props: PackCardProps) {
         ) : null}
         {Foot ? <Foot meta={meta} onError={onError} onModifyComplete={onModifyComplete} /> : null}
       </div>
-      {chooserMounted ? (
-        <Suspense fallback={null}>
-          <ComponentChooser
-            show={chooserShown}
-            meta={installTarget}
-            onHide={() => setChooserShown(false)}
-            onConfirm={(keys) => {
-              setChooserShown(false);
-              void install(installTarget, keys);
-            }}
-          />
-        </Suspense>
+      {chooser ? (
+        <chooser.ComponentChooser
+          show={chooserShown}
+          meta={installTarget}
+          onHide={() => setChooserShown(false)}
+          onConfirm={(keys) => {
+            setChooserShown(false);
+            void install(installTarget, keys);
+          }}
+        />
       ) : null}
       {undoneMounted ? (
         <UndoResultModal
