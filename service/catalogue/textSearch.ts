@@ -240,6 +240,7 @@ export interface Paging {
   offset: number;
 }
 
+const LISTED = LISTED_COLUMNS.join(', ');
 const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
 
 /**
@@ -306,6 +307,26 @@ async function pageOfMatches(
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<RowsWith<ListedRow> & { total: number }> {
+  if (db.readSortedPage) {
+    // The matches are few (LISTED_MATCHES at most hold the rarest run, far
+    // fewer match): the reader sorts their keys itself and reads only the
+    // page's packs, in the same trip.
+    return db.readSortedPage<ListedRow>({
+      matches: {
+        sql: `SELECT r.pack_id, ${sort.column} FROM ${index.matches} WHERE ${where.text}`,
+        params: where.params,
+      },
+      descending: sort.direction === 'DESC',
+      offset: paging.offset,
+      ...(paging.limit === undefined ? {} : { limit: paging.limit }),
+      page: {
+        sql: `SELECT ${LISTED} FROM packs WHERE ${db.dialect.inList('id')}`,
+        params: [],
+        column: 'id',
+      },
+      following,
+    });
+  }
   const found = await db.readAllWith<ListedRow & { matches: number }>(
     `SELECT ${LISTED_OF_PACK}, w.matches FROM (SELECT r.pack_id AS pack_id, ${sort.column} AS k,
        COUNT(*) OVER () AS matches FROM ${index.matches} WHERE ${where.text}

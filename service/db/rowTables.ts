@@ -9,9 +9,15 @@ export interface RowTable {
   readonly values: readonly (readonly unknown[])[];
 }
 
-/** What a reading thread of the embedded database answers: the rows of each read, or why it failed. */
-export type TableAnswer =
-  { id: number; rows: RowTable; following: RowTable[] } | { id: number; error: string };
+/** The rows of a read and of those that follow from it; for a sorted page, its matches' number too. */
+export interface ReadTables {
+  rows: RowTable;
+  following: RowTable[];
+  total?: number;
+}
+
+/** What a reading thread of the embedded database answers: the rows it read, or why it failed. */
+export type TableAnswer = ({ id: number } & ReadTables) | { id: number; error: string };
 
 /**
  * The rows of a table as objects, as the driver makes them: a property per
