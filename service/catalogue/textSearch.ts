@@ -104,14 +104,17 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
     for (const row of rows) counts.set(row.term, row.doc);
     for (const text of unknown) known.set(text, counts.get(text) ?? 0, now);
   }
-  const counted = trigrams.map((t) => ({ ...t, packs: counts.get(t.text) ?? 0 }));
+  // Each object written out whole, not spread into a new one: the spreads
+  // were half of the time this choice takes on every search.
+  const counted = trigrams.map(({ text, at }) => ({ text, at, packs: counts.get(text) ?? 0 }));
   const packs = Math.min(...counted.map((t) => t.packs));
   if ([...needle].length < GRAM_LENGTH) {
     const match = chooseTerms(counted).map(quoted).join(' AND ');
     return { match, packs, lookup: indexes.lookup, matches: indexes.matches };
   }
   const estimated = gramsOf(needle).map((gram) => ({
-    ...gram,
+    text: gram.text,
+    at: gram.at,
     packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
   }));
   const match = chosenGrams(db, estimated, now).map(quoted).join(' AND ');
@@ -159,7 +162,7 @@ function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[]
   const counted = estimated.map((gram) => {
     const count = counts.get(gram.text);
     exact ||= count !== undefined && count <= GRAM_COUNT_CAP;
-    return { ...gram, packs: gramPacks(gram.packs, count) };
+    return { text: gram.text, at: gram.at, packs: gramPacks(gram.packs, count) };
   });
   if (!exact) return chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
   // A second run costs a read of its list of packs, more than the few
