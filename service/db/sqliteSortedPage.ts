@@ -60,6 +60,26 @@ export function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
+/** UTF-16 units at which JavaScript's order of texts and their code points' order may part. */
+const HIGH_UNITS = /[\ud800-\uffff]/;
+
+const byNumber = (a: unknown, b: unknown): number => (a as number) - (b as number);
+const byUnits = (a: unknown, b: unknown): number =>
+  (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+
+/**
+ * The quickest comparison that puts `values` where compareValues puts them:
+ * numbers alone by their difference, texts without high units by the
+ * engine's own comparison, anything else by compareValues.
+ */
+function comparisonOf(values: readonly unknown[]): (a: unknown, b: unknown) => number {
+  if (values.every((value) => typeof value === 'number')) return byNumber;
+  if (values.every((value) => typeof value === 'string' && !HIGH_UNITS.test(value))) {
+    return byUnits;
+  }
+  return compareValues;
+}
+
 /**
  * A page of matches sorted by the reading connection itself (see
  * SortedPageRead): the matches' (id, key) rows are read, each id once, sorted
@@ -77,7 +97,9 @@ export function sortedPage(read: SortedPageRead, table: TableReader): SortedPage
     matches.push(row);
   }
   const way = read.descending ? -1 : 1;
-  matches.sort((a, b) => way * compareValues(a[1], b[1]) || compareValues(a[0], b[0]));
+  const byKey = comparisonOf(matches.map((match) => match[1]));
+  const byId = comparisonOf(matches.map((match) => match[0]));
+  matches.sort((a, b) => way * byKey(a[1], b[1]) || byId(a[0], b[0]));
   // As SQL's LIMIT and OFFSET: a negative limit is none, a negative offset 0.
   const from = Math.max(0, Math.trunc(read.offset));
   const limit = read.limit === undefined || read.limit < 0 ? undefined : Math.trunc(read.limit);

@@ -22,7 +22,10 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Statements that give rows as arrays of values, as the reading threads read them. */
-  private readonly rawStatements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<
+    string,
+    { statement: Database.Statement; columns: string[] }
+  >();
   private readonly inTransaction = new AsyncLocalStorage<Queryable>();
   /** The last transaction begun or waiting; undefined while none is. */
   private tail: Promise<unknown> | undefined;
@@ -215,13 +218,13 @@ export class SqliteStore implements Store {
 
   /** A read's rows as arrays of values, by a statement prepared once per text. */
   private table(sql: string, params: readonly unknown[]): RowTable {
-    let statement = this.rawStatements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql).raw(true);
-      this.rawStatements.set(sql, statement);
+    let prepared = this.rawStatements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql).raw(true);
+      prepared = { statement, columns: statement.columns().map((column) => column.name) };
+      this.rawStatements.set(sql, prepared);
     }
-    const columns = statement.columns().map((column) => column.name);
-    return { columns, values: statement.all(...params) as unknown[][] };
+    return { columns: prepared.columns, values: prepared.statement.all(...params) as unknown[][] };
   }
 
   /** A prepared statement, made once per text (the SQL texts are fixed ones). */
