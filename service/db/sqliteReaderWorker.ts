@@ -7,7 +7,7 @@ import { eachFollowing } from './followingReads.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import type { FollowingRead } from './store.js';
 import type { ReadRequest } from './readerMessages.js';
-import { keyRows, type ReadTables, type RowTable, type TableAnswer } from './rowTables.js';
+import { asJson, keyRows, type ReadTables, type RowTable, type TableAnswer } from './rowTables.js';
 import { sortedPage, type SortedPageRequest } from './sqliteSortedPage.js';
 import { describeError } from '../../common/describeError.js';
 
@@ -80,7 +80,9 @@ function answerTo(request: ReadRequest | SortedPageRequest): ReadTables {
 parentPort?.on('message', (request: ReadRequest | SortedPageRequest) => {
   let answer: TableAnswer;
   try {
-    answer = { id: request.id, ...answerTo(request) };
+    const tables = answerTo(request);
+    const json = asJson(tables);
+    answer = json === undefined ? { id: request.id, ...tables } : { id: request.id, json };
   } catch (error) {
     answer = { id: request.id, error: describeError(error) };
   }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FollowingRead, RowsWith, SortedPageRead } from './store.js';
 import type { ReadRequest } from './readerMessages.js';
-import { rowsOf, type TableAnswer } from './rowTables.js';
+import { rowsOf, type ReadTables, type TableAnswer } from './rowTables.js';
 import type { SortedPageRequest } from './sqliteSortedPage.js';
 
 /** The compiled worker beside this module (absent where the service runs from its sources). */
@@ -104,8 +104,9 @@ export class SqliteReaders {
       if (job?.request.id === answer.id) {
         if ('error' in answer) job.reject(new Error(answer.error));
         else {
-          const rows = { rows: rowsOf(answer.rows), following: answer.following.map(rowsOf) };
-          job.resolve(answer.total === undefined ? rows : { ...rows, total: answer.total });
+          const tables = 'json' in answer ? (JSON.parse(answer.json) as ReadTables) : answer;
+          const rows = { rows: rowsOf(tables.rows), following: tables.following.map(rowsOf) };
+          job.resolve(tables.total === undefined ? rows : { ...rows, total: tables.total });
         }
       }
       this.dispatch();
