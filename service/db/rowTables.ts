@@ -24,23 +24,37 @@ export interface ReadTables {
 export type TableAnswer =
   ({ id: number } & ReadTables) | { id: number; json: string } | { id: number; error: string };
 
-/** Whether a value comes back from JSON text as it went in. */
-const survivesJson = (value: unknown): boolean =>
-  value === null ||
-  typeof value === 'string' ||
-  (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0));
+/**
+ * The most characters of text an answer sent as JSON holds: long texts (the
+ * lists of ids of a common word, each in every order) cross as a structured
+ * clone several times sooner than as JSON, whose quotes are escaped and read
+ * back one by one (80 against 370 µs on the service's thread for 240,000
+ * characters).
+ */
+const JSON_TEXT_CHARACTERS = 16_384;
+
+/** Whether a number comes back from JSON text as it went in. */
+const survivesJson = (value: number): boolean => Number.isFinite(value) && !Object.is(value, -0);
 
 /**
  * The tables as JSON text, where every value survives it (no blob, large
- * integer, infinity or -0): the service's thread reads a page's text in about
- * a third of the time it takes to rebuild the same values from a structured
- * clone (8 against 28 µs for a page of 12 packs), and the reading thread
- * writes it quicker too. Undefined where a value would not survive.
+ * integer, infinity or -0) and their texts are short: the service's thread
+ * reads a page's text in about a third of the time it takes to rebuild the
+ * same values from a structured clone (8 against 28 µs for a page of 12
+ * packs), and the reading thread writes it quicker too. Undefined where the
+ * tables are better sent as they are.
  */
 export function asJson(tables: ReadTables): string | undefined {
+  let characters = 0;
   for (const table of [tables.rows, ...tables.following]) {
     for (const row of table.values) {
-      for (const value of row) if (!survivesJson(value)) return undefined;
+      for (const value of row) {
+        if (typeof value === 'string') characters += value.length;
+        else if (value !== null && !(typeof value === 'number' && survivesJson(value))) {
+          return undefined;
+        }
+      }
+      if (characters > JSON_TEXT_CHARACTERS) return undefined;
     }
   }
   return JSON.stringify(tables);

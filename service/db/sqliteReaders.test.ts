@@ -96,10 +96,11 @@ describe.skipIf(!built)(
     it('hand over numbers and texts exactly, whether or not JSON could carry them', async () => {
       const store = await storeWithReaders();
       // Rows that JSON text carries as they are, and rows with a value it
-      // would change (-0, infinities), which cross as they are too.
+      // would change (-0, infinities) or long texts, which cross as they are.
       const carried = `SELECT 0.1 AS tenth, 5e-324 AS tiny, -7 AS negative, 9223372036854775807 AS big,
         char(128512) || 'é' AS text, '"\\' AS quoted, NULL AS missing`;
-      for (const sql of [carried, `${carried}, -0.0 AS zero`, `${carried}, 9e999 AS inf`]) {
+      const long = `${carried}, replace(printf('%.20000c', 'x'), 'x', '"a",') AS ids`;
+      for (const sql of [carried, `${carried}, -0.0 AS zero`, `${carried}, 9e999 AS inf`, long]) {
         const read = await store.readAll<Record<string, unknown>>(sql);
         const written = await store.all<Record<string, unknown>>(sql);
         expect(read, sql).toStrictEqual(written);
