@@ -244,17 +244,18 @@ export interface Paging {
 }
 
 const LISTED = LISTED_COLUMNS.join(', ');
-const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
 
 /**
  * A public text search answered from the text index and the search rows: a
- * page and the number of matches in one read, sorted among the matches alone.
+ * page and the number of matches in one trip to a reader, sorted among the
+ * matches alone.
  * Where the matches are many, every one of them in each order is kept until
  * the catalogue changes (`stamp`), read in the background; in the order of
  * downloads, which change without moving the stamp, their number alone: a
  * page of a common word is found soon by walking that order (popular packs
  * first). The page comes with the reads that follow from its rows. Undefined
- * where this does not pay (see LISTED_MATCHES) or the engine has no such rows.
+ * where this does not pay (see LISTED_MATCHES), or the engine has no such rows
+ * or readers that sort a page (nor has a transaction's own connection).
  */
 export async function textMatches(
   db: Db,
@@ -264,7 +265,9 @@ export async function textMatches(
   following: readonly FollowingRead[],
 ): Promise<TextMatches | undefined> {
   const column = ROW_SORT_COLUMNS[text.sortKey];
-  if (db.dialect.trigram === undefined || column === undefined) return undefined;
+  if (db.dialect.trigram === undefined || !sortsPages(db) || column === undefined) {
+    return undefined;
+  }
   const byDownloads = text.sortKey === 'downloads';
   const order = orderOf(column, text.direction);
   const key = listKey(stamp, text, byDownloads ? '' : order);
@@ -295,58 +298,41 @@ export async function textMatches(
   return { kind: 'page', page: { rows, following: found.following }, total };
 }
 
+/** A database whose readers sort a page of matches themselves (SQLite's). */
+type SortingDb = Db & Required<Pick<Db, 'readSortedPage'>>;
+
+const sortsPages = (db: Db): db is SortingDb => db.readSortedPage !== undefined;
+
 /**
- * A page of a text search's matches, sorted among the matches alone, and
- * their number, in one read of the text index and the search rows: the
- * number is counted over the matches before the page is cut (a window), and
- * only the page's packs are read. A page past the last one holds no row to
- * tell the number by: then the matches are counted alone.
+ * A page of a text search's matches and their number, in one trip to a
+ * reader: it reads the matches' ids and sort keys from the text index and the
+ * search rows, sorts them itself and reads only the page's packs. That is as
+ * quick as SQLite's window and sorter over thousands of matches (2,500 and
+ * 5,000 measured), and about a quarter quicker over a few hundred.
  */
-async function pageOfMatches(
-  db: Db,
+function pageOfMatches(
+  db: SortingDb,
   index: IndexQuery,
   where: { text: string; params: unknown[] },
   sort: { column: string; direction: 'ASC' | 'DESC' },
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<RowsWith<ListedRow> & { total: number }> {
-  if (db.readSortedPage) {
-    // The matches are few (LISTED_MATCHES at most hold the rarest run, far
-    // fewer match): the reader sorts their keys itself and reads only the
-    // page's packs, in the same trip.
-    return db.readSortedPage<ListedRow>({
-      matches: {
-        sql: `SELECT r.pack_id, ${sort.column} FROM ${index.matches} WHERE ${where.text}`,
-        params: where.params,
-      },
-      descending: sort.direction === 'DESC',
-      offset: paging.offset,
-      ...(paging.limit === undefined ? {} : { limit: paging.limit }),
-      page: {
-        sql: `SELECT ${LISTED} FROM packs WHERE ${db.dialect.inList('id')}`,
-        params: [],
-        column: 'id',
-      },
-      following,
-    });
-  }
-  const found = await db.readAllWith<ListedRow & { matches: number }>(
-    `SELECT ${LISTED_OF_PACK}, w.matches FROM (SELECT r.pack_id AS pack_id, ${sort.column} AS k,
-       COUNT(*) OVER () AS matches FROM ${index.matches} WHERE ${where.text}
-       ORDER BY k ${sort.direction}, r.pack_id ASC LIMIT ? OFFSET ?) w
-     JOIN packs p ON p.id = w.pack_id ORDER BY w.k ${sort.direction}, w.pack_id ASC`,
-    [...where.params, paging.limit ?? -1, paging.offset],
+  return db.readSortedPage<ListedRow>({
+    matches: {
+      sql: `SELECT r.pack_id, ${sort.column} FROM ${index.matches} WHERE ${where.text}`,
+      params: where.params,
+    },
+    descending: sort.direction === 'DESC',
+    offset: paging.offset,
+    ...(paging.limit === undefined ? {} : { limit: paging.limit }),
+    page: {
+      sql: `SELECT ${LISTED} FROM packs WHERE ${db.dialect.inList('id')}`,
+      params: [],
+      column: 'id',
+    },
     following,
-  );
-  const first = found.rows[0];
-  if (first !== undefined || paging.offset === 0) {
-    return { rows: found.rows, following: found.following, total: first?.matches ?? 0 };
-  }
-  const [count] = await db.readAll<{ matches: number }>(
-    `SELECT COUNT(*) AS matches FROM ${index.matches} WHERE ${where.text}`,
-    where.params,
-  );
-  return { rows: [], following: found.following, total: count?.matches ?? 0 };
+  });
 }
 
 const orderOf = (column: string, direction: 'ASC' | 'DESC') =>
