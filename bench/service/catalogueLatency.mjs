@@ -56,9 +56,9 @@
 //                                       trigram index, alike), gives the rows of
 //                                       pack_search_rows (visibility, flags, search
 //                                       text and sort keys beside it, kept by
-//                                       triggers): the matches' ids and sort keys,
-//                                       sorted by the reading thread, which reads
-//                                       only the page's packs in the same trip; then
+//                                       triggers): the page and the count in one
+//                                       read, sorted among the matches alone (by
+//                                       SQL: thousands of matches); then
 //                                       every match in each order but downloads,
 //                                       in one read in the background, kept until
 //                                       the catalogue changes, pages cut from it. In

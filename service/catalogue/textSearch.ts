@@ -73,6 +73,8 @@ export function chooseTerms(
 export interface IndexQuery {
   match: string;
   packs: number;
+  /** Whether every run asked is known to be held by more packs than a reader sorts (SORTED_BY_READER). */
+  many: boolean;
   /** The dialect's reads of the index asked (see Dialect.trigram). */
   lookup: string;
   matches: string;
@@ -109,16 +111,26 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
   const counted = trigrams.map(({ text, at }) => ({ text, at, packs: counts.get(text) ?? 0 }));
   const packs = Math.min(...counted.map((t) => t.packs));
   if ([...needle].length < GRAM_LENGTH) {
-    const match = chooseTerms(counted).map(quoted).join(' AND ');
-    return { match, packs, lookup: indexes.lookup, matches: indexes.matches };
+    const chosen = chooseTerms(counted);
+    // The trigrams' counts are the index's own: each is known.
+    const many = chosen.length > 0 && chosen.every((t) => (counts.get(t) ?? 0) > SORTED_BY_READER);
+    const match = chosen.map(quoted).join(' AND ');
+    return { match, packs, many, lookup: indexes.lookup, matches: indexes.matches };
   }
   const estimated = gramsOf(needle).map((gram) => ({
     text: gram.text,
     at: gram.at,
     packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
   }));
-  const match = chosenGrams(db, estimated, now).map(quoted).join(' AND ');
-  return { match, packs, lookup: indexes.grams.lookup, matches: indexes.grams.matches };
+  const grams = chosenGrams(db, estimated, now);
+  const match = grams.terms.map(quoted).join(' AND ');
+  return {
+    match,
+    packs,
+    many: grams.many,
+    lookup: indexes.grams.lookup,
+    matches: indexes.grams.matches,
+  };
 }
 
 /**
@@ -151,9 +163,13 @@ export const gramPacks = (estimate: number, counted: number | undefined): number
  * in the background, for the searches after this one: a search never waits
  * for them, and asks by what its trigrams tell until they are known.
  */
-function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[] {
+function chosenGrams(
+  db: Db,
+  estimated: CountedTrigram[],
+  now: number,
+): { terms: string[]; many: boolean } {
   if (Math.min(...estimated.map((gram) => gram.packs)) <= RARE_ENOUGH) {
-    return chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS);
+    return { terms: chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS), many: false };
   }
   const counts = knownCounts(queryCacheOf(db).grams, estimated, now);
   const unknown = [...counts].flatMap(([text, count]) => (count === undefined ? [text] : []));
@@ -164,11 +180,20 @@ function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[]
     exact ||= count !== undefined && count <= GRAM_COUNT_CAP;
     return { text: gram.text, at: gram.at, packs: gramPacks(gram.packs, count) };
   });
-  if (!exact) return chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
   // A second run costs a read of its list of packs, more than the few
   // candidates it would leave out of a rare first one.
   const most = Math.min(...counted.map((gram) => gram.packs)) <= RARE_ENOUGH ? 1 : MAX_GRAMS;
-  return chooseTerms(counted, 3, most);
+  const terms = exact
+    ? chooseTerms(counted, 3, most)
+    : chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
+  const packs = new Map(counted.map((gram) => [gram.text, gram.packs]));
+  // Known many only by counts read: an estimate is never fewer than the count.
+  const many =
+    terms.length > 0 &&
+    terms.every(
+      (term) => counts.get(term) !== undefined && (packs.get(term) ?? 0) > SORTED_BY_READER,
+    );
+  return { terms, many };
 }
 
 /** The kept count of each text of `terms` (each once), undefined where none is kept. */
@@ -195,6 +220,15 @@ async function countGrams(db: Db, grams: readonly string[]): Promise<void> {
   const now = Date.now();
   grams.forEach((text, i) => queryCacheOf(db).grams.set(text, row?.[`c${i}`] ?? 0, now));
 }
+
+/**
+ * Up to this many packs holding a search's runs, a reader sorts the matches
+ * itself (see pageOfMatches); the thousands of a common word are sorted by
+ * SQL's window and sorter, which answered them sooner when many searches came
+ * at once, as right after a catalogue change (first asked: 6 to 7 ms, against
+ * 9 to 12 sorted by the reader).
+ */
+const SORTED_BY_READER = 500;
 
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */
 const KEPT_MATCHES = 500;
@@ -244,6 +278,7 @@ export interface Paging {
 }
 
 const LISTED = LISTED_COLUMNS.join(', ');
+const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
 
 /**
  * A public text search answered from the text index and the search rows: a
@@ -254,8 +289,7 @@ const LISTED = LISTED_COLUMNS.join(', ');
  * downloads, which change without moving the stamp, their number alone: a
  * page of a common word is found soon by walking that order (popular packs
  * first). The page comes with the reads that follow from its rows. Undefined
- * where this does not pay (see LISTED_MATCHES), or the engine has no such rows
- * or readers that sort a page (nor has a transaction's own connection).
+ * where this does not pay (see LISTED_MATCHES) or the engine has no such rows.
  */
 export async function textMatches(
   db: Db,
@@ -265,9 +299,7 @@ export async function textMatches(
   following: readonly FollowingRead[],
 ): Promise<TextMatches | undefined> {
   const column = ROW_SORT_COLUMNS[text.sortKey];
-  if (db.dialect.trigram === undefined || !sortsPages(db) || column === undefined) {
-    return undefined;
-  }
+  if (db.dialect.trigram === undefined || column === undefined) return undefined;
   const byDownloads = text.sortKey === 'downloads';
   const order = orderOf(column, text.direction);
   const key = listKey(stamp, text, byDownloads ? '' : order);
@@ -305,34 +337,57 @@ const sortsPages = (db: Db): db is SortingDb => db.readSortedPage !== undefined;
 
 /**
  * A page of a text search's matches and their number, in one trip to a
- * reader: it reads the matches' ids and sort keys from the text index and the
- * search rows, sorts them itself and reads only the page's packs. That is as
- * quick as SQLite's window and sorter over thousands of matches (2,500 and
- * 5,000 measured), and about a quarter quicker over a few hundred.
+ * reader. Up to SORTED_BY_READER of them, it reads the matches' ids and sort
+ * keys from the text index and the search rows, sorts them itself and reads
+ * only the page's packs (about a tenth quicker for a two-word search's 125
+ * matches, a fifth for an author's 40, than the statement below). More are
+ * sorted and counted by SQL: the number is counted over the matches before
+ * the page is cut (a window), and only the page's packs are read; a page past
+ * the last one holds no row to tell the number by, and the matches are then
+ * counted alone.
  */
-function pageOfMatches(
-  db: SortingDb,
+async function pageOfMatches(
+  db: Db,
   index: IndexQuery,
   where: { text: string; params: unknown[] },
   sort: { column: string; direction: 'ASC' | 'DESC' },
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<RowsWith<ListedRow> & { total: number }> {
-  return db.readSortedPage<ListedRow>({
-    matches: {
-      sql: `SELECT r.pack_id, ${sort.column} FROM ${index.matches} WHERE ${where.text}`,
-      params: where.params,
-    },
-    descending: sort.direction === 'DESC',
-    offset: paging.offset,
-    ...(paging.limit === undefined ? {} : { limit: paging.limit }),
-    page: {
-      sql: `SELECT ${LISTED} FROM packs WHERE ${db.dialect.inList('id')}`,
-      params: [],
-      column: 'id',
-    },
+  if (!index.many && sortsPages(db)) {
+    return db.readSortedPage<ListedRow>({
+      matches: {
+        sql: `SELECT r.pack_id, ${sort.column} FROM ${index.matches} WHERE ${where.text}`,
+        params: where.params,
+      },
+      descending: sort.direction === 'DESC',
+      offset: paging.offset,
+      ...(paging.limit === undefined ? {} : { limit: paging.limit }),
+      page: {
+        sql: `SELECT ${LISTED} FROM packs WHERE ${db.dialect.inList('id')}`,
+        params: [],
+        column: 'id',
+      },
+      following,
+    });
+  }
+  const found = await db.readAllWith<ListedRow & { matches: number }>(
+    `SELECT ${LISTED_OF_PACK}, w.matches FROM (SELECT r.pack_id AS pack_id, ${sort.column} AS k,
+       COUNT(*) OVER () AS matches FROM ${index.matches} WHERE ${where.text}
+       ORDER BY k ${sort.direction}, r.pack_id ASC LIMIT ? OFFSET ?) w
+     JOIN packs p ON p.id = w.pack_id ORDER BY w.k ${sort.direction}, w.pack_id ASC`,
+    [...where.params, paging.limit ?? -1, paging.offset],
     following,
-  });
+  );
+  const first = found.rows[0];
+  if (first !== undefined || paging.offset === 0) {
+    return { rows: found.rows, following: found.following, total: first?.matches ?? 0 };
+  }
+  const [count] = await db.readAll<{ matches: number }>(
+    `SELECT COUNT(*) AS matches FROM ${index.matches} WHERE ${where.text}`,
+    where.params,
+  );
+  return { rows: [], following: found.following, total: count?.matches ?? 0 };
 }
 
 const orderOf = (column: string, direction: 'ASC' | 'DESC') =>
