@@ -7,7 +7,8 @@
 // a page: variants and parents) is run for texts drawn as
 // catalogueLatency.mjs draws them, each in a sort order of the menu, twice (the
 // second time with the runs of letters counted, as a running service has
-// them); the sorted pages it asks for are kept and made again on a plain
+// them); the sorted pages it asks for (not those of runs known to be held by
+// many packs, which SQL sorts) are kept and made again on a plain
 // reading connection (rows as arrays of values, as the service's reading
 // threads make them), each once per pass in the order asked, in parts:
 //   index          the text index's rows for the chosen runs of letters alone
