@@ -57,7 +57,8 @@
 //                                       pack_search_rows (visibility, flags, search
 //                                       text and sort keys beside it, kept by
 //                                       triggers): the page and the count in one
-//                                       read, sorted among the matches alone; then
+//                                       read, sorted among the matches alone (by
+//                                       SQL: thousands of matches); then
 //                                       every match in each order but downloads,
 //                                       in one read in the background, kept until
 //                                       the catalogue changes, pages cut from it. In
@@ -67,9 +68,8 @@
 //                                       count in packs_grams once that is read in
 //                                       the background, and a second one three
 //                                       letters apart) and pack_search_rows, as
-//                                       above: the page and the count in one read
-//                                       (a window over the matches), only the
-//                                       page's packs read
+//                                       above: the matches sorted by the reading
+//                                       thread, only the page's packs read
 //   name       one pack's whole name    the same (never asked twice)
 //   author     an author's whole name   the same (~40 matches)
 //   featured   the featured screen      packs_featured (partial: featured = 1)

@@ -7,14 +7,17 @@
 // a page: variants and parents) is run for texts drawn as
 // catalogueLatency.mjs draws them, each in a sort order of the menu, twice (the
 // second time with the runs of letters counted, as a running service has
-// them); the reads it sends are kept and made again on a plain reading
-// connection (rows as arrays of values, as the service's reading threads
-// make them), each once per pass in the order asked, in parts:
+// them); the sorted pages it asks for (not those of runs known to be held by
+// many packs, which SQL sorts) are kept and made again on a plain
+// reading connection (rows as arrays of values, as the service's reading
+// threads make them), each once per pass in the order asked, in parts:
 //   index          the text index's rows for the chosen runs of letters alone
-//   counted        those rows' search rows, tested and counted
-//   sorted page    the page and the count from the search rows (no pack read)
-//   whole read     the read as the service makes it (the page's packs too)
-//   following      the page's variants and parents
+//   matches        the matches' ids and sort keys (the index's rows joined to
+//                  the search rows and tested)
+//   whole read     the sorted page as a reading thread makes it: the matches,
+//                  sorted, and the page's packs with their variants and parents
+//   in SQL         for comparison, the same page sorted and counted by SQL (a
+//                  window over the matches), the page's packs joined to it
 // Beside them the candidates the index gives and the matches. The latency
 // bench's figures add to these the hand-off to the reading thread and the
 // service's own thread. `--data` keeps the seeded catalogue in DIR for the
@@ -53,7 +56,7 @@ const { CATEGORY_FLAGS } = await dist('common/iconCategory.js');
 const { naturalSortKey } = await dist('common/naturalSort.js');
 const { textMatches } = await dist('service/catalogue/textSearch.js');
 const { relativesOf } = await dist('service/catalogue/catalogueQuery.js');
-const { eachFollowing } = await dist('service/db/followingReads.js');
+const { sortedPage } = await dist('service/db/sqliteSortedPage.js');
 
 const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sigilbox-split-'));
 const file = path.join(dataDir, 'sigilbox.db');
@@ -68,10 +71,10 @@ if (
   await insertPacks(store, generatedPacks(PACKS, CATEGORY_FLAGS), new Date());
 }
 const sent = [];
-const readAllWith = store.readAllWith.bind(store);
-store.readAllWith = (sql, params, following) => {
-  sent.push({ sql, params, following });
-  return readAllWith(sql, params, following);
+const readSortedPage = store.readSortedPage.bind(store);
+store.readSortedPage = (read) => {
+  sent.push(read);
+  return readSortedPage(read);
 };
 
 const words = catalogueWords();
@@ -108,24 +111,32 @@ const timed = (work) => {
 };
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-/** The parts of a text search's read: its source of matches, their conditions, the sort. */
-function partsOf({ sql, params }) {
+const table = (sql, params) => {
+  const statement = prepared(sql);
+  return { columns: statement.columns().map((c) => c.name), values: statement.all(...params) };
+};
+
+/** The parts of a sorted page's read: the index alone, the matches, and the same page in SQL. */
+function partsOf(read) {
   const shape =
-    /^SELECT (.*?), w\.matches FROM \(SELECT r\.pack_id AS pack_id, (\S+) AS k,\s+COUNT\(\*\) OVER \(\) AS matches FROM (\(.*?\) c JOIN pack_search_rows r ON r\.row = c\.row) WHERE (.*?)\s+ORDER BY k (ASC|DESC), r\.pack_id ASC LIMIT \? OFFSET \?\) w/s.exec(
-      sql,
+    /^SELECT r\.pack_id, (\S+) FROM (\(.*?\) c JOIN pack_search_rows r ON r\.row = c\.row) WHERE (.*)$/s.exec(
+      read.matches.sql,
     );
-  if (!shape) throw new Error(`The text search's read changed shape:\n${sql}`);
-  const [, , key, source, where, direction] = shape;
+  if (!shape) throw new Error(`The text search's read changed shape:\n${read.matches.sql}`);
+  const [, key, source, where] = shape;
   const index = /FROM (packs_grams|packs_search) WHERE/.exec(source)?.[1];
-  const conditions = params.slice(0, -2);
+  const columns = /^SELECT (.*) FROM packs WHERE/.exec(read.page.sql)?.[1].split(', ');
+  const params = read.matches.params;
   return {
     index: [`SELECT rowid FROM ${index} WHERE ${index} MATCH ?`, [params[0]]],
-    counted: [`SELECT COUNT(*) AS n FROM ${source} WHERE ${where}`, conditions],
-    sortedPage: [
-      `SELECT r.pack_id, ${key} AS k, COUNT(*) OVER () AS matches FROM ${source} WHERE ${where} ORDER BY k ${direction}, r.pack_id ASC LIMIT ? OFFSET ?`,
-      params,
+    matches: [read.matches.sql, params],
+    inSql: [
+      `SELECT ${columns.map((c) => `p.${c}`).join(', ')}, w.matches FROM (SELECT r.pack_id AS pack_id, ${key} AS k,
+       COUNT(*) OVER () AS matches FROM ${source} WHERE ${where}
+       ORDER BY k ${read.descending ? 'DESC' : 'ASC'}, r.pack_id ASC LIMIT ? OFFSET ?) w
+     JOIN packs p ON p.id = w.pack_id ORDER BY w.k ${read.descending ? 'DESC' : 'ASC'}, w.pack_id ASC`,
+      [...params, read.limit ?? -1, read.offset],
     ],
-    whole: [sql, params],
   };
 }
 
@@ -148,37 +159,27 @@ try {
     }
     const reads = sent.map((read) => ({ read, parts: partsOf(read) }));
     const figures = {};
-    for (const part of ['index', 'counted', 'sortedPage', 'whole']) {
+    for (const part of ['index', 'matches', 'inSql']) {
       figures[part] = median(
         reads.map(({ parts }) => timed(() => prepared(parts[part][0]).all(...parts[part][1])).ms),
       );
     }
-    figures.following = median(
-      reads.map(({ read }) => {
-        const rows = reader.prepare(read.sql).all(...read.params);
-        return timed(() =>
-          eachFollowing(store.dialect, rows, read.following, (sql, values) =>
-            prepared(sql).all(...values),
-          ),
-        ).ms;
-      }),
-    );
+    figures.whole = median(reads.map(({ read }) => timed(() => sortedPage(read, table)).ms));
     const candidates = median(
       reads.map(({ parts }) => prepared(parts.index[0]).all(...parts.index[1]).length),
     );
     const matches = median(
-      reads.map(({ parts }) => prepared(parts.counted[0]).get(...parts.counted[1])[0]),
+      reads.map(({ parts }) => prepared(parts.matches[0]).all(...parts.matches[1]).length),
     );
     console.log(
       `${kind} (${reads.length} searches, medians; ${candidates} candidates, ${matches} matches): ` +
-        `index ${figures.index.toFixed(3)} ms, counted ${figures.counted.toFixed(3)} ms, ` +
-        `sorted page ${figures.sortedPage.toFixed(3)} ms, whole read ${figures.whole.toFixed(3)} ms, ` +
-        `following ${figures.following.toFixed(3)} ms`,
+        `index ${figures.index.toFixed(3)} ms, matches ${figures.matches.toFixed(3)} ms, ` +
+        `whole read ${figures.whole.toFixed(3)} ms (in SQL ${figures.inSql.toFixed(3)} ms, without the variants and parents)`,
     );
     console.log(
-      `  plan of the whole read:\n${reader
-        .prepare(`EXPLAIN QUERY PLAN ${reads[0].read.sql}`)
-        .all(...reads[0].read.params)
+      `  plan of the matches:\n${reader
+        .prepare(`EXPLAIN QUERY PLAN ${reads[0].read.matches.sql}`)
+        .all(...reads[0].read.matches.params)
         .map((row) => `    ${row.detail}`)
         .join('\n')}`,
     );

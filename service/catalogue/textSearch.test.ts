@@ -355,6 +355,13 @@ describe('the runs of five letters asked of the text index', () => {
     const after = await textIndexQuery(store, 'fable remix');
     // A rare one alone; a common one with a second one three letters apart.
     expect(decoded(after?.match)).toEqual(['ble r']);
+    // Matches known to be many (every pack is Mira's) are sorted by SQL, the
+    // rest by the reader; a run not counted yet is not known to be many.
+    expect([before?.many, after?.many, (await textIndexQuery(store, 'mira'))?.many]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     await textIndexQuery(store, 'pale remix');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(decoded((await textIndexQuery(store, 'pale remix'))?.match)).toEqual(['pale ', 'e rem']);

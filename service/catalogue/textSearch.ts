@@ -73,6 +73,8 @@ export function chooseTerms(
 export interface IndexQuery {
   match: string;
   packs: number;
+  /** Whether every run asked is known to be held by more packs than a reader sorts (SORTED_BY_READER). */
+  many: boolean;
   /** The dialect's reads of the index asked (see Dialect.trigram). */
   lookup: string;
   matches: string;
@@ -104,18 +106,31 @@ export async function textIndexQuery(db: Db, needle: string): Promise<IndexQuery
     for (const row of rows) counts.set(row.term, row.doc);
     for (const text of unknown) known.set(text, counts.get(text) ?? 0, now);
   }
-  const counted = trigrams.map((t) => ({ ...t, packs: counts.get(t.text) ?? 0 }));
+  // Each object written out whole, not spread into a new one: the spreads
+  // were half of the time this choice takes on every search.
+  const counted = trigrams.map(({ text, at }) => ({ text, at, packs: counts.get(text) ?? 0 }));
   const packs = Math.min(...counted.map((t) => t.packs));
   if ([...needle].length < GRAM_LENGTH) {
-    const match = chooseTerms(counted).map(quoted).join(' AND ');
-    return { match, packs, lookup: indexes.lookup, matches: indexes.matches };
+    const chosen = chooseTerms(counted);
+    // The trigrams' counts are the index's own: each is known.
+    const many = chosen.length > 0 && chosen.every((t) => (counts.get(t) ?? 0) > SORTED_BY_READER);
+    const match = chosen.map(quoted).join(' AND ');
+    return { match, packs, many, lookup: indexes.lookup, matches: indexes.matches };
   }
   const estimated = gramsOf(needle).map((gram) => ({
-    ...gram,
+    text: gram.text,
+    at: gram.at,
     packs: Math.min(...counted.slice(gram.at, gram.at + GRAM_LENGTH - 2).map((t) => t.packs)),
   }));
-  const match = chosenGrams(db, estimated, now).map(quoted).join(' AND ');
-  return { match, packs, lookup: indexes.grams.lookup, matches: indexes.grams.matches };
+  const grams = chosenGrams(db, estimated, now);
+  const match = grams.terms.map(quoted).join(' AND ');
+  return {
+    match,
+    packs,
+    many: grams.many,
+    lookup: indexes.grams.lookup,
+    matches: indexes.grams.matches,
+  };
 }
 
 /**
@@ -148,9 +163,13 @@ export const gramPacks = (estimate: number, counted: number | undefined): number
  * in the background, for the searches after this one: a search never waits
  * for them, and asks by what its trigrams tell until they are known.
  */
-function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[] {
+function chosenGrams(
+  db: Db,
+  estimated: CountedTrigram[],
+  now: number,
+): { terms: string[]; many: boolean } {
   if (Math.min(...estimated.map((gram) => gram.packs)) <= RARE_ENOUGH) {
-    return chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS);
+    return { terms: chooseTerms(estimated, GRAM_LENGTH, MAX_GRAMS), many: false };
   }
   const counts = knownCounts(queryCacheOf(db).grams, estimated, now);
   const unknown = [...counts].flatMap(([text, count]) => (count === undefined ? [text] : []));
@@ -159,13 +178,22 @@ function chosenGrams(db: Db, estimated: CountedTrigram[], now: number): string[]
   const counted = estimated.map((gram) => {
     const count = counts.get(gram.text);
     exact ||= count !== undefined && count <= GRAM_COUNT_CAP;
-    return { ...gram, packs: gramPacks(gram.packs, count) };
+    return { text: gram.text, at: gram.at, packs: gramPacks(gram.packs, count) };
   });
-  if (!exact) return chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
   // A second run costs a read of its list of packs, more than the few
   // candidates it would leave out of a rare first one.
   const most = Math.min(...counted.map((gram) => gram.packs)) <= RARE_ENOUGH ? 1 : MAX_GRAMS;
-  return chooseTerms(counted, 3, most);
+  const terms = exact
+    ? chooseTerms(counted, 3, most)
+    : chooseTerms(counted, GRAM_LENGTH, MAX_GRAMS);
+  const packs = new Map(counted.map((gram) => [gram.text, gram.packs]));
+  // Known many only by counts read: an estimate is never fewer than the count.
+  const many =
+    terms.length > 0 &&
+    terms.every(
+      (term) => counts.get(term) !== undefined && (packs.get(term) ?? 0) > SORTED_BY_READER,
+    );
+  return { terms, many };
 }
 
 /** The kept count of each text of `terms` (each once), undefined where none is kept. */
@@ -192,6 +220,15 @@ async function countGrams(db: Db, grams: readonly string[]): Promise<void> {
   const now = Date.now();
   grams.forEach((text, i) => queryCacheOf(db).grams.set(text, row?.[`c${i}`] ?? 0, now));
 }
+
+/**
+ * Up to this many packs holding a search's runs, a reader sorts the matches
+ * itself (see pageOfMatches); the thousands of a common word are sorted by
+ * SQL's window and sorter, which answered them sooner when many searches came
+ * at once, as right after a catalogue change (first asked: 6 to 7 ms, against
+ * 9 to 12 sorted by the reader).
+ */
+const SORTED_BY_READER = 500;
 
 /** Lists of more matches than this are kept: fewer are found again sooner than kept. */
 const KEPT_MATCHES = 500;
@@ -240,11 +277,13 @@ export interface Paging {
   offset: number;
 }
 
+const LISTED = LISTED_COLUMNS.join(', ');
 const LISTED_OF_PACK = LISTED_COLUMNS.map((c) => `p.${c}`).join(', ');
 
 /**
  * A public text search answered from the text index and the search rows: a
- * page and the number of matches in one read, sorted among the matches alone.
+ * page and the number of matches in one trip to a reader, sorted among the
+ * matches alone.
  * Where the matches are many, every one of them in each order is kept until
  * the catalogue changes (`stamp`), read in the background; in the order of
  * downloads, which change without moving the stamp, their number alone: a
@@ -291,12 +330,21 @@ export async function textMatches(
   return { kind: 'page', page: { rows, following: found.following }, total };
 }
 
+/** A database whose readers sort a page of matches themselves (SQLite's). */
+type SortingDb = Db & Required<Pick<Db, 'readSortedPage'>>;
+
+const sortsPages = (db: Db): db is SortingDb => db.readSortedPage !== undefined;
+
 /**
- * A page of a text search's matches, sorted among the matches alone, and
- * their number, in one read of the text index and the search rows: the
- * number is counted over the matches before the page is cut (a window), and
- * only the page's packs are read. A page past the last one holds no row to
- * tell the number by: then the matches are counted alone.
+ * A page of a text search's matches and their number, in one trip to a
+ * reader. Up to SORTED_BY_READER of them, it reads the matches' ids and sort
+ * keys from the text index and the search rows, sorts them itself and reads
+ * only the page's packs (about a tenth quicker for a two-word search's 125
+ * matches, a fifth for an author's 40, than the statement below). More are
+ * sorted and counted by SQL: the number is counted over the matches before
+ * the page is cut (a window), and only the page's packs are read; a page past
+ * the last one holds no row to tell the number by, and the matches are then
+ * counted alone.
  */
 async function pageOfMatches(
   db: Db,
@@ -306,6 +354,23 @@ async function pageOfMatches(
   paging: Paging,
   following: readonly FollowingRead[],
 ): Promise<RowsWith<ListedRow> & { total: number }> {
+  if (!index.many && sortsPages(db)) {
+    return db.readSortedPage<ListedRow>({
+      matches: {
+        sql: `SELECT r.pack_id, ${sort.column} FROM ${index.matches} WHERE ${where.text}`,
+        params: where.params,
+      },
+      descending: sort.direction === 'DESC',
+      offset: paging.offset,
+      ...(paging.limit === undefined ? {} : { limit: paging.limit }),
+      page: {
+        sql: `SELECT ${LISTED} FROM packs WHERE ${db.dialect.inList('id')}`,
+        params: [],
+        column: 'id',
+      },
+      following,
+    });
+  }
   const found = await db.readAllWith<ListedRow & { matches: number }>(
     `SELECT ${LISTED_OF_PACK}, w.matches FROM (SELECT r.pack_id AS pack_id, ${sort.column} AS k,
        COUNT(*) OVER () AS matches FROM ${index.matches} WHERE ${where.text}

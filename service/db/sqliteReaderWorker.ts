@@ -7,7 +7,8 @@ import { eachFollowing } from './followingReads.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import type { FollowingRead } from './store.js';
 import type { ReadRequest } from './readerMessages.js';
-import { keyRows, type RowTable, type TableAnswer } from './rowTables.js';
+import { asJson, keyRows, type ReadTables, type RowTable, type TableAnswer } from './rowTables.js';
+import { sortedPage, type SortedPageRequest } from './sqliteSortedPage.js';
 import { describeError } from '../../common/describeError.js';
 
 /** How much of the database file a reader maps (all of it, for a catalogue of 100,000 packs). */
@@ -61,17 +62,29 @@ const readWith = db.transaction(
   },
 );
 
-parentPort?.on('message', ({ id, sql, params, following }: ReadRequest) => {
+// The matches and the page's rows in one transaction too: the page is cut
+// from the catalogue that its number was counted in.
+const readSorted = db.transaction((read: SortedPageRequest['sortedPage']) =>
+  sortedPage(read, table),
+);
+
+/** The rows that a request asks for. */
+function answerTo(request: ReadRequest | SortedPageRequest): ReadTables {
+  if ('sortedPage' in request) return readSorted(request.sortedPage);
+  const { sql, params, following } = request;
+  return following.length === 0
+    ? { rows: table(sql, params), following: [] }
+    : readWith(sql, params, following);
+}
+
+parentPort?.on('message', (request: ReadRequest | SortedPageRequest) => {
   let answer: TableAnswer;
   try {
-    answer = {
-      id,
-      ...(following.length === 0
-        ? { rows: table(sql, params), following: [] }
-        : readWith(sql, params, following)),
-    };
+    const tables = answerTo(request);
+    const json = asJson(tables);
+    answer = json === undefined ? { id: request.id, ...tables } : { id: request.id, json };
   } catch (error) {
-    answer = { id, error: describeError(error) };
+    answer = { id: request.id, error: describeError(error) };
   }
   parentPort?.postMessage(answer);
 });

@@ -93,6 +93,23 @@ describe.skipIf(!built)(
       expect(await store.readAll('SELECT 1 AS one WHERE 0')).toEqual([]);
     });
 
+    it('hand over numbers and texts exactly, whether or not JSON could carry them', async () => {
+      const store = await storeWithReaders();
+      // Rows that JSON text carries as they are, and rows with a value it
+      // would change (-0, infinities) or long texts, which cross as they are.
+      const carried = `SELECT 0.1 AS tenth, 5e-324 AS tiny, -7 AS negative, 9223372036854775807 AS big,
+        char(128512) || 'é' AS text, '"\\' AS quoted, NULL AS missing`;
+      const long = `${carried}, replace(printf('%.20000c', 'x'), 'x', '"a",') AS ids`;
+      for (const sql of [carried, `${carried}, -0.0 AS zero`, `${carried}, 9e999 AS inf`, long]) {
+        const read = await store.readAll<Record<string, unknown>>(sql);
+        const written = await store.all<Record<string, unknown>>(sql);
+        expect(read, sql).toStrictEqual(written);
+        for (const [key, value] of Object.entries(written[0] ?? {})) {
+          expect(Object.is(read[0]?.[key], value), `${sql}: ${key}`).toBe(true);
+        }
+      }
+    });
+
     it('pass on a statement refused, and go on answering', async () => {
       const store = await storeWithReaders();
       await expect(store.readAll('SELECT x FROM nowhere')).rejects.toThrow(/no such table/);

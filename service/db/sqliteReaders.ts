@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { FollowingRead, RowsWith } from './store.js';
+import type { FollowingRead, RowsWith, SortedPageRead } from './store.js';
 import type { ReadRequest } from './readerMessages.js';
-import { rowsOf, type TableAnswer } from './rowTables.js';
+import { rowsOf, type ReadTables, type TableAnswer } from './rowTables.js';
+import type { SortedPageRequest } from './sqliteSortedPage.js';
 
 /** The compiled worker beside this module (absent where the service runs from its sources). */
 export const READER_SCRIPT = new URL('./sqliteReaderWorker.js', import.meta.url);
 
+/** What a read answers: its rows, those that follow, and for a sorted page the matches' number. */
+type Answered = RowsWith<unknown> & { total?: number };
+
 interface Job {
-  request: ReadRequest;
-  resolve(answer: RowsWith<unknown>): void;
+  request: ReadRequest | SortedPageRequest;
+  resolve(answer: Answered): void;
   reject(error: Error): void;
 }
 
@@ -56,9 +60,17 @@ export class SqliteReaders {
     params: readonly unknown[],
     following: readonly FollowingRead[],
   ): Promise<RowsWith<T>> {
-    return new Promise<RowsWith<T>>((resolve, reject) => {
-      const request: ReadRequest = { id: this.nextId++, sql, params, following };
-      this.queue.push({ request, resolve: resolve as (answer: RowsWith<unknown>) => void, reject });
+    return this.ask({ id: this.nextId++, sql, params, following });
+  }
+
+  /** A page of matches sorted by a reader, with their number (see SortedPageRead). */
+  sortedPage<T>(read: SortedPageRead): Promise<RowsWith<T> & { total: number }> {
+    return this.ask({ id: this.nextId++, sortedPage: read });
+  }
+
+  private ask<A extends Answered>(request: ReadRequest | SortedPageRequest): Promise<A> {
+    return new Promise<A>((resolve, reject) => {
+      this.queue.push({ request, resolve: resolve as (answer: Answered) => void, reject });
       this.dispatch();
     });
   }
@@ -91,7 +103,11 @@ export class SqliteReaders {
       reader.job = undefined;
       if (job?.request.id === answer.id) {
         if ('error' in answer) job.reject(new Error(answer.error));
-        else job.resolve({ rows: rowsOf(answer.rows), following: answer.following.map(rowsOf) });
+        else {
+          const tables = 'json' in answer ? (JSON.parse(answer.json) as ReadTables) : answer;
+          const rows = { rows: rowsOf(tables.rows), following: tables.following.map(rowsOf) };
+          job.resolve(tables.total === undefined ? rows : { ...rows, total: tables.total });
+        }
       }
       this.dispatch();
     });

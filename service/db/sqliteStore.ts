@@ -2,11 +2,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { naturalSortKey } from '../../common/naturalSort.js';
-import type { FollowingRead, Queryable, RowsWith, Store } from './store.js';
+import type { FollowingRead, Queryable, RowsWith, SortedPageRead, Store } from './store.js';
 import { SQLITE_DIALECT } from './sqliteDialect.js';
 import { searchGrams } from './searchGrams.js';
 import { readInTurn } from './followingReads.js';
 import { SqliteReaders } from './sqliteReaders.js';
+import { rowsOf, type RowTable } from './rowTables.js';
+import { sortedPage } from './sqliteSortedPage.js';
 
 /**
  * The embedded database: one file in the data folder, one connection. Its
@@ -19,6 +21,11 @@ export class SqliteStore implements Store {
   readonly dialect = SQLITE_DIALECT;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Statements that give rows as arrays of values, as the reading threads read them. */
+  private readonly rawStatements = new Map<
+    string,
+    { statement: Database.Statement; columns: string[] }
+  >();
   private readonly inTransaction = new AsyncLocalStorage<Queryable>();
   /** The last transaction begun or waiting; undefined while none is. */
   private tail: Promise<unknown> | undefined;
@@ -88,6 +95,22 @@ export class SqliteStore implements Store {
       return readInTurn<T>(this, sql, params, following);
     }
     return this.afterTransactions(() => readers.allWith<T>(sql, params, following));
+  }
+
+  readSortedPage<T>(read: SortedPageRead): Promise<RowsWith<T> & { total: number }> {
+    const readers = this.readers;
+    if (readers?.available && !this.inTransaction.getStore()) {
+      return this.afterTransactions(() => readers.sortedPage<T>(read));
+    }
+    // On this connection, at once: its statements run one after another.
+    return this.direct(() => {
+      const found = sortedPage(read, (sql, params) => this.table(sql, params));
+      return {
+        rows: rowsOf<T>(found.rows),
+        following: found.following.map((rows) => rowsOf(rows)),
+        total: found.total,
+      };
+    });
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
@@ -191,6 +214,17 @@ export class SqliteStore implements Store {
       transaction: (work) => work(handle),
     };
     return handle;
+  }
+
+  /** A read's rows as arrays of values, by a statement prepared once per text. */
+  private table(sql: string, params: readonly unknown[]): RowTable {
+    let prepared = this.rawStatements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql).raw(true);
+      prepared = { statement, columns: statement.columns().map((column) => column.name) };
+      this.rawStatements.set(sql, prepared);
+    }
+    return { columns: prepared.columns, values: prepared.statement.all(...params) as unknown[][] };
   }
 
   /** A prepared statement, made once per text (the SQL texts are fixed ones). */

@@ -24,6 +24,12 @@ export interface Queryable {
     params: readonly unknown[],
     following: readonly FollowingRead[],
   ): Promise<RowsWith<T>>;
+  /**
+   * A page of matches and their number, sorted by the reading connection
+   * itself rather than by SQL (see SortedPageRead). Only an engine whose
+   * readers sort as its ORDER BY does offers it (SQLite).
+   */
+  readSortedPage?<T>(read: SortedPageRead): Promise<RowsWith<T> & { total: number }>;
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
   /** Statements without bound values, several in one text (schema steps). */
   exec(script: string): Promise<void>;
@@ -47,6 +53,29 @@ export interface FollowingRead {
   readonly sql: string;
   readonly params: readonly unknown[];
   readonly column: string;
+}
+
+/**
+ * A page of a few matches sorted by a reading connection: `matches` gives each
+ * match's id and sort key, in its first two columns (an id met twice counts
+ * once); they are sorted by key (`descending` or not) and then by id, as
+ * ORDER BY would, and the page is cut after `offset`, at most `limit` (all
+ * where undefined). `page` reads the page's rows, its first bound value the
+ * list of the page's ids as `Dialect.inList` reads it, each row holding its
+ * id in `page.column`; they come in the page's order, with the reads that
+ * follow from them.
+ */
+export interface SortedPageRead {
+  readonly matches: { readonly sql: string; readonly params: readonly unknown[] };
+  readonly descending: boolean;
+  readonly offset: number;
+  readonly limit?: number;
+  readonly page: {
+    readonly sql: string;
+    readonly params: readonly unknown[];
+    readonly column: string;
+  };
+  readonly following: readonly FollowingRead[];
 }
 
 /** The rows of a read, and those of each read that follows from them, in their order. */
