@@ -129,12 +129,11 @@ export function createCoreServices(deps: CoreServicesDeps): CoreServices {
     }),
   });
 
-  // The areas no first screen uses are read on their first request: the
-  // back-end at idle holds only what the catalogue needs. The installer (its
-  // archive reader, extraction workers and ledger writes) is read on the first
-  // Install: measured, about 2 MB of the idle back-end's heap and 30 to 60 ms
-  // of loading while the window starts. It is read once the first cards show
-  // (below), so that the first Install does not wait for it either.
+  // The areas no first screen uses are read on their first request, so the
+  // window's start does not wait for them. The installer (its archive reader,
+  // extraction workers and ledger writes: about 2 MB of the back-end's heap
+  // and 30 to 60 ms of loading) is read once the first cards show (below), so
+  // that the first Install does not wait for it either.
   const readInstaller = bridge.handleLazily(namesOf(installRequests), async () => {
     const { createInstallHandlers } = await import('../packs/install/handlers.js');
     return createInstallHandlers({ ...packDownload, archives, startUp });
