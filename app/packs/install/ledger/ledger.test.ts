@@ -25,6 +25,8 @@ const PACKS: Record<string, Record<string, string>> = {
   D: { 'perks/a.png': 'A a', 'perks/b.png': 'D b' },
   // Everything A wrote, and more.
   C: { 'perks/a.png': 'C a', 'perks/b.png': 'C b', 'perks/new.png': 'C new', 'x.png': 'C x' },
+  // A's files again, another b.png (installed as A).
+  A2: { 'perks/a.png': 'A a', 'perks/b.png': 'A b, second', 'perks/new.png': 'A new' },
 };
 
 beforeEach(async () => {
@@ -37,9 +39,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function install(packId: string, only?: string[]): Promise<void> {
-  const source = path.join(dir, `extract-${packId}-${Date.now()}`, 'Pack');
-  await writeTree(source, PACKS[packId] ?? {});
+async function install(files: string, only?: string[], packId = files): Promise<void> {
+  const source = path.join(dir, `extract-${files}-${Date.now()}`, 'Pack');
+  await writeTree(source, PACKS[files] ?? {});
   await installThroughLedger(store, {
     packId,
     source,
@@ -303,5 +305,24 @@ describe('the places file', () => {
     await check();
     await uninstallPack(store, 'A');
     await check();
+  });
+
+  it('follows an install that changes what a path held before it: a pack again with new files, a changed icon', async () => {
+    const { placesOf } = await import('./ledgerPlaces.js');
+    const { readPlaces } = await import('./placesReading.js');
+    const check = async () =>
+      expect(await readPlaces(store.placesFile)).toEqual(placesOf(await store.read()));
+    await install('A');
+    // A again, another b.png: A's first b.png is no content of the path any more.
+    await install('A2', undefined, 'A');
+    await check();
+    // The player changed a.png: D's install forgets its history, A's a.png with it.
+    await writeFile(path.join(icons, 'perks/a.png'), 'by hand');
+    await install('D');
+    await check();
+    expect((await readPlaces(store.placesFile))?.paths['perks/a.png']).toEqual({
+      original: { sha256: expect.any(String), size: 'by hand'.length },
+      written: [{ sha256: expect.any(String), size: 'A a'.length }],
+    });
   });
 });

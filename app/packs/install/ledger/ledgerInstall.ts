@@ -155,12 +155,14 @@ export function installThroughLedger(store: LedgerStore, job: LedgerInstall): Pr
       throw error;
     }
     const gone = new Set((await job.whenPlaced?.()) ?? []);
-    commitInstall(ledger, pending, new Date());
+    const placesChanged = commitInstall(ledger, pending, new Date());
     if (gone.size > 0) ledger.temporary = ledger.temporary.filter((entry) => !gone.has(entry.path));
     // Flushed before its rename like every write of the ledger: a record lost
     // to a power cut would leave the install pending (settled at the next
-    // start), but a ledger cut short by one stops every install and undo.
-    await store.write(ledger);
+    // start), but a ledger cut short by one stops every install and undo. The
+    // journal's write covered this install's files already: where the record
+    // leaves the places as they were, they are not worked out again.
+    await store.write(ledger, { placesAsLastWritten: !placesChanged });
     await store.prune(ledger);
     return planned.length;
   });

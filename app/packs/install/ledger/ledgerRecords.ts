@@ -60,8 +60,15 @@ export function dropLayer(ledger: Ledger, file: string, packId: string): void {
   } else ledger.layers[file] = layers;
 }
 
-/** Records a finished install: each written file becomes the top layer of its path. */
-export function commitInstall(ledger: Ledger, pending: PendingInstall, now: Date): void {
+/**
+ * Records a finished install: each written file becomes the top layer of its
+ * path. Answers whether the places (`placesOf`) of the ledger changed with it:
+ * the pending install is already among them, so they change only where a
+ * path's history is forgotten or the pack wrote the path before with another
+ * content (its old one leaves the path's contents). The answer may say "changed"
+ * where they did not (a content another layer also wrote), never the reverse.
+ */
+export function commitInstall(ledger: Ledger, pending: PendingInstall, now: Date): boolean {
   const existing = packOf(ledger, pending.packId);
   const pack: PackRecord = {
     ...(pending.name !== undefined ? { name: pending.name } : {}),
@@ -71,22 +78,32 @@ export function commitInstall(ledger: Ledger, pending: PendingInstall, now: Date
     files: existing?.files ?? {},
   };
   ledger.packs[pending.packId] = pack;
+  let placesChanged = false;
   for (const written of pending.files) {
     const file = written.path;
     if (layersOf(ledger, file).length > 0) {
+      // A path with layers but no original has no place; the pending file gave it one.
+      if (originalOf(ledger, file) === undefined) placesChanged = true;
       // What was displaced is not what the ledger expected there: the history
       // of this path no longer describes the folder.
       const expected = expectedAt(ledger, file);
-      if (!sameRecord(expected, written.displaced)) forgetPath(ledger, file);
+      if (!sameRecord(expected, written.displaced)) {
+        forgetPath(ledger, file);
+        placesChanged = true;
+      }
     }
     const before = layersOf(ledger, file);
     if (before.length === 0) ledger.originals[file] = written.displaced;
     const layers = before.filter((id) => id !== pending.packId);
+    if (layers.length < before.length && !sameRecord(pack.files[file], written)) {
+      placesChanged = true;
+    }
     layers.push(pending.packId);
     ledger.layers[file] = layers;
     pack.files[file] = { sha256: written.sha256, size: written.size };
   }
   ledger.pending = null;
+  return placesChanged;
 }
 
 /** Removes a pack with no files left. */

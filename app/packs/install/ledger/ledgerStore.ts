@@ -115,17 +115,27 @@ export class LedgerStore {
 
   /**
    * Replaces the file at once (temporary file, flushed, renamed), so a crash
-   * or a power cut leaves the old or the new.
+   * or a power cut leaves the old or the new. `placesKept`: only the temporary
+   * names changed, so the places file there covers this ledger too.
+   * `placesAsLastWritten`: the caller knows the places are those of this
+   * store's last write, so they are written again only when the file there is
+   * no longer the one that write left.
    */
-  async write(ledger: Ledger, options: { readonly placesKept?: boolean } = {}): Promise<void> {
+  async write(
+    ledger: Ledger,
+    options: { readonly placesKept?: boolean; readonly placesAsLastWritten?: boolean } = {},
+  ): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     this.checked = undefined;
     const onDisk = await stat(this.placesFile).then(identityOf, () => undefined);
     // A change of the temporary names only keeps the places file there, which
     // covers the ledger it was written with: for a ledger of thousands of
     // icons, working the places out again costs more than the write.
-    if (!(options.placesKept === true && onDisk !== undefined))
-      await this.writePlaces(ledger, onDisk);
+    const kept =
+      onDisk !== undefined &&
+      (options.placesKept === true ||
+        (options.placesAsLastWritten === true && this.placesWritten?.identity === onDisk));
+    if (!kept) await this.writePlaces(ledger, onDisk);
     await replaceFile(this.file, `${JSON.stringify(ledger, null, 1)}\n`);
     // Typed, and made from a checked ledger: it reads back as it was written.
     this.checked = identityOf(await stat(this.file));
