@@ -88,12 +88,9 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { npx } from '../../scripts/run.mjs';
 import { AUTHORS, authorOf, catalogueWords, packName, seededRandom } from './searchCatalogue.mjs';
+import { argument } from './arguments.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const argument = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
-};
 const PACKS = Number(argument('packs', 100_000));
 const CLIENTS = Number(argument('clients', 50));
 const SECONDS = Number(argument('seconds', 20));

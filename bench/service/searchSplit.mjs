@@ -35,12 +35,9 @@ import {
   generatedPacks,
   seededRandom,
 } from './searchCatalogue.mjs';
+import { argument } from './arguments.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const argument = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
-};
 const PACKS = Number(argument('packs', 100_000));
 const QUERIES = Number(argument('queries', 200));
 const kept = argument('data', undefined);

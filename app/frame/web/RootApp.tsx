@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import type { StartUpResult } from '../../bridge/contract/app.js';
 import { core } from '../../bridge/web/core.js';
@@ -14,13 +14,13 @@ import { SideNav } from './nav/SideNav.js';
 import { routeScreens } from './routeScreens.js';
 import { HIDDEN_SCREEN_HEADINGS } from './screenHeadings.js';
 import { useNotificationChain } from './useNotificationChain.js';
+import { laterModule, useLaterModule } from '../../kit/web/laterModule.js';
 
 /** The popup and its Markdown are read when the first notification comes, not with the first screen. */
-const NotificationPopup = lazy(() =>
-  import('./NotificationPopup.js').then(({ NotificationPopup }) => ({
-    default: NotificationPopup,
-  })),
-);
+const notificationPopup = laterModule(() => import('./NotificationPopup.js'));
+
+const reportFailedPopupRead = (error: unknown) =>
+  pageLog.error('Could not load the notification popup: ', error);
 
 /** Both polls run at this period. */
 export const POLL_INTERVAL_MS = 30_000;
@@ -51,6 +51,7 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
   userRef.current = user;
   const { notification, popNext, dismiss } = useNotificationChain(userRef);
   const popupMounted = useMountedOnceShown(notification !== null);
+  const popup = useLaterModule(notificationPopup, popupMounted, reportFailedPopupRead);
 
   // Follow the address when a screen moves to another route itself.
   const location = useLocation();
@@ -152,10 +153,8 @@ function Frame({ startUp, checkForUpdates }: RootAppProps) {
           </main>
         </div>
       </div>
-      {popupMounted ? (
-        <Suspense fallback={null}>
-          <NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
-        </Suspense>
+      {popup ? (
+        <popup.NotificationPopup notification={notification} onDismiss={(n) => void dismiss(n)} />
       ) : null}
     </AppContext.Provider>
   );

@@ -10,16 +10,12 @@ export const chooserModule = laterModule(() => import('./ComponentChooser.js'));
 /** How long the read waits for the page to be idle after the first cards at most. */
 const MOST_IDLE_WAIT_MS = 2_000;
 
-let asked = false;
-
 /**
  * Reads the chooser once the first cards are shown and the page is idle, so
  * that the first Install opens it as soon as any later one does. A failed
  * read is tried again on the press.
  */
 export function readChooserWhenIdle(): void {
-  if (asked) return;
-  asked = true;
   void afterFirstContent().then(() => {
     const read = () => void chooserModule.load().catch(() => undefined);
     if (typeof window.requestIdleCallback === 'function') {

@@ -1,14 +1,16 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge, core } from '../../bridge/web/core.js';
 import { pageLog } from '../../bridge/web/log.js';
 import { InfoModal } from '../../kit/web/InfoModal.js';
 import { useMountedOnceShown } from '../../kit/web/useMountedOnceShown.js';
+import { laterModule, useLaterModule } from '../../kit/web/laterModule.js';
 import { UpdateProgressModal } from './UpdateProgressModal.js';
 
 /** The offer, its Markdown and the release notes' sanitiser are read when an update is offered. */
-const UpdateOfferModal = lazy(() =>
-  import('./UpdateOfferModal.js').then(({ UpdateOfferModal }) => ({ default: UpdateOfferModal })),
-);
+const updateOffer = laterModule(() => import('./UpdateOfferModal.js'));
+
+const reportFailedOfferRead = (error: unknown) =>
+  pageLog.error('Could not load the update offer: ', error);
 
 interface Offer {
   readonly version: string;
@@ -71,18 +73,17 @@ export function useUpdateDialogs() {
   // Put in place when they first open: they wait above every screen from the
   // first one on, which is then drawn that much sooner.
   const offerMounted = useMountedOnceShown(offer !== null);
+  const offerRead = useLaterModule(updateOffer, offerMounted, reportFailedOfferRead);
   const progressMounted = useMountedOnceShown(progressShown);
   const dialogs = (
     <>
-      {offerMounted ? (
-        <Suspense fallback={null}>
-          <UpdateOfferModal
-            show={offer !== null}
-            version={offer?.version ?? ''}
-            releaseNotes={offer?.releaseNotes ?? ''}
-            onAnswer={answer}
-          />
-        </Suspense>
+      {offerRead ? (
+        <offerRead.UpdateOfferModal
+          show={offer !== null}
+          version={offer?.version ?? ''}
+          releaseNotes={offer?.releaseNotes ?? ''}
+          onAnswer={answer}
+        />
       ) : null}
       <InfoModal
         show={noUpdateShown}
