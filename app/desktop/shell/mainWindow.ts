@@ -91,7 +91,7 @@ export class MainWindow {
 
   /** Loads a page and resolves once its load event has fired. */
   async load(url: string, timeoutMs = 30_000): Promise<void> {
-    const loaded = this.nextLoad(url, timeoutMs);
+    const loaded = this.nextLoad(url, timeoutMs, 'Page.loadEventFired', true);
     try {
       const answer = await this.session.send('Page.navigate', { url });
       if (answer.errorText)
@@ -143,10 +143,17 @@ export class MainWindow {
     await this.load(url, timeoutMs);
   }
 
+  /**
+   * The next `event` of the window's page. With `ofNextDocument`, only once
+   * the top frame has gone to a new document: the document being replaced
+   * may still report its own load (it had just become complete), and that
+   * load is no sign that the new one has run.
+   */
   private nextLoad(
     url: string,
     timeoutMs: number,
     event: 'Page.loadEventFired' | 'Page.domContentEventFired' = 'Page.loadEventFired',
+    ofNextDocument = false,
   ): { done: Promise<void>; cancel(): void } {
     let stop = () => {};
     let timer: NodeJS.Timeout | undefined;
@@ -155,11 +162,24 @@ export class MainWindow {
         stop();
         reject(new Error(`The window did not finish loading ${url}`));
       }, timeoutMs);
-      stop = this.session.on(event, () => {
+      // The session's events come in the order they happened, so the old
+      // document's load, if it is still on its way, comes before this.
+      let navigated = !ofNextDocument;
+      const stopNavigated = ofNextDocument
+        ? this.session.on('Page.frameNavigated', ({ frame }) => {
+            if (frame.parentId === undefined) navigated = true;
+          })
+        : () => undefined;
+      const stopLoad = this.session.on(event, () => {
+        if (!navigated) return;
         clearTimeout(timer);
         stop();
         resolve();
       });
+      stop = () => {
+        stopLoad();
+        stopNavigated();
+      };
     });
     return {
       done,
